@@ -1,0 +1,22 @@
+// Bundles the Node side (command line, local host, workers, benchmarks) into build/.
+// Packages stay external so their WebAssembly and native files resolve from node_modules.
+import { build } from "esbuild";
+import { existsSync } from "node:fs";
+
+const entryPoints = ["host/cli.ts", "host/server.ts", "host/encode-worker.ts", "bench/run.ts"].filter((p) =>
+  existsSync(p),
+);
+
+await build({
+  entryPoints,
+  outdir: "build",
+  outbase: ".",
+  bundle: true,
+  platform: "node",
+  format: "esm",
+  target: "node20",
+  packages: "external",
+  sourcemap: true,
+  logLevel: "warning",
+  banner: { js: "import { createRequire as __mozellRequire } from 'node:module'; const require = __mozellRequire(import.meta.url);" },
+});
