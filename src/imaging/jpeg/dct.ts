@@ -1,0 +1,110 @@
+// Forward 8×8 DCT in floating point, the Arai–Agui–Nakajima factorisation (5 multiplies per 8 points).
+// Its outputs carry a per-coefficient scale that is folded into the quantisation divisors, so the
+// transform itself stays cheap. The integer fast DCT is avoided: at quality 100 it costs ~9 dB.
+
+const C4 = Math.SQRT1_2; // cos(4π/16)
+const C6 = 0.38268343236508984; // cos(6π/16)
+const C2_MINUS_C6 = 0.5411961001461969; // cos(2π/16) − cos(6π/16)
+const C2_PLUS_C6 = 1.3065629648763766; // cos(2π/16) + cos(6π/16)
+
+/**
+ * Transforms the 8×8 block at `offset` of `block` in place, rows then columns. Output k,l is
+ * 8 · s(k) · s(l) times the T.81 coefficient, with s(0) = 1 and s(k) = √2 · cos(kπ/16).
+ */
+export function forwardDct(block: Float64Array, offset: number): void {
+  for (let i = offset; i < offset + 64; i += 8) {
+    pass(block, i, 1);
+  }
+  for (let i = offset; i < offset + 8; i++) {
+    pass(block, i, 8);
+  }
+}
+
+function pass(d: Float64Array, i: number, step: number): void {
+  const i1 = i + step;
+  const i2 = i1 + step;
+  const i3 = i2 + step;
+  const i4 = i3 + step;
+  const i5 = i4 + step;
+  const i6 = i5 + step;
+  const i7 = i6 + step;
+  const d0 = d[i]!;
+  const d1 = d[i1]!;
+  const d2 = d[i2]!;
+  const d3 = d[i3]!;
+  const d4 = d[i4]!;
+  const d5 = d[i5]!;
+  const d6 = d[i6]!;
+  const d7 = d[i7]!;
+
+  const s07 = d0 + d7;
+  const t07 = d0 - d7;
+  const s16 = d1 + d6;
+  const t16 = d1 - d6;
+  const s25 = d2 + d5;
+  const t25 = d2 - d5;
+  const s34 = d3 + d4;
+  const t34 = d3 - d4;
+
+  // Even part.
+  const e0 = s07 + s34;
+  const e3 = s07 - s34;
+  const e1 = s16 + s25;
+  const e2 = s16 - s25;
+  d[i] = e0 + e1;
+  d[i4] = e0 - e1;
+  const z1 = (e2 + e3) * C4;
+  d[i2] = e3 + z1;
+  d[i6] = e3 - z1;
+
+  // Odd part.
+  const o0 = t34 + t25;
+  const o1 = t25 + t16;
+  const o2 = t16 + t07;
+  const z5 = (o0 - o2) * C6;
+  const z2 = C2_MINUS_C6 * o0 + z5;
+  const z4 = C2_PLUS_C6 * o2 + z5;
+  const z3 = o1 * C4;
+  const z11 = t07 + z3;
+  const z13 = t07 - z3;
+  d[i5] = z13 + z2;
+  d[i3] = z13 - z2;
+  d[i1] = z11 + z4;
+  d[i7] = z11 - z4;
+}
+
+/**
+ * Reciprocals that turn forwardDct's outputs into quantised coefficients: one multiply per
+ * coefficient, natural order, removing the transform's scale along with the table's step.
+ */
+export function quantMultipliers(table: Uint8Array): Float64Array {
+  const scale = new Float64Array(8);
+  for (let k = 0; k < 8; k++) {
+    scale[k] = k === 0 ? 1 : Math.SQRT2 * Math.cos((k * Math.PI) / 16);
+  }
+  const out = new Float64Array(64);
+  for (let row = 0; row < 8; row++) {
+    for (let col = 0; col < 8; col++) {
+      out[row * 8 + col] = 1 / (table[row * 8 + col]! * scale[row]! * scale[col]! * 8);
+    }
+  }
+  return out;
+}
+
+/**
+ * Quantises the transformed block at `offset` into `zz` in zigzag order, rounding halves away
+ * from zero so positive and negative coefficients are treated alike.
+ */
+export function quantise(
+  block: Float64Array,
+  offset: number,
+  multipliers: Float64Array,
+  zigzag: Uint8Array,
+  zz: Int32Array,
+): void {
+  for (let k = 0; k < 64; k++) {
+    const i = zigzag[k]!;
+    const v = block[offset + i]! * multipliers[i]!;
+    zz[k] = v < 0 ? -((0.5 - v) | 0) : (v + 0.5) | 0;
+  }
+}

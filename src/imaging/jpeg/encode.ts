@@ -1,0 +1,98 @@
+// Baseline sequential JPEG with a JFIF header, quality 100, no chroma subsampling, no metadata.
+import type { Raster, Rect } from "../raster.ts";
+import { loadBlocks } from "./colour.ts";
+import { forwardDct, quantise, quantMultipliers } from "./dct.ts";
+import { EntropyWriter, MCU_MAX_BYTES, huffmanCodes } from "./huffman.ts";
+import {
+  CHROMINANCE_AC,
+  CHROMINANCE_DC,
+  CHROMINANCE_QUANT,
+  LUMINANCE_AC,
+  LUMINANCE_DC,
+  LUMINANCE_QUANT,
+  TILE_QUALITY,
+  ZIGZAG,
+  scaledQuantTable,
+} from "./tables.ts";
+import { EOI_BYTES, headerBytes } from "./writer.ts";
+
+const LUMINANCE_TABLE = scaledQuantTable(LUMINANCE_QUANT, TILE_QUALITY);
+const CHROMINANCE_TABLE = scaledQuantTable(CHROMINANCE_QUANT, TILE_QUALITY);
+const LUMINANCE_MULTIPLIERS = quantMultipliers(LUMINANCE_TABLE);
+const CHROMINANCE_MULTIPLIERS = quantMultipliers(CHROMINANCE_TABLE);
+const DC_LUMINANCE = huffmanCodes(LUMINANCE_DC);
+const AC_LUMINANCE = huffmanCodes(LUMINANCE_AC);
+const DC_CHROMINANCE = huffmanCodes(CHROMINANCE_DC);
+const AC_CHROMINANCE = huffmanCodes(CHROMINANCE_AC);
+
+/** Quality 100 photos come out near 1.2 bytes a pixel; starting above that avoids growing in practice. */
+const BYTES_PER_PIXEL_ESTIMATE = 1.5;
+
+/**
+ * Encodes `area` of `picture` (the whole picture by default) as a JPEG file. The pixels are read in
+ * place from `picture.data`, which may be shared with other threads encoding other areas; nothing
+ * is written to it.
+ */
+export function encodeJpeg(
+  picture: Raster,
+  area: Rect = { x: 0, y: 0, width: picture.width, height: picture.height },
+): Uint8Array {
+  const { x, y, width, height } = checkedArea(picture, area);
+  const header = headerBytes(width, height, [LUMINANCE_TABLE, CHROMINANCE_TABLE], [
+    LUMINANCE_DC,
+    LUMINANCE_AC,
+    CHROMINANCE_DC,
+    CHROMINANCE_AC,
+  ]);
+  const writer = new EntropyWriter(Math.ceil(width * height * BYTES_PER_PIXEL_ESTIMATE) + header.length + 4096);
+  writer.writeBytes(header);
+
+  const rgba = picture.data;
+  const rowBytes = picture.width * 4;
+  const blocks = new Float64Array(192);
+  const zz = new Int32Array(64);
+  const rows = new Int32Array(8);
+  const columns = new Int32Array(8);
+  let dcY = 0;
+  let dcCb = 0;
+  let dcCr = 0;
+
+  for (let top = 0; top < height; top += 8) {
+    for (let r = 0; r < 8; r++) rows[r] = (y + Math.min(top + r, height - 1)) * rowBytes;
+    for (let left = 0; left < width; left += 8) {
+      for (let c = 0; c < 8; c++) columns[c] = (x + Math.min(left + c, width - 1)) * 4;
+      loadBlocks(rgba, rows, columns, blocks);
+      writer.reserve(MCU_MAX_BYTES);
+
+      forwardDct(blocks, 0);
+      quantise(blocks, 0, LUMINANCE_MULTIPLIERS, ZIGZAG, zz);
+      dcY = writer.putBlock(zz, dcY, DC_LUMINANCE, AC_LUMINANCE);
+      forwardDct(blocks, 64);
+      quantise(blocks, 64, CHROMINANCE_MULTIPLIERS, ZIGZAG, zz);
+      dcCb = writer.putBlock(zz, dcCb, DC_CHROMINANCE, AC_CHROMINANCE);
+      forwardDct(blocks, 128);
+      quantise(blocks, 128, CHROMINANCE_MULTIPLIERS, ZIGZAG, zz);
+      dcCr = writer.putBlock(zz, dcCr, DC_CHROMINANCE, AC_CHROMINANCE);
+    }
+  }
+  writer.flushBits();
+  writer.writeBytes(EOI_BYTES);
+  return writer.bytes.slice(0, writer.position);
+}
+
+function checkedArea(picture: Raster, area: Rect): Rect {
+  const { x, y, width, height } = area;
+  if (![x, y, width, height].every(Number.isInteger) || width < 1 || height < 1) {
+    throw new RangeError(`cannot encode an area of ${width}×${height} at (${x}, ${y})`);
+  }
+  if (x < 0 || y < 0 || x + width > picture.width || y + height > picture.height) {
+    throw new RangeError(
+      `area ${width}×${height} at (${x}, ${y}) lies outside the ${picture.width}×${picture.height} picture`,
+    );
+  }
+  // A short buffer would read as undefined, which the arithmetic turns into silent garbage.
+  if (picture.data.length < picture.width * picture.height * 4) {
+    throw new RangeError(`picture data holds ${picture.data.length} bytes, too few for ${picture.width}×${picture.height}`);
+  }
+  return area;
+}
