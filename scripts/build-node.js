@@ -3,9 +3,13 @@
 import { build } from "esbuild";
 import { existsSync } from "node:fs";
 
-const entryPoints = ["host/cli.ts", "host/server.ts", "host/encode-worker.ts", "bench/run.ts"].filter((p) =>
-  existsSync(p),
-);
+const entryPoints = [
+  "host/cli.ts",
+  "host/server.ts",
+  "host/encode-worker.ts",
+  "bench/run.ts",
+  "bench/encoder.ts",
+].filter((p) => existsSync(p));
 
 await build({
   entryPoints,

@@ -1,0 +1,190 @@
+// Every path a client names passes through here before it touches the file system. Containment is decided on
+// real paths with path.relative (a sibling such as Download2 shares a prefix but is outside), the last component
+// is opened with O_NOFOLLOW, and new files are created exclusively so nothing existing is ever replaced.
+import { constants, type Stats } from "node:fs";
+import {
+  copyFile,
+  lstat,
+  mkdir,
+  open,
+  realpath,
+  stat,
+  unlink,
+  link,
+  type FileHandle,
+} from "node:fs/promises";
+import { randomBytes } from "node:crypto";
+import path from "node:path";
+import { HttpError, fileSystemError } from "./errors.ts";
+
+/** An absolute, already normal path with no NUL; anything else is refused before any file-system call. */
+export function checkClientPath(value: unknown): string {
+  if (typeof value !== "string" || value.length === 0 || value.length > 4096)
+    throw new HttpError(400, "bad-path", "A path is required.");
+  if (value.includes("\0")) throw new HttpError(400, "bad-path", "The path contains a NUL character.");
+  if (!path.isAbsolute(value)) throw new HttpError(400, "bad-path", "The path must be absolute.");
+  if (
+    value.split("/").includes("..") ||
+    path.normalize(value) !== value ||
+    (value.length > 1 && value.endsWith("/"))
+  )
+    throw new HttpError(400, "bad-path", "The path must not contain '..', '.' or empty segments.");
+  return value;
+}
+
+/** True when candidate lies strictly below folder; both must already be real paths. */
+export function isInside(folder: string, candidate: string): boolean {
+  const relative = path.relative(folder, candidate);
+  return relative !== "" && relative.split(path.sep)[0] !== ".." && !path.isAbsolute(relative);
+}
+
+/** A plain file name: no separator, no NUL, not hidden (our own temporary files start with "."). */
+export function checkFileName(name: string): string {
+  if (
+    name.length === 0 ||
+    name.length > 255 ||
+    name.includes("/") ||
+    name.includes("\0") ||
+    name.startsWith(".")
+  )
+    throw new HttpError(400, "bad-name", "The file name must be a plain name not starting with '.'.");
+  return name;
+}
+
+const READ_FLAGS = constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK;
+
+/** Opens a regular file without following a symbolic link in its last component. */
+export async function openRegularFile(file: string): Promise<{ handle: FileHandle; stats: Stats }> {
+  let handle: FileHandle;
+  try {
+    handle = await open(file, READ_FLAGS);
+  } catch (err) {
+    throw fileSystemError(err, "read the file");
+  }
+  const stats = await handle.stat();
+  if (!stats.isFile()) {
+    await handle.close();
+    throw new HttpError(404, "not-a-file", "Only regular files are served.");
+  }
+  return { handle, stats };
+}
+
+/** The real path of a file the client names inside folder (a real path), or a refusal. */
+export async function resolveInside(folder: string, clientPath: string): Promise<string> {
+  const checked = checkClientPath(clientPath);
+  let parent: string;
+  try {
+    parent = await realpath(path.dirname(checked));
+  } catch (err) {
+    throw fileSystemError(err, "find the file");
+  }
+  const file = path.join(parent, path.basename(checked));
+  if (!isInside(folder, file))
+    throw new HttpError(403, "outside", "That path is outside the folders this host serves.");
+  return file;
+}
+
+/** The file name of a client path that must lie directly inside the output folder. */
+export function outputFileName(outputFolder: string | null, clientPath: unknown): string {
+  const checked = checkClientPath(clientPath);
+  if (outputFolder === null || path.dirname(checked) !== outputFolder)
+    throw new HttpError(403, "outside", "Files are written only directly inside the output folder.");
+  return checkFileName(path.basename(checked));
+}
+
+/**
+ * Creates the output folder when missing and answers its real path. A symbolic link on the way is the user's own
+ * arrangement (~/Download pointing to another disk, say), so it is followed, but the folder it reaches must be a
+ * directory owned by the user running the host.
+ */
+export async function prepareOutputFolder(outputFolder: string): Promise<string> {
+  try {
+    await mkdir(outputFolder, { recursive: true });
+    const real = await realpath(outputFolder);
+    const stats = await stat(real);
+    const uid = process.getuid?.();
+    if (!stats.isDirectory() || (uid !== undefined && stats.uid !== uid))
+      throw new HttpError(403, "outside", "The output folder is not a folder of this user.");
+    return real;
+  } catch (err) {
+    throw fileSystemError(err, "create the output folder");
+  }
+}
+
+export interface WrittenFile {
+  dev: number;
+  ino: number;
+}
+
+const CREATE_FLAGS = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW;
+
+/**
+ * Writes a new file named name inside folder (a real path). The bytes go to a hidden temporary file first and
+ * are hard-linked to the final name only when complete: link() refuses an existing name, symbolic links
+ * included, so nothing is replaced and no half-written file carries the final name. File systems without hard
+ * links (FAT on a memory card) fall back to an exclusive copy.
+ */
+export async function createExclusive(
+  folder: string,
+  name: string,
+  fill: (handle: FileHandle) => Promise<void>,
+): Promise<WrittenFile> {
+  const final = path.join(folder, name);
+  if (await exists(final)) throw new HttpError(409, "exists", "A file of that name already exists.");
+  const temporary = path.join(folder, `.mozell-${randomBytes(8).toString("hex")}.part`);
+  let handle: FileHandle | null = null;
+  try {
+    handle = await open(temporary, CREATE_FLAGS, 0o644);
+    await fill(handle);
+    await handle.datasync();
+    await handle.close();
+    handle = null;
+    try {
+      await link(temporary, final);
+    } catch (err) {
+      const code = (err as NodeJS.ErrnoException).code;
+      if (code !== "EPERM" && code !== "ENOTSUP" && code !== "EOPNOTSUPP" && code !== "EMLINK") throw err;
+      await copyFile(temporary, final, constants.COPYFILE_EXCL);
+    }
+    const stats = await lstat(final);
+    return { dev: stats.dev, ino: stats.ino };
+  } catch (err) {
+    throw fileSystemError(err, "write the file");
+  } finally {
+    await handle?.close().catch(() => {});
+    await unlink(temporary).catch(() => {});
+  }
+}
+
+/** Creates a new private file in the picker cache under a random name, keeping a harmless extension. */
+export async function createCacheFile(
+  cacheFolder: string,
+  originalName: string,
+  fill: (handle: FileHandle) => Promise<void>,
+): Promise<string> {
+  const dot = originalName.lastIndexOf(".");
+  const extension = dot >= 0 ? originalName.slice(dot + 1) : "";
+  const suffix = /^[A-Za-z0-9]{1,10}$/.test(extension) ? `.${extension.toLowerCase()}` : "";
+  const file = path.join(cacheFolder, randomBytes(16).toString("hex") + suffix);
+  let handle: FileHandle | null = null;
+  try {
+    handle = await open(file, CREATE_FLAGS, 0o600);
+    await fill(handle);
+    await handle.close();
+    handle = null;
+    return file;
+  } catch (err) {
+    await handle?.close().catch(() => {});
+    await unlink(file).catch(() => {});
+    throw fileSystemError(err, "store the picked file");
+  }
+}
+
+async function exists(file: string): Promise<boolean> {
+  try {
+    await lstat(file);
+    return true;
+  } catch {
+    return false;
+  }
+}

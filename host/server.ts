@@ -1,0 +1,195 @@
+// The local host for the Linux desktop: serves the built app on 127.0.0.1 and gives it the device services.
+// Run directly (build/host/server.js) it takes --port N and --no-open and prints the address to open.
+import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import { randomBytes } from "node:crypto";
+import { rm } from "node:fs/promises";
+import { realpathSync } from "node:fs";
+import { spawn } from "node:child_process";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import type { AddressInfo } from "node:net";
+import { HttpError } from "./errors.ts";
+import { UPLOAD_LIMIT } from "./body.ts";
+import { createPickerCache, documentsFolder, homeFolder, outputFolderFor } from "./folders.ts";
+import {
+  checkCustomHeader,
+  checkHost,
+  checkOrigin,
+  hasTokenCookie,
+  sameToken,
+  setSecurityHeaders,
+  tokenCookie,
+} from "./http-guard.ts";
+import { handleApi, type DeviceContext } from "./device-api.ts";
+import { serveStatic } from "./static.ts";
+import { sendError } from "./respond.ts";
+
+export interface HostOptions {
+  port: number;
+  distFolder: string;
+  home?: string;
+  env?: NodeJS.ProcessEnv;
+  /** Parent of the per-run picker cache; default $XDG_CACHE_HOME/mozell, else the system temp folder. */
+  cacheRoot?: string;
+  log?: (line: string) => void;
+  /** Largest accepted upload in bytes; 256 MiB unless a test wants a smaller one. */
+  uploadLimit?: number;
+}
+
+export interface RunningHost {
+  url: string;
+  port: number;
+  token: string;
+  outputFolder: string | null;
+  close(): Promise<void>;
+}
+
+export async function startHost(options: HostOptions): Promise<RunningHost> {
+  const env = options.env ?? process.env;
+  const log = options.log ?? ((line: string) => console.log(line));
+  const home = homeFolder(options.home, env);
+  const documents = await documentsFolder(home, env);
+  const ctx: DeviceContext = {
+    documentsFolder: documents,
+    outputFolder: outputFolderFor(documents),
+    cacheFolder: await createPickerCache(env, options.cacheRoot),
+    written: new Map(),
+    uploadLimit: options.uploadLimit ?? UPLOAD_LIMIT,
+  };
+  const token = randomBytes(32).toString("hex");
+  let port = options.port;
+
+  const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    setSecurityHeaders(res);
+    let isApi = false;
+    try {
+      if (!req.url?.startsWith("/"))
+        throw new HttpError(400, "bad-request", "Only origin-form request targets.");
+      const origin = checkHost(req, port);
+      checkOrigin(req, origin);
+      // Prefixing the origin keeps a target such as //other.example/ from being read as another host.
+      const url = new URL(origin + req.url);
+      isApi = url.pathname === "/api" || url.pathname.startsWith("/api/");
+      if (isApi) {
+        res.setHeader("Cache-Control", "no-store");
+        if (!hasTokenCookie(req, token))
+          throw new HttpError(403, "no-token", "This call needs the host's token.");
+        checkCustomHeader(req);
+        await handleApi(req, res, url, ctx);
+        return;
+      }
+      if (
+        url.pathname === "/" &&
+        url.searchParams.has("token") &&
+        (req.method === "GET" || req.method === "HEAD")
+      ) {
+        if (!sameToken(url.searchParams.get("token") ?? "", token))
+          throw new HttpError(403, "no-token", "Wrong token.");
+        // The token moves into the cookie and leaves the address bar (and the history).
+        res.statusCode = 303;
+        res.setHeader("Set-Cookie", tokenCookie(token));
+        res.setHeader("Location", "/");
+        res.setHeader("Cache-Control", "no-store");
+        res.end();
+        return;
+      }
+      if (!hasTokenCookie(req, token))
+        throw new HttpError(403, "no-token", "This page needs the host's token.");
+      await serveStatic(req, res, options.distFolder, url.pathname);
+    } catch (err) {
+      if (!(err instanceof HttpError) || err.status >= 500)
+        log(`${req.method} ${req.url?.split("?")[0]}: ${err instanceof Error ? err.message : String(err)}`);
+      sendError(req, res, err, isApi);
+    }
+  };
+
+  const server = createServer((req, res) => void handle(req, res));
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(options.port, "127.0.0.1", () => {
+      server.off("error", reject);
+      resolve();
+    });
+  }).catch(async (err: unknown) => {
+    await rm(ctx.cacheFolder, { recursive: true, force: true });
+    throw err;
+  });
+  port = (server.address() as AddressInfo).port;
+  const url = `http://127.0.0.1:${port}/?token=${token}`;
+  log(`Mozell is running at ${url}`);
+
+  let closing: Promise<void> | null = null;
+  return {
+    url,
+    port,
+    token,
+    outputFolder: ctx.outputFolder,
+    close() {
+      closing ??= (async () => {
+        await new Promise<void>((resolve) => {
+          server.close(() => resolve());
+          server.closeAllConnections();
+        });
+        await rm(ctx.cacheFolder, { recursive: true, force: true });
+      })();
+      return closing;
+    },
+  };
+}
+
+const USAGE = "usage: node build/host/server.js [--port N] [--no-open]   (N = 0 picks a free port)";
+
+export function parseArguments(args: string[]): { port: number; open: boolean } {
+  let port = 0;
+  let open = true;
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i]!;
+    if (arg === "--no-open") open = false;
+    else if (arg === "--port" || arg.startsWith("--port=")) {
+      const value = arg === "--port" ? args[++i] : arg.slice("--port=".length);
+      if (value === undefined || !/^\d{1,5}$/.test(value) || Number(value) > 65535)
+        throw new Error(`--port needs a number from 0 to 65535.\n${USAGE}`);
+      port = Number(value);
+    } else throw new Error(`Unknown argument ${arg}.\n${USAGE}`);
+  }
+  return { port, open };
+}
+
+function openBrowser(url: string): void {
+  const child = spawn("xdg-open", [url], { stdio: "ignore", detached: true });
+  child.on("error", () => console.error("Could not start a browser; open the address above yourself."));
+  child.unref();
+}
+
+async function main(): Promise<void> {
+  let args: { port: number; open: boolean };
+  try {
+    args = parseArguments(process.argv.slice(2));
+  } catch (err) {
+    console.error((err as Error).message);
+    process.exit(2);
+  }
+  const distFolder = fileURLToPath(new URL("../../dist", import.meta.url));
+  let host: RunningHost;
+  try {
+    host = await startHost({ port: args.port, distFolder });
+  } catch (err) {
+    console.error(`Mozell could not start: ${(err as Error).message}`);
+    process.exit(1);
+  }
+  if (args.open) openBrowser(host.url);
+  const stop = () => void host.close().then(() => process.exit(0));
+  process.once("SIGINT", stop);
+  process.once("SIGTERM", stop);
+}
+
+function runDirectly(): boolean {
+  const entry = process.argv[1];
+  if (!entry) return false;
+  try {
+    return pathToFileURL(realpathSync(entry)).href === import.meta.url;
+  } catch {
+    return false;
+  }
+}
+
+if (runDirectly()) void main();
