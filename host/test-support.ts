@@ -1,0 +1,114 @@
+// Shared by the host's tests: a host on a temporary HOME, and raw requests (fetch cannot forge Host).
+import { request as httpRequest, type IncomingHttpHeaders } from "node:http";
+import { mkdtemp, mkdir, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { startHost, type HostOptions, type RunningHost } from "./server.ts";
+
+export interface Answer {
+  status: number;
+  headers: IncomingHttpHeaders;
+  body: Buffer;
+  json: () => Record<string, unknown>;
+}
+
+export interface Sandbox {
+  root: string;
+  home: string;
+  dist: string;
+  cacheRoot: string;
+  host: RunningHost;
+  /** A request carrying this run's cookie, its Host and, for POST/PUT, X-Mozell: 1, unless overridden. */
+  call: (method: string, target: string, options?: CallOptions) => Promise<Answer>;
+  dispose: () => Promise<void>;
+}
+
+export interface CallOptions {
+  headers?: Record<string, string | undefined>;
+  body?: Buffer | string;
+  /** Drop the cookie. */
+  anonymous?: boolean;
+}
+
+export function rawRequest(
+  port: number,
+  method: string,
+  target: string,
+  headers: Record<string, string>,
+  body?: Buffer | string,
+): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(
+      { host: "127.0.0.1", port, method, path: target, headers, setHost: false },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on("data", (chunk: Buffer) => chunks.push(chunk));
+        res.on("end", () => {
+          const data = Buffer.concat(chunks);
+          resolve({
+            status: res.statusCode ?? 0,
+            headers: res.headers,
+            body: data,
+            json: () => JSON.parse(data.toString("utf8")) as Record<string, unknown>,
+          });
+        });
+        res.on("error", reject);
+      },
+    );
+    req.on("error", reject);
+    req.end(body);
+  });
+}
+
+export async function startSandbox(
+  prepare?: (dirs: { home: string; dist: string }) => Promise<void>,
+  options: Partial<HostOptions> = {},
+): Promise<Sandbox> {
+  const root = await mkdtemp(path.join(tmpdir(), "mozell-host-test-"));
+  const home = path.join(root, "home", "u");
+  const dist = path.join(root, "dist");
+  const cacheRoot = path.join(root, "cache");
+  await mkdir(home, { recursive: true });
+  await mkdir(path.join(dist, "assets"), { recursive: true });
+  await writeFile(path.join(dist, "index.html"), "<!doctype html><title>Mozell</title>");
+  await writeFile(path.join(dist, "assets", "app.js"), "export {};");
+  await writeFile(path.join(dist, "assets", "decoder.wasm"), Buffer.from([0, 0x61, 0x73, 0x6d, 1, 0, 0, 0]));
+  await writeFile(path.join(dist, "assets", "font.woff2"), "wOF2");
+  await writeFile(path.join(dist, "assets", "logo.svg"), "<svg xmlns='http://www.w3.org/2000/svg'/>");
+  await writeFile(path.join(dist, "manifest.webmanifest"), "{}");
+  await prepare?.({ home, dist });
+  const host = await startHost({
+    port: 0,
+    distFolder: dist,
+    home,
+    env: {},
+    cacheRoot,
+    log: () => {},
+    ...options,
+  });
+  const call = (method: string, target: string, opts: CallOptions = {}) => {
+    const headers: Record<string, string> = { Host: `127.0.0.1:${host.port}` };
+    if (!opts.anonymous) headers.Cookie = `mozell_token=${host.token}`;
+    if (method !== "GET" && method !== "HEAD") headers["X-Mozell"] = "1";
+    for (const [key, value] of Object.entries(opts.headers ?? {})) {
+      const existing = Object.keys(headers).find((k) => k.toLowerCase() === key.toLowerCase());
+      if (existing) delete headers[existing];
+      if (value !== undefined) headers[key] = value;
+    }
+    return rawRequest(host.port, method, target, headers, opts.body);
+  };
+  return {
+    root,
+    home,
+    dist,
+    cacheRoot,
+    host,
+    call,
+    dispose: async () => {
+      await host.close();
+      await rm(root, { recursive: true, force: true });
+    },
+  };
+}
+
+export const q = encodeURIComponent;
