@@ -1,0 +1,173 @@
+// The one interface through which screens and services reach a host. Each host (the local Node host,
+// a plain browser later, the in-memory platform of the unit tests) supplies all of it.
+import type { Raster, Rect } from "../imaging/raster.ts";
+import type { Screen } from "./toolkit/screen.ts";
+
+export type OperatingSystem = "android" | "ios" | "linux" | "macos" | "windows" | "other";
+
+export type PermissionKind = "storage" | "mediaLocation";
+export type PermissionStatus = "denied" | "granted" | "restricted" | "limited" | "permanentlyDenied";
+
+/** What the picker answers for one picked file; its contents are not loaded. */
+export interface PickedFile {
+  /** Absolute path of a readable copy; absent on some systems. */
+  readonly path?: string;
+  readonly name: string;
+  readonly size: number;
+  readonly identifier: string;
+}
+
+export type FileErrorCode = "exists" | "missing" | "refused" | "no-space" | "too-large" | "failed";
+
+export class FileError extends Error {
+  override readonly name = "FileError";
+  constructor(
+    readonly code: FileErrorCode,
+    message: string,
+    options?: { cause?: unknown },
+  ) {
+    super(message, options);
+  }
+}
+
+export interface Files {
+  /** All bytes of the file at `path`. */
+  read(path: string): Promise<Uint8Array>;
+  /** Creates a new file; never replaces one: an existing name fails with FileError "exists". */
+  writeNew(path: string, bytes: Uint8Array): Promise<void>;
+  /** Copies to a new file under the same rule as writeNew. */
+  copy(from: string, to: string): Promise<void>;
+}
+
+/** One implementation per operating system, installed by the registration step at start-up. */
+export interface FolderLocationService {
+  /** Android: the app's external storage directories, primary volume first. */
+  externalStorageDirectories?(): Promise<readonly string[] | null>;
+  /** Linux: the user's documents folder. */
+  documentsFolder?(): Promise<string | null>;
+}
+
+export interface StorageLocations {
+  readonly os: OperatingSystem;
+  /** Absent when no implementation was installed for this system. */
+  readonly folders: FolderLocationService | undefined;
+}
+
+export interface Permissions {
+  status(kind: PermissionKind): Promise<PermissionStatus>;
+  request(kind: PermissionKind): Promise<PermissionStatus>;
+}
+
+export interface Picker {
+  /** One picture, or null when the user cancels. */
+  pickPicture(): Promise<PickedFile | null>;
+}
+
+export interface Message {
+  readonly text: string;
+  readonly fontSize?: number;
+  readonly fontWeight?: number;
+  readonly durationMs: number;
+  readonly dismiss: "down";
+}
+
+/** Belongs to the application, not to a screen: messages outlive the screen that posted them. */
+export interface MessageBar {
+  /** Queued behind the one showing, shown in the order posted. */
+  post(message: Message): void;
+}
+
+export interface ScreenStack {
+  /** Pushes with a 600 ms fade and returns at once. */
+  push(screen: Screen): void;
+  /** Closes the topmost screen. */
+  pop(): void;
+}
+
+export interface Timer {
+  wait(ms: number): Promise<void>;
+}
+
+export interface ImageWork {
+  decode(bytes: Uint8Array): Promise<Raster>;
+  /**
+   * Encodes each area of the picture as a JPEG file. `deliver` is called strictly in the order of
+   * `areas`, each as soon as that area and all before it are encoded, and awaited before the next;
+   * an error from `deliver` stops the work and is passed on.
+   */
+  encodeTiles(
+    picture: Raster,
+    areas: readonly Rect[],
+    deliver: (index: number, jpeg: Uint8Array) => Promise<void>,
+  ): Promise<void>;
+}
+
+export interface Banner {
+  readonly width: number;
+  readonly height: number;
+}
+
+export interface Advertising {
+  start(): Promise<readonly unknown[]>;
+  createBanner(width: number, height: number): Banner;
+}
+
+export interface Platform {
+  readonly files: Files;
+  readonly storage: StorageLocations;
+  readonly permissions: Permissions;
+  readonly picker: Picker;
+  /** A URL a picture view can load the file at `path` from. */
+  pictureUrl(path: string): string;
+  readonly messages: MessageBar;
+  readonly screens: ScreenStack;
+  readonly timer: Timer;
+  /** Uniform in [0, 1). */
+  random(): number;
+  log(line: string): void;
+  readonly imaging: ImageWork;
+  readonly advertising: Advertising;
+}
+
+/** Until the advertising issue lands: starts nothing and makes empty banners of the asked size. */
+export const noAdvertising: Advertising = {
+  start: () => Promise.resolve([]),
+  createBanner: (width, height) => ({ width, height }),
+};
+
+const REGISTRATION_ORDER = ["android", "ios", "linux", "macos", "windows"] as const;
+
+export interface FolderLocationImplementation {
+  readonly name: string;
+  install(): FolderLocationService;
+}
+
+/**
+ * The registration step: the first system of the fixed order that matches the running one gets its
+ * implementation installed. A failing implementation is logged and its error passed on.
+ */
+export function registerFolderLocations(
+  os: OperatingSystem,
+  implementations: Partial<Record<OperatingSystem, FolderLocationImplementation>>,
+  log: (line: string) => void,
+): FolderLocationService | undefined {
+  for (const candidate of REGISTRATION_ORDER) {
+    if (candidate !== os) continue;
+    const implementation = implementations[candidate];
+    if (!implementation) return undefined;
+    try {
+      return implementation.install();
+    } catch (error) {
+      log(
+        `${implementation.name} threw an error while registering with the application: ${errorText(error)}. ` +
+          `The application may not work as expected until that component is removed.`,
+      );
+      throw error;
+    }
+  }
+  return undefined;
+}
+
+export function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

@@ -1,0 +1,100 @@
+// The application's message bar: one message at a time, in the order posted, each for its own time;
+// a downward swipe (or the close button) dismisses the one showing.
+import { useEffect, useRef, useState } from "preact/hooks";
+import type { Message, MessageBar } from "../platform.ts";
+
+/** How far a pointer must travel down before the message counts as swiped away. */
+const SWIPE_DISMISS_PX = 32;
+
+export class BrowserMessageBar implements MessageBar {
+  readonly #queue: Message[] = [];
+  #current: { message: Message; id: number } | undefined;
+  #timer: ReturnType<typeof setTimeout> | undefined;
+  #nextId = 1;
+  readonly #listeners = new Set<() => void>();
+
+  post(message: Message): void {
+    this.#queue.push(message);
+    if (!this.#current) this.#showNext();
+  }
+
+  get current(): { message: Message; id: number } | undefined {
+    return this.#current;
+  }
+
+  dismiss(id: number): void {
+    if (this.#current?.id !== id) return;
+    clearTimeout(this.#timer);
+    this.#showNext();
+  }
+
+  subscribe(listener: () => void): () => void {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  }
+
+  #showNext(): void {
+    const message = this.#queue.shift();
+    this.#current = message && { message, id: this.#nextId++ };
+    if (this.#current) {
+      const id = this.#current.id;
+      this.#timer = setTimeout(() => this.dismiss(id), message!.durationMs);
+    }
+    for (const listener of this.#listeners) listener();
+  }
+}
+
+export function MessageBarView({ bar }: { bar: BrowserMessageBar }) {
+  const [, setVersion] = useState(0);
+  useEffect(() => bar.subscribe(() => setVersion((v) => v + 1)), [bar]);
+  const swipeStart = useRef<{ pointer: number; y: number } | null>(null);
+  const [dragY, setDragY] = useState(0);
+  const current = bar.current;
+  useEffect(() => setDragY(0), [current?.id]);
+
+  const end = (event: PointerEvent) => {
+    const start = swipeStart.current;
+    swipeStart.current = null;
+    if (!start || start.pointer !== event.pointerId || !current) return;
+    if (event.clientY - start.y >= SWIPE_DISMISS_PX) bar.dismiss(current.id);
+    else setDragY(0);
+  };
+
+  return (
+    // The live region stays in the page so that assistive technology announces each new message.
+    <div class="message-bar" role="status" aria-live="polite">
+      {current && (
+        <div
+          key={current.id}
+          class="message"
+          style={{ transform: dragY > 0 ? `translateY(${dragY}px)` : undefined }}
+          onPointerDown={(event) => {
+            // Capturing a press on the close button would steal its click.
+            if ((event.target as Element).closest("button")) return;
+            swipeStart.current = { pointer: event.pointerId, y: event.clientY };
+            (event.currentTarget as Element).setPointerCapture?.(event.pointerId);
+          }}
+          onPointerMove={(event) => {
+            const start = swipeStart.current;
+            if (start && start.pointer === event.pointerId) setDragY(Math.max(0, event.clientY - start.y));
+          }}
+          onPointerUp={end}
+          onPointerCancel={() => {
+            swipeStart.current = null;
+            setDragY(0);
+          }}
+        >
+          <span
+            class="message-text"
+            style={{ fontSize: current.message.fontSize, fontWeight: current.message.fontWeight }}
+          >
+            {current.message.text}
+          </span>
+          <button type="button" class="message-dismiss" aria-label="Dismiss message" onClick={() => bar.dismiss(current.id)}>
+            ×
+          </button>
+        </div>
+      )}
+    </div>
+  );
+}

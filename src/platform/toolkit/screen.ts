@@ -1,0 +1,42 @@
+import type { ComponentChild } from "preact";
+import type { Platform } from "../platform.ts";
+
+/** A screen object: the arguments a screen was opened with; it makes the screen's state. */
+export interface Screen {
+  createState(platform: Platform): ScreenState;
+}
+
+/**
+ * What a screen shows and changes. The stack runs `setUp` once and builds the screen only after it
+ * has finished; `setState` stores new values and asks for a rebuild at the next frame.
+ */
+export abstract class ScreenState {
+  #open = false;
+  #rebuild: (() => void) | undefined;
+
+  /** True from the push until the screen is closed. */
+  get isOpen(): boolean {
+    return this.#open;
+  }
+
+  setUp(): void | Promise<void> {}
+
+  abstract build(): ComponentChild;
+
+  setState(change?: () => void): void {
+    change?.();
+    this.#rebuild?.();
+  }
+
+  /** For screen stacks only. */
+  attach(rebuild: () => void): void {
+    this.#open = true;
+    this.#rebuild = rebuild;
+  }
+
+  /** For screen stacks only. */
+  detach(): void {
+    this.#open = false;
+    this.#rebuild = undefined;
+  }
+}

@@ -1,0 +1,131 @@
+// The splitter screen: the picked picture under a grid overlay, two sliders and "Crop".
+import type { Raster } from "../imaging/raster.ts";
+import { errorText, type Banner, type PickedFile, type Platform } from "../platform/platform.ts";
+import { ScreenState, type Screen } from "../platform/toolkit/screen.ts";
+import type { Size } from "../platform/toolkit/size-reporter.tsx";
+import { startStorage } from "../services/storage.ts";
+import { roundCount } from "./splitter/counts.ts";
+import { exportTiles } from "./splitter/export.ts";
+import { box, content, guideLines } from "./splitter/layout.tsx";
+import { PictureUnavailable, setUpProblemText, splitterMessage } from "./splitter/messages.ts";
+import "./splitter.css";
+
+export { roundCount };
+
+export const BANNER_WIDTH = 468;
+export const BANNER_HEIGHT = 60;
+
+export class Splitter implements Screen {
+  constructor(
+    readonly type: string,
+    readonly file: PickedFile,
+  ) {}
+
+  createState(platform: Platform): SplitterState {
+    return new SplitterState(this, platform);
+  }
+}
+
+export interface TilePicture {
+  readonly path: string;
+}
+
+let nextScreenNumber = 1;
+
+export class SplitterState extends ScreenState {
+  readonly type: string;
+  readonly file: PickedFile;
+  previewSize: Size = { width: 0, height: 0 };
+  rowCount = 1.0;
+  columnCount = 1.0;
+  readonly tileImages: TilePicture[] = [];
+  img: Raster | undefined;
+  appPath: string | undefined;
+  interstitialAd: unknown = null;
+  bannerAd: Banner | undefined;
+
+  /** Set when the output folder could not be resolved, so "Crop" can say why nothing is saved. */
+  appPathFailure: unknown;
+  /** Keeps label and slider ids apart should two splitters ever stand in the page. */
+  readonly controlIds = `splitter-${nextScreenNumber++}`;
+
+  constructor(
+    splitter: Splitter,
+    readonly platform: Platform,
+  ) {
+    super();
+    this.type = splitter.type;
+    this.file = splitter.file;
+  }
+
+  override async setUp(): Promise<void> {
+    startStorage(this, this.platform, (error) => (this.appPathFailure = error));
+    try {
+      const path = this.file.path;
+      if (!path) throw new PictureUnavailable("the picker gave no readable copy of it");
+      const bytes = await this.platform.files.read(path);
+      this.img = await this.platform.imaging.decode(bytes);
+    } catch (error) {
+      // Without a picture there is nothing to show: say why and go back to the home screen.
+      this.platform.log(`splitter set-up failed: ${errorText(error)}`);
+      this.post(setUpProblemText(error));
+      this.close();
+      return;
+    }
+    this.bannerAd = this.platform.advertising.createBanner(BANNER_WIDTH, BANNER_HEIGHT);
+  }
+
+  override build() {
+    // The screen is built only after the set-up; a failed set-up leaves it empty while it closes.
+    return this.img ? content(this) : <div class="splitter" aria-busy="true" />;
+  }
+
+  guideLines(rowCount: number, columnCount: number) {
+    return guideLines(this.previewSize, rowCount, columnCount);
+  }
+
+  box(height: number, width: number) {
+    return box(height, width);
+  }
+
+  /** The "Crop" action: counts of this moment, not waited for. */
+  crop(): void {
+    const picture = this.img;
+    if (!picture) return;
+    exportTiles(this, roundCount(this.columnCount), roundCount(this.rowCount), picture).catch((error) =>
+      this.platform.log(`export failed: ${errorText(error)}`),
+    );
+  }
+
+  gridAndPanorama(columnCount: number, rowCount: number, picture: Raster): Promise<void> {
+    return exportTiles(this, columnCount, rowCount, picture);
+  }
+
+  reportPreviewSize(size: Size): void {
+    if (!this.isOpen) return;
+    this.setState(() => (this.previewSize = size));
+  }
+
+  setRowCount(value: number): void {
+    this.setState(() => (this.rowCount = value));
+  }
+
+  setColumnCount(value: number): void {
+    this.setState(() => (this.columnCount = value));
+  }
+
+  /** Posting needs the screen open, as on a phone where the message bar is found through it. */
+  post(text: string): void {
+    if (!this.isOpen) throw new Error("the splitter screen has closed");
+    this.platform.messages.post(splitterMessage(text));
+  }
+
+  close(): void {
+    if (!this.isOpen) throw new Error("the splitter screen has closed");
+    this.platform.screens.pop();
+  }
+
+  // The interstitial steps arrive with the advertising issue; the export already calls them.
+  createInterAd(): void {}
+  showInterAd(): void {}
+}

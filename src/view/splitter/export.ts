@@ -1,0 +1,88 @@
+// The export behind "Crop": cut, encode in parallel, write in tile order, report, pause, close.
+import { ImagingError } from "../../imaging/errors.ts";
+import type { Raster } from "../../imaging/raster.ts";
+import { tileGrid, type TileGrid } from "../../imaging/tiles.ts";
+import { FileError, errorText, type Platform } from "../../platform/platform.ts";
+import { randomLetterTag, tilePath } from "../../services/names.ts";
+import { requestPermission } from "../../services/storage.ts";
+import { SAVING_TEXT, failedText, notSavedText, savedText, tooSmallText } from "./messages.ts";
+
+export const PAUSE_MS = 2000;
+/** A fresh tag is drawn when a name is taken; this many clashes in a row means something else is wrong. */
+const NAME_ATTEMPTS = 20;
+
+/** The part of the splitter's state the export works on. */
+export interface ExportScreen {
+  readonly platform: Platform;
+  readonly appPath: string | undefined;
+  /** Why `appPath` could not be resolved, once that is known. */
+  readonly appPathFailure: unknown;
+  readonly tileImages: { path: string }[];
+  setState(change: () => void): void;
+  post(text: string): void;
+  close(): void;
+  createInterAd(): void;
+  showInterAd(): void;
+}
+
+export async function exportTiles(screen: ExportScreen, columnCount: number, rowCount: number, picture: Raster) {
+  const { platform } = screen;
+  requestPermission(platform).catch((error) => platform.log(`permission check failed: ${errorText(error)}`));
+
+  // Cutting: the tiles are areas of the picture that the encoder reads in place; nothing is copied.
+  let grid: TileGrid;
+  try {
+    grid = tileGrid(picture.width, picture.height, columnCount, rowCount);
+  } catch (error) {
+    platform.log(`export not started: ${errorText(error)}`);
+    const tooSmall = error instanceof ImagingError && error.code === "too-small";
+    screen.post(tooSmall ? tooSmallText(picture, rowCount, columnCount) : notSavedText(errorText(error)));
+    return;
+  }
+
+  const folder = screen.appPath;
+  if (folder === undefined) {
+    const why =
+      screen.appPathFailure === undefined
+        ? "the Download folder is not known yet, try again in a moment"
+        : `the Download folder could not be found (${errorText(screen.appPathFailure)})`;
+    platform.log(`export not started: no output folder`);
+    screen.post(notSavedText(why));
+    return;
+  }
+
+  try {
+    await platform.imaging.encodeTiles(picture, grid.tiles, async (index, jpeg) => {
+      const path = await writeTile(platform, folder, index + 1, jpeg);
+      screen.setState(() => screen.tileImages.push({ path }));
+    });
+    screen.post(SAVING_TEXT);
+    screen.createInterAd();
+    screen.showInterAd();
+    await platform.timer.wait(PAUSE_MS);
+    screen.post(savedText(folder));
+    screen.close();
+  } catch (error) {
+    platform.log(`export failed: ${errorText(error)}`);
+    try {
+      screen.post(failedText(folder));
+      screen.close();
+    } catch (reportError) {
+      // The screen closed during the pause: there is nobody left to tell.
+      platform.log(`export ended after its screen closed: ${errorText(reportError)}`);
+    }
+  }
+}
+
+/** Writes a new file, never replacing one: a taken name gets a fresh tag, the number stays. */
+async function writeTile(platform: Platform, folder: string, tileNumber: number, jpeg: Uint8Array): Promise<string> {
+  for (let attempt = 1; ; attempt++) {
+    const path = tilePath(folder, randomLetterTag(() => platform.random()), tileNumber);
+    try {
+      await platform.files.writeNew(path, jpeg);
+      return path;
+    } catch (error) {
+      if (!(error instanceof FileError && error.code === "exists") || attempt >= NAME_ATTEMPTS) throw error;
+    }
+  }
+}

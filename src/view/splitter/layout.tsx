@@ -1,0 +1,110 @@
+import { BorderedBox, FlowLayout, PictureView, RaisedButton, SizeReporter, Slider } from "../../platform/toolkit/index.ts";
+import type { Size } from "../../platform/toolkit/size-reporter.tsx";
+import type { SplitterState } from "../splitter.tsx";
+import { roundCount } from "./counts.ts";
+
+const MIN_COUNT = 1;
+const MAX_COUNT = 6;
+/** One stop per count, 1 to 6. */
+const SLIDER_DIVISIONS = 5;
+const GUIDE_COLOUR = `rgba(241, 241, 241, ${191 / 255})`;
+const GUIDE_WIDTH = 2.5;
+
+export function content(state: SplitterState) {
+  const grid = state.type === "Grid";
+  const rows = roundCount(state.rowCount);
+  const columns = roundCount(state.columnCount);
+  const { previewSize, platform, file } = state;
+  const heightId = `${state.controlIds}-height`;
+  const widthId = `${state.controlIds}-width`;
+  return (
+    <div class="splitter">
+      <div class="splitter-column">
+        <aside class="banner-block" aria-label="Advertisement" />
+        <div class="preview-region">
+          <div class="preview-layers">
+            <SizeReporter onSize={(size) => state.reportPreviewSize(size)}>
+              <PictureView url={platform.pictureUrl(file.path ?? "")} alt="The picture to cut" maxWidth="100%" maxHeight="100%" />
+            </SizeReporter>
+            <div class="preview-overlay" aria-hidden="true">
+              {state.guideLines(rows, columns)}
+            </div>
+            <FlowLayout width={previewSize.width} height={previewSize.height} testId="tile-block">
+              {state.tileImages.map((tile, i) => (
+                <PictureView
+                  key={tile.path}
+                  url={platform.pictureUrl(tile.path)}
+                  alt={`Tile ${i + 1}`}
+                  antiAlias={false}
+                  maxWidth={previewSize.width}
+                  testId="tile-picture"
+                />
+              ))}
+            </FlowLayout>
+          </div>
+        </div>
+        <div class={grid ? "control-panel control-panel-grid" : "control-panel control-panel-panorama"}>
+          {grid && (
+            <>
+              <PanelLabel id={heightId} text="Height:" />
+              <SliderRow id={heightId} value={state.rowCount} count={rows} onChange={(v) => state.setRowCount(v)} />
+              <div class="panel-gap" style={{ flexGrow: 1 }} />
+            </>
+          )}
+          <PanelLabel id={widthId} text="Width:" />
+          <SliderRow id={widthId} value={state.columnCount} count={columns} onChange={(v) => state.setColumnCount(v)} />
+          <div class="panel-gap" style={{ flexGrow: 4 }} />
+          <RaisedButton radius={10} onPress={() => state.crop()}>
+            Crop
+          </RaisedButton>
+        </div>
+      </div>
+    </div>
+  );
+}
+
+function PanelLabel({ id, text }: { id: string; text: string }) {
+  return (
+    <label class="panel-label" for={id}>
+      {text}
+    </label>
+  );
+}
+
+function SliderRow(props: { id: string; value: number; count: number; onChange: (value: number) => void }) {
+  return (
+    <div class="slider-row">
+      <div class="slider-box">
+        <Slider
+          id={props.id}
+          min={MIN_COUNT}
+          max={MAX_COUNT}
+          divisions={SLIDER_DIVISIONS}
+          value={props.value}
+          onChange={props.onChange}
+        />
+      </div>
+      <span class="slider-count" data-testid={`${props.id.replace(/^splitter-\d+-/, "")}-count`}>
+        {String(props.count)}
+      </span>
+    </div>
+  );
+}
+
+/** The overlay: rows × columns cells of the measured picture size, one line per row. */
+export function guideLines(previewSize: Size, rowCount: number, columnCount: number) {
+  const cells = [];
+  for (let counter = 0; counter < rowCount * columnCount; counter++) {
+    cells.push(box(previewSize.height / rowCount, previewSize.width / columnCount));
+  }
+  return (
+    <FlowLayout width={previewSize.width} height={previewSize.height} testId="overlay">
+      {cells}
+    </FlowLayout>
+  );
+}
+
+/** One overlay cell: neighbouring borders touch, so inner lines are twice as wide as the frame. */
+export function box(height: number, width: number) {
+  return <BorderedBox width={width} height={height} borderWidth={GUIDE_WIDTH} color={GUIDE_COLOUR} testId="overlay-cell" />;
+}
