@@ -1,0 +1,90 @@
+import * as UTIF from "utif2";
+import { ImagingError } from "../errors.ts";
+import type { Raster } from "../raster.ts";
+import { checkDimensions, guard, ownBuffer, requireBytes } from "./limits.ts";
+
+type TagValue = number[] | [number, number][] | string[] | Uint8Array;
+type Ifd = Record<string, TagValue> & { width?: number; height?: number; data?: Uint8Array };
+
+// Bytes per value of each TIFF field type (TIFF 6.0 §2, plus IFD = 13).
+const typeSize: Record<number, number> = { 1: 1, 2: 1, 3: 2, 4: 4, 5: 8, 6: 1, 7: 1, 8: 2, 9: 4, 10: 8, 11: 4, 12: 8, 13: 4 };
+
+/**
+ * Reads the first IFD only, in the shape the codec expects ("t" + tag → values). The codec's own
+ * reader follows next-IFD and SubIFD links without a guard, so a looping chain or a count of four
+ * billion would never end; here the next-IFD link is never followed and every count is bounded by
+ * the data.
+ */
+function readFirstIfd(b: Uint8Array): Ifd {
+  const view = new DataView(b.buffer, b.byteOffset, b.byteLength);
+  const le = b[0] === 0x49;
+  if (b.length < 8) throw new ImagingError("damaged", "the TIFF data ends inside its header");
+  const at = view.getUint32(4, le);
+  if (at < 8 || at + 2 > b.length) throw new ImagingError("damaged", "the TIFF data's first directory lies outside it");
+  const count = view.getUint16(at, le);
+  if (at + 2 + count * 12 > b.length) throw new ImagingError("damaged", "the TIFF data ends inside its first directory");
+  const ifd: Ifd = {};
+  for (let i = 0; i < count; i++) {
+    const entry = at + 2 + i * 12;
+    const tag = view.getUint16(entry, le);
+    const type = view.getUint16(entry + 2, le);
+    const n = view.getUint32(entry + 4, le);
+    const size = typeSize[type];
+    if (size === undefined) continue;
+    const bytes = n * size;
+    const from = bytes <= 4 ? entry + 8 : view.getUint32(entry + 8, le);
+    if (from + bytes > b.length) continue; // a tag pointing outside the data is left out
+    ifd[`t${tag}`] = readValues(view, b, type, n, from, le);
+  }
+  return ifd;
+}
+
+function readValues(view: DataView, b: Uint8Array, type: number, n: number, from: number, le: boolean): TagValue {
+  if (type === 1 || type === 6 || type === 7) return b.slice(from, from + n);
+  if (type === 2) return [String.fromCharCode(...b.subarray(from, from + Math.max(0, Math.min(n - 1, 4096))))];
+  const out: number[] = [];
+  const pairs: [number, number][] = [];
+  for (let j = 0; j < n; j++) {
+    if (type === 3) out.push(view.getUint16(from + 2 * j, le));
+    else if (type === 4 || type === 13) out.push(view.getUint32(from + 4 * j, le));
+    else if (type === 8) out.push(view.getInt16(from + 2 * j, le));
+    else if (type === 9) out.push(view.getInt32(from + 4 * j, le));
+    else if (type === 11) out.push(view.getFloat32(from + 4 * j, le));
+    else if (type === 12) out.push(view.getFloat64(from + 8 * j, le));
+    else if (type === 5) pairs.push([view.getUint32(from + 8 * j, le), view.getUint32(from + 8 * j + 4, le)]);
+    else pairs.push([view.getInt32(from + 8 * j, le), view.getInt32(from + 8 * j + 4, le)]);
+  }
+  return type === 5 || type === 10 ? pairs : out;
+}
+
+const numbers = (v: TagValue | undefined): number[] => (Array.isArray(v) && typeof v[0] === "number" ? (v as number[]) : []);
+
+/** The first page (first IFD) of a TIFF, whatever follows it. */
+export function decodeTiff(bytes: Uint8Array): Raster {
+  const ifd = readFirstIfd(bytes);
+  const width = numbers(ifd.t256)[0] ?? 0;
+  const height = numbers(ifd.t257)[0] ?? 0;
+  checkDimensions("TIFF", width, height, bytes.length, 16384);
+  const offsets = numbers(ifd.t273 ?? ifd.t324);
+  const counts = numbers(ifd.t279 ?? ifd.t325);
+  if (offsets.length === 0 || counts.length !== offsets.length) throw new ImagingError("damaged", "the TIFF page gives no valid strip or tile positions");
+  let stored = 0;
+  offsets.forEach((offset, i) => {
+    const end = offset + counts[i]!;
+    if (end > bytes.length) throw new ImagingError("damaged", "a TIFF strip or tile lies outside the data");
+    stored += counts[i]!;
+  });
+  const compression = numbers(ifd.t259)[0] ?? 1;
+  if (compression === 1) {
+    const bitsPerPixel = numbers(ifd.t258).reduce((a, c) => a + c, 0) || numbers(ifd.t258)[0] || 1;
+    requireBytes("TIFF", width, height, stored, Math.ceil((width * bitsPerPixel) / 8) * height);
+  }
+  const buffer = ownBuffer(bytes);
+  const page = ifd as unknown as UTIF.IFD;
+  const data = guard("TIFF", () => {
+    UTIF.decodeImage(buffer, page);
+    return UTIF.toRGBA8(page);
+  });
+  if (data.length !== width * height * 4) throw new ImagingError("unsupported", "this kind of TIFF page cannot be decoded");
+  return { width, height, data };
+}
