@@ -12,6 +12,7 @@ import {
   checkClientPath,
   createCacheFile,
   createExclusive,
+  fileIdentity,
   isInside,
   openRegularFile,
   outputFileName,
@@ -160,7 +161,7 @@ async function serveFile(req: IncomingMessage, res: ServerResponse, ctx: DeviceC
   if (written) {
     opened = await openRegularFile(written.file);
     // Someone may have replaced our file since; serve it only while it is still the one we wrote.
-    if (opened.stats.dev !== written.dev || opened.stats.ino !== written.ino) {
+    if (fileIdentity(await opened.handle.stat({ bigint: true })) !== written.identity) {
       await opened.handle.close();
       throw new HttpError(403, "not-written", "That file is no longer the one this host wrote.");
     }

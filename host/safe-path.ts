@@ -1,7 +1,7 @@
 // Every path a client names passes through here before it touches the file system. Containment is decided on
 // real paths with path.relative (a sibling such as Download2 shares a prefix but is outside), the last component
 // is opened with O_NOFOLLOW, and new files are created exclusively so nothing existing is ever replaced.
-import { constants, type Stats } from "node:fs";
+import { constants, type BigIntStats, type Stats } from "node:fs";
 import {
   copyFile,
   lstat,
@@ -112,8 +112,15 @@ export async function prepareOutputFolder(outputFolder: string): Promise<string>
 }
 
 export interface WrittenFile {
-  dev: number;
-  ino: number;
+  identity: string;
+}
+
+/**
+ * What tells one file from its replacement. Inode numbers are reused at once when a file is deleted and another
+ * created, so the change time in nanoseconds and the size go with them.
+ */
+export function fileIdentity(stats: BigIntStats): string {
+  return `${stats.dev}:${stats.ino}:${stats.size}:${stats.ctimeNs}`;
 }
 
 const CREATE_FLAGS = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW;
@@ -146,8 +153,9 @@ export async function createExclusive(
       if (code !== "EPERM" && code !== "ENOTSUP" && code !== "EOPNOTSUPP" && code !== "EMLINK") throw err;
       await copyFile(temporary, final, constants.COPYFILE_EXCL);
     }
-    const stats = await lstat(final);
-    return { dev: stats.dev, ino: stats.ino };
+    // Dropping the temporary link changes the file's ctime, so it goes before the identity is taken.
+    await unlink(temporary).catch(() => {});
+    return { identity: fileIdentity(await lstat(final, { bigint: true })) };
   } catch (err) {
     throw fileSystemError(err, "write the file");
   } finally {

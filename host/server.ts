@@ -64,11 +64,10 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     try {
       if (!req.url?.startsWith("/"))
         throw new HttpError(400, "bad-request", "Only origin-form request targets.");
-      const origin = checkHost(req, port);
-      checkOrigin(req, origin);
       // Prefixing the origin keeps a target such as //other.example/ from being read as another host.
-      const url = new URL(origin + req.url);
+      const url = new URL(`http://127.0.0.1${req.url}`);
       isApi = url.pathname === "/api" || url.pathname.startsWith("/api/");
+      checkOrigin(req, checkHost(req, port));
       if (isApi) {
         res.setHeader("Cache-Control", "no-store");
         if (!hasTokenCookie(req, token))
