@@ -177,8 +177,8 @@ async function main(): Promise<void> {
   }
   if (args.open) openBrowser(host.url);
   const stop = () => void host.close().then(() => process.exit(0));
-  process.once("SIGINT", stop);
-  process.once("SIGTERM", stop);
+  process.on("SIGINT", stop);
+  process.on("SIGTERM", stop);
 }
 
 function runDirectly(): boolean {
