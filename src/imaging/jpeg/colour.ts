@@ -6,7 +6,12 @@
  * last row and column, which repeats the edge for blocks that reach past it. The samples stay in
  * floating point: rounding them to 8 bits here would add error for nothing.
  */
-export function loadBlocks(rgba: Uint8Array, rows: Int32Array, columns: Int32Array, blocks: Float64Array): void {
+export function loadBlocks(
+  rgba: Uint8Array,
+  rows: Int32Array,
+  columns: Int32Array,
+  blocks: Float64Array,
+): void {
   let i = 0;
   for (let r = 0; r < 8; r++) {
     const row = rows[r]!;

@@ -1,6 +1,7 @@
 // Forward 8×8 DCT in floating point, the Arai–Agui–Nakajima factorisation (5 multiplies per 8 points).
 // Its outputs carry a per-coefficient scale that is folded into the quantisation divisors, so the
 // transform itself stays cheap. The integer fast DCT is avoided: at quality 100 it costs ~9 dB.
+import { ZIGZAG } from "./tables.ts";
 
 const C4 = Math.SQRT1_2; // cos(4π/16)
 const C6 = 0.38268343236508984; // cos(6π/16)
@@ -91,20 +92,41 @@ export function quantMultipliers(table: Uint8Array): Float64Array {
   return out;
 }
 
+/** One quantised block in zigzag order, with bitmaps of its nonzero coefficients for the coder. */
+export class QuantisedBlock {
+  readonly zz = new Int32Array(64);
+  /** Bit k is set when coefficient k (0–31) is nonzero. */
+  low = 0;
+  /** Bit k is set when coefficient 32 + k is nonzero. */
+  high = 0;
+}
+
 /**
- * Quantises the transformed block at `offset` into `zz` in zigzag order, rounding halves away
- * from zero so positive and negative coefficients are treated alike.
+ * Quantises the transformed block at `offset` into `out`, rounding to nearest. floor(v + 0.5) is
+ * done as an integer truncation of a shifted value, far faster than Math.round in this loop; the
+ * shift keeps the operand positive for every coefficient an 8-bit block can produce.
  */
 export function quantise(
   block: Float64Array,
   offset: number,
   multipliers: Float64Array,
-  zigzag: Uint8Array,
-  zz: Int32Array,
+  out: QuantisedBlock,
 ): void {
-  for (let k = 0; k < 64; k++) {
-    const i = zigzag[k]!;
-    const v = block[offset + i]! * multipliers[i]!;
-    zz[k] = v < 0 ? -((0.5 - v) | 0) : (v + 0.5) | 0;
+  const zz = out.zz;
+  let low = 0;
+  let high = 0;
+  for (let k = 0; k < 32; k++) {
+    const i = ZIGZAG[k]!;
+    const q = ((block[offset + i]! * multipliers[i]! + 16384.5) | 0) - 16384;
+    zz[k] = q;
+    low |= ((q | -q) >>> 31) << k;
   }
+  for (let k = 32; k < 64; k++) {
+    const i = ZIGZAG[k]!;
+    const q = ((block[offset + i]! * multipliers[i]! + 16384.5) | 0) - 16384;
+    zz[k] = q;
+    high |= ((q | -q) >>> 31) << (k - 32);
+  }
+  out.low = low;
+  out.high = high;
 }

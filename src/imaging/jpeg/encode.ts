@@ -1,7 +1,7 @@
 // Baseline sequential JPEG with a JFIF header, quality 100, no chroma subsampling, no metadata.
 import type { Raster, Rect } from "../raster.ts";
 import { loadBlocks } from "./colour.ts";
-import { forwardDct, quantise, quantMultipliers } from "./dct.ts";
+import { QuantisedBlock, forwardDct, quantise, quantMultipliers } from "./dct.ts";
 import { EntropyWriter, MCU_MAX_BYTES, huffmanCodes } from "./huffman.ts";
 import {
   CHROMINANCE_AC,
@@ -11,7 +11,6 @@ import {
   LUMINANCE_DC,
   LUMINANCE_QUANT,
   TILE_QUALITY,
-  ZIGZAG,
   scaledQuantTable,
 } from "./tables.ts";
 import { EOI_BYTES, headerBytes } from "./writer.ts";
@@ -38,19 +37,21 @@ export function encodeJpeg(
   area: Rect = { x: 0, y: 0, width: picture.width, height: picture.height },
 ): Uint8Array {
   const { x, y, width, height } = checkedArea(picture, area);
-  const header = headerBytes(width, height, [LUMINANCE_TABLE, CHROMINANCE_TABLE], [
-    LUMINANCE_DC,
-    LUMINANCE_AC,
-    CHROMINANCE_DC,
-    CHROMINANCE_AC,
-  ]);
-  const writer = new EntropyWriter(Math.ceil(width * height * BYTES_PER_PIXEL_ESTIMATE) + header.length + 4096);
+  const header = headerBytes(
+    width,
+    height,
+    [LUMINANCE_TABLE, CHROMINANCE_TABLE],
+    [LUMINANCE_DC, LUMINANCE_AC, CHROMINANCE_DC, CHROMINANCE_AC],
+  );
+  const writer = new EntropyWriter(
+    Math.ceil(width * height * BYTES_PER_PIXEL_ESTIMATE) + header.length + 4096,
+  );
   writer.writeBytes(header);
 
   const rgba = picture.data;
   const rowBytes = picture.width * 4;
   const blocks = new Float64Array(192);
-  const zz = new Int32Array(64);
+  const zz = new QuantisedBlock();
   const rows = new Int32Array(8);
   const columns = new Int32Array(8);
   let dcY = 0;
@@ -65,13 +66,13 @@ export function encodeJpeg(
       writer.reserve(MCU_MAX_BYTES);
 
       forwardDct(blocks, 0);
-      quantise(blocks, 0, LUMINANCE_MULTIPLIERS, ZIGZAG, zz);
+      quantise(blocks, 0, LUMINANCE_MULTIPLIERS, zz);
       dcY = writer.putBlock(zz, dcY, DC_LUMINANCE, AC_LUMINANCE);
       forwardDct(blocks, 64);
-      quantise(blocks, 64, CHROMINANCE_MULTIPLIERS, ZIGZAG, zz);
+      quantise(blocks, 64, CHROMINANCE_MULTIPLIERS, zz);
       dcCb = writer.putBlock(zz, dcCb, DC_CHROMINANCE, AC_CHROMINANCE);
       forwardDct(blocks, 128);
-      quantise(blocks, 128, CHROMINANCE_MULTIPLIERS, ZIGZAG, zz);
+      quantise(blocks, 128, CHROMINANCE_MULTIPLIERS, zz);
       dcCr = writer.putBlock(zz, dcCr, DC_CHROMINANCE, AC_CHROMINANCE);
     }
   }
@@ -92,7 +93,9 @@ function checkedArea(picture: Raster, area: Rect): Rect {
   }
   // A short buffer would read as undefined, which the arithmetic turns into silent garbage.
   if (picture.data.length < picture.width * picture.height * 4) {
-    throw new RangeError(`picture data holds ${picture.data.length} bytes, too few for ${picture.width}×${picture.height}`);
+    throw new RangeError(
+      `picture data holds ${picture.data.length} bytes, too few for ${picture.width}×${picture.height}`,
+    );
   }
   return area;
 }

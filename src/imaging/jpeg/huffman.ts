@@ -1,4 +1,5 @@
 // Huffman coding of quantised blocks into a growing byte buffer (T.81 F.1.2).
+import type { QuantisedBlock } from "./dct.ts";
 import type { HuffmanSpec } from "./tables.ts";
 
 /** Code and code length of every symbol, indexed by the symbol byte. */
@@ -28,12 +29,14 @@ export function huffmanCodes(spec: HuffmanSpec): HuffmanCodes {
 export const MCU_MAX_BYTES = 1400;
 
 /**
- * The output file under construction: header bytes are written as they stand, scan bits through a
- * 32-bit accumulator that never holds more than 7 bits between calls.
+ * The output file under construction. Header bytes are written as they stand; scan bits gather in
+ * a 32-bit word that goes out four bytes at a time, so the common case of a code costs no branch
+ * beyond "is the word full".
  */
 export class EntropyWriter {
   bytes: Uint8Array;
   position = 0;
+  /** The low `bitCount` bits wait to be written, oldest first. */
   private bits = 0;
   private bitCount = 0;
 
@@ -58,70 +61,101 @@ export class EntropyWriter {
     this.position += data.length;
   }
 
-  /** Appends the low `count` bits of `value` (count ≤ 25), stuffing a 0 after every 0xFF (T.81 B.1.1.5). */
+  /** Appends the low `count` bits of `value`, count ≤ 27; the bits above them must be 0. */
   putBits(value: number, count: number): void {
-    let bitCount = this.bitCount + count;
-    const bits = (this.bits << count) | value;
+    const free = 32 - this.bitCount;
+    if (count < free) {
+      this.bits = (this.bits << count) | value;
+      this.bitCount += count;
+      return;
+    }
+    // Fill the word with the leading bits of value, write it, keep the rest.
+    const rest = count - free;
+    this.putWord(free === 32 ? value >>> rest : (this.bits << free) | (value >>> rest));
+    this.bits = value & ((1 << rest) - 1);
+    this.bitCount = rest;
+  }
+
+  /** Writes 32 scan bits, stuffing a 0 after every 0xFF byte (T.81 B.1.1.5). */
+  private putWord(word: number): void {
     const out = this.bytes;
     let pos = this.position;
-    while (bitCount >= 8) {
-      bitCount -= 8;
-      const byte = (bits >>> bitCount) & 0xff;
+    // Some byte is 0xFF exactly when ~word has a zero byte.
+    if (((~word - 0x01010101) & word & 0x80808080) === 0) {
+      out[pos] = word >>> 24;
+      out[pos + 1] = word >>> 16;
+      out[pos + 2] = word >>> 8;
+      out[pos + 3] = word;
+      this.position = pos + 4;
+      return;
+    }
+    for (let shift = 24; shift >= 0; shift -= 8) {
+      const byte = (word >>> shift) & 0xff;
       out[pos++] = byte;
       if (byte === 0xff) out[pos++] = 0;
     }
-    this.bits = bits;
-    this.bitCount = bitCount;
     this.position = pos;
   }
 
-  /** Pads the last byte of the scan with 1-bits (T.81 F.1.2.3). */
+  /** Writes the bits still waiting, the last byte padded with 1-bits (T.81 F.1.2.3). */
   flushBits(): void {
-    if (this.bitCount > 0) this.putBits((1 << (8 - this.bitCount)) - 1, 8 - this.bitCount);
+    const pad = (8 - (this.bitCount & 7)) & 7;
+    const bits = (this.bits << pad) | ((1 << pad) - 1);
+    let count = this.bitCount + pad;
+    const out = this.bytes;
+    let pos = this.position;
+    while (count > 0) {
+      count -= 8;
+      const byte = (bits >>> count) & 0xff;
+      out[pos++] = byte;
+      if (byte === 0xff) out[pos++] = 0;
+    }
     this.bits = 0;
+    this.bitCount = 0;
+    this.position = pos;
   }
 
   /**
-   * Codes one block of quantised coefficients in zigzag order; returns its DC for the next block's
-   * difference. The caller reserves MCU_MAX_BYTES per MCU.
+   * Codes one block; returns its DC for the next block's difference. The caller reserves
+   * MCU_MAX_BYTES per MCU. Zero runs are skipped through the block's nonzero bitmaps rather than
+   * tested coefficient by coefficient.
    */
-  putBlock(zz: Int32Array, previousDc: number, dc: HuffmanCodes, ac: HuffmanCodes): number {
-    const dcValue = zz[0]!;
-    let diff = dcValue - previousDc;
-    let magnitude = diff < 0 ? -diff : diff;
-    let size = magnitude === 0 ? 0 : 32 - Math.clz32(magnitude);
-    // Negative values are sent as their one's complement in `size` bits (T.81 F.1.2.1).
-    if (diff < 0) diff -= 1;
-    this.putBits(dc.code[size]!, dc.length[size]!);
-    if (size > 0) this.putBits(diff & ((1 << size) - 1), size);
-
+  putBlock(block: QuantisedBlock, previousDc: number, dc: HuffmanCodes, ac: HuffmanCodes): number {
+    const zz = block.zz;
     const acCode = ac.code;
     const acLength = ac.length;
-    let run = 0;
-    for (let k = 1; k < 64; k++) {
-      let value = zz[k]!;
-      if (value === 0) {
-        run++;
-        continue;
+
+    // Negative values are sent as value − 1 in `size` bits, i.e. their one's complement (T.81 F.1.2.1).
+    const dcValue = zz[0]!;
+    let value = dcValue - previousDc;
+    let sign = value >> 31;
+    let size = 32 - Math.clz32((value ^ sign) - sign);
+    this.putBits((dc.code[size]! << size) | ((value + sign) & ((1 << size) - 1)), dc.length[size]! + size);
+
+    let next = 1; // the first coefficient not yet coded
+    for (let half = 0; half < 64; half += 32) {
+      let mask = half === 0 ? block.low & ~1 : block.high;
+      while (mask !== 0) {
+        const k = half + 31 - Math.clz32(mask & -mask);
+        mask &= mask - 1;
+        let run = k - next;
+        next = k + 1;
+        while (run > 15) {
+          this.putBits(acCode[0xf0]!, acLength[0xf0]!);
+          run -= 16;
+        }
+        value = zz[k]!;
+        sign = value >> 31;
+        size = 32 - Math.clz32((value ^ sign) - sign);
+        const symbol = (run << 4) | size;
+        // Annex K codes are at most 16 bits and AC values at most 10, so one call takes both.
+        this.putBits(
+          (acCode[symbol]! << size) | ((value + sign) & ((1 << size) - 1)),
+          acLength[symbol]! + size,
+        );
       }
-      while (run > 15) {
-        this.putBits(acCode[0xf0]!, acLength[0xf0]!);
-        run -= 16;
-      }
-      magnitude = value < 0 ? -value : value;
-      size = 32 - Math.clz32(magnitude);
-      if (value < 0) value -= 1;
-      const symbol = (run << 4) | size;
-      const codeLength = acLength[symbol]!;
-      if (codeLength + size <= 25) {
-        this.putBits((acCode[symbol]! << size) | (value & ((1 << size) - 1)), codeLength + size);
-      } else {
-        this.putBits(acCode[symbol]!, codeLength);
-        this.putBits(value & ((1 << size) - 1), size);
-      }
-      run = 0;
     }
-    if (run > 0) this.putBits(acCode[0]!, acLength[0]!);
+    if (next < 64) this.putBits(acCode[0]!, acLength[0]!);
     return dcValue;
   }
 }

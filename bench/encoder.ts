@@ -1,0 +1,125 @@
+// Our JPEG encoder against independent peers on one photo-like 4000×3000 picture, quality 100, 4:4:4.
+import { spawnSync } from "node:child_process";
+import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import jpeg from "jpeg-js";
+import { encodeJpeg } from "../src/imaging/jpeg/encode.ts";
+import type { Raster } from "../src/imaging/raster.ts";
+
+const WIDTH = 4000;
+const HEIGHT = 3000;
+const RUNS = 3;
+// Debian's ImageMagick; /usr/local/bin/convert may be something else.
+const CONVERT = existsSync("/usr/bin/convert") ? "/usr/bin/convert" : "convert";
+
+export interface EncoderTimes {
+  /** Seconds, best of 3: our encoder on one thread. */
+  readonly ours: number;
+  /** `cjpeg -quality 100 -sample 1x1` with its default DCT, timed around the process. */
+  readonly cjpeg: number;
+  /** jpeg-js at quality 100. */
+  readonly jpegJs: number;
+}
+
+export async function benchEncoder(): Promise<EncoderTimes> {
+  const { ours, cjpeg, jpegJs } = await measure();
+  return { ours, cjpeg, jpegJs };
+}
+
+interface Measurement extends EncoderTimes {
+  readonly cjpegFloat: number;
+  readonly oursBytes: number;
+  readonly cjpegBytes: number;
+}
+
+async function measure(): Promise<Measurement> {
+  const dir = mkdtempSync(join(tmpdir(), "mozell-bench-"));
+  try {
+    const ppm = join(dir, "picture.ppm");
+    const picture = photoLike(ppm);
+    const out = join(dir, "out.jpeg");
+
+    let oursBytes = 0;
+    const ours = await best(() => {
+      oursBytes = encodeJpeg(picture).length;
+    });
+    const cjpegArgs = ["-quality", "100", "-sample", "1x1", "-outfile", out];
+    const cjpeg = await best(() => run("cjpeg", [...cjpegArgs, ppm]));
+    const cjpegBytes = readFileSync(out).length;
+    const cjpegFloat = await best(() => run("cjpeg", [...cjpegArgs, "-dct", "float", ppm]));
+    const jpegJs = await best(() => {
+      jpeg.encode({ width: picture.width, height: picture.height, data: picture.data }, 100);
+    });
+    return { ours, cjpeg, jpegJs, cjpegFloat, oursBytes, cjpegBytes };
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+async function best(task: () => void): Promise<number> {
+  let fastest = Infinity;
+  for (let i = 0; i < RUNS; i++) {
+    // Let pending work settle so one run's garbage is not billed to the next.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    (globalThis as { gc?: () => void }).gc?.();
+    const start = performance.now();
+    task();
+    fastest = Math.min(fastest, (performance.now() - start) / 1000);
+  }
+  return fastest;
+}
+
+function run(command: string, args: string[]): void {
+  const result = spawnSync(command, args, { stdio: ["ignore", "ignore", "pipe"] });
+  if (result.error || result.status !== 0) {
+    throw new Error(`${command} failed: ${result.error?.message ?? result.stderr.toString()}`);
+  }
+}
+
+/**
+ * A plasma fractal, softened a little so it has a photo's mix of smooth areas and fine detail,
+ * written as PPM for cjpeg and returned as RGBA for the in-process encoders.
+ */
+function photoLike(ppmPath: string): Raster {
+  run(CONVERT, [
+    "-size",
+    `${WIDTH}x${HEIGHT}`,
+    "-seed",
+    "4711",
+    "plasma:fractal",
+    "-blur",
+    "0x0.7",
+    "-depth",
+    "8",
+    `ppm:${ppmPath}`,
+  ]);
+  const file = readFileSync(ppmPath);
+  const header = `P6\n${WIDTH} ${HEIGHT}\n255\n`;
+  if (file.subarray(0, header.length).toString("latin1") !== header) {
+    throw new Error("unexpected PPM header from ImageMagick");
+  }
+  const data = new Uint8Array(WIDTH * HEIGHT * 4);
+  for (let i = 0, p = header.length, q = 0; i < WIDTH * HEIGHT; i++, p += 3, q += 4) {
+    data[q] = file[p]!;
+    data[q + 1] = file[p + 1]!;
+    data[q + 2] = file[p + 2]!;
+    data[q + 3] = 255;
+  }
+  return { width: WIDTH, height: HEIGHT, data };
+}
+
+// Run directly (node build/bench/encoder.js) rather than imported by the benchmark runner, which
+// bundles this file into its own entry point.
+if (/[\\/]encoder\.[jt]s$/.test(process.argv[1] ?? "")) {
+  const m = await measure();
+  const line = (name: string, seconds: number) => console.log(`${name.padEnd(24)} ${seconds.toFixed(3)} s`);
+  console.log(`JPEG encoding, ${WIDTH}×${HEIGHT}, quality 100, 4:4:4, best of ${RUNS}`);
+  line("ours (one thread)", m.ours);
+  line("cjpeg", m.cjpeg);
+  line("cjpeg -dct float", m.cjpegFloat);
+  line("jpeg-js", m.jpegJs);
+  console.log(`ours / cjpeg            ${(m.ours / m.cjpeg).toFixed(2)}`);
+  console.log(`ours / cjpeg -dct float ${(m.ours / m.cjpegFloat).toFixed(2)}`);
+  console.log(`sizes: ours ${m.oursBytes} bytes, cjpeg ${m.cjpegBytes} bytes`);
+}
