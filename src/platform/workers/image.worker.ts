@@ -1,0 +1,28 @@
+// Decodes a picture or encodes one area of it; everything else happens on the page.
+import { ImagingError } from "../../imaging/errors.ts";
+import { decodePicture } from "../../imaging/decode/index.ts";
+import { encodeJpeg } from "../../imaging/jpeg/encode.ts";
+import type { WorkerReply, WorkerRequest } from "./protocol.ts";
+
+const scope = self as unknown as {
+  onmessage: ((event: MessageEvent<WorkerRequest>) => void) | null;
+  postMessage(message: WorkerReply, transfer: Transferable[]): void;
+};
+
+scope.onmessage = async ({ data: request }) => {
+  try {
+    if (request.kind === "decode") {
+      const picture = await decodePicture(request.bytes);
+      const data = picture.data;
+      scope.postMessage({ id: request.id, width: picture.width, height: picture.height, data }, [data.buffer as ArrayBuffer]);
+    } else {
+      const picture = { width: request.width, height: request.height, data: request.data };
+      const jpeg = encodeJpeg(picture, request.area);
+      scope.postMessage({ id: request.id, jpeg }, [jpeg.buffer as ArrayBuffer]);
+    }
+  } catch (error) {
+    const code = error instanceof ImagingError ? error.code : undefined;
+    const message = error instanceof Error ? error.message : String(error);
+    scope.postMessage({ id: request.id, error: { code, message } }, []);
+  }
+};
