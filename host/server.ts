@@ -65,7 +65,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       if (!req.url?.startsWith("/"))
         throw new HttpError(400, "bad-request", "Only origin-form request targets.");
       // Prefixing the origin keeps a target such as //other.example/ from being read as another host.
-      const url = new URL(`http://127.0.0.1${req.url}`);
+      const url = parseTarget(req.url);
       isApi = url.pathname === "/api" || url.pathname.startsWith("/api/");
       checkOrigin(req, checkHost(req, port));
       if (isApi) {
@@ -133,6 +133,14 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       return closing;
     },
   };
+}
+
+function parseTarget(target: string): URL {
+  try {
+    return new URL(`http://127.0.0.1${target}`);
+  } catch (err) {
+    throw new HttpError(400, "bad-request", "The request target is not a valid address.", { cause: err });
+  }
 }
 
 const USAGE = "usage: node build/host/server.js [--port N] [--no-open]   (N = 0 picks a free port)";
