@@ -1,6 +1,6 @@
 // Forward 8×8 DCT in floating point, the Arai–Agui–Nakajima factorisation (5 multiplies per 8 points).
 // Its outputs carry a per-coefficient scale that is folded into the quantisation divisors, so the
-// transform itself stays cheap. The integer fast DCT is avoided: at quality 100 it costs ~9 dB.
+// transform itself stays cheap. The integer fast DCT is avoided: at quality 100 its rounding is what limits the result.
 import { ZIGZAG } from "./tables.ts";
 
 const C4 = Math.SQRT1_2; // cos(4π/16)
@@ -13,30 +13,19 @@ const C2_PLUS_C6 = 1.3065629648763766; // cos(2π/16) + cos(6π/16)
  * 8 · s(k) · s(l) times the T.81 coefficient, with s(0) = 1 and s(k) = √2 · cos(kπ/16).
  */
 export function forwardDct(block: Float64Array, offset: number): void {
-  for (let i = offset; i < offset + 64; i += 8) {
-    pass(block, i, 1);
-  }
-  for (let i = offset; i < offset + 8; i++) {
-    pass(block, i, 8);
-  }
+  for (let i = offset; i < offset + 64; i += 8) rowPass(block, i);
+  for (let i = offset; i < offset + 8; i++) columnPass(block, i);
 }
 
-function pass(d: Float64Array, i: number, step: number): void {
-  const i1 = i + step;
-  const i2 = i1 + step;
-  const i3 = i2 + step;
-  const i4 = i3 + step;
-  const i5 = i4 + step;
-  const i6 = i5 + step;
-  const i7 = i6 + step;
+function rowPass(d: Float64Array, i: number): void {
   const d0 = d[i]!;
-  const d1 = d[i1]!;
-  const d2 = d[i2]!;
-  const d3 = d[i3]!;
-  const d4 = d[i4]!;
-  const d5 = d[i5]!;
-  const d6 = d[i6]!;
-  const d7 = d[i7]!;
+  const d1 = d[i + 1]!;
+  const d2 = d[i + 2]!;
+  const d3 = d[i + 3]!;
+  const d4 = d[i + 4]!;
+  const d5 = d[i + 5]!;
+  const d6 = d[i + 6]!;
+  const d7 = d[i + 7]!;
 
   const s07 = d0 + d7;
   const t07 = d0 - d7;
@@ -53,10 +42,10 @@ function pass(d: Float64Array, i: number, step: number): void {
   const e1 = s16 + s25;
   const e2 = s16 - s25;
   d[i] = e0 + e1;
-  d[i4] = e0 - e1;
+  d[i + 4] = e0 - e1;
   const z1 = (e2 + e3) * C4;
-  d[i2] = e3 + z1;
-  d[i6] = e3 - z1;
+  d[i + 2] = e3 + z1;
+  d[i + 6] = e3 - z1;
 
   // Odd part.
   const o0 = t34 + t25;
@@ -68,10 +57,57 @@ function pass(d: Float64Array, i: number, step: number): void {
   const z3 = o1 * C4;
   const z11 = t07 + z3;
   const z13 = t07 - z3;
-  d[i5] = z13 + z2;
-  d[i3] = z13 - z2;
-  d[i1] = z11 + z4;
-  d[i7] = z11 - z4;
+  d[i + 5] = z13 + z2;
+  d[i + 3] = z13 - z2;
+  d[i + 1] = z11 + z4;
+  d[i + 7] = z11 - z4;
+}
+
+// The same butterflies down a column; kept separate so every index is a constant offset.
+function columnPass(d: Float64Array, i: number): void {
+  const d0 = d[i]!;
+  const d1 = d[i + 8]!;
+  const d2 = d[i + 16]!;
+  const d3 = d[i + 24]!;
+  const d4 = d[i + 32]!;
+  const d5 = d[i + 40]!;
+  const d6 = d[i + 48]!;
+  const d7 = d[i + 56]!;
+
+  const s07 = d0 + d7;
+  const t07 = d0 - d7;
+  const s16 = d1 + d6;
+  const t16 = d1 - d6;
+  const s25 = d2 + d5;
+  const t25 = d2 - d5;
+  const s34 = d3 + d4;
+  const t34 = d3 - d4;
+
+  // Even part.
+  const e0 = s07 + s34;
+  const e3 = s07 - s34;
+  const e1 = s16 + s25;
+  const e2 = s16 - s25;
+  d[i] = e0 + e1;
+  d[i + 32] = e0 - e1;
+  const z1 = (e2 + e3) * C4;
+  d[i + 16] = e3 + z1;
+  d[i + 48] = e3 - z1;
+
+  // Odd part.
+  const o0 = t34 + t25;
+  const o1 = t25 + t16;
+  const o2 = t16 + t07;
+  const z5 = (o0 - o2) * C6;
+  const z2 = C2_MINUS_C6 * o0 + z5;
+  const z4 = C2_PLUS_C6 * o2 + z5;
+  const z3 = o1 * C4;
+  const z11 = t07 + z3;
+  const z13 = t07 - z3;
+  d[i + 40] = z13 + z2;
+  d[i + 24] = z13 - z2;
+  d[i + 8] = z11 + z4;
+  d[i + 56] = z11 - z4;
 }
 
 /**

@@ -24,7 +24,10 @@ const AC_LUMINANCE = huffmanCodes(LUMINANCE_AC);
 const DC_CHROMINANCE = huffmanCodes(CHROMINANCE_DC);
 const AC_CHROMINANCE = huffmanCodes(CHROMINANCE_AC);
 
-/** Quality 100 photos come out near 1.2 bytes a pixel; starting above that avoids growing in practice. */
+/**
+ * Quality 100 without subsampling takes about 0.9–2 bytes a pixel on photo-like content, so this
+ * start rarely grows; noisier pictures double the buffer once.
+ */
 const BYTES_PER_PIXEL_ESTIMATE = 1.5;
 
 /**
