@@ -1,0 +1,37 @@
+// Pictures for the benchmarks, made once with ImageMagick into .tmp/bench.
+import { execFileSync } from "node:child_process";
+import { existsSync, mkdirSync } from "node:fs";
+import { join } from "node:path";
+
+export const benchFolder = join(process.cwd(), ".tmp", "bench");
+
+export function imageMagick(): string {
+  return existsSync("/usr/bin/convert") ? "/usr/bin/convert" : "convert";
+}
+
+/** A 4000×3000 photo-like JPEG (q92, 4:2:0), as a phone camera would write it. */
+export function phonePhoto(): string {
+  mkdirSync(benchFolder, { recursive: true });
+  const path = join(benchFolder, "photo-4000x3000.jpg");
+  if (!existsSync(path)) {
+    execFileSync(imageMagick(), [
+      "-seed",
+      "42",
+      "-size",
+      "4000x3000",
+      "plasma:fractal",
+      "-blur",
+      "0x2",
+      "-attenuate",
+      "0.4",
+      "+noise",
+      "Gaussian",
+      "-sampling-factor",
+      "2x2",
+      "-quality",
+      "92",
+      path,
+    ]);
+  }
+  return path;
+}

@@ -1,0 +1,86 @@
+// `npm run bench`: our figures beside independent peers measured in the same run.
+import { spawnSync } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { join } from "node:path";
+import { benchFolder, imageMagick, phonePhoto } from "./fixtures.ts";
+
+interface Run {
+  seconds: number;
+  maxRssMiB: number;
+}
+
+/** Runs a whole process, best wall time of `times`, with its peak memory. */
+function measure(label: string, command: string, args: string[], times = 5): Run {
+  let best: Run | undefined;
+  for (let i = 0; i < times; i++) {
+    const out = mkdtempSync(join(benchFolder, "out-"));
+    const start = process.hrtime.bigint();
+    const result = spawnSync(
+      command,
+      args.map((a) => a.replaceAll("{out}", out)),
+      { encoding: "utf8" },
+    );
+    const seconds = Number(process.hrtime.bigint() - start) / 1e9;
+    rmSync(out, { recursive: true, force: true });
+    if (result.status !== 0) throw new Error(`${label} failed: ${result.stderr}`);
+    const kib = /mozell-bench-maxrss-kib (\d+)/.exec(result.stderr)?.[1];
+    const run = { seconds, maxRssMiB: kib ? Number(kib) / 1024 : NaN };
+    if (!best || run.seconds < best.seconds)
+      best = { seconds: run.seconds, maxRssMiB: Math.max(run.maxRssMiB, best?.maxRssMiB ?? 0) };
+    else best.maxRssMiB = Math.max(best.maxRssMiB, run.maxRssMiB);
+  }
+  return best!;
+}
+
+function row(label: string, run: Run): string {
+  return `${label.padEnd(34)} ${run.seconds.toFixed(3).padStart(7)} s ${run.maxRssMiB.toFixed(0).padStart(6)} MiB`;
+}
+
+async function main(): Promise<void> {
+  const photo = phonePhoto();
+  const node = process.execPath;
+  const report = ["--import", join(process.cwd(), "bench", "rss-report.js")];
+  console.log(`Benchmarks on ${photo} (4000×3000, q92 4:2:0)\n`);
+
+  try {
+    const { benchEncoder } = await import("./encoder.ts");
+    const e = await benchEncoder();
+    console.log("Encoder, one thread, whole picture at q100 4:4:4 (best of 3)");
+    console.log(
+      `  ours ${e.ours.toFixed(3)} s, cjpeg ${e.cjpeg.toFixed(3)} s, jpeg-js ${e.jpegJs.toFixed(3)} s`,
+    );
+    console.log(`  ratio ours / cjpeg = ${(e.ours / e.cjpeg).toFixed(2)} (target ≤ 3)\n`);
+  } catch (error) {
+    console.log(`Encoder benchmark unavailable: ${(error as Error).message}\n`);
+  }
+
+  console.log("Whole 3×3 split job, one process each (best of 5 wall time; peak RSS)");
+  const ours = measure("mozell split", node, [
+    ...report,
+    "build/host/cli.js",
+    "split",
+    photo,
+    "--rows",
+    "3",
+    "--columns",
+    "3",
+    "--out",
+    "{out}",
+  ]);
+  const sharp = measure("sharp", node, [...report, "bench/sharp-split.js", photo, "{out}", "3", "3"]);
+  const magick = measure(
+    "ImageMagick",
+    imageMagick(),
+    [photo, "-crop", "3x3@", "+repage", "-quality", "100", "-sampling-factor", "1x1", "{out}/tile%d.jpeg"],
+    2,
+  );
+  console.log(row("  mozell split", ours));
+  console.log(row("  sharp (libvips, decode once)", sharp));
+  console.log(`  ${"ImageMagick convert -crop 3x3@".padEnd(32)} ${magick.seconds.toFixed(3).padStart(7)} s`);
+  console.log(`  time ratio mozell / sharp = ${(ours.seconds / sharp.seconds).toFixed(2)} (target ≤ 1.0)`);
+  console.log(
+    `  memory ratio mozell / sharp = ${(ours.maxRssMiB / sharp.maxRssMiB).toFixed(2)} (target ≤ 1.0)`,
+  );
+}
+
+await main();

@@ -1,0 +1,112 @@
+// The whole split job for the command line: read, decode once, cut, encode in parallel, write in order.
+import { randomBytes } from "node:crypto";
+import { link, mkdir, readFile, unlink, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { decodePicture } from "../src/imaging/decode/index.ts";
+import { tileGrid } from "../src/imaging/tiles.ts";
+import { randomLetterTag, tilePath } from "../src/services/names.ts";
+import { EncodePool, defaultPoolSize } from "./encode-pool.ts";
+import { loadWasmForNode } from "./wasm.ts";
+
+export interface SplitRequest {
+  readonly picture: string;
+  readonly rows: number;
+  readonly columns: number;
+  readonly outputFolder: string;
+  readonly random?: () => number;
+  /** Called with each tile's path as soon as that tile is complete, in tile order. */
+  readonly onTile?: (path: string) => void;
+}
+
+/** Bad input of any kind: the message names the reason; the caller adds the file. */
+export class SplitError extends Error {
+  override readonly name = "SplitError";
+}
+
+export async function splitPicture(request: SplitRequest): Promise<string[]> {
+  const { rows, columns, outputFolder } = request;
+  const random = request.random ?? Math.random;
+  // Workers start while the picture is read and decoded.
+  const pool = new EncodePool(defaultPoolSize(rows * columns));
+  try {
+    const [bytes] = await Promise.all([readPicture(request.picture), loadWasmForNode()]);
+    const picture = await decodePicture(bytes);
+    const grid = tileGrid(picture.width, picture.height, columns, rows);
+    await mkdir(outputFolder, { recursive: true });
+    const encoded = pool.encodeAll(picture, grid.tiles);
+    const written: string[] = [];
+    for (const [index, pending] of encoded.entries()) {
+      const path = await writeTile(outputFolder, index + 1, await pending, random);
+      written.push(path);
+      request.onTile?.(path);
+    }
+    return written;
+  } finally {
+    await pool.close();
+  }
+}
+
+async function readPicture(path: string): Promise<Uint8Array> {
+  try {
+    return await readFile(path);
+  } catch (error) {
+    throw new SplitError(`cannot read the file (${describeIoError(error)})`, { cause: error });
+  }
+}
+
+/**
+ * Writes under a temporary name and links it into place, so a tile name never holds half a file
+ * and an existing file is never replaced: a taken name draws a new tag.
+ */
+export async function writeTile(
+  folder: string,
+  tileNumber: number,
+  bytes: Uint8Array,
+  random: () => number,
+): Promise<string> {
+  const temporary = join(folder, `.mozell-${randomBytes(8).toString("hex")}.part`);
+  await writeFile(temporary, bytes, { flag: "wx", mode: 0o644 });
+  try {
+    for (;;) {
+      const path = tilePath(folder, randomLetterTag(random), tileNumber);
+      try {
+        await placeExclusively(temporary, path, bytes);
+        return path;
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+      }
+    }
+  } finally {
+    await unlink(temporary).catch(() => undefined);
+  }
+}
+
+/** A hard link is atomic and fails on a taken name; file systems without links get an exclusive create. */
+async function placeExclusively(temporary: string, path: string, bytes: Uint8Array): Promise<void> {
+  try {
+    await link(temporary, path);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code !== "EPERM" && code !== "ENOTSUP" && code !== "EOPNOTSUPP") throw error;
+    await writeFile(path, bytes, { flag: "wx", mode: 0o644 });
+  }
+}
+
+export function describeIoError(error: unknown): string {
+  const code = (error as NodeJS.ErrnoException | undefined)?.code;
+  switch (code) {
+    case "ENOENT":
+      return "no such file";
+    case "EACCES":
+    case "EPERM":
+      return "permission denied";
+    case "EISDIR":
+      return "it is a folder";
+    case "ENOSPC":
+      return "no space left on the device";
+    case "EROFS":
+      return "read-only file system";
+    default:
+      return code ?? (error instanceof Error ? error.message : String(error));
+  }
+}
