@@ -1,7 +1,9 @@
-/** 16-bit samples to 8 bits, rounding to the nearest level (v · 255 / 65535). */
+/** A 16-bit sample to the nearest 8-bit level (v · 255 / 65535). */
+export const to8 = (v: number) => ((v + 128) / 257) | 0;
+
 export function scale16(src: Uint16Array): Uint8Array {
   const out = new Uint8Array(src.length);
-  for (let i = 0; i < src.length; i++) out[i] = (src[i]! + 128) / 257;
+  for (let i = 0; i < src.length; i++) out[i] = to8(src[i]!);
   return out;
 }
 

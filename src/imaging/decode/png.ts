@@ -1,6 +1,7 @@
 import { decode as decodePngCodec } from "fast-png";
 import { ImagingError } from "../errors.ts";
 import type { Raster } from "../raster.ts";
+import { to8 } from "./colour.ts";
 import { checkDimensions, guard } from "./limits.ts";
 
 const channelsOf: Record<number, number> = { 0: 1, 2: 3, 3: 1, 4: 2, 6: 4 };
@@ -41,11 +42,12 @@ export function decodePng(bytes: Uint8Array): Raster {
   // Only IDAT is read: the main picture, never the frames of an animated PNG.
   const png = guard("PNG", () => decodePngCodec(bytes, { checkCrc: true }));
   const { width, height, channels, depth } = png;
-  const src = png.data;
+  // Samples below 8 bits come packed, each row starting on a byte.
+  const src = depth < 8 ? unpack(png.data as Uint8Array, width, height, depth) : png.data;
   if (channels === 4 && depth === 8 && src instanceof Uint8Array) return { width, height, data: src };
   const out = new Uint8Array(width * height * 4);
   const n = width * height;
-  const sample = depth === 16 ? (i: number) => ((src[i]! + 128) / 257) | 0 : (i: number) => src[i]!;
+  const sample = depth === 16 ? (i: number) => to8(src[i]!) : (i: number) => src[i]!;
   const key = png.transparency;
   if (png.palette) {
     const palette = png.palette;
@@ -77,4 +79,17 @@ export function decodePng(bytes: Uint8Array): Raster {
     }
   }
   return { width, height, data: out };
+}
+
+function unpack(packed: Uint8Array, width: number, height: number, depth: number): Uint8Array {
+  const out = new Uint8Array(width * height);
+  const rowBytes = Math.ceil((width * depth) / 8);
+  const mask = (1 << depth) - 1;
+  for (let y = 0, o = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const bit = x * depth;
+      out[o++] = (packed[y * rowBytes + (bit >> 3)]! >> (8 - depth - (bit & 7))) & mask;
+    }
+  }
+  return out;
 }

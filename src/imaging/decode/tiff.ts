@@ -1,4 +1,5 @@
-import * as UTIF from "utif2";
+// The package is CommonJS without named exports that Node can detect, so only its default import works everywhere.
+import UTIF from "utif2";
 import { ImagingError } from "../errors.ts";
 import type { Raster } from "../raster.ts";
 import { checkDimensions, guard, ownBuffer, requireBytes } from "./limits.ts";
