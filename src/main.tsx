@@ -40,7 +40,11 @@ async function main(): Promise<void> {
     installNotice("Mozell needs its local host. Start it with “npm start” and open the address it prints.");
     return;
   }
-  const platform: Platform = createLocalPlatform(device, { screens: stack, messages, imaging: createWorkerImaging() });
+  const platform: Platform = createLocalPlatform(device, {
+    screens: stack,
+    messages,
+    imaging: createWorkerImaging(),
+  });
   stack.bind(platform);
 
   platform.advertising.start().then(

@@ -61,7 +61,11 @@ export async function dirr(screen: StorageScreen, platform: Platform): Promise<v
 }
 
 /** Starts both routines for a screen's set-up without waiting; failures end up on the console log. */
-export function startStorage(screen: StorageScreen, platform: Platform, onFolderFailure?: (error: unknown) => void): void {
+export function startStorage(
+  screen: StorageScreen,
+  platform: Platform,
+  onFolderFailure?: (error: unknown) => void,
+): void {
   requestPermission(platform).catch((error) => platform.log(`permission check failed: ${errorText(error)}`));
   dirr(screen, platform).catch((error) => {
     platform.log(`output folder not resolved: ${errorText(error)}`);

@@ -36,7 +36,9 @@ export class HomeState extends ScreenState {
 
   override build() {
     const pick = (mode: SplitMode) => () =>
-      void pickAndOpen(this.platform, mode).catch((error) => this.platform.log(`pick failed: ${errorText(error)}`));
+      void pickAndOpen(this.platform, mode).catch((error) =>
+        this.platform.log(`pick failed: ${errorText(error)}`),
+      );
     return (
       <main class="home">
         <h1 class="home-title">Mozell</h1>

@@ -5,7 +5,12 @@ import { encodeJpeg } from "../imaging/jpeg/encode.ts";
 import { createRaster, type Raster } from "../imaging/raster.ts";
 import { MemoryPlatform, directImaging } from "../platform/memory/index.ts";
 import { settle } from "../platform/memory/clock.ts";
-import { FileError, type FolderLocationService, type OperatingSystem, type PickedFile } from "../platform/platform.ts";
+import {
+  FileError,
+  type FolderLocationService,
+  type OperatingSystem,
+  type PickedFile,
+} from "../platform/platform.ts";
 import { Splitter, SplitterState, roundCount } from "./splitter.tsx";
 
 const FOLDER = "/home/u/Download";
@@ -27,7 +32,9 @@ function gradient(width: number, height: number): Raster {
 }
 
 /** The picture file holds one byte naming the fixture; the decoder stands in for format sniffing. */
-function setUp(options: { picture?: Raster | Error; os?: OperatingSystem; folders?: FolderLocationService } = {}) {
+function setUp(
+  options: { picture?: Raster | Error; os?: OperatingSystem; folders?: FolderLocationService } = {},
+) {
   const picture = options.picture ?? gradient(60, 40);
   const imaging = directImaging(async (bytes) => {
     if (bytes[0] !== 7) throw new ImagingError("unknown-format", "not a picture");
@@ -64,7 +71,8 @@ function djpeg(jpeg: Uint8Array): Raster {
   const [width, height] = [Number(header[1]), Number(header[2])];
   const rgb = out.subarray(header[0].length);
   const picture = createRaster(width, height);
-  for (let i = 0; i < width * height; i++) picture.data.set([rgb[i * 3]!, rgb[i * 3 + 1]!, rgb[i * 3 + 2]!, 255], i * 4);
+  for (let i = 0; i < width * height; i++)
+    picture.data.set([rgb[i * 3]!, rgb[i * 3 + 1]!, rgb[i * 3 + 2]!, 255], i * 4);
   return picture;
 }
 
@@ -77,7 +85,18 @@ describe("SplitterState set-up", () => {
   it("keeps the fields in their order, decodes the picture, resolves the folder and makes a 468 × 60 banner", async () => {
     const platform = setUp();
     const state = await openSplitter(platform);
-    const fields = ["type", "file", "previewSize", "rowCount", "columnCount", "tileImages", "img", "appPath", "interstitialAd", "bannerAd"];
+    const fields = [
+      "type",
+      "file",
+      "previewSize",
+      "rowCount",
+      "columnCount",
+      "tileImages",
+      "img",
+      "appPath",
+      "interstitialAd",
+      "bannerAd",
+    ];
     expect(Object.keys(state).filter((key) => fields.includes(key))).toEqual(fields);
     expect(state.file).toBe(record);
     expect(state.img?.width).toBe(60);
@@ -91,7 +110,12 @@ describe("SplitterState set-up", () => {
   it.each([
     ["a record without a path", { ...record, path: undefined }, undefined, /no readable copy/],
     ["a file that cannot be read", { ...record, path: "/cache/gone" }, undefined, /could not be read/],
-    ["data in no known format", record, new ImagingError("unknown-format", "x"), /format is not one Mozell can read/],
+    [
+      "data in no known format",
+      record,
+      new ImagingError("unknown-format", "x"),
+      /format is not one Mozell can read/,
+    ],
     ["damaged data", record, new ImagingError("damaged", "x"), /damaged/],
     ["a picture over the size limit", record, new ImagingError("too-large", "x"), /too large/],
   ])("names the problem and closes back to the home screen for %s", async (_, file, failure, text) => {
@@ -117,14 +141,25 @@ describe("gridAndPanorama", () => {
 
     const paths = writtenTiles(platform);
     expect(paths).toHaveLength(6);
-    paths.forEach((path, i) => expect(path).toMatch(new RegExp(`^${FOLDER}/mozell_[A-Za-z]{5}${i + 1}\\.jpeg$`)));
+    paths.forEach((path, i) =>
+      expect(path).toMatch(new RegExp(`^${FOLDER}/mozell_[A-Za-z]{5}${i + 1}\\.jpeg$`)),
+    );
     expect(state.tileImages.map((t) => t.path)).toEqual(paths);
-    const corners = [[0, 0], [500, 0], [0, 333], [500, 333], [0, 666], [500, 666]] as const;
+    const corners = [
+      [0, 0],
+      [500, 0],
+      [0, 333],
+      [500, 333],
+      [0, 666],
+      [500, 666],
+    ] as const;
     paths.forEach((path, i) => {
       const tile = djpeg(platform.fileMap.get(path)!);
       expect([tile.width, tile.height]).toEqual([500, 333]);
       const [x, y] = corners[i]!;
-      pixel(tile, 2, 2).forEach((v, c) => expect(Math.abs(v - pixel(picture, x + 2, y + 2)[c]!)).toBeLessThanOrEqual(3));
+      pixel(tile, 2, 2).forEach((v, c) =>
+        expect(Math.abs(v - pixel(picture, x + 2, y + 2)[c]!)).toBeLessThanOrEqual(3),
+      );
     });
     expect(platform.screens.top!.rebuilds).toBeGreaterThanOrEqual(6);
 
@@ -135,7 +170,9 @@ describe("gridAndPanorama", () => {
     await platform.clock.advance(1);
     await done;
     expect(platform.messageTexts).toEqual(["in the process of saving into gallery !!", `save to ${FOLDER}`]);
-    expect(platform.messageLog.every((m) => m.fontSize === 20 && m.fontWeight === 700 && m.durationMs === 4000)).toBe(true);
+    expect(
+      platform.messageLog.every((m) => m.fontSize === 20 && m.fontWeight === 700 && m.durationMs === 4000),
+    ).toBe(true);
     expect(platform.messageLog.every((m) => m.dismiss === "down")).toBe(true);
     expect(platform.screens.pops).toBe(1);
     expect(state.isOpen).toBe(false);
@@ -152,7 +189,9 @@ describe("gridAndPanorama", () => {
     paths.forEach((path, i) => {
       const strip = djpeg(platform.fileMap.get(path)!);
       expect([strip.width, strip.height]).toEqual([1000, 1000]);
-      expect(Math.abs(pixel(strip, 500, 500)[0]! - pixel(state.img!, i * 1000 + 500, 500)[0]!)).toBeLessThanOrEqual(3);
+      expect(
+        Math.abs(pixel(strip, 500, 500)[0]! - pixel(state.img!, i * 1000 + 500, 500)[0]!),
+      ).toBeLessThanOrEqual(3);
     });
   });
 
@@ -231,7 +270,10 @@ describe("gridAndPanorama", () => {
     const names = writtenTiles(platform).map((p) => /mozell_[A-Za-z]{5}(\d)\.jpeg$/.exec(p)![1]);
     expect(names).toEqual(["1", "1", "2"]);
     expect(state.tileImages).toHaveLength(3);
-    expect(platform.messageTexts).toEqual(["in the process of saving into gallery !!", "in the process of saving into gallery !!"]);
+    expect(platform.messageTexts).toEqual([
+      "in the process of saving into gallery !!",
+      "in the process of saving into gallery !!",
+    ]);
     await platform.clock.advance(2000);
     expect(platform.messageTexts.slice(2)).toEqual([`save to ${FOLDER}`]);
     expect(platform.screens.pops).toBe(1);
@@ -245,14 +287,19 @@ describe("guideLines", () => {
     [4, 3],
     [6, 6],
     [1, 5],
-  ])("%i rows × %i columns gives that many cells of the preview size divided by the counts", async (rows, columns) => {
-    const state = await openSplitter(setUp());
-    state.previewSize = { width: 301, height: 200 };
-    const overlay = state.guideLines(rows, columns) as { props: { width: number; height: number; children: { props: Record<string, unknown> }[] } };
-    expect([overlay.props.width, overlay.props.height]).toEqual([301, 200]);
-    expect(overlay.props.children).toHaveLength(rows * columns);
-    for (const cell of overlay.props.children) {
-      expect(cell.props).toMatchObject({ width: 301 / columns, height: 200 / rows, borderWidth: 2.5 });
-    }
-  });
+  ])(
+    "%i rows × %i columns gives that many cells of the preview size divided by the counts",
+    async (rows, columns) => {
+      const state = await openSplitter(setUp());
+      state.previewSize = { width: 301, height: 200 };
+      const overlay = state.guideLines(rows, columns) as {
+        props: { width: number; height: number; children: { props: Record<string, unknown> }[] };
+      };
+      expect([overlay.props.width, overlay.props.height]).toEqual([301, 200]);
+      expect(overlay.props.children).toHaveLength(rows * columns);
+      for (const cell of overlay.props.children) {
+        expect(cell.props).toMatchObject({ width: 301 / columns, height: 200 / rows, borderWidth: 2.5 });
+      }
+    },
+  );
 });

@@ -14,7 +14,13 @@ import {
 import { pickOneFile } from "../toolkit/file-input.ts";
 import * as api from "./api.ts";
 
-const PERMISSION_STATUSES: readonly PermissionStatus[] = ["denied", "granted", "restricted", "limited", "permanentlyDenied"];
+const PERMISSION_STATUSES: readonly PermissionStatus[] = [
+  "denied",
+  "granted",
+  "restricted",
+  "limited",
+  "permanentlyDenied",
+];
 
 /** The device answer, or null when no local host serves this page. */
 export async function findLocalHost(): Promise<api.DeviceAnswer | null> {
@@ -44,7 +50,8 @@ export function createLocalPlatform(
   return {
     files: {
       read: (path) => hostFile(() => api.readFile(path)),
-      writeNew: (path, bytes) => hostFile(() => api.writeFile(path, bytes as Uint8Array<ArrayBuffer>)).then(() => {}),
+      writeNew: (path, bytes) =>
+        hostFile(() => api.writeFile(path, bytes as Uint8Array<ArrayBuffer>)).then(() => {}),
       copy: (from, to) => hostFile(() => api.copyFile(from, to)).then(() => {}),
     },
     storage: { os: device.os, folders },
@@ -54,8 +61,7 @@ export function createLocalPlatform(
     },
     picker: {
       // No await before the picker opens: the browser needs the user's press on the stack.
-      pickPicture: () =>
-        pickOneFile().then((file) => (file ? api.uploadPicked(file, file.name) : null)),
+      pickPicture: () => pickOneFile().then((file) => (file ? api.uploadPicked(file, file.name) : null)),
     },
     pictureUrl: api.fileUrl,
     messages: parts.messages,
@@ -87,7 +93,13 @@ async function hostFile<T>(step: () => Promise<T>): Promise<T> {
     if (!(error instanceof api.HostError)) throw error;
     const code =
       FILE_ERROR_CODES[error.code] ??
-      (error.status === 404 ? "missing" : error.status === 403 ? "refused" : error.status === 409 ? "exists" : "failed");
+      (error.status === 404
+        ? "missing"
+        : error.status === 403
+          ? "refused"
+          : error.status === 409
+            ? "exists"
+            : "failed");
     throw new FileError(code, error.message, { cause: error });
   }
 }

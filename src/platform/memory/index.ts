@@ -38,8 +38,14 @@ export class MemoryPlatform implements Platform {
   readonly messageLog: Message[] = [];
   readonly logLines: string[] = [];
   readonly permissionCalls: string[] = [];
-  readonly statusAnswers: Record<PermissionKind, PermissionAnswer> = { storage: "granted", mediaLocation: "granted" };
-  readonly requestAnswers: Record<PermissionKind, PermissionAnswer> = { storage: "granted", mediaLocation: "granted" };
+  readonly statusAnswers: Record<PermissionKind, PermissionAnswer> = {
+    storage: "granted",
+    mediaLocation: "granted",
+  };
+  readonly requestAnswers: Record<PermissionKind, PermissionAnswer> = {
+    storage: "granted",
+    mediaLocation: "granted",
+  };
   readonly pickAnswers: (PickedFile | null)[] = [];
   readonly banners: Banner[] = [];
   readonly clock = new MemoryClock();

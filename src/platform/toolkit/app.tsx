@@ -35,7 +35,11 @@ export async function requestPortrait(): Promise<void> {
 }
 
 /** Draws the root: the stack inside the portrait frame, with the application's message bar over it. */
-export function installRoot(stack: BrowserScreenStack, messages: BrowserMessageBar, extra?: ComponentChild): void {
+export function installRoot(
+  stack: BrowserScreenStack,
+  messages: BrowserMessageBar,
+  extra?: ComponentChild,
+): void {
   render(
     <div class="app-frame">
       <ScreenStackView stack={stack} />

@@ -1,6 +1,9 @@
 // Small controlled components: each is a real, labelled element.
 import type { ComponentChildren, CSSProperties } from "preact";
 
+/** This Preact adds no unit to numeric style values, so lengths are written out. */
+export const px = (length: number) => `${length}px`;
+
 export interface SliderProps {
   id: string;
   /** Named by a <label for={id}> elsewhere on the screen. */
@@ -43,7 +46,12 @@ export function RaisedButton({
   children: ComponentChildren;
 }) {
   return (
-    <button type="button" class="raised-button" style={{ borderRadius: radius, ...style }} onClick={onPress}>
+    <button
+      type="button"
+      class="raised-button"
+      style={{ borderRadius: radius === undefined ? undefined : px(radius), ...style }}
+      onClick={onPress}
+    >
       {children}
     </button>
   );
@@ -68,8 +76,8 @@ export function FlowLayout({
   children: ComponentChildren;
 }) {
   return (
-    <div class="flow-layout" data-testid={testId} style={{ width, height }}>
-      <div class="flow-lines" style={{ width: width + FLOW_FIT_TOLERANCE_PX }}>
+    <div class="flow-layout" data-testid={testId} style={{ width: px(width), height: px(height) }}>
+      <div class="flow-lines" style={{ width: px(width + FLOW_FIT_TOLERANCE_PX) }}>
         {children}
       </div>
     </div>
@@ -95,7 +103,7 @@ export function BorderedBox({
     <div
       class="bordered-box"
       data-testid={testId}
-      style={{ width, height, boxShadow: `inset 0 0 0 ${borderWidth}px ${color}` }}
+      style={{ width: px(width), height: px(height), boxShadow: `inset 0 0 0 ${borderWidth}px ${color}` }}
     />
   );
 }

@@ -46,7 +46,12 @@ export class BrowserMessageBar implements MessageBar {
 
 export function MessageBarView({ bar }: { bar: BrowserMessageBar }) {
   const [, setVersion] = useState(0);
-  useEffect(() => bar.subscribe(() => setVersion((v) => v + 1)), [bar]);
+  useEffect(() => {
+    const unsubscribe = bar.subscribe(() => setVersion((v) => v + 1));
+    // Changes made between the first render and this subscription would otherwise go unseen.
+    setVersion((v) => v + 1);
+    return unsubscribe;
+  }, [bar]);
   const swipeStart = useRef<{ pointer: number; y: number } | null>(null);
   const [dragY, setDragY] = useState(0);
   const current = bar.current;
@@ -86,11 +91,19 @@ export function MessageBarView({ bar }: { bar: BrowserMessageBar }) {
         >
           <span
             class="message-text"
-            style={{ fontSize: current.message.fontSize, fontWeight: current.message.fontWeight }}
+            style={{
+              fontSize: current.message.fontSize === undefined ? undefined : `${current.message.fontSize}px`,
+              fontWeight: current.message.fontWeight,
+            }}
           >
             {current.message.text}
           </span>
-          <button type="button" class="message-dismiss" aria-label="Dismiss message" onClick={() => bar.dismiss(current.id)}>
+          <button
+            type="button"
+            class="message-dismiss"
+            aria-label="Dismiss message"
+            onClick={() => bar.dismiss(current.id)}
+          >
             ×
           </button>
         </div>

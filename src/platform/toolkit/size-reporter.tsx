@@ -14,7 +14,13 @@ export const MEASURE_DELAY_MS = 100;
  * once more for its creation). Zero sizes and the size reported last are not reported again, so
  * each new size costs the caller one rebuild.
  */
-export function SizeReporter({ onSize, children }: { onSize: (size: Size) => void; children: ComponentChildren }) {
+export function SizeReporter({
+  onSize,
+  children,
+}: {
+  onSize: (size: Size) => void;
+  children: ComponentChildren;
+}) {
   const wrapper = useRef<HTMLDivElement>(null);
   const lastReported = useRef<Size | null>(null);
   const report = useRef(onSize);

@@ -75,7 +75,14 @@ export class BrowserScreenStack implements ScreenStack {
     const platform = this.#platform;
     if (!platform) throw new Error("the screen stack is not bound to a platform");
     const state = screen.createState(platform);
-    const entry: Entry = { key: this.#nextKey++, state, ready: false, leaving: false, builds: 0, rebuildPending: false };
+    const entry: Entry = {
+      key: this.#nextKey++,
+      state,
+      ready: false,
+      leaving: false,
+      builds: 0,
+      rebuildPending: false,
+    };
     state.attach(() => {
       if (entry.rebuildPending) return;
       entry.rebuildPending = true;
@@ -119,16 +126,30 @@ export class BrowserScreenStack implements ScreenStack {
 
 export function ScreenStackView({ stack }: { stack: BrowserScreenStack }) {
   const [, setVersion] = useState(0);
-  useEffect(() => stack.subscribe(() => setVersion((v) => v + 1)), [stack]);
+  useEffect(() => {
+    const unsubscribe = stack.subscribe(() => setVersion((v) => v + 1));
+    // Changes made between the first render and this subscription would otherwise go unseen.
+    setVersion((v) => v + 1);
+    return unsubscribe;
+  }, [stack]);
   const entries = stack.entries;
   const topKey = entries.filter((e) => !e.leaving).at(-1)?.key;
   return (
     <>
       {entries.map((entry, i) => {
         const covered = entry.key !== topKey;
-        const className = entry.leaving ? "screen screen-leaving" : i > 0 ? "screen screen-entering" : "screen";
+        const className = entry.leaving
+          ? "screen screen-leaving"
+          : i > 0
+            ? "screen screen-entering"
+            : "screen";
         return (
-          <section key={entry.key} class={className} inert={covered} aria-hidden={covered ? "true" : undefined}>
+          <section
+            key={entry.key}
+            class={className}
+            inert={covered}
+            aria-hidden={covered ? "true" : undefined}
+          >
             {entry.ready ? <ScreenBody state={entry.state} builds={entry.builds} /> : null}
           </section>
         );

@@ -14,7 +14,9 @@ scope.onmessage = async ({ data: request }) => {
     if (request.kind === "decode") {
       const picture = await decodePicture(request.bytes);
       const data = picture.data;
-      scope.postMessage({ id: request.id, width: picture.width, height: picture.height, data }, [data.buffer as ArrayBuffer]);
+      scope.postMessage({ id: request.id, width: picture.width, height: picture.height, data }, [
+        data.buffer as ArrayBuffer,
+      ]);
     } else {
       const picture = { width: request.width, height: request.height, data: request.data };
       const jpeg = encodeJpeg(picture, request.area);

@@ -5,6 +5,9 @@ import { ImageWorkerPool, type WorkerLike } from "./pool.ts";
 export function createWorkerImaging(): ImageWork {
   const size = Math.max(1, (navigator.hardwareConcurrency || 2) - 1);
   const create = () =>
-    new Worker(new URL("./image.worker.ts", import.meta.url), { type: "module", name: "mozell-image" }) as unknown as WorkerLike;
+    new Worker(new URL("./image.worker.ts", import.meta.url), {
+      type: "module",
+      name: "mozell-image",
+    }) as unknown as WorkerLike;
   return new ImageWorkerPool(create, size, globalThis.crossOriginIsolated === true);
 }

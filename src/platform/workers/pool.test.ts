@@ -30,22 +30,25 @@ function strip() {
 const areas = [0, 1, 2, 3, 4, 5].map((x) => ({ x, y: 0, width: 1, height: 1 }));
 
 describe("ImageWorkerPool.encodeTiles", () => {
-  it.each([false, true])("delivers in tile order, whatever order the workers finish in (shared %s)", async (share) => {
-    FakeWorker.seen = [];
-    let workers = 0;
-    const pool = new ImageWorkerPool(() => (workers++, new FakeWorker(() => 30 - workers * 5)), 3, share);
-    const picture = share
-      ? { ...strip(), data: new Uint8Array(new SharedArrayBuffer(24)).fill(0) }
-      : strip();
-    if (share) for (let x = 0; x < 6; x++) picture.data[x * 4] = x;
-    const delivered: [number, number][] = [];
-    await pool.encodeTiles(picture, areas, async (index, jpeg) => void delivered.push([index, jpeg[0]!]));
-    expect(delivered).toEqual(areas.map((_, i) => [i, i]));
-    expect(workers).toBe(3);
-    const encodes = FakeWorker.seen.filter((r) => r.kind === "encode");
-    if (share) expect(encodes.every((r) => r.data === picture.data)).toBe(true);
-    else expect(encodes.every((r) => r.data.length === 4)).toBe(true);
-  });
+  it.each([false, true])(
+    "delivers in tile order, whatever order the workers finish in (shared %s)",
+    async (share) => {
+      FakeWorker.seen = [];
+      let workers = 0;
+      const pool = new ImageWorkerPool(() => (workers++, new FakeWorker(() => 30 - workers * 5)), 3, share);
+      const picture = share
+        ? { ...strip(), data: new Uint8Array(new SharedArrayBuffer(24)).fill(0) }
+        : strip();
+      if (share) for (let x = 0; x < 6; x++) picture.data[x * 4] = x;
+      const delivered: [number, number][] = [];
+      await pool.encodeTiles(picture, areas, async (index, jpeg) => void delivered.push([index, jpeg[0]!]));
+      expect(delivered).toEqual(areas.map((_, i) => [i, i]));
+      expect(workers).toBe(3);
+      const encodes = FakeWorker.seen.filter((r) => r.kind === "encode");
+      if (share) expect(encodes.every((r) => r.data === picture.data)).toBe(true);
+      else expect(encodes.every((r) => r.data.length === 4)).toBe(true);
+    },
+  );
 
   it("stops at a delivery error and starts no further tiles", async () => {
     FakeWorker.seen = [];

@@ -52,13 +52,24 @@ export class ImageWorkerPool implements ImageWork {
     areas: readonly Rect[],
     deliver: (index: number, jpeg: Uint8Array) => Promise<void>,
   ): Promise<void> {
-    const shared = typeof SharedArrayBuffer !== "undefined" && picture.data.buffer instanceof SharedArrayBuffer;
+    const shared =
+      typeof SharedArrayBuffer !== "undefined" && picture.data.buffer instanceof SharedArrayBuffer;
     const jobs: Job[] = [];
     const results = areas.map((area) =>
       this.#run(
         (id) => {
           if (shared) {
-            return { request: { kind: "encode", id, width: picture.width, height: picture.height, data: picture.data, area }, transfer: [] };
+            return {
+              request: {
+                kind: "encode",
+                id,
+                width: picture.width,
+                height: picture.height,
+                data: picture.data,
+                area,
+              },
+              transfer: [],
+            };
           }
           const tile = copyRect(picture, area.x, area.y, area.width, area.height);
           const request: WorkerRequest = {

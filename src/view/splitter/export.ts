@@ -25,7 +25,12 @@ export interface ExportScreen {
   showInterAd(): void;
 }
 
-export async function exportTiles(screen: ExportScreen, columnCount: number, rowCount: number, picture: Raster) {
+export async function exportTiles(
+  screen: ExportScreen,
+  columnCount: number,
+  rowCount: number,
+  picture: Raster,
+) {
   const { platform } = screen;
   requestPermission(platform).catch((error) => platform.log(`permission check failed: ${errorText(error)}`));
 
@@ -75,9 +80,18 @@ export async function exportTiles(screen: ExportScreen, columnCount: number, row
 }
 
 /** Writes a new file, never replacing one: a taken name gets a fresh tag, the number stays. */
-async function writeTile(platform: Platform, folder: string, tileNumber: number, jpeg: Uint8Array): Promise<string> {
+async function writeTile(
+  platform: Platform,
+  folder: string,
+  tileNumber: number,
+  jpeg: Uint8Array,
+): Promise<string> {
   for (let attempt = 1; ; attempt++) {
-    const path = tilePath(folder, randomLetterTag(() => platform.random()), tileNumber);
+    const path = tilePath(
+      folder,
+      randomLetterTag(() => platform.random()),
+      tileNumber,
+    );
     try {
       await platform.files.writeNew(path, jpeg);
       return path;

@@ -1,4 +1,11 @@
-import { BorderedBox, FlowLayout, PictureView, RaisedButton, SizeReporter, Slider } from "../../platform/toolkit/index.ts";
+import {
+  BorderedBox,
+  FlowLayout,
+  PictureView,
+  RaisedButton,
+  SizeReporter,
+  Slider,
+} from "../../platform/toolkit/index.ts";
 import type { Size } from "../../platform/toolkit/size-reporter.tsx";
 import type { SplitterState } from "../splitter.tsx";
 import { roundCount } from "./counts.ts";
@@ -24,7 +31,12 @@ export function content(state: SplitterState) {
         <div class="preview-region">
           <div class="preview-layers">
             <SizeReporter onSize={(size) => state.reportPreviewSize(size)}>
-              <PictureView url={platform.pictureUrl(file.path ?? "")} alt="The picture to cut" maxWidth="100%" maxHeight="100%" />
+              <PictureView
+                url={platform.pictureUrl(file.path ?? "")}
+                alt="The picture to cut"
+                maxWidth="100%"
+                maxHeight="100%"
+              />
             </SizeReporter>
             <div class="preview-overlay" aria-hidden="true">
               {state.guideLines(rows, columns)}
@@ -47,12 +59,22 @@ export function content(state: SplitterState) {
           {grid && (
             <>
               <PanelLabel id={heightId} text="Height:" />
-              <SliderRow id={heightId} value={state.rowCount} count={rows} onChange={(v) => state.setRowCount(v)} />
+              <SliderRow
+                id={heightId}
+                value={state.rowCount}
+                count={rows}
+                onChange={(v) => state.setRowCount(v)}
+              />
               <div class="panel-gap" style={{ flexGrow: 1 }} />
             </>
           )}
           <PanelLabel id={widthId} text="Width:" />
-          <SliderRow id={widthId} value={state.columnCount} count={columns} onChange={(v) => state.setColumnCount(v)} />
+          <SliderRow
+            id={widthId}
+            value={state.columnCount}
+            count={columns}
+            onChange={(v) => state.setColumnCount(v)}
+          />
           <div class="panel-gap" style={{ flexGrow: 4 }} />
           <RaisedButton radius={10} onPress={() => state.crop()}>
             Crop
@@ -106,5 +128,13 @@ export function guideLines(previewSize: Size, rowCount: number, columnCount: num
 
 /** One overlay cell: neighbouring borders touch, so inner lines are twice as wide as the frame. */
 export function box(height: number, width: number) {
-  return <BorderedBox width={width} height={height} borderWidth={GUIDE_WIDTH} color={GUIDE_COLOUR} testId="overlay-cell" />;
+  return (
+    <BorderedBox
+      width={width}
+      height={height}
+      borderWidth={GUIDE_WIDTH}
+      color={GUIDE_COLOUR}
+      testId="overlay-cell"
+    />
+  );
 }

@@ -32,7 +32,11 @@ export function setUpProblemText(error: unknown): string {
   return `The picture could not be opened: ${why}.`;
 }
 
-export function tooSmallText(picture: { width: number; height: number }, rows: number, columns: number): string {
+export function tooSmallText(
+  picture: { width: number; height: number },
+  rows: number,
+  columns: number,
+): string {
   return `The picture (${picture.width} × ${picture.height}) is too small for ${rows} × ${columns} pieces.`;
 }
 
