@@ -16,3 +16,12 @@ port.on("message", (job: EncodeJob) => {
   }
   port.postMessage(reply, "bytes" in reply ? [reply.bytes.buffer as ArrayBuffer] : []);
 });
+
+// Encode a small noisy picture once at start, while the main thread is still decoding, so the hot
+// loops are already compiled when the first real tile arrives.
+{
+  const size = 256;
+  const data = new Uint8Array(size * size * 4);
+  for (let i = 0; i < data.length; i++) data[i] = (i * 2654435761) >>> 24;
+  for (let round = 0; round < 2; round++) encodeJpeg({ width: size, height: size, data });
+}

@@ -16,11 +16,13 @@ await build({
   outdir: "build",
   outbase: ".",
   bundle: true,
+  // Chunks let the decoders and their libraries load only when a picture of that format comes.
+  splitting: true,
+  chunkNames: "chunks/[name]-[hash]",
   platform: "node",
   format: "esm",
   target: "node20",
   packages: "external",
   sourcemap: true,
   logLevel: "warning",
-  banner: { js: "import { createRequire as __mozellRequire } from 'node:module'; const require = __mozellRequire(import.meta.url);" },
 });

@@ -1,17 +1,7 @@
 import { ImagingError } from "../errors.ts";
 import type { Raster } from "../raster.ts";
 import { sniffFormat, type FormatName } from "../sniff.ts";
-import { decodeBmp } from "./bmp.ts";
-import { decodeExr } from "./exr.ts";
-import { decodeGif } from "./gif.ts";
-import { decodeIco } from "./ico.ts";
-import { decodeJpeg } from "./jpeg.ts";
 import { asImagingError } from "./limits.ts";
-import { decodePng } from "./png.ts";
-import { decodePsd } from "./psd.ts";
-import { decodeTga } from "./tga.ts";
-import { decodeTiff } from "./tiff.ts";
-import { decodeWebp } from "./webp.ts";
 
 export { formatNames, sniffFormat, type FormatName } from "../sniff.ts";
 export { provideWasmModules, type WasmModules } from "./wasm.ts";
@@ -19,17 +9,18 @@ export { provideWasmModules, type WasmModules } from "./wasm.ts";
 type Decoder = (bytes: Uint8Array) => Raster | Promise<Raster>;
 
 // Keyed by the sniff table's names, so a format added there without a decoder fails to compile.
-const decoders: Record<FormatName, Decoder> = {
-  JPEG: decodeJpeg,
-  PNG: decodePng,
-  GIF: decodeGif,
-  WebP: decodeWebp,
-  TIFF: decodeTiff,
-  PSD: decodePsd,
-  OpenEXR: decodeExr,
-  BMP: decodeBmp,
-  TGA: decodeTga,
-  ICO: decodeIco,
+// Loaded on first use: together the decoders' libraries take longer to load than a split takes.
+const decoders: Record<FormatName, () => Promise<Decoder>> = {
+  JPEG: () => import("./jpeg.ts").then((m) => m.decodeJpeg),
+  PNG: () => import("./png.ts").then((m) => m.decodePng),
+  GIF: () => import("./gif.ts").then((m) => m.decodeGif),
+  WebP: () => import("./webp.ts").then((m) => m.decodeWebp),
+  TIFF: () => import("./tiff.ts").then((m) => m.decodeTiff),
+  PSD: () => import("./psd.ts").then((m) => m.decodePsd),
+  OpenEXR: () => import("./exr.ts").then((m) => m.decodeExr),
+  BMP: () => import("./bmp.ts").then((m) => m.decodeBmp),
+  TGA: () => import("./tga.ts").then((m) => m.decodeTga),
+  ICO: () => import("./ico.ts").then((m) => m.decodeIco),
 };
 
 /**
@@ -40,7 +31,8 @@ export async function decodePicture(bytes: Uint8Array): Promise<Raster> {
   const format = sniffFormat(bytes);
   if (!format) throw new ImagingError("unknown-format", "the data is in none of the supported picture formats");
   try {
-    const picture = await decoders[format](bytes);
+    const decode = await decoders[format]();
+    const picture = await decode(bytes);
     if (picture.data.length !== picture.width * picture.height * 4) {
       throw new ImagingError("damaged", `the ${format} decoder returned a picture of the wrong size`);
     }
