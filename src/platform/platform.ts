@@ -63,6 +63,54 @@ export interface Picker {
   pickPicture(): Promise<PickedFile | null>;
 }
 
+export interface AspectRatioPreset {
+  readonly name: string;
+  /** Width over height, or the picture's own ratio. */
+  readonly ratio: number | "original";
+}
+
+/** The output is never scaled: a crop keeps the picture's full resolution. */
+export interface CropSettings {
+  readonly presets: readonly AspectRatioPreset[];
+  /** Name of the preset selected when the cropper opens. */
+  readonly initialPreset: string;
+  /** When false the user may drag the frame to any ratio, whatever preset was chosen. */
+  readonly lockAspectRatio: boolean;
+  readonly frame: "rectangle";
+  readonly format: "jpeg";
+  /** 1–100. */
+  readonly quality: number;
+  readonly title: string;
+  /** CSS colours. */
+  readonly colours: {
+    readonly titleBar: string;
+    readonly title: string;
+    readonly background: string;
+    readonly activeControl: string;
+  };
+}
+
+export interface Cropper {
+  /**
+   * Shows the cropper over the current screen. Completes with the path of a file holding the
+   * confirmed crop, or null when the user leaves without one.
+   */
+  crop(sourcePath: string, settings: CropSettings): Promise<string | null>;
+}
+
+export type CropperErrorCode = "too-large" | "blank" | "failed";
+
+export class CropperError extends Error {
+  override readonly name = "CropperError";
+  constructor(
+    readonly code: CropperErrorCode,
+    message: string,
+    options?: { cause?: unknown },
+  ) {
+    super(message, options);
+  }
+}
+
 export interface Message {
   readonly text: string;
   readonly fontSize?: number;
@@ -117,6 +165,7 @@ export interface Platform {
   readonly storage: StorageLocations;
   readonly permissions: Permissions;
   readonly picker: Picker;
+  readonly cropper: Cropper;
   /** A URL a picture view can load the file at `path` from. */
   pictureUrl(path: string): string;
   readonly messages: MessageBar;

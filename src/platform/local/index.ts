@@ -11,6 +11,7 @@ import {
   type Platform,
   type ScreenStack,
 } from "../platform.ts";
+import { createBrowserCropper } from "../cropper/index.ts";
 import { pickOneFile } from "../toolkit/file-input.ts";
 import * as api from "./api.ts";
 
@@ -63,6 +64,12 @@ export function createLocalPlatform(
       // No await before the picker opens: the browser needs the user's press on the stack.
       pickPicture: () => pickOneFile().then((file) => (file ? api.uploadPicked(file, file.name) : null)),
     },
+    // The crop waits in the host's cache until the flow copies it into the output folder.
+    cropper: createBrowserCropper({
+      read: (path) => hostFile(() => api.readFile(path)),
+      decode: (bytes) => parts.imaging.decode(bytes),
+      store: (bytes) => hostFile(() => api.putCache(bytes as Uint8Array<ArrayBuffer>, "crop.jpg")),
+    }),
     pictureUrl: api.fileUrl,
     messages: parts.messages,
     screens: parts.screens,

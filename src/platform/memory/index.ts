@@ -5,6 +5,7 @@ import {
   FileError,
   noAdvertising,
   type Banner,
+  type CropSettings,
   type FolderLocationService,
   type ImageWork,
   type Message,
@@ -47,6 +48,9 @@ export class MemoryPlatform implements Platform {
     mediaLocation: "granted",
   };
   readonly pickAnswers: (PickedFile | null)[] = [];
+  /** Answers of the cropper in turn: an output path, null for a cancel, or an error; then cancels. */
+  readonly cropAnswers: (string | null | Error)[] = [];
+  readonly cropCalls: { sourcePath: string; settings: CropSettings }[] = [];
   readonly banners: Banner[] = [];
   readonly clock = new MemoryClock();
   readonly screens: MemoryScreenStack;
@@ -86,6 +90,15 @@ export class MemoryPlatform implements Platform {
 
   readonly picker = {
     pickPicture: async (): Promise<PickedFile | null> => this.pickAnswers.shift() ?? null,
+  };
+
+  readonly cropper = {
+    crop: async (sourcePath: string, settings: CropSettings): Promise<string | null> => {
+      this.cropCalls.push({ sourcePath, settings });
+      const answer = this.cropAnswers.shift() ?? null;
+      if (answer instanceof Error) throw answer;
+      return answer;
+    },
   };
 
   readonly messages = { post: (message: Message) => void this.messageLog.push(message) };

@@ -1,0 +1,110 @@
+// The cropper's arithmetic, kept apart from the DOM: the preview it shows, the frame a preset
+// gives, and the rectangle of the full picture a frame stands for.
+import type { Raster, Rect } from "../../imaging/raster.ts";
+import type { AspectRatioPreset } from "../platform.ts";
+
+/** Phones refuse canvases much above 16.7 megapixels (4096 × 4096); a crop must fit in one. */
+export const CANVAS_PIXEL_LIMIT = 4096 * 4096;
+
+/** What the cropper shows; the crop itself is always cut from the full picture. */
+export const PREVIEW_PIXEL_LIMIT = 4_000_000;
+
+export interface Box {
+  readonly left: number;
+  readonly top: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+export function presetRatio(preset: AspectRatioPreset, picture: { width: number; height: number }): number {
+  return preset.ratio === "original" ? picture.width / picture.height : preset.ratio;
+}
+
+/** The largest box of the given ratio inside `bounds`, centred in it. */
+export function fitBox(bounds: Box, ratio: number): Box {
+  let width = bounds.width;
+  let height = width / ratio;
+  if (height > bounds.height) {
+    height = bounds.height;
+    width = height * ratio;
+  }
+  return {
+    left: bounds.left + (bounds.width - width) / 2,
+    top: bounds.top + (bounds.height - height) / 2,
+    width,
+    height,
+  };
+}
+
+export function intersect(a: Box, b: Box): Box {
+  const left = Math.max(a.left, b.left);
+  const top = Math.max(a.top, b.top);
+  const right = Math.min(a.left + a.width, b.left + b.width);
+  const bottom = Math.min(a.top + a.height, b.top + b.height);
+  return { left, top, width: Math.max(0, right - left), height: Math.max(0, bottom - top) };
+}
+
+/**
+ * The side of the square of picture pixels averaged into one preview pixel: 1 for pictures within
+ * the preview limit, so that their crop rectangles map one to one.
+ */
+export function previewStep(width: number, height: number, limit = PREVIEW_PIXEL_LIMIT): number {
+  let step = Math.max(1, Math.ceil(Math.sqrt((width * height) / limit)));
+  while (Math.ceil(width / step) * Math.ceil(height / step) > limit) step++;
+  return step;
+}
+
+/** The picture shrunk by averaging step × step blocks (the last row and column of blocks may be smaller). */
+export function shrink(picture: Raster, step: number): Raster {
+  if (step === 1) return picture;
+  const width = Math.ceil(picture.width / step);
+  const height = Math.ceil(picture.height / step);
+  const out = new Uint8Array(width * height * 4);
+  const sums = new Float64Array(width * 4);
+  const counts = new Uint32Array(width);
+  for (let y = 0; y < height; y++) {
+    sums.fill(0);
+    counts.fill(0);
+    const rowEnd = Math.min(picture.height, (y + 1) * step);
+    for (let sy = y * step; sy < rowEnd; sy++) {
+      let at = sy * picture.width * 4;
+      for (let sx = 0; sx < picture.width; sx++, at += 4) {
+        const x = (sx / step) | 0;
+        sums[x * 4]! += picture.data[at]!;
+        sums[x * 4 + 1]! += picture.data[at + 1]!;
+        sums[x * 4 + 2]! += picture.data[at + 2]!;
+        sums[x * 4 + 3]! += picture.data[at + 3]!;
+        counts[x]!++;
+      }
+    }
+    for (let x = 0; x < width; x++) {
+      const to = (y * width + x) * 4;
+      const n = counts[x]!;
+      for (let c = 0; c < 4; c++) out[to + c] = Math.round(sums[x * 4 + c]! / n);
+    }
+  }
+  return { width, height, data: out };
+}
+
+/**
+ * The rectangle of the full picture that a frame on the preview covers. Edges are rounded, not
+ * the size, so neighbouring frames meet without a gap; the result lies inside the picture.
+ */
+export function pictureRect(
+  frame: { x: number; y: number; width: number; height: number },
+  preview: { width: number; height: number },
+  picture: { width: number; height: number },
+): Rect {
+  const sx = picture.width / preview.width;
+  const sy = picture.height / preview.height;
+  const clamp = (v: number, max: number) => Math.min(Math.max(Math.round(v), 0), max);
+  const x0 = clamp(frame.x * sx, picture.width);
+  const y0 = clamp(frame.y * sy, picture.height);
+  const x1 = clamp((frame.x + frame.width) * sx, picture.width);
+  const y1 = clamp((frame.y + frame.height) * sy, picture.height);
+  return { x: x0, y: y0, width: x1 - x0, height: y1 - y0 };
+}
+
+export function fitsOneCanvas(rect: { width: number; height: number }): boolean {
+  return rect.width * rect.height <= CANVAS_PIXEL_LIMIT;
+}
