@@ -19,6 +19,9 @@ export function setSecurityHeaders(res: ServerResponse, policy = APP_POLICY): vo
   res.setHeader("Content-Security-Policy", policy);
   res.setHeader("Cross-Origin-Resource-Policy", "same-origin");
   res.setHeader("Cross-Origin-Opener-Policy", "same-origin");
+  // With COOP this makes the page cross-origin isolated, so encoder workers can share the decoded
+  // picture instead of each receiving a copy. Everything the app loads is same-origin.
+  res.setHeader("Cross-Origin-Embedder-Policy", "require-corp");
   res.setHeader("Referrer-Policy", "no-referrer");
 }
 
