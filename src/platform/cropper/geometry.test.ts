@@ -1,0 +1,57 @@
+import { describe, expect, it } from "vitest";
+import { createRaster } from "../../imaging/raster.ts";
+import { fitBox, fitsOneCanvas, pictureRect, previewStep, shrink } from "./geometry.ts";
+
+describe("pictureRect", () => {
+  it("maps a preview frame one to one when the preview is the picture", () => {
+    const size = { width: 300, height: 200 };
+    expect(pictureRect({ x: 50.4, y: 0, width: 200, height: 199.6 }, size, size)).toEqual({
+      x: 50,
+      y: 0,
+      width: 200,
+      height: 200,
+    });
+  });
+
+  it("scales to the full picture and stays inside it", () => {
+    const frame = { x: 10, y: 5, width: 995, height: 1000 };
+    const rect = pictureRect(frame, { width: 1000, height: 750 }, { width: 8000, height: 6000 });
+    expect(rect).toEqual({ x: 80, y: 40, width: 7920, height: 5960 });
+  });
+});
+
+describe("fitBox", () => {
+  it.each([
+    [1, { left: 50, top: 0, width: 200, height: 200 }],
+    [16 / 9, { left: 0, top: 15.625, width: 300, height: 168.75 }],
+    [0.5, { left: 100, top: 0, width: 100, height: 200 }],
+  ])("ratio %d in a 300 × 200 area", (ratio, box) => {
+    expect(fitBox({ left: 0, top: 0, width: 300, height: 200 }, ratio)).toEqual(box);
+  });
+});
+
+describe("preview", () => {
+  it("keeps pictures within the limit as they are and shrinks larger ones below it", () => {
+    expect(previewStep(2000, 2000)).toBe(1);
+    for (const [w, h] of [
+      [2001, 2000],
+      [12000, 9000],
+      [50000, 81],
+    ] as const) {
+      const step = previewStep(w, h);
+      expect(Math.ceil(w / step) * Math.ceil(h / step)).toBeLessThanOrEqual(4_000_000);
+      expect(Math.ceil(w / (step - 1)) * Math.ceil(h / (step - 1))).toBeGreaterThan(4_000_000);
+    }
+  });
+
+  it("averages blocks, the ragged edge blocks over the pixels they have", () => {
+    const picture = createRaster(3, 1);
+    picture.data.set([10, 20, 30, 255, 30, 40, 50, 255, 200, 100, 0, 0]);
+    expect(Array.from(shrink(picture, 2).data)).toEqual([20, 30, 40, 255, 200, 100, 0, 0]);
+  });
+});
+
+it("a crop fits one canvas up to 4096 × 4096 pixels", () => {
+  expect(fitsOneCanvas({ width: 4096, height: 4096 })).toBe(true);
+  expect(fitsOneCanvas({ width: 4097, height: 4096 })).toBe(false);
+});

@@ -1,0 +1,120 @@
+// The crop-and-save flow: the cropper on the picked picture, then a copy of its output into the
+// output folder under a new name. The copy is started, not waited for; its outcome is posted.
+import { ImagingError } from "../imaging/errors.ts";
+import {
+  CropperError,
+  FileError,
+  errorText,
+  type CropSettings,
+  type PickedFile,
+  type Platform,
+} from "../platform/platform.ts";
+import { extensionOf, randomLetterTag } from "../services/names.ts";
+import {
+  PictureUnavailable,
+  failedText,
+  savedText,
+  setUpProblemText,
+  splitterMessage,
+} from "./splitter/messages.ts";
+
+export const CROP_SETTINGS: CropSettings = {
+  presets: [
+    { name: "square", ratio: 1 },
+    { name: "3x2", ratio: 3 / 2 },
+    { name: "original", ratio: "original" },
+    { name: "4x3", ratio: 4 / 3 },
+    { name: "16x9", ratio: 16 / 9 },
+  ],
+  initialPreset: "original",
+  lockAspectRatio: false,
+  frame: "rectangle",
+  format: "jpeg",
+  quality: 90,
+  title: "Crop",
+  colours: { titleBar: "#405de6", title: "#f1f1f1", background: "#010101", activeControl: "#405de6" },
+};
+
+/** Attempts at a free name before giving up; five random letters make a second clash unlikely. */
+const NAME_ATTEMPTS = 10;
+
+export const FOLDER_UNAVAILABLE_TEXT = "The crop cannot be saved: the Download folder is not available.";
+
+export interface CropScreen {
+  readonly platform: Platform;
+  readonly appPath: string | undefined;
+}
+
+/**
+ * The crop is JPEG data whatever was picked, so its name keeps the picked extension only when that
+ * already says JPEG (case as it was); anything else would misname the file.
+ */
+export function cropExtension(pickedName: string): string {
+  const extension = extensionOf(pickedName);
+  return /^jpe?g$/i.test(extension) ? extension : "jpg";
+}
+
+export function cropPath(folder: string, tag: string, extension: string): string {
+  return `${folder}/mozell_${tag}.${extension}`;
+}
+
+export function cropProblemText(error: unknown): string {
+  if (error instanceof CropperError) {
+    return error.code === "too-large"
+      ? `The crop is too large to save. ${error.message}`
+      : `The crop could not be made: ${error.message}`;
+  }
+  if (error instanceof ImagingError || error instanceof FileError) return setUpProblemText(error);
+  return `The crop could not be made (${errorText(error)}).`;
+}
+
+export async function cropAndSave(screen: CropScreen, picked: PickedFile): Promise<void> {
+  const { platform } = screen;
+  const post = (text: string) => platform.messages.post(splitterMessage(text));
+  const folder = screen.appPath;
+  if (folder === undefined) {
+    platform.log("crop not started: the output folder is not resolved");
+    post(FOLDER_UNAVAILABLE_TEXT);
+    return;
+  }
+  const extension = cropExtension(picked.name);
+  if (!picked.path) {
+    platform.log("crop not started: the picked file has no readable path");
+    post(setUpProblemText(new PictureUnavailable("the picker gave no readable copy of it")));
+    return;
+  }
+  let output: string | null;
+  try {
+    output = await platform.cropper.crop(picked.path, CROP_SETTINGS);
+  } catch (error) {
+    platform.log(`crop failed: ${errorText(error)}`);
+    post(cropProblemText(error));
+    return;
+  }
+  if (output === null) return;
+  saveCopy(platform, output, folder, extension).then(
+    () => post(savedText(folder)),
+    (error: unknown) => {
+      platform.log(`crop copy failed: ${errorText(error)}`);
+      post(failedText(folder));
+    },
+  );
+}
+
+/** Copies under a fresh tag; a name already taken means another tag, never a replaced file. */
+export async function saveCopy(
+  platform: Platform,
+  from: string,
+  folder: string,
+  extension: string,
+): Promise<string> {
+  for (let attempt = 1; ; attempt++) {
+    const target = cropPath(folder, randomLetterTag(() => platform.random()), extension);
+    try {
+      await platform.files.copy(from, target);
+      return target;
+    } catch (error) {
+      if (!(error instanceof FileError && error.code === "exists") || attempt >= NAME_ATTEMPTS) throw error;
+    }
+  }
+}

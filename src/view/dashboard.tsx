@@ -1,0 +1,100 @@
+// The home screen: logo, title and the three mode buttons over the brand gradient, the banner at
+// the bottom. A mode button picks one picture; "Crop" crops it here, the others open the splitter.
+import cropGlyph from "@material-design-icons/svg/round/crop.svg?raw";
+import gridGlyph from "@material-design-icons/svg/round/grid_on.svg?raw";
+import columnsGlyph from "@material-design-icons/svg/outlined/view_column.svg?raw";
+import logoUrl from "../../assets/logo.png";
+import { errorText, type Banner, type Platform } from "../platform/platform.ts";
+import { PictureView, RaisedButton } from "../platform/toolkit/index.ts";
+import { ScreenState, type Screen } from "../platform/toolkit/screen.ts";
+import { requestPermission, startStorage } from "../services/storage.ts";
+import { cropAndSave } from "./crop.ts";
+import { BANNER_HEIGHT, BANNER_WIDTH, Splitter } from "./splitter.tsx";
+import "./dashboard.css";
+
+export type Mode = "Grid" | "Panorama" | "Crop";
+
+const MODES: readonly { mode: Mode; glyph: string }[] = [
+  { mode: "Grid", glyph: gridGlyph },
+  { mode: "Panorama", glyph: columnsGlyph },
+  { mode: "Crop", glyph: cropGlyph },
+];
+
+export class Dashboard implements Screen {
+  createState(platform: Platform): DashboardState {
+    return new DashboardState(platform);
+  }
+}
+
+export class DashboardState extends ScreenState {
+  bannerAd: Banner | undefined;
+  appPath: string | undefined;
+
+  constructor(readonly platform: Platform) {
+    super();
+  }
+
+  override setUp(): void {
+    startStorage(this, this.platform);
+    this.bannerAd = this.platform.advertising.createBanner(BANNER_WIDTH, BANNER_HEIGHT);
+  }
+
+  override build() {
+    return (
+      <div class="dashboard">
+        <div class="dashboard-background" />
+        <main class="dashboard-content">
+          <div class="dashboard-gap" style={{ flexGrow: 9 }} />
+          <div class="dashboard-logo">
+            <PictureView url={logoUrl} alt="Mozell logo" maxWidth="100%" maxHeight="100%" />
+          </div>
+          <div class="dashboard-gap" style={{ flexGrow: 1 }} />
+          <h1 class="dashboard-title">Mozell</h1>
+          <div class="dashboard-gap" style={{ flexGrow: 3 }} />
+          <div class="dashboard-modes">
+            {MODES.map(({ mode, glyph }) => (
+              <RaisedButton key={mode} radius={10} style={{ padding: "0" }} onPress={() => this.press(mode)}>
+                {this.icon(glyph, mode)}
+              </RaisedButton>
+            ))}
+          </div>
+          <div class="dashboard-gap" style={{ flexGrow: 9 }} />
+        </main>
+        {/* Filled by the advertising service; the box keeps its place meanwhile. */}
+        <aside class="dashboard-banner" aria-label="Advertisement" />
+      </div>
+    );
+  }
+
+  /** A button face: the glyph at the top, the label at the bottom; sizes follow the screen width. */
+  icon(glyph: string, label: string) {
+    return (
+      <span class="mode-face">
+        <span
+          class={label === "Panorama" ? "mode-glyph mode-glyph-large" : "mode-glyph"}
+          aria-hidden="true"
+          dangerouslySetInnerHTML={{ __html: glyph }}
+        />
+        <span class="mode-label">{label}</span>
+      </span>
+    );
+  }
+
+  /** Buttons do not wait: a pick's end, and its failure, are its own. */
+  press(mode: string): void {
+    this.pickFiles(mode).catch((error) => this.platform.log(`pick failed: ${errorText(error)}`));
+  }
+
+  async pickFiles(mode: string): Promise<void> {
+    requestPermission(this.platform).catch((error) =>
+      this.platform.log(`permission check failed: ${errorText(error)}`),
+    );
+    const picked = await this.platform.picker.pickPicture();
+    if (!picked) return;
+    if (mode === "Crop") {
+      await cropAndSave(this, picked);
+      return;
+    }
+    this.platform.screens.push(new Splitter(mode, picked));
+  }
+}
