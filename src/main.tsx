@@ -19,12 +19,12 @@ import {
   type Screen,
 } from "./platform/toolkit/index.ts";
 import { createWorkerImaging } from "./platform/workers/index.ts";
-import { Home } from "./view/home.tsx";
+import { Dashboard } from "./view/dashboard.tsx";
 
 /** The application object: what every screen shares. The theme lives in the toolkit's CSS. */
 export class MyApp {
   build(): { title: string; locale: string; firstScreen: Screen } {
-    return { title: "", locale: "en-US", firstScreen: new Home() };
+    return { title: "", locale: "en-US", firstScreen: new Dashboard() };
   }
 }
 
