@@ -9,6 +9,8 @@ const entryPoints = [
   "host/encode-worker.ts",
   "bench/run.ts",
   "bench/encoder.ts",
+  "fuzz/run.ts",
+  "fuzz/worker.ts",
 ].filter((p) => existsSync(p));
 
 await build({

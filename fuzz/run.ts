@@ -1,0 +1,83 @@
+// npm run fuzz [-- --mutants N] [--formats PNG,GIF] [--timeout MS] [--workers N]
+// Feeds every decoder valid seeds and deterministic mutants of them, each in a worker thread with
+// a time bound and an allocation watch, and prints what every input came to.
+import { mkdirSync, writeFileSync } from "node:fs";
+import { availableParallelism } from "node:os";
+import { join } from "node:path";
+import { parseArgs } from "node:util";
+import { MAX_PIXELS } from "../src/imaging/errors.ts";
+import { formatNames, type FormatName } from "../src/imaging/sniff.ts";
+import { fixedInputs, mutate } from "./mutate.ts";
+import { Pool, type Verdict } from "./pool.ts";
+import { makeSeeds } from "./seeds.ts";
+
+const { values } = parseArgs({
+  options: {
+    mutants: { type: "string", default: "1000" },
+    formats: { type: "string", default: formatNames.join(",") },
+    timeout: { type: "string", default: "5000" },
+    workers: { type: "string", default: String(Math.max(1, availableParallelism() - 1)) },
+  },
+});
+const mutantsPerFormat = Number(values.mutants);
+const formats = values.formats.split(",").filter((f): f is FormatName => (formatNames as readonly string[]).includes(f));
+const timeoutMs = Number(values.timeout);
+
+// The picture at the pixel limit as RGBA, and room for one decoder's working copy of its rows.
+const LIMIT_BYTES = 4 * MAX_PIXELS + 64 * 1024 * 1024;
+
+const root = join(".tmp", "fuzz");
+const failuresDir = join(root, "failures");
+mkdirSync(failuresDir, { recursive: true });
+
+const started = Date.now();
+const seeds = await makeSeeds(join(root, "seeds"), formats);
+const pool = new Pool(new URL("./worker.js", import.meta.url), Number(values.workers), timeoutMs, LIMIT_BYTES);
+
+type Row = { seeds: number; tried: number } & Record<Verdict, number>;
+const rows = new Map<FormatName, Row>();
+const failures: string[] = [];
+
+const jobs: Promise<void>[] = [];
+for (const format of formats) {
+  const list = seeds.get(format) ?? [];
+  const row: Row = { seeds: list.length, tried: 0, picture: 0, error: 0, crash: 0, hang: 0, "over-limit": 0 };
+  rows.set(format, row);
+  if (list.length === 0) continue;
+  const inputs = [
+    ...list.map((s) => ({ label: `${format} seed ${s.name}`, bytes: s.bytes })),
+    ...fixedInputs(format, list[0]!.bytes),
+  ];
+  const perSeed = Math.ceil(mutantsPerFormat / list.length);
+  list.forEach((s, i) => {
+    for (let n = 0; n < perSeed; n++) inputs.push(mutate(format, s.bytes, i, n));
+  });
+  for (const input of inputs) {
+    jobs.push(
+      pool.decode(input.bytes).then(({ verdict, detail }) => {
+        row.tried++;
+        row[verdict]++;
+        if (verdict === "picture" || verdict === "error") return;
+        const file = join(failuresDir, `${format}-${failures.length}.bin`);
+        writeFileSync(file, input.bytes);
+        failures.push(`${verdict}: ${input.label} (${input.bytes.length} bytes) → ${file}\n    ${detail}`);
+      }),
+    );
+  }
+}
+await Promise.all(jobs);
+await pool.close();
+
+const header = ["format", "seeds", "tried", "decoded", "clean errors", "crashes", "hangs", "over-limit"];
+const table = [...rows].map(([f, r]) => [f, r.seeds, r.tried, r.picture, r.error, r.crash, r.hang, r["over-limit"]].map(String));
+const totals = ["total", ...[1, 2, 3, 4, 5, 6, 7].map((c) => String(table.reduce((n, r) => n + Number(r[c]), 0)))];
+const widths = header.map((h, c) => Math.max(h.length, ...[...table, totals].map((r) => r[c]!.length)));
+const line = (cells: string[]) => cells.map((cell, c) => (c === 0 ? cell.padEnd(widths[c]!) : cell.padStart(widths[c]!))).join("  ");
+console.log(line(header));
+for (const r of table) console.log(line(r));
+console.log(line(totals));
+console.log(`${((Date.now() - started) / 1000).toFixed(1)} s, ${Number(values.workers)} workers, ${timeoutMs} ms per input, buffer limit ${LIMIT_BYTES} bytes`);
+for (const f of failures) console.log(f);
+const short = [...rows].filter(([, r]) => r.seeds < 20 || r.tried - r.seeds < mutantsPerFormat).map(([f]) => f);
+if (short.length) console.log(`fewer than 20 seeds or ${mutantsPerFormat} mutants for: ${short.join(", ")}`);
+process.exitCode = failures.length > 0 || short.length > 0 ? 1 : 0;

@@ -1,0 +1,54 @@
+import { parentPort, workerData } from "node:worker_threads";
+import { watchAllocations } from "./allocations.ts";
+
+/** What one input came to, as the worker reports it. */
+export interface Outcome {
+  id: number;
+  kind: "picture" | "error" | "crash" | "over-limit";
+  detail: string;
+  /** Largest single buffer (JS or WebAssembly memory growth) seen while decoding, in bytes. */
+  peak: number;
+}
+
+// The watch goes in before the decoders load, so their constructors are the counted ones.
+const limit = (workerData as { limitBytes: number }).limitBytes;
+const allocations = watchAllocations();
+
+const { loadWasmForNode } = await import("../host/wasm.ts");
+const { decodePicture, formatNames } = await import("../src/imaging/decode/index.ts");
+const { ImagingError } = await import("../src/imaging/errors.ts");
+await loadWasmForNode();
+
+const port = parentPort!;
+
+// A stray rejection from inside a codec would otherwise go unseen.
+process.on("unhandledRejection", (reason) => {
+  port.postMessage({ id: -1, kind: "crash", detail: `unhandled rejection: ${String(reason)}`, peak: 0 } satisfies Outcome);
+});
+
+port.on("message", async ({ id, bytes }: { id: number; bytes: Uint8Array }) => {
+  allocations.reset();
+  let kind: Outcome["kind"];
+  let detail: string;
+  try {
+    const picture = await decodePicture(bytes);
+    kind = "picture";
+    detail = `${picture.width}×${picture.height}`;
+  } catch (error) {
+    if (error instanceof ImagingError) {
+      kind = "error";
+      detail = `${error.code}: ${error.message}`;
+    } else {
+      kind = "crash";
+      detail = error instanceof Error ? `${error.name}: ${error.message}` : `non-error thrown: ${String(error)}`;
+    }
+  }
+  const peak = allocations.peak();
+  if (peak > limit) {
+    kind = "over-limit";
+    detail = `a buffer of ${peak} bytes (limit ${limit}); ${detail}`;
+  }
+  port.postMessage({ id, kind, detail, peak } satisfies Outcome);
+});
+
+port.postMessage({ id: 0, kind: "picture", detail: `ready: ${formatNames.length} formats`, peak: 0 } satisfies Outcome);
