@@ -1,0 +1,119 @@
+// Shared by the end-to-end flows: the built app served by an in-process host on a temporary HOME,
+// Chromium from the system, and pictures made with ImageMagick.
+import { execFileSync, spawnSync } from "node:child_process";
+import { existsSync } from "node:fs";
+import { mkdtemp, readdir, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import { startHost, type RunningHost } from "../../host/server.ts";
+
+const DIST = fileURLToPath(new URL("../../dist", import.meta.url));
+
+function findChromium(): string | undefined {
+  if (existsSync("/usr/bin/chromium")) return "/usr/bin/chromium";
+  const found = spawnSync("sh", ["-c", "command -v chromium"], { encoding: "utf8" }).stdout.trim();
+  return found || undefined;
+}
+
+export const CHROMIUM = findChromium();
+
+/** Debian's ImageMagick; a stand-in earlier on PATH must not answer for it. */
+export const CONVERT = existsSync("/usr/bin/convert") ? "/usr/bin/convert" : "convert";
+export const IDENTIFY = existsSync("/usr/bin/identify") ? "/usr/bin/identify" : "identify";
+
+/** `npm test` builds the app before this project runs; a missing build is a setup fault, said plainly. */
+export function checkBuild(): void {
+  if (!existsSync(path.join(DIST, "index.html")))
+    throw new Error("dist/index.html is missing: run `npm run build` before the end-to-end tests.");
+}
+
+export async function launchChromium(): Promise<Browser> {
+  if (!CHROMIUM) throw new Error("Chromium is not installed");
+  return chromium.launch({
+    executablePath: CHROMIUM,
+    args: [
+      // CI runs as root, where Chromium's own sandbox cannot start.
+      "--no-sandbox",
+      "--disable-gpu",
+      "--disable-quic",
+      "--no-first-run",
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--disable-sync",
+    ],
+  });
+}
+
+export interface App {
+  readonly page: Page;
+  readonly context: BrowserContext;
+  readonly host: RunningHost;
+  readonly home: string;
+  /** The output folder the app writes into: ~/Download of the temporary HOME. */
+  readonly download: string;
+  /** Lines the page wrote to its console. */
+  readonly console: string[];
+  /** Names in ~/Download, sorted; none when the folder does not exist yet. */
+  written(): Promise<string[]>;
+  close(): Promise<void>;
+}
+
+/** The app on a phone-sized touch screen, opened at the address the host printed. */
+export async function openApp(
+  browser: Browser,
+  viewport: { width: number; height: number } = { width: 360, height: 740 },
+): Promise<App> {
+  checkBuild();
+  const home = await mkdtemp(path.join(tmpdir(), "mozell-e2e-"));
+  const host = await startHost({
+    port: 0,
+    distFolder: DIST,
+    home,
+    env: { HOME: home },
+    cacheRoot: path.join(home, ".cache"),
+    log: () => {},
+  });
+  const context = await browser.newContext({
+    viewport,
+    hasTouch: true,
+    isMobile: true,
+    deviceScaleFactor: 2,
+  });
+  const page = await context.newPage();
+  const lines: string[] = [];
+  page.on("console", (message) => lines.push(message.text()));
+  await page.goto(host.url);
+  const download = path.join(home, "Download");
+  return {
+    page,
+    context,
+    host,
+    home,
+    download,
+    console: lines,
+    async written() {
+      if (!existsSync(download)) return [];
+      return (await readdir(download)).filter((name) => !name.startsWith(".")).sort();
+    },
+    async close() {
+      await context.close();
+      await host.close();
+      await rm(home, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Runs ImageMagick's convert with the given arguments. */
+export function convert(...args: string[]): void {
+  execFileSync(CONVERT, args, { stdio: ["ignore", "ignore", "pipe"] });
+}
+
+/** width × height and the format of a picture file, as ImageMagick reads it. */
+export function identify(file: string): { width: number; height: number; format: string } {
+  const [width, height, format] = execFileSync(IDENTIFY, ["-format", "%w %h %m", file], { encoding: "utf8" })
+    .trim()
+    .split(" ");
+  return { width: Number(width), height: Number(height), format: format ?? "" };
+}
