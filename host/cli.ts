@@ -4,6 +4,7 @@ import { resolve } from "node:path";
 import { parseArgs } from "node:util";
 import { ImagingError } from "../src/imaging/errors.ts";
 import { MAX_COUNT, MIN_COUNT } from "../src/imaging/tiles.ts";
+import { HttpError } from "./errors.ts";
 import { documentsFolder, homeFolder, outputFolderFor } from "./folders.ts";
 import { SplitError, describeIoError, splitPicture } from "./split.ts";
 
@@ -97,6 +98,7 @@ async function main(argv: string[]): Promise<number> {
 
 function reason(error: unknown): string {
   if (error instanceof SplitError || error instanceof ImagingError) return error.message;
+  if (error instanceof HttpError) return `cannot write the tiles: ${error.message}`;
   if ((error as NodeJS.ErrnoException | undefined)?.code) {
     return `cannot write the tiles (${describeIoError(error)})`;
   }

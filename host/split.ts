@@ -1,11 +1,12 @@
 // The whole split job for the command line: read, decode once, cut, encode in parallel, write in order.
-import { randomBytes } from "node:crypto";
-import { link, mkdir, readFile, unlink, writeFile } from "node:fs/promises";
-import { join } from "node:path";
+import { mkdir, readFile } from "node:fs/promises";
+import { basename } from "node:path";
 import { decodePicture } from "../src/imaging/decode/index.ts";
 import { tileGrid } from "../src/imaging/tiles.ts";
 import { randomLetterTag, tilePath } from "../src/services/names.ts";
 import { EncodePool, defaultPoolSize } from "./encode-pool.ts";
+import { HttpError } from "./errors.ts";
+import { createExclusive } from "./safe-path.ts";
 import { loadWasmForNode } from "./wasm.ts";
 
 export interface SplitRequest {
@@ -54,41 +55,21 @@ async function readPicture(path: string): Promise<Uint8Array> {
   }
 }
 
-/**
- * Writes under a temporary name and links it into place, so a tile name never holds half a file
- * and an existing file is never replaced: a taken name draws a new tag.
- */
+/** A new file for the tile; a taken name draws a new tag, so an existing file is never replaced. */
 export async function writeTile(
   folder: string,
   tileNumber: number,
   bytes: Uint8Array,
   random: () => number,
 ): Promise<string> {
-  const temporary = join(folder, `.mozell-${randomBytes(8).toString("hex")}.part`);
-  await writeFile(temporary, bytes, { flag: "wx", mode: 0o644 });
-  try {
-    for (;;) {
-      const path = tilePath(folder, randomLetterTag(random), tileNumber);
-      try {
-        await placeExclusively(temporary, path, bytes);
-        return path;
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
-      }
+  for (;;) {
+    const path = tilePath(folder, randomLetterTag(random), tileNumber);
+    try {
+      await createExclusive(folder, basename(path), (handle) => handle.writeFile(bytes));
+      return path;
+    } catch (error) {
+      if (!(error instanceof HttpError && error.code === "exists")) throw error;
     }
-  } finally {
-    await unlink(temporary).catch(() => undefined);
-  }
-}
-
-/** A hard link is atomic and fails on a taken name; file systems without links get an exclusive create. */
-async function placeExclusively(temporary: string, path: string, bytes: Uint8Array): Promise<void> {
-  try {
-    await link(temporary, path);
-  } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    if (code !== "EPERM" && code !== "ENOTSUP" && code !== "EOPNOTSUPP") throw error;
-    await writeFile(path, bytes, { flag: "wx", mode: 0o644 });
   }
 }
 
