@@ -1,0 +1,129 @@
+// The crop-and-save flow in Chromium: the cropper over the home screen, its presets, a free frame,
+// and the file written into ~/Download, checked with ImageMagick.
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { CHROMIUM, convert, identify, launchChromium, openApp, type App } from "./harness.ts";
+
+describe.skipIf(!CHROMIUM)("crop and save", () => {
+  let browser: Browser;
+  let fixtures: string;
+  let png: string;
+  let jpeg: string;
+
+  beforeAll(async () => {
+    browser = await launchChromium();
+    fixtures = await mkdtemp(path.join(tmpdir(), "mozell-crop-"));
+    png = path.join(fixtures, "holiday.png");
+    convert("-size", "300x200", "gradient:#ff8000-#0040ff", png);
+    jpeg = path.join(fixtures, "photo.final.JPG");
+    convert("-size", "120x90", "plasma:fractal", "-seed", "3", "-quality", "85", jpeg);
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    if (fixtures) await rm(fixtures, { recursive: true, force: true });
+  });
+
+  async function withApp(run: (app: App) => Promise<void>): Promise<void> {
+    const app = await openApp(browser);
+    try {
+      await app.page.getByRole("button", { name: "Crop", exact: true }).waitFor();
+      await run(app);
+    } finally {
+      await app.close();
+    }
+  }
+
+  /** Presses "Crop" on the home screen, picks `file` and waits for the cropper to be ready. */
+  async function openCropper(page: Page, file: string) {
+    const chooser = page.waitForEvent("filechooser");
+    await page.getByRole("button", { name: "Crop", exact: true }).click();
+    await (await chooser).setFiles(file);
+    const dialog = page.getByRole("dialog", { name: "Crop" });
+    await dialog.getByRole("button", { name: "Done" }).and(page.locator(":enabled")).waitFor();
+    // Cropper.js reports the first frame once it has laid the picture out.
+    await expect.poll(() => dialog.getByRole("status", { name: "Crop size" }).innerText()).not.toBe("");
+    return dialog;
+  }
+
+  const message = (page: Page) => page.locator(".message-text");
+
+  it("offers the five presets with original selected, and saves a square PNG crop as .jpg at its size", async () => {
+    await withApp(async (app) => {
+      const { page } = app;
+      const dialog = await openCropper(page, png);
+      const presets = dialog.getByRole("group", { name: "Aspect ratio" }).getByRole("button");
+      expect(await presets.allInnerTexts()).toEqual(["square", "3x2", "original", "4x3", "16x9"]);
+      expect(await presets.evaluateAll((all) => all.map((b) => b.getAttribute("aria-pressed")))).toEqual([
+        "false",
+        "false",
+        "true",
+        "false",
+        "false",
+      ]);
+      expect(await dialog.getByRole("status", { name: "Crop size" }).innerText()).toBe("300 × 200");
+      await page.screenshot({ path: "/tmp/mozell-cropper-360x740.png" });
+
+      await dialog.getByRole("button", { name: "square" }).click();
+      expect(await dialog.getByRole("button", { name: "square" }).getAttribute("aria-pressed")).toBe("true");
+      await expect.poll(() => dialog.getByRole("status", { name: "Crop size" }).innerText()).toBe("200 × 200");
+      await dialog.getByRole("button", { name: "Done" }).click();
+
+      await expect.poll(() => message(page).innerText()).toBe(`save to ${app.download}`);
+      expect(await page.getByRole("dialog").count()).toBe(0);
+      const written = await app.written();
+      expect(written).toHaveLength(1);
+      expect(written[0]).toMatch(/^mozell_[A-Za-z]{5}\.jpg$/);
+      expect(identify(path.join(app.download, written[0]!))).toEqual({ width: 200, height: 200, format: "JPEG" });
+    });
+  });
+
+  it("keeps a free frame the user dragged, and a picked JPEG's own extension", async () => {
+    await withApp(async (app) => {
+      const { page } = app;
+      const dialog = await openCropper(page, jpeg);
+      // Drag the frame's bottom-right corner up and to the left: the ratio follows the drag.
+      const corner = (await page.locator(".cropper-point.point-se").boundingBox())!;
+      const at = { x: corner.x + corner.width / 2, y: corner.y + corner.height / 2 };
+      await page.mouse.move(at.x, at.y);
+      await page.mouse.down();
+      await page.mouse.move(at.x - 90, at.y - 30, { steps: 5 });
+      await page.mouse.up();
+      const size = await dialog.getByRole("status", { name: "Crop size" }).innerText();
+      const [width, height] = size.split(" × ").map(Number);
+      expect(width).toBeLessThan(120);
+      expect(height).toBeLessThan(90);
+      expect(width! / height!).not.toBeCloseTo(120 / 90, 1);
+      await dialog.getByRole("button", { name: "Done" }).click();
+
+      await expect.poll(() => message(page).innerText()).toBe(`save to ${app.download}`);
+      const written = await app.written();
+      expect(written).toHaveLength(1);
+      expect(written[0]).toMatch(/^mozell_[A-Za-z]{5}\.JPG$/);
+      expect(identify(path.join(app.download, written[0]!))).toEqual({ width, height, format: "JPEG" });
+    });
+  });
+
+  it("Cancel writes nothing and shows nothing; the home screen works on", async () => {
+    await withApp(async (app) => {
+      const { page } = app;
+      const dialog = await openCropper(page, png);
+      await dialog.getByRole("button", { name: "Cancel" }).click();
+      expect(await page.getByRole("dialog").count()).toBe(0);
+      await page.waitForTimeout(500);
+      expect(await message(page).count()).toBe(0);
+      expect(await app.written()).toEqual([]);
+
+      // A cancelled picker on the way to the cropper opens nothing either.
+      const chooser = page.waitForEvent("filechooser");
+      await page.getByRole("button", { name: "Crop", exact: true }).click();
+      await (await chooser).setFiles([]);
+      await page.waitForTimeout(300);
+      expect(await page.getByRole("dialog").count()).toBe(0);
+      expect(await message(page).count()).toBe(0);
+    });
+  });
+});
