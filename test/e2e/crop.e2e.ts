@@ -1,11 +1,12 @@
 // The crop-and-save flow in Chromium: the cropper over the home screen, its presets, a free frame,
 // and the file written into ~/Download, checked with ImageMagick.
+import { execFileSync } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { CHROMIUM, convert, identify, launchChromium, openApp, type App } from "./harness.ts";
+import { CHROMIUM, CONVERT, convert, identify, launchChromium, openApp, type App } from "./harness.ts";
 
 describe.skipIf(!CHROMIUM)("crop and save", () => {
   let browser: Browser;
@@ -69,7 +70,9 @@ describe.skipIf(!CHROMIUM)("crop and save", () => {
 
       await dialog.getByRole("button", { name: "square" }).click();
       expect(await dialog.getByRole("button", { name: "square" }).getAttribute("aria-pressed")).toBe("true");
-      await expect.poll(() => dialog.getByRole("status", { name: "Crop size" }).innerText()).toBe("200 × 200");
+      await expect
+        .poll(() => dialog.getByRole("status", { name: "Crop size" }).innerText())
+        .toBe("200 × 200");
       await dialog.getByRole("button", { name: "Done" }).click();
 
       await expect.poll(() => message(page).innerText()).toBe(`save to ${app.download}`);
@@ -77,7 +80,11 @@ describe.skipIf(!CHROMIUM)("crop and save", () => {
       const written = await app.written();
       expect(written).toHaveLength(1);
       expect(written[0]).toMatch(/^mozell_[A-Za-z]{5}\.jpg$/);
-      expect(identify(path.join(app.download, written[0]!))).toEqual({ width: 200, height: 200, format: "JPEG" });
+      expect(identify(path.join(app.download, written[0]!))).toEqual({
+        width: 200,
+        height: 200,
+        format: "JPEG",
+      });
     });
   });
 
@@ -106,6 +113,78 @@ describe.skipIf(!CHROMIUM)("crop and save", () => {
       expect(identify(path.join(app.download, written[0]!))).toEqual({ width, height, format: "JPEG" });
     });
   });
+
+  it("follows touch: a finger drags the frame's corner, two fingers pinch to zoom", async () => {
+    await withApp(async (app) => {
+      const { page } = app;
+      const dialog = await openCropper(page, png);
+      const size = dialog.getByRole("status", { name: "Crop size" });
+      const cdp = await app.context.newCDPSession(page);
+      const touch = async (type: string, points: { x: number; y: number }[]) =>
+        cdp.send("Input.dispatchTouchEvent", { type, touchPoints: points.map((p, id) => ({ ...p, id })) });
+
+      const corner = (await page.locator(".cropper-point.point-se").boundingBox())!;
+      const from = { x: corner.x + corner.width / 2, y: corner.y + corner.height / 2 };
+      await touch("touchStart", [from]);
+      for (let i = 1; i <= 5; i++) await touch("touchMove", [{ x: from.x - 16 * i, y: from.y - 6 * i }]);
+      await touch("touchEnd", []);
+      await expect.poll(() => size.innerText()).not.toBe("300 × 200");
+      const dragged = await size.innerText();
+
+      // Spreading two fingers zooms the picture in; the frame then covers fewer of its pixels.
+      const stage = (await page.locator(".cropper-container").boundingBox())!;
+      const mid = { x: stage.x + stage.width / 2, y: stage.y + stage.height / 2 };
+      await touch("touchStart", [
+        { x: mid.x - 20, y: mid.y },
+        { x: mid.x + 20, y: mid.y },
+      ]);
+      for (let i = 1; i <= 5; i++)
+        await touch("touchMove", [
+          { x: mid.x - 20 - 12 * i, y: mid.y },
+          { x: mid.x + 20 + 12 * i, y: mid.y },
+        ]);
+      await touch("touchEnd", []);
+      await expect
+        .poll(async () => Number((await size.innerText()).split(" × ")[0]))
+        .toBeLessThan(Number(dragged.split(" × ")[0]));
+      await dialog.getByRole("button", { name: "Cancel" }).click();
+    });
+  });
+
+  it("cuts a picture over the canvas limit at full resolution, and says when a crop is too large", async () => {
+    const big = path.join(fixtures, "big.png");
+    convert("-size", "5000x4000", "gradient:#204080-#f0c020", big);
+    await withApp(async (app) => {
+      const { page } = app;
+      const dialog = await openCropper(page, big);
+      const size = dialog.getByRole("status", { name: "Crop size" });
+      expect(await size.innerText()).toBe("5000 × 4000");
+      await dialog.getByRole("button", { name: "Done" }).click();
+      await expect
+        .poll(() => dialog.getByRole("alert").innerText())
+        .toMatch(/5000 × 4000 pixels.*16\.8 megapixels/);
+      expect(await app.written()).toEqual([]);
+
+      // Still open: a smaller frame saves.
+      await dialog.getByRole("button", { name: "square" }).click();
+      const [width, height] = (await size.innerText()).split(" × ").map(Number);
+      expect(width! * height!).toBeLessThanOrEqual(4096 * 4096);
+      expect(height).toBe(4000);
+      await dialog.getByRole("button", { name: "Done" }).click();
+      await expect.poll(() => message(page).innerText(), { timeout: 30_000 }).toBe(`save to ${app.download}`);
+      const [name] = await app.written();
+      const file = path.join(app.download, name!);
+      expect(identify(file)).toEqual({ width, height, format: "JPEG" });
+      // Not a blank canvas: the crop keeps the gradient from top to bottom.
+      const [top, bottom] = ["+0+2", `+0+${height! - 3}`].map((at) =>
+        execFileSync(CONVERT, [file, "-crop", `1x1${at}`, "-format", "%[fx:int(255*b)]", "info:"], {
+          encoding: "utf8",
+        }),
+      );
+      expect(Number(top)).toBeGreaterThan(100);
+      expect(Number(bottom)).toBeLessThan(60);
+    });
+  }, 120_000);
 
   it("Cancel writes nothing and shows nothing; the home screen works on", async () => {
     await withApp(async (app) => {

@@ -24,6 +24,12 @@ export interface CropperDialogProps {
   onCancel: () => void;
 }
 
+/** Preview pixels under one screen pixel, at least half a preview pixel. */
+function snapOf(instance: Cropper): number {
+  const shown = instance.getImageData();
+  return Math.max(0.5, shown.naturalWidth / shown.width);
+}
+
 export function CropperDialog({ settings, source, onDone, onCancel }: CropperDialogProps) {
   const image = useRef<HTMLImageElement>(null);
   const dialog = useRef<HTMLDivElement>(null);
@@ -67,7 +73,7 @@ export function CropperDialog({ settings, source, onDone, onCancel }: CropperDia
       scalable: false,
       initialAspectRatio: initial ? presetRatio(initial, source.picture) : NaN,
       aspectRatio: settings.lockAspectRatio && initial ? presetRatio(initial, source.picture) : NaN,
-      crop: (event) => setRect(pictureRect(event.detail, source.preview, source.picture)),
+      crop: (event) => setRect(pictureRect(event.detail, source.preview, source.picture, snapOf(instance))),
     });
     cropper.current = instance;
     return () => {
@@ -83,7 +89,7 @@ export function CropperDialog({ settings, source, onDone, onCancel }: CropperDia
     setBusy(true);
     setProblem(null);
     try {
-      await onDone(pictureRect(frame, source.preview, source.picture));
+      await onDone(pictureRect(frame, source.preview, source.picture, snapOf(instance)));
     } catch (error) {
       setProblem(error instanceof Error ? error.message : String(error));
     } finally {
@@ -124,7 +130,9 @@ export function CropperDialog({ settings, source, onDone, onCancel }: CropperDia
       </header>
       <div class="cropper-stage">
         {source ? (
-          <img ref={image} class="cropper-picture" src={source.previewUrl} alt="The picture to crop" />
+          <div class="cropper-area">
+            <img ref={image} class="cropper-picture" src={source.previewUrl} alt="The picture to crop" />
+          </div>
         ) : (
           <p class="cropper-loading">Opening the picture…</p>
         )}

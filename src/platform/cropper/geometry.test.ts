@@ -18,6 +18,21 @@ describe("pictureRect", () => {
     const rect = pictureRect(frame, { width: 1000, height: 750 }, { width: 8000, height: 6000 });
     expect(rect).toEqual({ x: 80, y: 40, width: 7920, height: 5960 });
   });
+
+  it("takes a frame a fraction short of the edge to the edge, within the snap", () => {
+    const preview = { width: 1667, height: 1334 };
+    const picture = { width: 5000, height: 4000 };
+    const frame = { x: 0.3, y: 0.2, width: 1666.5, height: 1333.2 };
+    expect(pictureRect(frame, preview, picture)).toEqual({ x: 1, y: 1, width: 4998, height: 3997 });
+    expect(pictureRect(frame, preview, picture, 5)).toEqual({ x: 0, y: 0, width: 5000, height: 4000 });
+    // Edges well inside the picture are not moved.
+    expect(pictureRect({ x: 10, y: 10, width: 100, height: 100 }, preview, picture, 5)).toEqual({
+      x: 30,
+      y: 30,
+      width: 300,
+      height: 300,
+    });
+  });
 });
 
 describe("fitBox", () => {

@@ -89,19 +89,29 @@ export function shrink(picture: Raster, step: number): Raster {
 /**
  * The rectangle of the full picture that a frame on the preview covers. Edges are rounded, not
  * the size, so neighbouring frames meet without a gap; the result lies inside the picture.
+ *
+ * A frame is placed on screen pixels, each of which may stand for many picture pixels, and the
+ * cropper's own arithmetic leaves a frame pushed to the edge a fraction short of it. Edges within
+ * `snap` preview pixels of the preview's edge therefore go to the picture's edge.
  */
 export function pictureRect(
   frame: { x: number; y: number; width: number; height: number },
   preview: { width: number; height: number },
   picture: { width: number; height: number },
+  snap = 0,
 ): Rect {
-  const sx = picture.width / preview.width;
-  const sy = picture.height / preview.height;
-  const clamp = (v: number, max: number) => Math.min(Math.max(Math.round(v), 0), max);
-  const x0 = clamp(frame.x * sx, picture.width);
-  const y0 = clamp(frame.y * sy, picture.height);
-  const x1 = clamp((frame.x + frame.width) * sx, picture.width);
-  const y1 = clamp((frame.y + frame.height) * sy, picture.height);
+  const edge = (start: number, length: number, previewLength: number, pictureLength: number) => {
+    const scale = pictureLength / previewLength;
+    const to = (v: number) =>
+      v <= snap
+        ? 0
+        : v >= previewLength - snap
+          ? pictureLength
+          : Math.min(Math.max(Math.round(v * scale), 0), pictureLength);
+    return [to(start), to(start + length)] as const;
+  };
+  const [x0, x1] = edge(frame.x, frame.width, preview.width, picture.width);
+  const [y0, y1] = edge(frame.y, frame.height, preview.height, picture.height);
   return { x: x0, y: y0, width: x1 - x0, height: y1 - y0 };
 }
 
