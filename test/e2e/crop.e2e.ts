@@ -1,7 +1,7 @@
 // The crop-and-save flow in Chromium: the cropper over the home screen, its presets, a free frame,
 // and the file written into ~/Download, checked with ImageMagick.
 import { execFileSync } from "node:child_process";
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
@@ -185,6 +185,28 @@ describe.skipIf(!CHROMIUM)("crop and save", () => {
       expect(Number(bottom)).toBeLessThan(60);
     });
   }, 120_000);
+
+  it("says so when the copy fails, and when the picture cannot be read", async () => {
+    const notPicture = path.join(fixtures, "notes.png");
+    await writeFile(notPicture, "plain words, not a picture");
+    await withApp(async (app) => {
+      const { page } = app;
+      // A file where the output folder should be: the host cannot write the copy.
+      await writeFile(app.download, "");
+      const dialog = await openCropper(page, png);
+      await dialog.getByRole("button", { name: "Done" }).click();
+      await expect.poll(() => message(page).innerText()).toBe(`failed save to ${app.download}`);
+      await page.getByRole("button", { name: "Dismiss message" }).click();
+
+      const chooser = page.waitForEvent("filechooser");
+      await page.getByRole("button", { name: "Crop", exact: true }).click();
+      await (await chooser).setFiles(notPicture);
+      await expect
+        .poll(() => message(page).innerText())
+        .toBe("The picture could not be opened: its format is not one Mozell can read.");
+      expect(await page.getByRole("dialog").count()).toBe(0);
+    });
+  });
 
   it("Cancel writes nothing and shows nothing; the home screen works on", async () => {
     await withApp(async (app) => {
