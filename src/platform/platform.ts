@@ -45,6 +45,8 @@ export interface FolderLocationService {
   externalStorageDirectories?(): Promise<readonly string[] | null>;
   /** Linux: the user's documents folder. */
   documentsFolder?(): Promise<string | null>;
+  /** A browser: the device's download location, which has a name but no path; it is the output folder. */
+  downloadFolder?(): Promise<string | null>;
 }
 
 export interface StorageLocations {
@@ -117,6 +119,13 @@ export interface Message {
   readonly fontWeight?: number;
   readonly durationMs: number;
   readonly dismiss: "down";
+  /** One button beside the text; `run` is called straight from the press. */
+  readonly action?: MessageAction;
+}
+
+export interface MessageAction {
+  readonly label: string;
+  run(): void;
 }
 
 /** Belongs to the application, not to a screen: messages outlive the screen that posted them. */

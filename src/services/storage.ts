@@ -54,6 +54,12 @@ export async function storageRoots(platform: Platform): Promise<string[]> {
 
 /** Sets `screen.appPath` to the first root + "/Download"; on failure leaves it unset and rejects. */
 export async function dirr(screen: StorageScreen, platform: Platform): Promise<void> {
+  // A browser has no storage roots: its download location is the output folder as it stands.
+  const download = await platform.storage.folders?.downloadFolder?.();
+  if (download) {
+    screen.appPath = download;
+    return;
+  }
   const roots = await storageRoots(platform);
   const first = roots[0];
   if (first === undefined) throw new StorageError("this system has no storage roots");

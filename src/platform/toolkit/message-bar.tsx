@@ -98,6 +98,20 @@ export function MessageBarView({ bar }: { bar: BrowserMessageBar }) {
           >
             {current.message.text}
           </span>
+          {current.message.action && (
+            <button
+              type="button"
+              class="message-action"
+              onClick={() => {
+                const action = current.message.action!;
+                // Run first, inside the press: some calls (the share sheet) need the user's gesture.
+                action.run();
+                bar.dismiss(current.id);
+              }}
+            >
+              {current.message.action.label}
+            </button>
+          )}
           <button
             type="button"
             class="message-dismiss"
