@@ -17,7 +17,8 @@ function setUp(appPath: string | null = FOLDER) {
   return { platform, screen: { platform, appPath: appPath ?? undefined } };
 }
 
-const written = (platform: MemoryPlatform) => [...platform.fileMap.keys()].filter((p) => p.startsWith(FOLDER));
+const written = (platform: MemoryPlatform) =>
+  [...platform.fileMap.keys()].filter((p) => p.startsWith(FOLDER));
 
 describe("cropExtension", () => {
   it.each([

@@ -109,7 +109,11 @@ export async function saveCopy(
   extension: string,
 ): Promise<string> {
   for (let attempt = 1; ; attempt++) {
-    const target = cropPath(folder, randomLetterTag(() => platform.random()), extension);
+    const target = cropPath(
+      folder,
+      randomLetterTag(() => platform.random()),
+      extension,
+    );
     try {
       await platform.files.copy(from, target);
       return target;

@@ -26,29 +26,35 @@ describe("DashboardState", () => {
     expect(state.bannerAd).toEqual({ width: 468, height: 60 });
   });
 
-  it.each(["Grid", "Panorama"])("%s opens the splitter with that mode and the record unchanged", async (mode) => {
-    const { platform, state } = await openDashboard();
-    let checksWhenPickerOpened = 0;
-    platform.picker.pickPicture = async () => {
-      checksWhenPickerOpened = platform.permissionCalls.length;
-      return record;
-    };
-    await state.pickFiles(mode);
-    const pushed = platform.screens.pushed.at(-1);
-    expect(pushed).toBeInstanceOf(Splitter);
-    expect(pushed).toMatchObject({ type: mode, file: record });
-    expect(platform.cropCalls).toEqual([]);
-    // The pick starts a check of its own and opens the picker without waiting for it.
-    expect(checksWhenPickerOpened).toBe(3);
-  });
+  it.each(["Grid", "Panorama"])(
+    "%s opens the splitter with that mode and the record unchanged",
+    async (mode) => {
+      const { platform, state } = await openDashboard();
+      let checksWhenPickerOpened = 0;
+      platform.picker.pickPicture = async () => {
+        checksWhenPickerOpened = platform.permissionCalls.length;
+        return record;
+      };
+      await state.pickFiles(mode);
+      const pushed = platform.screens.pushed.at(-1);
+      expect(pushed).toBeInstanceOf(Splitter);
+      expect(pushed).toMatchObject({ type: mode, file: record });
+      expect(platform.cropCalls).toEqual([]);
+      // The pick starts a check of its own and opens the picker without waiting for it.
+      expect(checksWhenPickerOpened).toBe(3);
+    },
+  );
 
-  it.each(["crop", "CROP", "Crop "])("only the exact text Crop crops: %j goes to the splitter", async (mode) => {
-    const { platform, state } = await openDashboard();
-    platform.pickAnswers.push(record);
-    await state.pickFiles(mode);
-    expect(platform.cropCalls).toEqual([]);
-    expect(platform.screens.pushed.at(-1)).toMatchObject({ type: mode });
-  });
+  it.each(["crop", "CROP", "Crop "])(
+    "only the exact text Crop crops: %j goes to the splitter",
+    async (mode) => {
+      const { platform, state } = await openDashboard();
+      platform.pickAnswers.push(record);
+      await state.pickFiles(mode);
+      expect(platform.cropCalls).toEqual([]);
+      expect(platform.screens.pushed.at(-1)).toMatchObject({ type: mode });
+    },
+  );
 
   it("Crop runs the crop flow and waits for it, pushing no screen", async () => {
     const { platform, state } = await openDashboard();

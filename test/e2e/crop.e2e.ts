@@ -120,8 +120,10 @@ describe.skipIf(!CHROMIUM)("crop and save", () => {
       const dialog = await openCropper(page, png);
       const size = dialog.getByRole("status", { name: "Crop size" });
       const cdp = await app.context.newCDPSession(page);
-      const touch = async (type: string, points: { x: number; y: number }[]) =>
-        cdp.send("Input.dispatchTouchEvent", { type, touchPoints: points.map((p, id) => ({ ...p, id })) });
+      const touch = async (
+        type: "touchStart" | "touchMove" | "touchEnd",
+        points: { x: number; y: number }[],
+      ) => cdp.send("Input.dispatchTouchEvent", { type, touchPoints: points.map((p, id) => ({ ...p, id })) });
 
       const corner = (await page.locator(".cropper-point.point-se").boundingBox())!;
       const from = { x: corner.x + corner.width / 2, y: corner.y + corner.height / 2 };

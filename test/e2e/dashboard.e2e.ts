@@ -56,9 +56,9 @@ describe.skipIf(!CHROMIUM)("home screen", () => {
         { name: "Crop", face: [72, 81], glyph: [40, 40] },
       ]);
       // The glyph is no part of a button's name: exactly the label.
-      const names = await page.getByRole("button").evaluateAll((all) =>
-        all.map((b) => (b as HTMLElement).innerText.trim()),
-      );
+      const names = await page
+        .getByRole("button")
+        .evaluateAll((all) => all.map((b) => (b as HTMLElement).innerText.trim()));
       expect(names).toEqual(["Grid", "Panorama", "Crop"]);
 
       const logo = page.getByRole("img", { name: "Mozell logo" });
@@ -75,7 +75,9 @@ describe.skipIf(!CHROMIUM)("home screen", () => {
       // The row shares the free width equally, half a share at each end.
       const row = (await page.locator(".dashboard-modes").boundingBox())!;
       const buttons = await Promise.all(
-        ["Grid", "Panorama", "Crop"].map(async (name) => (await page.getByRole("button", { name }).boundingBox())!),
+        ["Grid", "Panorama", "Crop"].map(
+          async (name) => (await page.getByRole("button", { name }).boundingBox())!,
+        ),
       );
       const share = (row.width - buttons.reduce((sum, b) => sum + b.width, 0)) / 3;
       expect(buttons[0]!.x - row.x).toBeCloseTo(share / 2, 0);

@@ -80,7 +80,8 @@ export function createBrowserCropper(parts: BrowserCropperParts): Cropper {
           resolve(path);
         };
         const draw = () => {
-          if (!closed) render(h(CropperDialog, { settings, source, onDone: done, onCancel: cancel }), element);
+          if (!closed)
+            render(h(CropperDialog, { settings, source, onDone: done, onCancel: cancel }), element);
         };
         draw();
         parts
