@@ -7,6 +7,7 @@ import "@fontsource/ubuntu/500.css";
 import "@fontsource/ubuntu/500-italic.css";
 import "@fontsource/ubuntu/700.css";
 import "@fontsource/ubuntu/700-italic.css";
+import { browserNetwork, createBrowserAdvertising } from "./platform/ads/index.ts";
 import { createLocalPlatform, findLocalHost } from "./platform/local/index.ts";
 import { errorText, type Platform } from "./platform/platform.ts";
 import {
@@ -19,6 +20,7 @@ import {
   type Screen,
 } from "./platform/toolkit/index.ts";
 import { createWorkerImaging } from "./platform/workers/index.ts";
+import { startAdvertising } from "./services/advertising.ts";
 import { Dashboard } from "./view/dashboard.tsx";
 
 /** The application object: what every screen shares. The theme lives in the toolkit's CSS. */
@@ -30,6 +32,8 @@ export class MyApp {
 
 async function main(): Promise<void> {
   initToolkit();
+  const ads = createBrowserAdvertising((line) => console.log(line));
+  startAdvertising(ads.advertising);
   const stack = new BrowserScreenStack();
   const messages = new BrowserMessageBar();
 
@@ -44,19 +48,16 @@ async function main(): Promise<void> {
     screens: stack,
     messages,
     imaging: createWorkerImaging(),
+    advertising: ads.advertising,
+    network: browserNetwork,
   });
   stack.bind(platform);
-
-  platform.advertising.start().then(
-    (adapters) => adapters.forEach(() => {}),
-    () => {},
-  );
 
   const install = () => {
     const app = new MyApp().build();
     document.title = app.title || "Mozell";
     stack.setRoot(app.firstScreen);
-    installRoot(stack, messages);
+    installRoot(stack, messages, ads.fullScreenView);
   };
   requestPortrait().then(install, (error) => {
     // Left as it was, a failed lock would leave the page blank for good; the portrait frame keeps

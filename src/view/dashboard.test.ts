@@ -23,7 +23,8 @@ describe("DashboardState", () => {
     const { platform, state } = await openDashboard();
     expect(platform.permissionCalls).toEqual(["status storage", "status mediaLocation"]);
     expect(state.appPath).toBe("/home/u/Download");
-    expect(state.bannerAd).toEqual({ width: 468, height: 60 });
+    expect(state.bannerAd?.size).toEqual({ width: 468, height: 60 });
+    expect(state.bannerAd?.loadStarted).toBe(true);
   });
 
   it.each(["Grid", "Panorama"])(

@@ -4,12 +4,14 @@ import cropGlyph from "@material-design-icons/svg/round/crop.svg?raw";
 import gridGlyph from "@material-design-icons/svg/round/grid_on.svg?raw";
 import columnsGlyph from "@material-design-icons/svg/outlined/view_column.svg?raw";
 import logoUrl from "../../assets/logo.png";
-import { errorText, type Banner, type Platform } from "../platform/platform.ts";
+import { BannerView } from "../platform/ads/index.ts";
+import { errorText, type BannerAd, type Platform } from "../platform/platform.ts";
 import { PictureView, RaisedButton } from "../platform/toolkit/index.ts";
 import { ScreenState, type Screen } from "../platform/toolkit/screen.ts";
+import { createBanner } from "../services/advertising.ts";
 import { requestPermission, startStorage } from "../services/storage.ts";
 import { cropAndSave } from "./crop.ts";
-import { BANNER_HEIGHT, BANNER_WIDTH, Splitter } from "./splitter.tsx";
+import { Splitter } from "./splitter.tsx";
 import "./dashboard.css";
 
 export type Mode = "Grid" | "Panorama" | "Crop";
@@ -27,7 +29,7 @@ export class Dashboard implements Screen {
 }
 
 export class DashboardState extends ScreenState {
-  bannerAd: Banner | undefined;
+  bannerAd: BannerAd | undefined;
   appPath: string | undefined;
 
   constructor(readonly platform: Platform) {
@@ -36,7 +38,7 @@ export class DashboardState extends ScreenState {
 
   override setUp(): void {
     startStorage(this, this.platform);
-    this.bannerAd = this.platform.advertising.createBanner(BANNER_WIDTH, BANNER_HEIGHT);
+    this.bannerAd = createBanner(this.platform);
   }
 
   override build() {
@@ -61,7 +63,9 @@ export class DashboardState extends ScreenState {
           <div class="dashboard-gap" style={{ flexGrow: 9 }} />
         </main>
         {/* Filled by the advertising service; the box keeps its place meanwhile. */}
-        <aside class="dashboard-banner" aria-label="Advertisement" />
+        <aside class="dashboard-banner" aria-label="Advertisement">
+          {this.bannerAd && <BannerView banner={this.bannerAd} />}
+        </aside>
       </div>
     );
   }

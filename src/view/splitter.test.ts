@@ -101,7 +101,8 @@ describe("SplitterState set-up", () => {
     expect(state.file).toBe(record);
     expect(state.img?.width).toBe(60);
     expect(state.appPath).toBe(FOLDER);
-    expect(state.bannerAd).toEqual({ width: 468, height: 60 });
+    expect(state.bannerAd?.size).toEqual({ width: 468, height: 60 });
+    expect(state.bannerAd?.loadStarted).toBe(true);
     expect(platform.permissionCalls.slice(0, 2)).toEqual(["status storage", "status mediaLocation"]);
     expect(platform.messageTexts).toEqual([]);
     expect(platform.screens.pops).toBe(0);

@@ -1,8 +1,10 @@
 // The splitter screen: the picked picture under a grid overlay, two sliders and "Crop".
 import type { Raster } from "../imaging/raster.ts";
-import { errorText, type Banner, type PickedFile, type Platform } from "../platform/platform.ts";
+import type { BannerAd, InterstitialAd, PickedFile, Platform } from "../platform/platform.ts";
+import { errorText } from "../platform/platform.ts";
 import { ScreenState, type Screen } from "../platform/toolkit/screen.ts";
 import type { Size } from "../platform/toolkit/size-reporter.tsx";
+import { BANNER_SIZE, createBanner, createInterAd, showInterAd } from "../services/advertising.ts";
 import { startStorage } from "../services/storage.ts";
 import { roundCount } from "./splitter/counts.ts";
 import { exportTiles } from "./splitter/export.ts";
@@ -12,8 +14,8 @@ import "./splitter.css";
 
 export { roundCount };
 
-export const BANNER_WIDTH = 468;
-export const BANNER_HEIGHT = 60;
+export const BANNER_WIDTH = BANNER_SIZE.width;
+export const BANNER_HEIGHT = BANNER_SIZE.height;
 
 export class Splitter implements Screen {
   constructor(
@@ -41,8 +43,10 @@ export class SplitterState extends ScreenState {
   readonly tileImages: TilePicture[] = [];
   img: Raster | undefined;
   appPath: string | undefined;
-  interstitialAd: unknown = null;
-  bannerAd: Banner | undefined;
+  interstitialAd: InterstitialAd | null = null;
+  /** Failed interstitial loads in a row; the pause before the next attempt grows with it. */
+  interstitialFailures = 0;
+  bannerAd: BannerAd | undefined;
 
   /** Set when the output folder could not be resolved, so "Crop" can say why nothing is saved. */
   appPathFailure: unknown;
@@ -72,7 +76,7 @@ export class SplitterState extends ScreenState {
       this.close();
       return;
     }
-    this.bannerAd = this.platform.advertising.createBanner(BANNER_WIDTH, BANNER_HEIGHT);
+    this.bannerAd = createBanner(this.platform);
   }
 
   override build() {
@@ -125,7 +129,11 @@ export class SplitterState extends ScreenState {
     this.platform.screens.pop();
   }
 
-  // The interstitial steps arrive with the advertising issue; the export already calls them.
-  createInterAd(): void {}
-  showInterAd(): void {}
+  createInterAd(): void {
+    createInterAd(this);
+  }
+
+  showInterAd(): void {
+    showInterAd(this);
+  }
 }

@@ -2,11 +2,12 @@
 // host's, pictures are decoded and encoded in this page's workers.
 import {
   FileError,
-  noAdvertising,
+  type Advertising,
   registerFolderLocations,
   type FileErrorCode,
   type ImageWork,
   type MessageBar,
+  type Network,
   type PermissionStatus,
   type Platform,
   type ScreenStack,
@@ -34,7 +35,13 @@ export async function findLocalHost(): Promise<api.DeviceAnswer | null> {
 
 export function createLocalPlatform(
   device: api.DeviceAnswer,
-  parts: { screens: ScreenStack; messages: MessageBar; imaging: ImageWork },
+  parts: {
+    screens: ScreenStack;
+    messages: MessageBar;
+    imaging: ImageWork;
+    advertising: Advertising;
+    network: Network;
+  },
 ): Platform {
   const log = (line: string) => console.log(line);
   const folders = registerFolderLocations(
@@ -77,7 +84,8 @@ export function createLocalPlatform(
     random: Math.random,
     log,
     imaging: parts.imaging,
-    advertising: noAdvertising,
+    advertising: parts.advertising,
+    network: parts.network,
   };
 }
 

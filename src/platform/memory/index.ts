@@ -3,8 +3,7 @@
 import type { Raster, Rect } from "../../imaging/raster.ts";
 import {
   FileError,
-  noAdvertising,
-  type Banner,
+  type BannerAd,
   type CropSettings,
   type FolderLocationService,
   type ImageWork,
@@ -16,9 +15,11 @@ import {
   type Platform,
 } from "../platform.ts";
 import type { Screen, ScreenState } from "../toolkit/screen.ts";
+import { MemoryAdvertising, MemoryNetwork } from "./ads.ts";
 import { MemoryClock } from "./clock.ts";
 import { MemoryScreenStack } from "./screens.ts";
 
+export { MemoryAdvertising, MemoryInterstitial, MemoryNetwork, type MemoryLoad } from "./ads.ts";
 export { MemoryClock } from "./clock.ts";
 export { MemoryScreenStack, type PushedScreen } from "./screens.ts";
 
@@ -51,8 +52,9 @@ export class MemoryPlatform implements Platform {
   /** Answers of the cropper in turn: an output path, null for a cancel, or an error; then cancels. */
   readonly cropAnswers: (string | null | Error)[] = [];
   readonly cropCalls: { sourcePath: string; settings: CropSettings }[] = [];
-  readonly banners: Banner[] = [];
   readonly clock = new MemoryClock();
+  readonly advertising = new MemoryAdvertising(() => this.clock.now);
+  readonly network = new MemoryNetwork();
   readonly screens: MemoryScreenStack;
   readonly storage: { os: OperatingSystem; folders: FolderLocationService | undefined };
   readonly imaging: ImageWork;
@@ -105,14 +107,10 @@ export class MemoryPlatform implements Platform {
 
   readonly timer = { wait: (ms: number) => this.clock.wait(ms) };
 
-  readonly advertising = {
-    start: noAdvertising.start,
-    createBanner: (width: number, height: number): Banner => {
-      const banner = noAdvertising.createBanner(width, height);
-      this.banners.push(banner);
-      return banner;
-    },
-  };
+  /** The banners made so far, in order. */
+  get banners(): BannerAd[] {
+    return this.advertising.banners.map((b) => b.banner);
+  }
 
   pictureUrl(path: string): string {
     return `memory:${path}`;

@@ -1,3 +1,4 @@
+import { BannerView } from "../../platform/ads/index.ts";
 import {
   BorderedBox,
   FlowLayout,
@@ -27,7 +28,9 @@ export function content(state: SplitterState) {
   return (
     <div class="splitter">
       <div class="splitter-column">
-        <aside class="banner-block" aria-label="Advertisement" />
+        <aside class="banner-block" aria-label="Advertisement">
+          {state.bannerAd && <BannerView banner={state.bannerAd} />}
+        </aside>
         <div class="preview-region">
           <div class="preview-layers">
             <SizeReporter onSize={(size) => state.reportPreviewSize(size)}>
