@@ -1,8 +1,45 @@
 import { defineConfig } from "vite";
 import preact from "@preact/preset-vite";
+import { VitePWA } from "vite-plugin-pwa";
 
 export default defineConfig({
-  plugins: [preact()],
+  // Relative, so the static build works from any folder of any web server.
+  base: "./",
+  plugins: [
+    preact(),
+    VitePWA({
+      // Registered by the browser platform alone: the local host must never get a service worker.
+      injectRegister: false,
+      // A new version waits until the user chooses to reload; work in progress is never cut off.
+      registerType: "prompt",
+      includeAssets: ["icons/*.png"],
+      manifest: {
+        name: "Mozell",
+        short_name: "Mozell",
+        description: "Cut one picture into grid tiles, panorama strips or a crop.",
+        lang: "en-US",
+        start_url: "./",
+        scope: "./",
+        display: "standalone",
+        orientation: "portrait",
+        theme_color: "#405DE6",
+        background_color: "#405DE6",
+        icons: [
+          { src: "icons/icon-192.png", sizes: "192x192", type: "image/png" },
+          { src: "icons/icon-512.png", sizes: "512x512", type: "image/png" },
+          { src: "icons/icon-maskable-512.png", sizes: "512x512", type: "image/png", purpose: "maskable" },
+        ],
+      },
+      workbox: {
+        globPatterns: ["**/*.{html,js,css,wasm,woff,woff2,svg,png,webmanifest}"],
+        // The WebAssembly decoders are larger than the default 2 MiB limit.
+        maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
+        navigateFallback: "index.html",
+        navigateFallbackDenylist: [/\/api\//],
+        cleanupOutdatedCaches: true,
+      },
+    }),
+  ],
   build: { outDir: "dist", target: "es2022" },
   worker: { format: "es" },
 });

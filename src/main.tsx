@@ -8,13 +8,16 @@ import "@fontsource/ubuntu/500-italic.css";
 import "@fontsource/ubuntu/700.css";
 import "@fontsource/ubuntu/700-italic.css";
 import { browserNetwork, createBrowserAdvertising } from "./platform/ads/index.ts";
-import { createLocalPlatform, findLocalHost } from "./platform/local/index.ts";
+import { createBrowserPlatform } from "./platform/browser/index.ts";
+import { localHostDevice } from "./platform/browser/host-check.ts";
+import { registerOfflineSupport } from "./platform/browser/offline.ts";
+import { getDevice } from "./platform/local/api.ts";
+import { createLocalPlatform } from "./platform/local/index.ts";
 import { errorText, type Platform } from "./platform/platform.ts";
 import {
   BrowserMessageBar,
   BrowserScreenStack,
   initToolkit,
-  installNotice,
   installRoot,
   requestPortrait,
   type Screen,
@@ -37,21 +40,19 @@ async function main(): Promise<void> {
   const stack = new BrowserScreenStack();
   const messages = new BrowserMessageBar();
 
-  // Served by the local host when its device API answers; a plain static build gets its own
-  // browser platform in src/platform/browser/, which does not exist yet.
-  const device = await findLocalHost();
-  if (!device) {
-    installNotice("Mozell needs its local host. Start it with “npm start” and open the address it prints.");
-    return;
-  }
-  const platform: Platform = createLocalPlatform(device, {
+  // The local host answers its device call; on any other server the browser platform serves.
+  const device = await localHostDevice(getDevice);
+  const shared = {
     screens: stack,
     messages,
     imaging: createWorkerImaging(),
     advertising: ads.advertising,
     network: browserNetwork,
-  });
+  };
+  const platform: Platform = device ? createLocalPlatform(device, shared) : createBrowserPlatform(shared);
   stack.bind(platform);
+  // Never on the local host: it serves every page fresh with its own protections.
+  if (!device) void registerOfflineSupport(platform.messages, platform.log);
 
   const install = () => {
     const app = new MyApp().build();
