@@ -1,7 +1,7 @@
 // npm run fuzz [-- --mutants N] [--formats PNG,GIF] [--timeout MS] [--workers N]
 // Feeds every decoder valid seeds and deterministic mutants of them, each in a worker thread with
 // a time bound and an allocation watch, and prints what every input came to.
-import { mkdirSync, writeFileSync } from "node:fs";
+import { mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { availableParallelism } from "node:os";
 import { join } from "node:path";
 import { parseArgs } from "node:util";
@@ -28,6 +28,7 @@ const LIMIT_BYTES = 4 * MAX_PIXELS + 64 * 1024 * 1024;
 
 const root = join(".tmp", "fuzz");
 const failuresDir = join(root, "failures");
+rmSync(failuresDir, { recursive: true, force: true });
 mkdirSync(failuresDir, { recursive: true });
 
 const started = Date.now();

@@ -57,7 +57,8 @@ const recipes: Record<FormatName, Recipe[]> = {
     ["still", imI((i) => [`@src${i}.png`, "-colors", String(2 << i), "@out"])],
     ["interlaced", imI((i) => [`@src${i}.png`, "-interlace", "GIF", "@out"])],
     ["transparent", imI((i) => [`@alpha${i}.png`, "@out"])],
-    ["animated", imI((i) => ["-delay", "10", `@src${i}.png`, `@alpha${i}.png`, "-page", "+2+1", `@src${(i + 1) % 4}.png`, "@out"])],
+    // The third frame is smaller and offset, as optimised animations store them.
+    ["animated", imI((i) => ["-delay", "10", `@src${i}.png`, `@alpha${i}.png`, "(", `@src${i}.png`, "-flip", "-resize", "50%", "-repage", "+2+1", ")", "@out"])],
     ["gif87", imI((i) => [`@src${i}.png`, "GIF87:@out"])],
   ]),
   WebP: each("WebP", "webp", [
@@ -87,6 +88,7 @@ const recipes: Record<FormatName, Recipe[]> = {
     ["none", imI((i) => [`@src${i}.png`, "-compress", "None", "@out"])],
     ["piz", imI((i) => [`@alpha${i}.png`, "-compress", "Piz", "@out"])],
     ["rle", imI((i) => [`@src${i}.png`, "-compress", "RLE", "@out"])],
+    ["pxr24-zips", imI((i) => [`@alpha${i}.png`, "-compress", i % 2 ? "Pxr24" : "ZipS", "@out"])],
     ["float", imI((i) => [`@alpha${i}.png`, "-define", "quantum:format=floating-point", "-depth", "32", "-compress", ["Zip", "None", "RLE", "Piz"][i]!, "@out"])],
   ]),
   BMP: each("BMP", "bmp", [
