@@ -1,7 +1,6 @@
 // Baseline sequential JPEG with a JFIF header, quality 100, no chroma subsampling, no metadata.
 import type { Raster, Rect } from "../raster.ts";
-import { loadBlocks } from "./colour.ts";
-import { QuantisedBlock, forwardDct, quantise, quantMultipliers } from "./dct.ts";
+import { colourRows, quantMultipliers, quantiseColumns } from "./dct.ts";
 import { EntropyWriter, MCU_MAX_BYTES, huffmanCodes } from "./huffman.ts";
 import {
   CHROMINANCE_AC,
@@ -51,37 +50,62 @@ export function encodeJpeg(
   );
   writer.writeBytes(header);
 
-  const rgba = picture.data;
-  const rowBytes = picture.width * 4;
-  const blocks = new Float64Array(192);
-  const zz = new QuantisedBlock();
-  const rows = new Int32Array(8);
-  const columns = new Int32Array(8);
-  let dcY = 0;
-  let dcCb = 0;
-  let dcCr = 0;
-
+  const scan = new BlockRowCoder(picture, x, width, writer);
   for (let top = 0; top < height; top += 8) {
-    for (let r = 0; r < 8; r++) rows[r] = (y + Math.min(top + r, height - 1)) * rowBytes;
-    for (let left = 0; left < width; left += 8) {
-      for (let c = 0; c < 8; c++) columns[c] = (x + Math.min(left + c, width - 1)) * 4;
-      loadBlocks(rgba, rows, columns, blocks);
-      writer.reserve(MCU_MAX_BYTES);
-
-      forwardDct(blocks, 0);
-      quantise(blocks, 0, LUMINANCE_MULTIPLIERS, zz);
-      dcY = writer.putBlock(zz, dcY, DC_LUMINANCE, AC_LUMINANCE);
-      forwardDct(blocks, 64);
-      quantise(blocks, 64, CHROMINANCE_MULTIPLIERS, zz);
-      dcCb = writer.putBlock(zz, dcCb, DC_CHROMINANCE, AC_CHROMINANCE);
-      forwardDct(blocks, 128);
-      quantise(blocks, 128, CHROMINANCE_MULTIPLIERS, zz);
-      dcCr = writer.putBlock(zz, dcCr, DC_CHROMINANCE, AC_CHROMINANCE);
-    }
+    const rows = scan.rows;
+    for (let r = 0; r < 8; r++) rows[r] = (y + Math.min(top + r, height - 1)) * picture.width * 4;
+    scan.codeRow();
   }
   writer.flushBits();
   writer.writeBytes(EOI_BYTES);
   return writer.bytes.slice(0, writer.position);
+}
+
+/**
+ * Codes one row of MCUs at a time, with the working blocks and DC predictors it keeps between
+ * rows. A row is its own call, not the body of encodeJpeg's loop, so that it is optimised as a
+ * whole function rather than entered mid-loop, which recompiled it on every picture.
+ */
+class BlockRowCoder {
+  /** Byte offsets of the eight pixel rows of the current block row, repeating the last one. */
+  readonly rows = new Int32Array(8);
+  private readonly columns = new Int32Array(8);
+  private readonly blocks = new Float64Array(192);
+  private readonly zz = new Int32Array(192);
+  /** Nonzero bitmaps of the three blocks, low and high half each (see EntropyWriter.putBlock). */
+  private readonly masks = new Int32Array(6);
+  private dcY = 0;
+  private dcCb = 0;
+  private dcCr = 0;
+
+  constructor(
+    private readonly picture: Raster,
+    private readonly x: number,
+    private readonly width: number,
+    private readonly writer: EntropyWriter,
+  ) {}
+
+  codeRow(): void {
+    const { rows, columns, blocks, zz, masks, writer, x, width } = this;
+    const rgba = this.picture.data;
+    let dcY = this.dcY;
+    let dcCb = this.dcCb;
+    let dcCr = this.dcCr;
+    for (let left = 0; left < width; left += 8) {
+      for (let c = 0; c < 8; c++) columns[c] = (x + Math.min(left + c, width - 1)) * 4;
+      colourRows(rgba, rows, columns, blocks);
+      writer.reserve(MCU_MAX_BYTES);
+      quantiseColumns(blocks, 0, LUMINANCE_MULTIPLIERS, zz, 0, masks, 0);
+      quantiseColumns(blocks, 64, CHROMINANCE_MULTIPLIERS, zz, 64, masks, 2);
+      quantiseColumns(blocks, 128, CHROMINANCE_MULTIPLIERS, zz, 128, masks, 4);
+      dcY = writer.putBlock(zz, 0, masks[0]!, masks[1]!, dcY, DC_LUMINANCE, AC_LUMINANCE);
+      dcCb = writer.putBlock(zz, 64, masks[2]!, masks[3]!, dcCb, DC_CHROMINANCE, AC_CHROMINANCE);
+      dcCr = writer.putBlock(zz, 128, masks[4]!, masks[5]!, dcCr, DC_CHROMINANCE, AC_CHROMINANCE);
+    }
+    this.dcY = dcY;
+    this.dcCb = dcCb;
+    this.dcCr = dcCr;
+  }
 }
 
 function checkedArea(picture: Raster, area: Rect): Rect {

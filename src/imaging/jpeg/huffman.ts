@@ -1,47 +1,48 @@
 // Huffman coding of quantised blocks into a growing byte buffer (T.81 F.1.2).
-import type { QuantisedBlock } from "./dct.ts";
 import type { HuffmanSpec } from "./tables.ts";
 
-/** Code and code length of every symbol, indexed by the symbol byte. */
-export interface HuffmanCodes {
-  readonly code: Uint16Array;
-  readonly length: Uint8Array;
-}
+/**
+ * Code and code length of every symbol in one entry, `code << 5 | length`, indexed by the symbol
+ * byte: one load per coded coefficient instead of two.
+ */
+export type HuffmanCodes = Int32Array;
 
 /** Assigns the canonical codes of a DHT table (T.81 Annex C). */
 export function huffmanCodes(spec: HuffmanSpec): HuffmanCodes {
-  const code = new Uint16Array(256);
-  const length = new Uint8Array(256);
+  const codes = new Int32Array(256);
   let next = 0;
   let k = 0;
   for (let bits = 1; bits <= 16; bits++) {
-    for (let n = 0; n < spec.counts[bits - 1]!; n++) {
-      const symbol = spec.symbols[k++]!;
-      code[symbol] = next++;
-      length[symbol] = bits;
-    }
+    for (let n = 0; n < spec.counts[bits - 1]!; n++) codes[spec.symbols[k++]!] = (next++ << 5) | bits;
     next <<= 1;
   }
-  return { code, length };
+  return codes;
 }
 
-/** Room one MCU of three blocks can take at worst: 192 codes of up to 27 bits, every byte stuffed. */
+/**
+ * Room one MCU of three blocks can take at worst: 201 codes (with zero-run codes) of up to 26 bits,
+ * every byte stuffed, and the 4 bytes each put stores ahead of the position.
+ */
 export const MCU_MAX_BYTES = 1400;
 
 /**
- * The output file under construction. Header bytes are written as they stand; scan bits gather in
- * a 32-bit word that goes out four bytes at a time, so the common case of a code costs no branch
- * beyond "is the word full".
+ * The output file under construction. Header bytes are written as they stand. Scan bits gather in
+ * a word that holds fewer than 8 of them between codes: each code is shifted in, the word is
+ * stored whole and the position moves on by the bytes completed. That costs a few operations per
+ * code but no branch that depends on the data, which a "word full?" test mispredicted about one
+ * code in three.
  */
 export class EntropyWriter {
   bytes: Uint8Array;
+  private view: DataView;
   position = 0;
-  /** The low `bitCount` bits wait to be written, oldest first. */
+  /** The low `bitCount` bits (0–7) wait to be written, oldest first. */
   private bits = 0;
   private bitCount = 0;
 
   constructor(capacity: number) {
     this.bytes = new Uint8Array(capacity);
+    this.view = new DataView(this.bytes.buffer);
   }
 
   /** Makes room for `extra` more bytes, doubling so that growth stays rare and cheap. */
@@ -53,48 +54,13 @@ export class EntropyWriter {
     const grown = new Uint8Array(size);
     grown.set(this.bytes.subarray(0, this.position));
     this.bytes = grown;
+    this.view = new DataView(grown.buffer);
   }
 
   writeBytes(data: Uint8Array): void {
     this.reserve(data.length);
     this.bytes.set(data, this.position);
     this.position += data.length;
-  }
-
-  /** Appends the low `count` bits of `value`, count ≤ 27; the bits above them must be 0. */
-  putBits(value: number, count: number): void {
-    const free = 32 - this.bitCount;
-    if (count < free) {
-      this.bits = (this.bits << count) | value;
-      this.bitCount += count;
-      return;
-    }
-    // Fill the word with the leading bits of value, write it, keep the rest.
-    const rest = count - free;
-    this.putWord(free === 32 ? value >>> rest : (this.bits << free) | (value >>> rest));
-    this.bits = value & ((1 << rest) - 1);
-    this.bitCount = rest;
-  }
-
-  /** Writes 32 scan bits, stuffing a 0 after every 0xFF byte (T.81 B.1.1.5). */
-  private putWord(word: number): void {
-    const out = this.bytes;
-    let pos = this.position;
-    // Some byte is 0xFF exactly when ~word has a zero byte.
-    if (((~word - 0x01010101) & word & 0x80808080) === 0) {
-      out[pos] = word >>> 24;
-      out[pos + 1] = word >>> 16;
-      out[pos + 2] = word >>> 8;
-      out[pos + 3] = word;
-      this.position = pos + 4;
-      return;
-    }
-    for (let shift = 24; shift >= 0; shift -= 8) {
-      const byte = (word >>> shift) & 0xff;
-      out[pos++] = byte;
-      if (byte === 0xff) out[pos++] = 0;
-    }
-    this.position = pos;
   }
 
   /** Writes the bits still waiting, the last byte padded with 1-bits (T.81 F.1.2.3). */
@@ -116,46 +82,130 @@ export class EntropyWriter {
   }
 
   /**
-   * Codes one block; returns its DC for the next block's difference. The caller reserves
-   * MCU_MAX_BYTES per MCU. Zero runs are skipped through the block's nonzero bitmaps rather than
-   * tested coefficient by coefficient.
+   * Codes one block given in zigzag order at `zz[offset..offset + 63]`; returns its DC for the
+   * next block's difference. `low` and `high` are its nonzero bitmaps (bit k of low for
+   * coefficient k, bit k of high for 32 + k): zero runs are skipped through them rather than
+   * tested coefficient by coefficient. The caller reserves MCU_MAX_BYTES per MCU.
+   *
+   * Each put below is the same lines written out, as a helper could not update the locals:
+   * shift the code in, store the word's leading bytes big-endian, advance by the whole bytes, and
+   * only when one of those is 0xFF (T.81 B.1.1.5) rewrite them with a stuffed 0 after it.
+   * `~(-1 >>> 8n)` selects the n completed bytes; the 0xFF test is the usual zero-byte test on ~word.
    */
-  putBlock(block: QuantisedBlock, previousDc: number, dc: HuffmanCodes, ac: HuffmanCodes): number {
-    const zz = block.zz;
-    const acCode = ac.code;
-    const acLength = ac.length;
+  putBlock(
+    zz: Int32Array,
+    offset: number,
+    low: number,
+    high: number,
+    previousDc: number,
+    dc: HuffmanCodes,
+    ac: HuffmanCodes,
+  ): number {
+    const out = this.bytes;
+    const view = this.view;
+    let pos = this.position;
+    let bits = this.bits;
+    let count = this.bitCount;
 
     // Negative values are sent as value − 1 in `size` bits, i.e. their one's complement (T.81 F.1.2.1).
-    const dcValue = zz[0]!;
+    const dcValue = zz[offset]!;
     let value = dcValue - previousDc;
     let sign = value >> 31;
     let size = 32 - Math.clz32((value ^ sign) - sign);
-    this.putBits((dc.code[size]! << size) | ((value + sign) & ((1 << size) - 1)), dc.length[size]! + size);
+    let entry = dc[size]!;
+    bits = (bits << ((entry & 31) + size)) | ((entry >>> 5) << size) | ((value + sign) & ((1 << size) - 1));
+    // DC codes are at most 11 bits and differences at most 11, so 7 + 22 bits fit the word.
+    count += (entry & 31) + size;
+    let word = bits << (32 - count);
+    let n = count >> 3;
+    view.setInt32(pos, word);
+    if (((~word - 0x01010101) & word & 0x80808080 & ~(-1 >>> (n << 3))) !== 0) n = stuffed(out, pos, word, n);
+    pos += n;
+    count &= 7;
+    bits &= (1 << count) - 1;
 
     let next = 1; // the first coefficient not yet coded
     for (let half = 0; half < 64; half += 32) {
-      let mask = half === 0 ? block.low & ~1 : block.high;
+      let mask = half === 0 ? low & ~1 : high;
       while (mask !== 0) {
         const k = half + 31 - Math.clz32(mask & -mask);
         mask &= mask - 1;
         let run = k - next;
         next = k + 1;
-        while (run > 15) {
-          this.putBits(acCode[0xf0]!, acLength[0xf0]!);
-          run -= 16;
+        for (; run > 15; run -= 16) {
+          entry = ac[0xf0]!;
+          bits = (bits << (entry & 31)) | (entry >>> 5);
+          count += entry & 31;
+          word = bits << (32 - count);
+          n = count >> 3;
+          view.setInt32(pos, word);
+          if (((~word - 0x01010101) & word & 0x80808080 & ~(-1 >>> (n << 3))) !== 0)
+            n = stuffed(out, pos, word, n);
+          pos += n;
+          count &= 7;
+          bits &= (1 << count) - 1;
         }
-        value = zz[k]!;
+        value = zz[offset + k]!;
         sign = value >> 31;
         size = 32 - Math.clz32((value ^ sign) - sign);
-        const symbol = (run << 4) | size;
-        // Annex K codes are at most 16 bits and AC values at most 10, so one call takes both.
-        this.putBits(
-          (acCode[symbol]! << size) | ((value + sign) & ((1 << size) - 1)),
-          acLength[symbol]! + size,
-        );
+        entry = ac[(run << 4) | size]!;
+        let length = (entry & 31) + size;
+        let code = ((entry >>> 5) << size) | ((value + sign) & ((1 << size) - 1));
+        if (length > 24) {
+          // Only 16-bit codes with 9 or 10 value bits: their first 8 bits go alone, so that the
+          // word never holds more than 31.
+          length -= 8;
+          bits = (bits << 8) | (code >>> length);
+          count += 8;
+          code &= (1 << length) - 1;
+          word = bits << (32 - count);
+          n = count >> 3;
+          view.setInt32(pos, word);
+          if (((~word - 0x01010101) & word & 0x80808080 & ~(-1 >>> (n << 3))) !== 0)
+            n = stuffed(out, pos, word, n);
+          pos += n;
+          count &= 7;
+          bits &= (1 << count) - 1;
+        }
+        bits = (bits << length) | code;
+        count += length;
+        word = bits << (32 - count);
+        n = count >> 3;
+        view.setInt32(pos, word);
+        if (((~word - 0x01010101) & word & 0x80808080 & ~(-1 >>> (n << 3))) !== 0)
+          n = stuffed(out, pos, word, n);
+        pos += n;
+        count &= 7;
+        bits &= (1 << count) - 1;
       }
     }
-    if (next < 64) this.putBits(acCode[0]!, acLength[0]!);
+    if (next < 64) {
+      entry = ac[0]!;
+      bits = (bits << (entry & 31)) | (entry >>> 5);
+      count += entry & 31;
+      word = bits << (32 - count);
+      n = count >> 3;
+      view.setInt32(pos, word);
+      if (((~word - 0x01010101) & word & 0x80808080 & ~(-1 >>> (n << 3))) !== 0)
+        n = stuffed(out, pos, word, n);
+      pos += n;
+      count &= 7;
+      bits &= (1 << count) - 1;
+    }
+    this.position = pos;
+    this.bits = bits;
+    this.bitCount = count;
     return dcValue;
   }
+}
+
+/** Rewrites the `n` leading bytes of `word` at `pos` with a 0 after each 0xFF; returns their length. */
+function stuffed(out: Uint8Array, pos: number, word: number, n: number): number {
+  let p = pos;
+  for (let i = 0; i < n; i++) {
+    const byte = (word >>> (24 - 8 * i)) & 0xff;
+    out[p++] = byte;
+    if (byte === 0xff) out[p++] = 0;
+  }
+  return p - pos;
 }
