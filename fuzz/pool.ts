@@ -3,9 +3,16 @@ import type { Outcome } from "./worker.ts";
 
 export type Verdict = "picture" | "error" | "crash" | "hang" | "over-limit";
 
+export interface Result {
+  verdict: Verdict;
+  detail: string;
+  /** Decode time in the worker; the time bound where it never answered. */
+  ms: number;
+}
+
 interface Job {
   bytes: Uint8Array;
-  settle: (result: { verdict: Verdict; detail: string }) => void;
+  settle: (result: Result) => void;
 }
 
 interface Slot {
@@ -34,7 +41,7 @@ export class Pool {
     for (let i = 0; i < size; i++) this.slots.push(this.spawn());
   }
 
-  decode(bytes: Uint8Array): Promise<{ verdict: Verdict; detail: string }> {
+  decode(bytes: Uint8Array): Promise<Result> {
     return new Promise((settle) => {
       this.queue.push({ bytes, settle });
       this.pump();
@@ -80,18 +87,18 @@ export class Pool {
       return;
     }
     if (!job || job.id !== outcome.id) return;
-    this.finish(slot, outcome.kind, outcome.detail);
+    this.finish(slot, outcome.kind, outcome.detail, outcome.ms);
     // Memory a codec grew past the limit stays with that worker; start afresh.
     if (outcome.kind === "over-limit") this.recycle(slot);
     this.pump();
   }
 
-  private finish(slot: Slot, verdict: Verdict, detail: string): void {
+  private finish(slot: Slot, verdict: Verdict, detail: string, ms = this.timeoutMs): void {
     const job = slot.job;
     if (!job) return;
     clearTimeout(job.timer);
     slot.job = undefined;
-    job.settle({ verdict, detail });
+    job.settle({ verdict, detail, ms });
   }
 
   private replace(slot: Slot, verdict: Verdict, detail: string): void {

@@ -35,14 +35,15 @@ const started = Date.now();
 const seeds = await makeSeeds(join(root, "seeds"), formats);
 const pool = new Pool(new URL("./worker.js", import.meta.url), Number(values.workers), timeoutMs, LIMIT_BYTES);
 
-type Row = { seeds: number; tried: number } & Record<Verdict, number>;
+type Row = { seeds: number; tried: number; slowest: number } & Record<Verdict, number>;
 const rows = new Map<FormatName, Row>();
 const failures: string[] = [];
+const slow: string[] = [];
 
 const jobs: Promise<void>[] = [];
 for (const format of formats) {
   const list = seeds.get(format) ?? [];
-  const row: Row = { seeds: list.length, tried: 0, picture: 0, error: 0, crash: 0, hang: 0, "over-limit": 0 };
+  const row: Row = { seeds: list.length, tried: 0, slowest: 0, picture: 0, error: 0, crash: 0, hang: 0, "over-limit": 0 };
   rows.set(format, row);
   if (list.length === 0) continue;
   const inputs = [
@@ -55,9 +56,16 @@ for (const format of formats) {
   });
   for (const input of inputs) {
     jobs.push(
-      pool.decode(input.bytes).then(({ verdict, detail }) => {
+      pool.decode(input.bytes).then(({ verdict, detail, ms }) => {
         row.tried++;
+        row.slowest = Math.max(row.slowest, ms);
         row[verdict]++;
+        // Slow but answered: listed, not failed, so the time bound can be judged.
+        if (ms > timeoutMs / 5 && (verdict === "picture" || verdict === "error")) {
+          const file = join(failuresDir, `slow-${format}-${slow.length}.bin`);
+          writeFileSync(file, input.bytes);
+          slow.push(`slow (${Math.round(ms)} ms, ${verdict}): ${input.label} → ${file}`);
+        }
         if (verdict === "picture" || verdict === "error") return;
         const file = join(failuresDir, `${format}-${failures.length}.bin`);
         writeFileSync(file, input.bytes);
@@ -69,16 +77,22 @@ for (const format of formats) {
 await Promise.all(jobs);
 await pool.close();
 
-const header = ["format", "seeds", "tried", "decoded", "clean errors", "crashes", "hangs", "over-limit"];
-const table = [...rows].map(([f, r]) => [f, r.seeds, r.tried, r.picture, r.error, r.crash, r.hang, r["over-limit"]].map(String));
-const totals = ["total", ...[1, 2, 3, 4, 5, 6, 7].map((c) => String(table.reduce((n, r) => n + Number(r[c]), 0)))];
+const header = ["format", "seeds", "tried", "decoded", "clean errors", "crashes", "hangs", "over-limit", "slowest ms"];
+const table = [...rows].map(([f, r]) =>
+  [f, r.seeds, r.tried, r.picture, r.error, r.crash, r.hang, r["over-limit"], Math.round(r.slowest)].map(String),
+);
+const totals = [
+  "total",
+  ...[1, 2, 3, 4, 5, 6, 7].map((c) => String(table.reduce((n, r) => n + Number(r[c]), 0))),
+  String(Math.max(...table.map((r) => Number(r[8])))),
+];
 const widths = header.map((h, c) => Math.max(h.length, ...[...table, totals].map((r) => r[c]!.length)));
 const line = (cells: string[]) => cells.map((cell, c) => (c === 0 ? cell.padEnd(widths[c]!) : cell.padStart(widths[c]!))).join("  ");
 console.log(line(header));
 for (const r of table) console.log(line(r));
 console.log(line(totals));
 console.log(`${((Date.now() - started) / 1000).toFixed(1)} s, ${Number(values.workers)} workers, ${timeoutMs} ms per input, buffer limit ${LIMIT_BYTES} bytes`);
-for (const f of failures) console.log(f);
+for (const f of [...slow, ...failures]) console.log(f);
 const short = [...rows].filter(([, r]) => r.seeds < 20 || r.tried - r.seeds < mutantsPerFormat).map(([f]) => f);
 if (short.length) console.log(`fewer than 20 seeds or ${mutantsPerFormat} mutants for: ${short.join(", ")}`);
 process.exitCode = failures.length > 0 || short.length > 0 ? 1 : 0;

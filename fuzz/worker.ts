@@ -8,6 +8,8 @@ export interface Outcome {
   detail: string;
   /** Largest single buffer (JS or WebAssembly memory growth) seen while decoding, in bytes. */
   peak: number;
+  /** Wall-clock time of the decode in the worker, in milliseconds. */
+  ms: number;
 }
 
 // The watch goes in before the decoders load, so their constructors are the counted ones.
@@ -23,11 +25,12 @@ const port = parentPort!;
 
 // A stray rejection from inside a codec would otherwise go unseen.
 process.on("unhandledRejection", (reason) => {
-  port.postMessage({ id: -1, kind: "crash", detail: `unhandled rejection: ${String(reason)}`, peak: 0 } satisfies Outcome);
+  port.postMessage({ id: -1, kind: "crash", detail: `unhandled rejection: ${String(reason)}`, peak: 0, ms: 0 } satisfies Outcome);
 });
 
 port.on("message", async ({ id, bytes }: { id: number; bytes: Uint8Array }) => {
   allocations.reset();
+  const started = performance.now();
   let kind: Outcome["kind"];
   let detail: string;
   try {
@@ -48,7 +51,7 @@ port.on("message", async ({ id, bytes }: { id: number; bytes: Uint8Array }) => {
     kind = "over-limit";
     detail = `a buffer of ${peak} bytes (limit ${limit}); ${detail}`;
   }
-  port.postMessage({ id, kind, detail, peak } satisfies Outcome);
+  port.postMessage({ id, kind, detail, peak, ms: performance.now() - started } satisfies Outcome);
 });
 
-port.postMessage({ id: 0, kind: "picture", detail: `ready: ${formatNames.length} formats`, peak: 0 } satisfies Outcome);
+port.postMessage({ id: 0, kind: "picture", detail: `ready: ${formatNames.length} formats`, peak: 0, ms: 0 } satisfies Outcome);

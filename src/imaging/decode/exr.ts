@@ -2,6 +2,7 @@ import parseExr from "parse-exr";
 import { ImagingError } from "../errors.ts";
 import type { Raster } from "../raster.ts";
 import { linearToSrgb } from "./colour.ts";
+import { checkPizHuffman } from "./exr-piz.ts";
 import { checkDimensions, guard } from "./limits.ts";
 
 const FLOAT = 1015;
@@ -36,8 +37,7 @@ interface ExrHeader {
   height: number;
   yMin: number;
   compression: number;
-  /** Bytes of one pixel over all channels, as the reader counts them. */
-  pixelBytes: number;
+  channels: ChannelList;
   /** Where the offset table starts. */
   end: number;
 }
@@ -56,7 +56,7 @@ function readExrHeader(b: Uint8Array): ExrHeader {
   };
   let size: [number, number, number] | undefined;
   let compression = -1;
-  let pixelBytes = 0;
+  let channels: ChannelList = { pixelBytes: 0, count: 0, pixelType: 0 };
   const seen = new Set<string>();
   let p = 8;
   for (;;) {
@@ -72,7 +72,7 @@ function readExrHeader(b: Uint8Array): ExrHeader {
     if (expected !== undefined && length !== expected) {
       throw new ImagingError("damaged", `the OpenEXR attribute ${name} of type ${type} holds ${length} bytes, not ${expected}`);
     }
-    if (type === "chlist" && name === "channels") pixelBytes = checkChannelList(b, value, value + length);
+    if (type === "chlist" && name === "channels") channels = checkChannelList(b, value, value + length);
     if (type === "compression" && name === "compression") compression = b[value]!;
     if (name === "dataWindow" && type === "box2i") {
       const [xMin, yMin, xMax, yMax] = [0, 4, 8, 12].map((o) => view.getInt32(value + o, true)) as [number, number, number, number];
@@ -83,24 +83,32 @@ function readExrHeader(b: Uint8Array): ExrHeader {
   }
   const missing = REQUIRED.filter((n) => !seen.has(n));
   if (missing.length || !size) throw new ImagingError("damaged", `the OpenEXR header lacks ${missing.join(", ") || "a valid dataWindow"}`);
-  return { width: size[0], height: size[1], yMin: size[2], compression, pixelBytes, end: p + 1 };
+  return { width: size[0], height: size[1], yMin: size[2], compression, channels, end: p + 1 };
 }
 
-/**
- * Entries of a name, a zero byte and 16 bytes of type, linearity and sampling; a zero byte ends the
- * list. Returns the bytes per pixel the reader will take (2 per unit of pixel type).
- */
-function checkChannelList(b: Uint8Array, from: number, to: number): number {
+interface ChannelList {
+  /** Bytes of one pixel over all channels, as the reader counts them (2 per unit of pixel type). */
+  pixelBytes: number;
+  count: number;
+  /** The pixel type the reader decodes with: that of the last of the channels Y, R, G, B, A. */
+  pixelType: number;
+}
+
+// Entries of a name, a zero byte and 16 bytes of type, linearity and sampling; a zero byte ends the list.
+function checkChannelList(b: Uint8Array, from: number, to: number): ChannelList {
+  const list: ChannelList = { pixelBytes: 0, count: 0, pixelType: 0 };
   let p = from;
-  let pixelBytes = 0;
   while (p < to - 1) {
     const end = b.indexOf(0, p);
     if (end < 0 || end >= to - 1) throw new ImagingError("damaged", "an OpenEXR channel name runs past its channel list");
-    pixelBytes += 2 * (b[end + 1]! | (b[end + 2]! << 8) | (b[end + 3]! << 16) | (b[end + 4]! << 24));
+    const type = b[end + 1]! | (b[end + 2]! << 8) | (b[end + 3]! << 16) | (b[end + 4]! << 24);
+    list.pixelBytes += 2 * type;
+    list.count++;
+    if (end === p + 1 && "YRGBA".includes(String.fromCharCode(b[p]!))) list.pixelType = type;
     p = end + 1 + 16;
   }
   if (p !== to - 1 || b[p] !== 0) throw new ImagingError("damaged", "the OpenEXR channel list is not whole");
-  return pixelBytes;
+  return list;
 }
 
 const PIZ = 4;
@@ -126,13 +134,15 @@ function checkBlocks(b: Uint8Array, h: ExrHeader): void {
     const end = p + 8 + size;
     if (end > b.length) throw outside();
     const blockRows = line + lines > h.height ? h.height - line : lines;
-    if (h.compression === PIZ && size < blockRows * h.width * h.pixelBytes) {
+    if (h.compression === PIZ && size < blockRows * h.width * h.channels.pixelBytes) {
       let q = p + 8;
       if (q + 4 > end) throw outside();
       const min = view.getUint16(q, true);
       const max = view.getUint16(q + 2, true);
       q += 4 + (min <= max ? max - min + 1 : 0);
-      if (q + 4 > end || q + 4 + view.getUint32(q, true) > end) throw new ImagingError("damaged", "an OpenEXR PIZ block's Huffman data runs past the block");
+      const length = q + 4 > end ? Infinity : view.getUint32(q, true);
+      if (q + 4 + length > end) throw new ImagingError("damaged", "an OpenEXR PIZ block's Huffman data runs past the block");
+      if (blockRows > 0) checkPizHuffman(b, q + 4, q + 4 + length, h.width * blockRows * h.channels.count * h.channels.pixelType);
     }
     p = end;
   }

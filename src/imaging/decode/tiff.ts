@@ -1,6 +1,6 @@
 // The package is CommonJS without named exports that Node can detect, so only its default import works everywhere.
 import UTIF from "utif2";
-import { ImagingError } from "../errors.ts";
+import { ImagingError, MAX_PIXELS } from "../errors.ts";
 import type { Raster } from "../raster.ts";
 import { checkDimensions, guard, ownBuffer, requireBytes } from "./limits.ts";
 
@@ -75,6 +75,17 @@ export function decodeTiff(bytes: Uint8Array): Raster {
     if (end > bytes.length) throw new ImagingError("damaged", "a TIFF strip or tile lies outside the data");
     stored += counts[i]!;
   });
+  // The codec sizes its buffer by samples × bits per pixel: 32,768 samples of a 64×48 page take
+  // 200 MB and seconds. Real pages have a few colour channels and a few extra samples.
+  const samples = numbers(ifd.t277)[0] ?? 1;
+  const bits = numbers(ifd.t258);
+  if (samples < 1 || samples > 16 || bits.some((b) => b < 1 || b > 64)) {
+    throw new ImagingError("unsupported", `TIFF pages of ${samples} samples of ${bits.join(", ") || 1} bits are not supported`);
+  }
+  const decodedBytes = Math.ceil((width * samples * Math.max(1, ...bits)) / 8) * height;
+  if (decodedBytes > 4 * MAX_PIXELS) {
+    throw new ImagingError("too-large", `the TIFF page of ${width}×${height} would take ${decodedBytes} bytes to decode`);
+  }
   const compression = numbers(ifd.t259)[0] ?? 1;
   if (compression === 1) {
     const bitsPerPixel = numbers(ifd.t258).reduce((a, c) => a + c, 0) || numbers(ifd.t258)[0] || 1;
