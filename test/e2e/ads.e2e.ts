@@ -130,6 +130,7 @@ describe.skipIf(!CHROMIUM)("advertising", () => {
         .toEqual(["ad onAdshowedFullscreen"]);
       // It covers the whole app.
       expect(await dialog.boundingBox()).toEqual({ x: 0, y: 0, width: 360, height: 740 });
+      await page.screenshot({ path: "/tmp/mozell-interstitial.png" });
 
       await dialog.getByRole("button", { name: "Close" }).click();
       await expect.poll(() => dialog.count()).toBe(0);
