@@ -9,12 +9,13 @@ import type { Raster } from "../src/imaging/raster.ts";
 
 const WIDTH = 4000;
 const HEIGHT = 3000;
-const RUNS = 3;
+// The machine may be shared: more runs, and ours and cjpeg taken in turns so both see the same load.
+const RUNS = 7;
 // Debian's ImageMagick; /usr/local/bin/convert may be something else.
 const CONVERT = existsSync("/usr/bin/convert") ? "/usr/bin/convert" : "convert";
 
 export interface EncoderTimes {
-  /** Seconds, best of 3: our encoder on one thread. */
+  /** Seconds, best of RUNS: our encoder on one thread. */
   readonly ours: number;
   /** `cjpeg -quality 100 -sample 1x1` with its default DCT, timed around the process. */
   readonly cjpeg: number;
@@ -41,11 +42,13 @@ async function measure(): Promise<Measurement> {
     const out = join(dir, "out.jpeg");
 
     let oursBytes = 0;
-    const ours = await best(() => {
-      oursBytes = encodeJpeg(picture).length;
-    });
     const cjpegArgs = ["-quality", "100", "-sample", "1x1", "-outfile", out];
-    const cjpeg = await best(() => run("cjpeg", [...cjpegArgs, ppm]));
+    const [ours, cjpeg] = await bestInTurns(
+      () => {
+        oursBytes = encodeJpeg(picture).length;
+      },
+      () => run("cjpeg", [...cjpegArgs, ppm]),
+    );
     const cjpegBytes = readFileSync(out).length;
     const cjpegFloat = await best(() => run("cjpeg", [...cjpegArgs, "-dct", "float", ppm]));
     const jpegJs = await best(() => {
@@ -58,14 +61,22 @@ async function measure(): Promise<Measurement> {
 }
 
 async function best(task: () => void): Promise<number> {
-  let fastest = Infinity;
+  const [fastest] = await bestInTurns(task);
+  return fastest!;
+}
+
+/** Best time in seconds of each task, the tasks run one after another in every round. */
+async function bestInTurns(...tasks: (() => void)[]): Promise<number[]> {
+  const fastest = tasks.map(() => Infinity);
   for (let i = 0; i < RUNS; i++) {
-    // Let pending work settle so one run's garbage is not billed to the next.
-    await new Promise((resolve) => setTimeout(resolve, 0));
-    (globalThis as { gc?: () => void }).gc?.();
-    const start = performance.now();
-    task();
-    fastest = Math.min(fastest, (performance.now() - start) / 1000);
+    for (const [t, task] of tasks.entries()) {
+      // Let pending work settle so one run's garbage is not billed to the next.
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      (globalThis as { gc?: () => void }).gc?.();
+      const start = performance.now();
+      task();
+      fastest[t] = Math.min(fastest[t]!, (performance.now() - start) / 1000);
+    }
   }
   return fastest;
 }
