@@ -28,7 +28,8 @@ export interface ObservedScreenStack extends ScreenStack {
 }
 
 /** The host's own members are made here; the rest (image work, advertising, ...) is handed in. */
-type HostMembers = "files" | "storage" | "permissions" | "picker" | "cropper" | "pictureUrl" | "timer" | "random" | "log";
+type HostMembers =
+  "files" | "storage" | "permissions" | "picker" | "cropper" | "pictureUrl" | "timer" | "random" | "log";
 
 export type BrowserPlatformParts = Omit<Platform, HostMembers | "screens"> & { screens: ObservedScreenStack };
 
@@ -36,6 +37,8 @@ export interface BrowserEnvironment {
   hints: DeviceHints;
   share: ShareTarget;
   urls: UrlService;
+  /** Hands a blob URL to the download manager under a file name. */
+  download(url: string, name: string): void;
 }
 
 /** A message that carries a Save action stays long enough to be tapped. */
@@ -51,6 +54,7 @@ function pageEnvironment(): BrowserEnvironment {
     },
     share: navigator,
     urls: URL,
+    download: startDownload,
   };
 }
 
@@ -80,11 +84,11 @@ export function createBrowserPlatform(
   const openScreens = () => parts.screens.entries.filter((entry) => !entry.leaving).length;
   parts.screens.subscribe(() => store.screensChanged(openScreens()));
 
-  const download = (name: string, path: string) => startDownload(store.url(path)!, name);
+  const download = (name: string, path: string) => environment.download(store.url(path)!, name);
   const downloadFiles = (files: File[]) => {
     for (const file of files) {
       const url = environment.urls.createObjectURL(file);
-      startDownload(url, file.name);
+      environment.download(url, file.name);
       // The download manager has read the blob long before this.
       setTimeout(() => environment.urls.revokeObjectURL(url), 60_000);
     }

@@ -6,7 +6,10 @@ import type { MessageBar } from "../platform.ts";
 export const UPDATE_TEXT = "A new version of Mozell is ready.";
 const UPDATE_MESSAGE_MS = 15_000;
 
-export async function registerOfflineSupport(messages: MessageBar, log: (line: string) => void): Promise<void> {
+export async function registerOfflineSupport(
+  messages: MessageBar,
+  log: (line: string) => void,
+): Promise<void> {
   if (!("serviceWorker" in navigator)) return;
   const { registerSW } = await import("virtual:pwa-register");
   const update = registerSW({

@@ -114,7 +114,10 @@ export function downloadName(path: string): string {
   const prefix = `${DOWNLOAD_FOLDER}/`;
   const name = path.startsWith(prefix) ? path.slice(prefix.length) : "";
   if (!name || name !== safeSegment(name) || name === "." || name === "..")
-    throw new FileError("refused", `a browser can write only plain names into ${DOWNLOAD_FOLDER}, not ${path}`);
+    throw new FileError(
+      "refused",
+      `a browser can write only plain names into ${DOWNLOAD_FOLDER}, not ${path}`,
+    );
   return name;
 }
 
