@@ -43,7 +43,7 @@ async function measure(): Promise<Measurement> {
 
     let oursBytes = 0;
     const cjpegArgs = ["-quality", "100", "-sample", "1x1", "-outfile", out];
-    const [ours, cjpeg] = await bestInTurns(
+    const [ours = NaN, cjpeg = NaN] = await bestInTurns(
       () => {
         oursBytes = encodeJpeg(picture).length;
       },
