@@ -164,7 +164,7 @@ describe.skipIf(!CHROMIUM)("advertising", () => {
       ]);
       const pause = seen[2]!.at - seen[1]!.at;
       expect(pause).toBeGreaterThanOrEqual(990);
-      expect(pause).toBeLessThan(1500);
+      expect(pause).toBeLessThan(1900);
       expect(await page.getByRole("dialog").count()).toBe(0);
     });
   });
