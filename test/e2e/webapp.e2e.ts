@@ -245,6 +245,33 @@ describe.skipIf(!CHROMIUM)("web app on a phone", () => {
     }
   });
 
+  it("a crop is kept in memory and delivered as one download under its JPEG name", async () => {
+    const { context, page } = await phone();
+    try {
+      const downloads: Download[] = [];
+      page.on("download", (download) => downloads.push(download));
+      await page.goto(url);
+      const chooser = page.waitForEvent("filechooser");
+      await page.getByRole("button", { name: "Crop", exact: true }).click();
+      await (await chooser).setFiles(picture);
+      const dialog = page.getByRole("dialog", { name: "Crop" });
+      const done = dialog.getByRole("button", { name: "Done" }).and(page.locator(":enabled"));
+      await done.waitFor();
+      await expect
+        .poll(() => dialog.getByRole("status", { name: "Crop size" }).innerText())
+        .toBe("300 × 240");
+      await done.click();
+      await page.getByText("save to Download", { exact: true }).waitFor({ timeout: 10_000 });
+      expect(downloads.map((download) => download.suggestedFilename())).toEqual([
+        expect.stringMatching(/^mozell_[A-Za-z]{5}\.jpg$/),
+      ]);
+      const bytes = await readFile(await downloads[0]!.path());
+      expect(await jpegSize("crop.jpg", bytes)).toEqual({ width: 300, height: 240 });
+    } finally {
+      await context.close();
+    }
+  });
+
   it("the local host's page gets no service worker and keeps its host platform", async () => {
     const app = await openApp(browser);
     try {
