@@ -6,6 +6,8 @@
 export interface AllocationWatch {
   reset(): void;
   peak(): number;
+  /** How many WebAssembly memories are watched, so a run can show the codecs' are among them. */
+  memories(): number;
 }
 
 const TYPED = [
@@ -34,9 +36,10 @@ export function watchAllocations(): AllocationWatch {
     const unit = original.BYTES_PER_ELEMENT ?? 1;
     globals[name] = new Proxy(original, {
       construct(target, args, newTarget) {
-        // Only a length allocates; an array-like or a buffer view is sized by what already exists.
+        // A length or a source to copy allocates; a view onto an existing buffer does not.
         const first = args[0];
-        const bytes = typeof first === "number" ? first * unit : Array.isArray(first) ? first.length * unit : 0;
+        const copied = Array.isArray(first) || ArrayBuffer.isView(first) ? (first as { length: number }).length : 0;
+        const bytes = (typeof first === "number" ? first : copied) * unit;
         if (bytes > peak) peak = bytes;
         return Reflect.construct(target, args, newTarget) as object;
       },
@@ -56,6 +59,14 @@ export function watchAllocations(): AllocationWatch {
   const exportedMemories = (instance: WebAssembly.Instance) => {
     for (const value of Object.values(instance.exports)) if (value instanceof OriginalMemory) track(value);
   };
+  // Codecs handed a compiled module instantiate it synchronously.
+  wasm.Instance = new Proxy(WebAssembly.Instance, {
+    construct(target, args, newTarget) {
+      const instance = Reflect.construct(target, args, newTarget) as WebAssembly.Instance;
+      exportedMemories(instance);
+      return instance;
+    },
+  });
   const originalInstantiate = WebAssembly.instantiate.bind(WebAssembly);
   wasm.instantiate = async (...args: Parameters<typeof WebAssembly.instantiate>) => {
     const result = (await originalInstantiate(...args)) as WebAssembly.Instance | WebAssembly.WebAssemblyInstantiatedSource;
@@ -68,6 +79,7 @@ export function watchAllocations(): AllocationWatch {
       peak = 0;
       for (const m of memories) m.before = m.memory.buffer.byteLength;
     },
+    memories: () => memories.length,
     peak() {
       // Growth during this decode; a memory never shrinks, so earlier growth is not charged again.
       for (const m of memories) peak = Math.max(peak, m.memory.buffer.byteLength - m.before);

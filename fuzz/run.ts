@@ -15,7 +15,9 @@ const { values } = parseArgs({
   options: {
     mutants: { type: "string", default: "1000" },
     formats: { type: "string", default: formatNames.join(",") },
-    timeout: { type: "string", default: "5000" },
+    // Generous: the allocation watch slows typed-array construction several times over, so an input
+    // a plain decoder finishes in half a second can take seconds here.
+    timeout: { type: "string", default: "10000" },
     workers: { type: "string", default: String(Math.max(1, availableParallelism() - 1)) },
   },
 });

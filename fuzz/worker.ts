@@ -54,4 +54,4 @@ port.on("message", async ({ id, bytes }: { id: number; bytes: Uint8Array }) => {
   port.postMessage({ id, kind, detail, peak, ms: performance.now() - started } satisfies Outcome);
 });
 
-port.postMessage({ id: 0, kind: "picture", detail: `ready: ${formatNames.length} formats`, peak: 0, ms: 0 } satisfies Outcome);
+port.postMessage({ id: 0, kind: "picture", detail: `ready: ${formatNames.length} formats, ${allocations.memories()} WebAssembly memories`, peak: 0, ms: 0 } satisfies Outcome);
