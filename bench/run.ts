@@ -45,7 +45,7 @@ async function main(): Promise<void> {
   try {
     const { benchEncoder } = await import("./encoder.ts");
     const e = await benchEncoder();
-    console.log("Encoder, one thread, whole picture at q100 4:4:4 (best of 3)");
+    console.log("Encoder, one thread, whole picture at q100 4:4:4 (best of 7)");
     console.log(
       `  ours ${e.ours.toFixed(3)} s, cjpeg ${e.cjpeg.toFixed(3)} s, jpeg-js ${e.jpegJs.toFixed(3)} s`,
     );
