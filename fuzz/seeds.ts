@@ -42,7 +42,7 @@ const recipes: Record<FormatName, Recipe[]> = {
     ["baseline", tool("cjpeg", (i) => ["-quality", "85", "-outfile", "@out", `@src${i}.ppm`])],
     ["progressive", tool("cjpeg", (i) => ["-progressive", "-quality", "60", "-outfile", "@out", `@src${i}.ppm`])],
     ["grey-restart", tool("cjpeg", (i) => ["-grayscale", "-restart", "1", "-outfile", "@out", `@src${i}.ppm`])],
-    ["arith-444", tool("cjpeg", (i) => ["-arithmetic", "-sample", "1x1", "-outfile", "@out", `@src${i}.ppm`])],
+    ["444-optimised", tool("cjpeg", (i) => ["-sample", "1x1", "-optimize", "-dct", "float", "-outfile", "@out", `@src${i}.ppm`])],
     ["oriented", imI((i) => [`@src${i}.png`, "-orient", ["RightTop", "BottomRight", "LeftBottom", "TopRight"][i]!, "-quality", "90", "@out"])],
   ]),
   PNG: each("PNG", "png", [

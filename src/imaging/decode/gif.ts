@@ -80,13 +80,14 @@ function rowOrder(height: number, interlaced: boolean): Uint32Array {
  */
 function decodeLzw(b: Uint8Array, from: number, to: number, pixels: number, put: (index: number) => void): void {
   const minSize = b[from]!;
-  if (minSize < 2 || minSize > 11) throw new ImagingError("damaged", `the GIF frame gives an LZW code size of ${minSize}`);
+  // GIF89a asks for 2–8; browsers take 1–11, and codes above 255 show as past the colour table.
+  if (minSize < 1 || minSize > 11) throw new ImagingError("damaged", `the GIF frame gives an LZW code size of ${minSize}`);
   const clear = 1 << minSize;
   const prefix = new Uint16Array(4096);
-  const suffix = new Uint8Array(4096);
-  const first = new Uint8Array(4096);
+  const suffix = new Uint16Array(4096);
+  const first = new Uint16Array(4096);
   const length = new Uint16Array(4096);
-  const stack = new Uint8Array(4096);
+  const stack = new Uint16Array(4096);
   for (let c = 0; c < clear; c++) {
     suffix[c] = first[c] = c;
     length[c] = 1;

@@ -8,6 +8,7 @@ import type { CodecImage } from "./wasm.ts";
 interface JpegLayout {
   width: number;
   height: number;
+  frameMarker: number;
   orientation: Orientation;
 }
 
@@ -25,6 +26,7 @@ export function readJpegLayout(b: Uint8Array): JpegLayout {
   let width = 0;
   let height = 0;
   let orientation: Orientation | undefined;
+  let frameMarker = 0;
   let p = 2;
   for (;;) {
     // Markers may be padded with any number of 0xFF fill bytes (T.81 B.1.1.2).
@@ -40,6 +42,7 @@ export function readJpegLayout(b: Uint8Array): JpegLayout {
     if (isFrameMarker(marker)) {
       frames++;
       if (frames === 1) {
+        frameMarker = marker;
         if (length < 8) throw new ImagingError("damaged", "the JPEG frame header is too short");
         height = (b[p + 3]! << 8) | b[p + 4]!;
         width = (b[p + 5]! << 8) | b[p + 6]!;
@@ -57,7 +60,7 @@ export function readJpegLayout(b: Uint8Array): JpegLayout {
       : new ImagingError("unsupported", `the JPEG data holds ${frames} frames; only single-frame JPEG is supported`);
   }
   if (height === 0) throw new ImagingError("unsupported", "the JPEG frame gives its height only after the scan (DNL)");
-  return { width, height, orientation: orientation ?? 1 };
+  return { width, height, frameMarker, orientation: orientation ?? 1 };
 }
 
 const isExif = (b: Uint8Array, at: number) =>
@@ -74,8 +77,12 @@ function skipEntropyData(b: Uint8Array, p: number): number {
   }
 }
 
+// SOF9–SOF11 and SOF13–SOF15 (T.81 Table B.1): the codec is built without arithmetic decoding.
+const isArithmetic = (m: number) => (m >= 0xc9 && m <= 0xcb) || (m >= 0xcd && m <= 0xcf);
+
 export async function decodeJpeg(bytes: Uint8Array): Promise<Raster> {
   const layout = readJpegLayout(bytes);
+  if (isArithmetic(layout.frameMarker)) throw new ImagingError("unsupported", "arithmetic-coded JPEG is not supported");
   // Huffman coding spends at least a bit or two per 8×8 block; arithmetic coding can go further,
   // so allow a generous 4096 pixels per byte.
   checkDimensions("JPEG", layout.width, layout.height, bytes.length, 4096);

@@ -49,7 +49,9 @@ export function guard<T>(format: string, run: () => T): T {
 
 export function asImagingError(format: string, error: unknown): ImagingError {
   if (error instanceof ImagingError) return error;
-  const detail = error instanceof Error ? error.message : String(error);
+  // WebAssembly codecs may throw plain objects or numbers (an exception pointer), which say nothing.
+  const detail =
+    error instanceof Error ? error.message : typeof error === "string" ? error : "the decoder stopped without saying why";
   return new ImagingError("damaged", `the ${format} data could not be decoded: ${detail}`, { cause: error });
 }
 
