@@ -26,19 +26,17 @@ export class BrowserScreenStack implements ScreenStack {
   readonly #entries: Entry[] = [];
   readonly #listeners = new Set<Listener>();
   #nextKey = 1;
-  /** popstate events caused by our own history.back() after a programmatic pop. */
-  #ownBacks = 0;
+  /** How many of our history entries stand above the one the page was opened on, up to the current one. */
+  #depth = depthOf(history.state);
 
   constructor() {
-    addEventListener("popstate", () => {
-      if (this.#ownBacks > 0) {
-        this.#ownBacks--;
-        return;
-      }
-      if (this.#open().length > 1) this.#close(false);
-    });
+    // Chromium's back button skips an entry that was added without a fresh user activation, so an
+    // entry pushed once the picker returns would let back leave the page. A press on the first
+    // screen therefore puts one spare entry in place, and the screen it opens later takes it.
+    for (const type of ["pointerdown", "pointerup", "keydown", "click"])
+      addEventListener(type, (event) => this.#armSpare(event), { capture: true });
+    addEventListener("popstate", (event) => this.#historyMoved(event.state));
   }
-
   bind(platform: Platform): void {
     this.#platform = platform;
   }
@@ -49,13 +47,14 @@ export class BrowserScreenStack implements ScreenStack {
   }
 
   push(screen: Screen): void {
-    history.pushState({ mozellScreen: this.#nextKey }, "");
+    // Without a spare (no activation since the last one was taken) the entry is pushed as it comes.
+    if (this.#depth < this.#open().length) this.#pushEntry();
     this.#add(screen);
   }
 
   pop(): void {
     if (this.#open().length <= 1) throw new Error("no screen above the first one to close");
-    this.#close(true);
+    this.#close();
   }
 
   get entries(): readonly Entry[] {
@@ -103,15 +102,43 @@ export class BrowserScreenStack implements ScreenStack {
     this.#changed();
   }
 
-  #close(fromHistory: boolean): void {
+  /**
+   * Screens are pushed from the first screen only, so that is where the spare is kept. Above it, a
+   * spare would make the next back press land on it instead of closing the screen.
+   */
+  #armSpare(event: Event): void {
+    if (this.#open().length !== 1 || this.#depth > 0) return;
+    // The mouse's back and forward buttons are no press on a control.
+    if (event instanceof MouseEvent && event.button !== 0) return;
+    if (navigator.userActivation?.isActive ?? true) this.#pushEntry();
+  }
+
+  #pushEntry(): void {
+    this.#depth++;
+    history.pushState({ mozellDepth: this.#depth }, "");
+  }
+
+  /** The back action, or a forward one: close the screens standing above the entry now current. */
+  #historyMoved(state: unknown): void {
+    const depth = depthOf(state);
+    const wentBack = depth < this.#depth;
+    this.#depth = depth;
+    if (!wentBack) return;
+    let closed = false;
+    while (this.#open().length - 1 > depth) {
+      this.#close();
+      closed = true;
+    }
+    // Back on the first screen, having only used up a spare entry: the user meant to leave.
+    if (!closed && this.#open().length === 1) history.go(-(depth + 1));
+  }
+
+  /** A closed screen's history entry stays behind as the spare for the next push. */
+  #close(): void {
     const top = this.#open().at(-1);
     if (!top) return;
     top.state.detach();
     top.leaving = true;
-    if (!fromHistory) {
-      this.#ownBacks++;
-      history.back();
-    }
     setTimeout(() => {
       this.#entries.splice(this.#entries.indexOf(top), 1);
       this.#changed();
@@ -122,6 +149,11 @@ export class BrowserScreenStack implements ScreenStack {
   #changed(): void {
     for (const listener of this.#listeners) listener();
   }
+}
+
+function depthOf(state: unknown): number {
+  const depth = (state as { mozellDepth?: unknown } | null)?.mozellDepth;
+  return typeof depth === "number" && Number.isInteger(depth) && depth > 0 ? depth : 0;
 }
 
 export function ScreenStackView({ stack }: { stack: BrowserScreenStack }) {
