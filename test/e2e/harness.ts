@@ -117,3 +117,65 @@ export function identify(file: string): { width: number; height: number; format:
     .split(" ");
   return { width: Number(width), height: Number(height), format: format ?? "" };
 }
+
+/** Presses a mode button on the home screen and picks `file` in the chooser it opens. */
+export async function pickInMode(page: Page, mode: string, file: string): Promise<void> {
+  const chooser = page.waitForEvent("filechooser");
+  await page.getByRole("button", { name: mode, exact: true }).click();
+  await (await chooser).setFiles(file);
+}
+
+/**
+ * The browser's own back action, as the mouse's back button gives it: unlike page.goBack(), which
+ * jumps straight to a chosen history entry, this goes through the browser's back navigation.
+ */
+export async function pressBrowserBack(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    for (const type of ["mousePressed", "mouseReleased"] as const)
+      await cdp.send("Input.dispatchMouseEvent", {
+        type,
+        x: 5,
+        y: 5,
+        button: "back",
+        buttons: type === "mousePressed" ? 8 : 0,
+        clickCount: 1,
+      });
+  } finally {
+    await cdp.detach();
+  }
+}
+
+/** What ImageMagick reads of a JPEG file: size, format, estimated quality and sampling factors. */
+export function identifyJpeg(file: string): {
+  width: number;
+  height: number;
+  format: string;
+  quality: number;
+  sampling: string;
+} {
+  const [width, height, format, quality, sampling] = execFileSync(
+    IDENTIFY,
+    ["-format", "%w %h %m %Q %[jpeg:sampling-factor]", file],
+    { encoding: "utf8" },
+  )
+    .trim()
+    .split(" ");
+  return {
+    width: Number(width),
+    height: Number(height),
+    format: format ?? "",
+    quality: Number(quality),
+    sampling: sampling ?? "",
+  };
+}
+
+/** Root-mean-square difference of two pictures of one size, 0 (same) to 1, as ImageMagick measures it. */
+export function rmse(a: string, b: string): number {
+  const compare = existsSync("/usr/bin/compare") ? "/usr/bin/compare" : "compare";
+  // compare exits 1 when the pictures differ at all; the figure is on standard error either way.
+  const result = spawnSync(compare, ["-metric", "RMSE", a, b, "null:"], { encoding: "utf8" });
+  const normalised = /\(([\d.e-]+)\)/.exec(result.stderr)?.[1];
+  if (normalised === undefined) throw new Error(`compare gave no figure: ${result.stderr}`);
+  return Number(normalised);
+}
