@@ -81,6 +81,16 @@ async function main(): Promise<void> {
   console.log(
     `  memory ratio mozell / sharp = ${(ours.maxRssMiB / sharp.maxRssMiB).toFixed(2)} (target ≤ 1.0)`,
   );
+
+  try {
+    const { benchBrowserExport } = await import("./browser.ts");
+    const seconds = await benchBrowserExport(photo);
+    console.log(
+      `\nIn Chromium: "Crop" pressed to the last tile written, 3×3: ${seconds.toFixed(3)} s (mozell split ${ours.seconds.toFixed(3)} s)`,
+    );
+  } catch (error) {
+    console.log(`\nBrowser export benchmark unavailable: ${(error as Error).message}`);
+  }
 }
 
 await main();

@@ -9,6 +9,7 @@ const entryPoints = [
   "host/encode-worker.ts",
   "bench/run.ts",
   "bench/encoder.ts",
+  "bench/browser.ts",
   "fuzz/run.ts",
   "fuzz/worker.ts",
 ].filter((p) => existsSync(p));
