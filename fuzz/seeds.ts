@@ -74,6 +74,7 @@ const recipes: Record<FormatName, Recipe[]> = {
     ["zip16", imI((i) => [`@src${i}.png`, "-depth", "16", "-compress", "Zip", "@out"])],
     ["packbits-grey", imI((i) => [`@src${i}.png`, "-colorspace", "Gray", "-compress", "RLE", "@out"])],
     ["pages", imI((i) => [`@src${i}.png`, `@alpha${i}.png`, `@src${(i + 2) % 4}.png`, "-compress", "LZW", "@out"])],
+    ["lzw-predictor", imI((i) => [`@alpha${i}.png`, "-compress", "LZW", "-define", "tiff:predictor=2", ...(i % 2 ? ["-define", "tiff:tile-geometry=16x16"] : []), "@out"])],
     ["tiled-palette", imI((i) => [`@src${i}.png`, "-type", "Palette", "-define", "tiff:tile-geometry=16x16", "@out"])],
   ]),
   PSD: each("PSD", "psd", [

@@ -1,5 +1,5 @@
 import parseExr from "parse-exr";
-import { ImagingError } from "../errors.ts";
+import { ImagingError, MAX_PIXELS } from "../errors.ts";
 import type { Raster } from "../raster.ts";
 import { linearToSrgb } from "./colour.ts";
 import { checkPizHuffman } from "./exr-piz.ts";
@@ -102,6 +102,8 @@ function checkChannelList(b: Uint8Array, from: number, to: number): ChannelList 
     const end = b.indexOf(0, p);
     if (end < 0 || end >= to - 1) throw new ImagingError("damaged", "an OpenEXR channel name runs past its channel list");
     const type = b[end + 1]! | (b[end + 2]! << 8) | (b[end + 3]! << 16) | (b[end + 4]! << 24);
+    // UINT, HALF, FLOAT: the reader sizes its buffers by this number.
+    if (type < 0 || type > 2) throw new ImagingError("damaged", `an OpenEXR channel has pixel type ${type}`);
     list.pixelBytes += 2 * type;
     list.count++;
     if (end === p + 1 && "YRGBA".includes(String.fromCharCode(b[p]!))) list.pixelType = type;
@@ -124,6 +126,11 @@ function checkBlocks(b: Uint8Array, h: ExrHeader): void {
   const view = new DataView(b.buffer, b.byteOffset, b.byteLength);
   const lines = blockLines[h.compression];
   if (lines === undefined) throw new ImagingError("unsupported", `OpenEXR compression ${h.compression} is not supported`);
+  // The PXR24 reader takes channels × lines × width × pixel bytes for one block; bound that for all.
+  const blockBytes = h.channels.count * h.channels.pixelBytes * h.width * lines;
+  if (blockBytes > 4 * MAX_PIXELS) {
+    throw new ImagingError("too-large", `OpenEXR blocks of ${h.channels.count} channels, ${h.width} wide, would take ${blockBytes} bytes to decode`);
+  }
   const blocks = Math.ceil(h.height / lines);
   const outside = () => new ImagingError("damaged", "an OpenEXR scanline block lies outside the data");
   let p = h.end + 8 * blocks;

@@ -1,7 +1,8 @@
 // A slice of the fuzz campaign (npm run fuzz): the decoders on damaged data end in a picture or an
 // ImagingError. Decoding is synchronous, so a decoder that loops shows up here as a stalled run;
 // the full campaign runs each input in a worker with a time bound.
-import { mkdtempSync, readFileSync, readdirSync, rmSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -57,6 +58,20 @@ describe("the campaign's seeds and a sample of its mutants", () => {
   });
 });
 
+// Our own LZW reader replaced the codec's for TIFF; its pictures must not change.
+it("reads LZW TIFF strips and tiles, with and without the predictor, as ImageMagick does", async () => {
+  const convert = existsSync("/usr/bin/convert") ? "/usr/bin/convert" : "convert";
+  const variants = [[], ["-define", "tiff:predictor=2"], ["-define", "tiff:tile-geometry=16x16"], ["-depth", "16", "-define", "tiff:predictor=2", "-endian", "MSB"]];
+  for (const [i, options] of variants.entries()) {
+    const file = join(dir, `lzw-${i}.tif`);
+    execFileSync(convert, [join(dir, "alpha3.png"), "-compress", "LZW", ...options, file]);
+    const picture = await decodePicture(new Uint8Array(readFileSync(file)));
+    const reference = new Uint8Array(execFileSync(convert, [file, "-depth", "8", "rgba:-"]));
+    expect([picture.width, picture.height]).toEqual([64, 48]);
+    expect(Buffer.from(picture.data).equals(reference), options.join(" ")).toBe(true);
+  }
+});
+
 describe("inputs the campaign found, settled at once", () => {
   // [fixture, outcome, what it did before]
   const cases: [string, ImagingErrorCode | "picture", string][] = [
@@ -65,6 +80,8 @@ describe("inputs the campaign found, settled at once", () => {
     ["exr-unterminated-header-string.exr", "damaged", "an attribute name without its zero byte: the reader searched past the end for ever"],
     ["exr-piz-block-past-end.exr", "damaged", "a block size past the data"],
     ["exr-piz-huffman-overflow.exr", "damaged", "PIZ Huffman data overflowing its lines left the reader looping on stale state"],
+    ["exr-pxr24-huge-pixel-type.exr", "damaged", "a channel's pixel type of 393,217 sized a PXR24 buffer of 588 MB"],
+    ["tiff-lzw-code-cycle.tif", "damaged", "an LZW code beyond the table sent the codec round a cycle for ever"],
     ["tiff-32768-samples.tif", "unsupported", "32,768 samples per pixel: a buffer of samples × pixels and seconds of work"],
   ];
 

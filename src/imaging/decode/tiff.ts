@@ -3,6 +3,7 @@ import UTIF from "utif2";
 import { ImagingError, MAX_PIXELS } from "../errors.ts";
 import type { Raster } from "../raster.ts";
 import { checkDimensions, guard, ownBuffer, requireBytes } from "./limits.ts";
+import { decodeTiffLzw } from "./tiff-lzw.ts";
 
 type TagValue = number[] | [number, number][] | string[] | Uint8Array;
 type Ifd = Record<string, TagValue> & { width?: number; height?: number; data?: Uint8Array };
@@ -60,6 +61,32 @@ function readValues(view: DataView, b: Uint8Array, type: number, n: number, from
 
 const numbers = (v: TagValue | undefined): number[] => (Array.isArray(v) && typeof v[0] === "number" ? (v as number[]) : []);
 
+/**
+ * LZW strips or tiles decoded by our own reader and handed to the codec as an uncompressed page of
+ * the same layout (the predictor is still the codec's to undo).
+ */
+function lzwAsUncompressed(
+  bytes: Uint8Array,
+  ifd: Ifd,
+  offsets: number[],
+  counts: number[],
+  chunks: number,
+  chunkBytes: number,
+  tiled: boolean,
+): [ArrayBuffer, UTIF.IFD] {
+  // The codec reads the byte order from the buffer's first two bytes.
+  const raw = new Uint8Array(8 + chunks * chunkBytes);
+  raw.set(bytes.subarray(0, 8));
+  const at: number[] = [];
+  for (let i = 0; i < chunks; i++) {
+    at.push(8 + i * chunkBytes);
+    raw.set(decodeTiffLzw(bytes.subarray(offsets[i]!, offsets[i]! + counts[i]!), chunkBytes), at[i]);
+  }
+  const sizes = at.map(() => chunkBytes);
+  const page = { ...ifd, t259: [1], ...(tiled ? { t324: at, t325: sizes } : { t273: at, t279: sizes }) };
+  return [raw.buffer, page as unknown as UTIF.IFD];
+}
+
 /** The first page (first IFD) of a TIFF, whatever follows it. */
 export function decodeTiff(bytes: Uint8Array): Raster {
   const ifd = readFirstIfd(bytes);
@@ -91,8 +118,25 @@ export function decodeTiff(bytes: Uint8Array): Raster {
     const bitsPerPixel = numbers(ifd.t258).reduce((a, c) => a + c, 0) || numbers(ifd.t258)[0] || 1;
     requireBytes("TIFF", width, height, stored, Math.ceil((width * bitsPerPixel) / 8) * height);
   }
-  const buffer = ownBuffer(bytes);
-  const page = ifd as unknown as UTIF.IFD;
+  // The codec's own sizes: bits per pixel from the first sample's depth, strips of whole rows.
+  const bitsPerPixel = samples * (bits[0] ?? 1);
+  const tiled = ifd.t322 !== undefined;
+  const tileWidth = numbers(ifd.t322)[0] ?? 0;
+  const tileHeight = numbers(ifd.t323)[0] ?? 0;
+  const rowsPerStrip = Math.max(1, Math.min(numbers(ifd.t278)[0] ?? height, height));
+  const chunkBytes = tiled
+    ? Math.ceil((tileWidth * tileHeight * bitsPerPixel) / 8)
+    : rowsPerStrip * Math.ceil((width * bitsPerPixel) / 8);
+  // The codec allocates one tile's buffer before it reads any data.
+  if (tiled && (tileWidth < 1 || tileHeight < 1 || chunkBytes > 4 * MAX_PIXELS)) {
+    throw new ImagingError("too-large", `TIFF tiles of ${tileWidth}×${tileHeight} are beyond what the page can need`);
+  }
+  let buffer = ownBuffer(bytes);
+  let page = ifd as unknown as UTIF.IFD;
+  if (compression === 5) {
+    const chunks = tiled ? Math.ceil(width / tileWidth) * Math.ceil(height / tileHeight) : Math.ceil(height / rowsPerStrip);
+    [buffer, page] = lzwAsUncompressed(bytes, ifd, offsets, counts, Math.min(chunks, offsets.length), chunkBytes, tiled);
+  }
   const data = guard("TIFF", () => {
     UTIF.decodeImage(buffer, page);
     return UTIF.toRGBA8(page);
