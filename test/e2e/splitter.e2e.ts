@@ -133,6 +133,11 @@ describe.skipIf(!CHROMIUM)("splitter", () => {
         // Quality 100 with no subsampling: only rounding stands between the tile and its source area.
         expect(rmse(tile, expected)).toBeLessThan(0.01);
       }
+
+      // The closed splitter's history entry is left for the next one: back on the home screen
+      // still leaves the app at the first press.
+      await pressBrowserBack(page);
+      await expect.poll(() => page.url()).toBe("about:blank");
     });
   });
 
