@@ -7,7 +7,7 @@ const hostOnly = ["fetch", "window", "document", "navigator", "localStorage", "l
 );
 
 export default tseslint.config(
-  { ignores: ["build/", "dist/", "node_modules/", "test-results/"] },
+  { ignores: ["build/", "dist/", "dev-dist/", "node_modules/", "test-results/", ".tmp/"] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
