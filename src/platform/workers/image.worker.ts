@@ -13,10 +13,15 @@ scope.onmessage = async ({ data: request }) => {
   try {
     if (request.kind === "decode") {
       const picture = await decodePicture(request.bytes);
-      const data = picture.data;
-      scope.postMessage({ id: request.id, width: picture.width, height: picture.height, data }, [
-        data.buffer as ArrayBuffer,
-      ]);
+      let data = picture.data;
+      // Copied here, once, rather than transferred and copied again on the page.
+      if (request.share) {
+        const shared = new Uint8Array(new SharedArrayBuffer(data.length));
+        shared.set(data);
+        data = shared;
+      }
+      const transfer = data.buffer instanceof ArrayBuffer ? [data.buffer] : [];
+      scope.postMessage({ id: request.id, width: picture.width, height: picture.height, data }, transfer);
     } else {
       const picture = { width: request.width, height: request.height, data: request.data };
       const jpeg = encodeJpeg(picture, request.area);

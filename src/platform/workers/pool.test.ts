@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { createRaster } from "../../imaging/raster.ts";
+import { DecodeTimeoutError } from "./errors.ts";
 import { ImageWorkerPool, type WorkerLike } from "./pool.ts";
 import type { WorkerReply, WorkerRequest } from "./protocol.ts";
 
@@ -9,6 +10,7 @@ class FakeWorker implements WorkerLike {
   onmessage: ((event: { data: WorkerReply }) => void) | null = null;
   onerror: ((event: { message?: string }) => void) | null = null;
   constructor(private readonly delayFor: (request: WorkerRequest) => number) {}
+  terminate(): void {}
   postMessage(request: WorkerRequest): void {
     FakeWorker.seen.push(request);
     setTimeout(() => {
@@ -63,5 +65,93 @@ describe("ImageWorkerPool.encodeTiles", () => {
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(delivered).toEqual([0]);
     expect(FakeWorker.seen.length).toBeLessThan(areas.length);
+  });
+});
+
+/** A decode worker scripted per request: answer a size after a delay, fail, or never answer. */
+class DecodeWorker implements WorkerLike {
+  static made: DecodeWorker[] = [];
+  onmessage: ((event: { data: WorkerReply }) => void) | null = null;
+  onerror: ((event: { message?: string }) => void) | null = null;
+  terminated = false;
+  readonly requests: WorkerRequest[] = [];
+  constructor(private readonly answer: (bytes: Uint8Array) => WorkerReply | "hang") {
+    DecodeWorker.made.push(this);
+  }
+  postMessage(request: WorkerRequest): void {
+    this.requests.push(request);
+    if (request.kind !== "decode") return;
+    const reply = this.answer(request.bytes);
+    if (reply === "hang") return;
+    setTimeout(() => this.onmessage?.({ data: { ...reply, id: request.id } }), 1);
+  }
+  terminate(): void {
+    this.terminated = true;
+  }
+}
+
+/** The first byte of the "file" says what the worker does: 0 hangs, 1 fails, else a side length. */
+function scripted(bytes: Uint8Array): WorkerReply | "hang" {
+  const side = bytes[0]!;
+  if (side === 0) return "hang";
+  if (side === 1) return { id: 0, error: { code: "damaged", message: "bad data" } };
+  return { id: 0, width: side * 1000, height: side * 1000, data: new Uint8Array(4) };
+}
+
+describe("ImageWorkerPool.decode", () => {
+  it("ends a decode that runs past its bound, replaces the worker and says so", async () => {
+    DecodeWorker.made = [];
+    const pool = new ImageWorkerPool(() => new DecodeWorker(scripted), 1, false, { decodeTimeoutMs: 30 });
+    const stuck = pool.decode(new Uint8Array([0]));
+    await expect(stuck).rejects.toBeInstanceOf(DecodeTimeoutError);
+    await expect(stuck).rejects.toThrow(/took longer than/);
+    expect(DecodeWorker.made[0]!.terminated).toBe(true);
+    expect(pool.workerCount).toBe(0);
+    // The next picture gets a fresh worker and decodes normally.
+    await expect(pool.decode(new Uint8Array([2]))).resolves.toMatchObject({ width: 2000 });
+    expect(DecodeWorker.made).toHaveLength(2);
+    expect(DecodeWorker.made[1]!.terminated).toBe(false);
+  });
+
+  it("a job queued behind a stuck decode still runs once the stuck worker is ended", async () => {
+    DecodeWorker.made = [];
+    const pool = new ImageWorkerPool(() => new DecodeWorker(scripted), 1, false, { decodeTimeoutMs: 30 });
+    const stuck = pool.decode(new Uint8Array([0]));
+    const next = pool.decode(new Uint8Array([2]));
+    await expect(stuck).rejects.toBeInstanceOf(DecodeTimeoutError);
+    await expect(next).resolves.toMatchObject({ width: 2000 });
+  });
+
+  it.each([
+    ["a small picture", 2, false],
+    ["a picture above the retirement size", 3, true],
+    ["a failed decode", 1, true],
+  ])("after %s the worker is ended: %s", async (_, side, retired) => {
+    DecodeWorker.made = [];
+    const pool = new ImageWorkerPool(() => new DecodeWorker(scripted), 2, false, {
+      retireAfterPixels: 5_000_000,
+    });
+    await pool.decode(new Uint8Array([side])).catch(() => {});
+    expect(DecodeWorker.made[0]!.terminated).toBe(retired);
+    expect(pool.workerCount).toBe(retired ? 0 : 1);
+  });
+
+  it("asks for shared pixels only on an isolated page and hands them on without a copy", async () => {
+    for (const share of [false, true]) {
+      DecodeWorker.made = [];
+      let sent: Uint8Array | undefined;
+      const pool = new ImageWorkerPool(
+        () =>
+          new DecodeWorker(() => {
+            sent = new Uint8Array(share ? new SharedArrayBuffer(16) : new ArrayBuffer(16));
+            return { id: 0, width: 2, height: 2, data: sent };
+          }),
+        1,
+        share,
+      );
+      const picture = await pool.decode(new Uint8Array([5]));
+      expect(DecodeWorker.made[0]!.requests[0]).toMatchObject({ kind: "decode", share });
+      expect(picture.data).toBe(sent);
+    }
   });
 });

@@ -1,16 +1,33 @@
 // A small pool of image workers. One export's tiles are encoded in parallel from one decoded
 // picture: shared in place when the page may use SharedArrayBuffer, otherwise each worker is sent a
 // copy of just the area it encodes, made when the job starts so only a few copies live at once.
+//
+// A decode is bounded in time: a worker stuck in a hostile file is ended and replaced, so the page
+// never waits on it for ever. A worker that has decoded a large picture is ended too, because a
+// WebAssembly memory only grows: the next job gets a fresh worker with a small heap.
 import { ImagingError } from "../../imaging/errors.ts";
 import { copyRect, type Raster, type Rect } from "../../imaging/raster.ts";
 import type { ImageWork } from "../platform.ts";
+import { DecodeTimeoutError } from "./errors.ts";
 import type { WorkerReply, WorkerRequest } from "./protocol.ts";
 
 export interface WorkerLike {
   onmessage: ((event: { data: WorkerReply }) => void) | null;
   onerror: ((event: { message?: string }) => void) | null;
   postMessage(message: WorkerRequest, transfer: Transferable[]): void;
+  terminate(): void;
 }
+
+export interface PoolOptions {
+  /** How long one decode may take before its worker is ended. */
+  readonly decodeTimeoutMs?: number;
+  /** A worker that has decoded more pixels than this in one picture is ended after it. */
+  readonly retireAfterPixels?: number;
+}
+
+export const DECODE_TIMEOUT_MS = 60_000;
+/** 8 megapixels: 32 MB of RGBA, and the decoder's own buffers besides. */
+export const RETIRE_AFTER_PIXELS = 8_000_000;
 
 interface Job {
   readonly id: number;
@@ -19,6 +36,9 @@ interface Job {
   resolve(reply: WorkerReply): void;
   reject(error: Error): void;
   cancelled: boolean;
+  /** Set for decodes, which are bounded in time. */
+  timeoutMs?: number;
+  timer?: ReturnType<typeof setTimeout>;
 }
 
 export class ImageWorkerPool implements ImageWork {
@@ -26,6 +46,8 @@ export class ImageWorkerPool implements ImageWork {
   readonly #idle: WorkerLike[] = [];
   readonly #queue: Job[] = [];
   readonly #running = new Map<WorkerLike, Job>();
+  readonly #decodeTimeoutMs: number;
+  readonly #retireAfterPixels: number;
   #nextId = 1;
 
   constructor(
@@ -33,18 +55,28 @@ export class ImageWorkerPool implements ImageWork {
     readonly size: number,
     /** True where SharedArrayBuffer may be posted (a cross-origin isolated page). */
     private readonly shareMemory: boolean,
-  ) {}
+    options: PoolOptions = {},
+  ) {
+    this.#decodeTimeoutMs = options.decodeTimeoutMs ?? DECODE_TIMEOUT_MS;
+    this.#retireAfterPixels = options.retireAfterPixels ?? RETIRE_AFTER_PIXELS;
+  }
+
+  /** Workers alive now, busy or idle. */
+  get workerCount(): number {
+    return this.#workers.length;
+  }
 
   async decode(bytes: Uint8Array): Promise<Raster> {
     const whole = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength;
     const transfer = whole && bytes.buffer instanceof ArrayBuffer ? [bytes.buffer] : [];
-    const reply = await this.#run((id) => ({ request: { kind: "decode", id, bytes }, transfer }));
+    const share = this.shareMemory;
+    const reply = await this.#run(
+      (id) => ({ request: { kind: "decode", id, bytes, share }, transfer }),
+      undefined,
+      this.#decodeTimeoutMs,
+    );
     if (!("data" in reply)) throw new Error("the image worker answered a decode without pixels");
-    const { width, height } = reply;
-    if (!this.shareMemory) return { width, height, data: reply.data };
-    const data = new Uint8Array(new SharedArrayBuffer(reply.data.length));
-    data.set(reply.data);
-    return { width, height, data };
+    return { width: reply.width, height: reply.height, data: reply.data };
   }
 
   async encodeTiles(
@@ -101,10 +133,11 @@ export class ImageWorkerPool implements ImageWork {
   #run(
     message: (id: number) => { request: WorkerRequest; transfer: Transferable[] },
     track?: (job: Job) => void,
+    timeoutMs?: number,
   ): Promise<WorkerReply> {
     return new Promise((resolve, reject) => {
       const id = this.#nextId++;
-      const job: Job = { id, message: () => message(id), resolve, reject, cancelled: false };
+      const job: Job = { id, message: () => message(id), resolve, reject, cancelled: false, timeoutMs };
       track?.(job);
       this.#queue.push(job);
       this.#dispatch();
@@ -129,6 +162,12 @@ export class ImageWorkerPool implements ImageWork {
         this.#running.delete(worker);
         this.#idle.push(worker);
         job.reject(error instanceof Error ? error : new Error(String(error)));
+        continue;
+      }
+      // The bound counts from the moment a worker has the job, not from the wait in the queue.
+      if (job.timeoutMs !== undefined) {
+        const limit = job.timeoutMs;
+        job.timer = setTimeout(() => this.#timedOut(worker, job, limit), limit);
       }
     }
   }
@@ -140,8 +179,8 @@ export class ImageWorkerPool implements ImageWork {
     worker.onerror = (event) => {
       // A worker that failed to load or crashed takes its job with it; later jobs get fresh workers.
       const job = this.#running.get(worker);
-      this.#running.delete(worker);
-      this.#workers.splice(this.#workers.indexOf(worker), 1);
+      this.#retire(worker);
+      if (job) clearTimeout(job.timer);
       job?.reject(new Error(`an image worker failed: ${event.message ?? "unknown error"}`));
       this.#dispatch();
     };
@@ -149,10 +188,35 @@ export class ImageWorkerPool implements ImageWork {
     return worker;
   }
 
+  #timedOut(worker: WorkerLike, job: Job, limitMs: number): void {
+    if (this.#running.get(worker) !== job) return;
+    this.#retire(worker);
+    job.reject(new DecodeTimeoutError(limitMs));
+    this.#dispatch();
+  }
+
+  /** Ends a worker and forgets it; a new one is made only when a job needs it. */
+  #retire(worker: WorkerLike): void {
+    this.#running.delete(worker);
+    const at = this.#workers.indexOf(worker);
+    if (at >= 0) this.#workers.splice(at, 1);
+    const idleAt = this.#idle.indexOf(worker);
+    if (idleAt >= 0) this.#idle.splice(idleAt, 1);
+    worker.onmessage = null;
+    worker.onerror = null;
+    worker.terminate();
+  }
+
   #settle(worker: WorkerLike, reply: WorkerReply): void {
+    if (!this.#workers.includes(worker)) return;
     const job = this.#running.get(worker);
     this.#running.delete(worker);
-    this.#idle.push(worker);
+    if (job) clearTimeout(job.timer);
+    // A failed decode may have grown the heap as far as a large one before it stopped.
+    const large = "data" in reply && reply.width * reply.height > this.#retireAfterPixels;
+    const failedDecode = "error" in reply && job?.timeoutMs !== undefined;
+    if (large || failedDecode) this.#retire(worker);
+    else this.#idle.push(worker);
     if (job) {
       if ("error" in reply) {
         const { code, message } = reply.error;

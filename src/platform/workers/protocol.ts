@@ -2,7 +2,13 @@ import type { ImagingErrorCode } from "../../imaging/errors.ts";
 import type { Rect } from "../../imaging/raster.ts";
 
 export type WorkerRequest =
-  | { readonly kind: "decode"; readonly id: number; readonly bytes: Uint8Array }
+  | {
+      readonly kind: "decode";
+      readonly id: number;
+      readonly bytes: Uint8Array;
+      /** Answer the pixels in a SharedArrayBuffer, so the page needs no copy of its own. */
+      readonly share: boolean;
+    }
   | {
       readonly kind: "encode";
       readonly id: number;
