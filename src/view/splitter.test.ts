@@ -214,7 +214,7 @@ describe("gridAndPanorama", () => {
     platform.writeFailure = () => (++writes === 3 ? new FileError("no-space", "disk full") : undefined);
     await state.gridAndPanorama(2, 2, state.img!);
     expect(writtenTiles(platform)).toHaveLength(2);
-    expect(platform.messageTexts).toEqual([`failed save to ${FOLDER}`]);
+    expect(platform.messageTexts).toEqual([`failed save to ${FOLDER} (2 of 4 pictures saved)`]);
     expect(platform.screens.pops).toBe(1);
     expect(platform.clock.pendingWaits).toBe(0);
   });

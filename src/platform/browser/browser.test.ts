@@ -233,12 +233,15 @@ describe("the share sheet road", () => {
     expect(posted[2]!.action).toBeUndefined();
   });
 
-  it("offers the tiles written before a failure on the failure message too", async () => {
-    const { platform, posted } = setUp(IPHONE);
-    await platform.files.writeNew("Download/mozell_abcde1.jpeg", jpeg(1));
-    platform.messages.post(saved("failed save to Download"));
-    expect(posted[0]!.action?.label).toBe("Save");
-  });
+  it.each(["failed save to Download", "failed save to Download (1 of 4 pictures saved)"])(
+    "offers the tiles written before a failure on the failure message too: %s",
+    async (text) => {
+      const { platform, posted } = setUp(IPHONE);
+      await platform.files.writeNew("Download/mozell_abcde1.jpeg", jpeg(1));
+      platform.messages.post(saved(text));
+      expect(posted[0]!.action?.label).toBe("Save");
+    },
+  );
 
   it("downloads the files where the sheet refuses them after all", async () => {
     const { platform, posted, downloads, shared } = setUp(IPHONE, {}, false);

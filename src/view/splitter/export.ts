@@ -5,7 +5,14 @@ import { tileGrid, type TileGrid } from "../../imaging/tiles.ts";
 import { FileError, errorText, type Platform } from "../../platform/platform.ts";
 import { randomLetterTag, tilePath } from "../../services/names.ts";
 import { requestPermission } from "../../services/storage.ts";
-import { SAVING_TEXT, failedText, notSavedText, savedText, tooSmallText } from "./messages.ts";
+import {
+  SAVING_TEXT,
+  failedText,
+  notSavedText,
+  savedText,
+  splitterMessage,
+  tooSmallText,
+} from "./messages.ts";
 
 export const PAUSE_MS = 2000;
 /** A fresh tag is drawn when a name is taken; this many clashes in a row means something else is wrong. */
@@ -18,6 +25,7 @@ export interface ExportScreen {
   /** Why `appPath` could not be resolved, once that is known. */
   readonly appPathFailure: unknown;
   readonly tileImages: { path: string }[];
+  readonly isOpen: boolean;
   setState(change: () => void): void;
   post(text: string): void;
   close(): void;
@@ -56,11 +64,22 @@ export async function exportTiles(
     return;
   }
 
+  const total = grid.tiles.length;
+  let saved = 0;
   try {
     await platform.imaging.encodeTiles(picture, grid.tiles, async (index, jpeg) => {
       const path = await writeTile(platform, folder, index + 1, jpeg);
+      saved++;
       screen.setState(() => screen.tileImages.push({ path }));
     });
+  } catch (error) {
+    platform.log(`export failed after ${saved} of ${total} tiles: ${errorText(error)}`);
+    tellFailure(screen, failedText(folder, { saved, total }));
+    return;
+  }
+
+  // Every tile is written; what is left only tells the user.
+  try {
     screen.post(SAVING_TEXT);
     screen.createInterAd();
     screen.showInterAd();
@@ -68,14 +87,30 @@ export async function exportTiles(
     screen.post(savedText(folder));
     screen.close();
   } catch (error) {
-    platform.log(`export failed: ${errorText(error)}`);
-    try {
-      screen.post(failedText(folder));
-      screen.close();
-    } catch (reportError) {
-      // The screen closed during the pause: there is nobody left to tell.
-      platform.log(`export ended after its screen closed: ${errorText(reportError)}`);
+    if (!screen.isOpen) {
+      // Closed by the back action or by an earlier export's pause; the tiles are all written.
+      platform.log(`export ended after its screen closed: ${errorText(error)}`);
+      return;
     }
+    platform.log(`export failed while reporting: ${errorText(error)}`);
+    tellFailure(screen, failedText(folder, { saved, total }));
+  }
+}
+
+/**
+ * A failed write is always told. The message bar belongs to the application, so when the screen
+ * has already gone (the back action during the writing) the message still reaches the home screen.
+ */
+function tellFailure(screen: ExportScreen, text: string): void {
+  try {
+    if (screen.isOpen) {
+      screen.post(text);
+      screen.close();
+    } else {
+      screen.platform.messages.post(splitterMessage(text));
+    }
+  } catch (error) {
+    screen.platform.log(`export failure not shown: ${errorText(error)}`);
   }
 }
 

@@ -1,10 +1,17 @@
 // What the splitter tells the user. The export's three texts are fixed; the others name a problem.
-import { ImagingError } from "../../imaging/errors.ts";
+import { ImagingError, MAX_PIXELS } from "../../imaging/errors.ts";
 import { errorText, type Message } from "../../platform/platform.ts";
+import { DecodeTimeoutError } from "../../platform/workers/errors.ts";
 
 export const SAVING_TEXT = "in the process of saving into gallery !!";
 export const savedText = (folder: string) => `save to ${folder}`;
-export const failedText = (folder: string) => `failed save to ${folder}`;
+/** With a count when an export fails part-way, so the user knows how much of the split is there. */
+export function failedText(folder: string, count?: { saved: number; total: number }): string {
+  const base = `failed save to ${folder}`;
+  if (!count) return base;
+  const noun = count.total === 1 ? "picture" : "pictures";
+  return `${base} (${count.saved} of ${count.total} ${noun} saved)`;
+}
 
 /** Text size 20, bold, four seconds, swiped down to dismiss. */
 export function splitterMessage(text: string): Message {
@@ -23,13 +30,24 @@ export function setUpProblemText(error: unknown): string {
           "unknown-format": "its format is not one Mozell can read",
           damaged: "the file is damaged",
           unsupported: "this kind of picture is not supported",
-          "too-large": "it is too large",
+          "too-large": tooLargeWhy(error.message),
           "too-small": "it is too small",
         }[error.code]
-      : error instanceof PictureUnavailable
-        ? error.message
-        : `the file could not be read (${errorText(error)})`;
+      : error instanceof DecodeTimeoutError
+        ? "it took too long to decode"
+        : error instanceof PictureUnavailable
+          ? error.message
+          : `the file could not be read (${errorText(error)})`;
   return `The picture could not be opened: ${why}.`;
+}
+
+/**
+ * Names the limit that refused it: more than MAX_PIXELS, or a declared size its data cannot hold.
+ * The library's detail already says which, with the numbers.
+ */
+function tooLargeWhy(detail: string): string {
+  if (/megapixel/.test(detail)) return `it is too large: ${detail}`;
+  return `it is too large for the data it holds (${detail}); the limit is ${MAX_PIXELS / 1_000_000} megapixels`;
 }
 
 export function tooSmallText(
