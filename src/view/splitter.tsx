@@ -1,5 +1,6 @@
 // The splitter screen: the picked picture under a grid overlay, two sliders and "Crop".
 import type { Raster } from "../imaging/raster.ts";
+import { sniffFormat } from "../imaging/sniff.ts";
 import type { BannerAd, InterstitialAd, PickedFile, Platform } from "../platform/platform.ts";
 import { errorText } from "../platform/platform.ts";
 import { ScreenState, type Screen } from "../platform/toolkit/screen.ts";
@@ -10,6 +11,7 @@ import { roundCount } from "./splitter/counts.ts";
 import { exportTiles } from "./splitter/export.ts";
 import { box, content, guideLines } from "./splitter/layout.tsx";
 import { PictureUnavailable, setUpProblemText, splitterMessage } from "./splitter/messages.ts";
+import { UNDISPLAYED_FORMATS, previewUrl } from "./splitter/preview.ts";
 import "./splitter.css";
 
 export { roundCount };
@@ -50,6 +52,11 @@ export class SplitterState extends ScreenState {
 
   /** Set when the output folder could not be resolved, so "Crop" can say why nothing is saved. */
   appPathFailure: unknown;
+  /**
+   * The picture shown in place of the file when the browser cannot show the file itself: empty
+   * while it is being made, unset while the file is shown.
+   */
+  decodedPreview: string | undefined;
   /** Keeps label and slider ids apart should two splitters ever stand in the page. */
   readonly controlIds = `splitter-${nextScreenNumber++}`;
 
@@ -68,7 +75,10 @@ export class SplitterState extends ScreenState {
       const path = this.file.path;
       if (!path) throw new PictureUnavailable("the picker gave no readable copy of it");
       const bytes = await this.platform.files.read(path);
+      // Sniffed first: the decode may hand the bytes over to a worker.
+      const format = sniffFormat(bytes);
       this.img = await this.platform.imaging.decode(bytes);
+      if (format && UNDISPLAYED_FORMATS.has(format)) this.showDecodedPicture();
     } catch (error) {
       // Without a picture there is nothing to show: say why and go back to the home screen.
       this.platform.log(`splitter set-up failed: ${errorText(error)}`);
@@ -82,6 +92,31 @@ export class SplitterState extends ScreenState {
   override build() {
     // The screen is built only after the set-up; a failed set-up leaves it empty while it closes.
     return this.img ? content(this) : <div class="splitter" aria-busy="true" />;
+  }
+
+  /** The address the preview's picture view loads. */
+  shownPictureUrl(): string {
+    return this.decodedPreview ?? this.platform.pictureUrl(this.file.path ?? "");
+  }
+
+  /** The picture view could not show the file: show the decoded picture instead. */
+  pictureFailed(): void {
+    if (this.decodedPreview === undefined) this.showDecodedPicture();
+  }
+
+  /** A picture that loads after the last measurement is measured by the rebuild this asks for. */
+  pictureLoaded(): void {
+    if (this.isOpen) this.setState();
+  }
+
+  showDecodedPicture(): void {
+    const picture = this.img;
+    if (!picture || this.decodedPreview !== undefined) return;
+    this.decodedPreview = "";
+    previewUrl(picture, this.platform.imaging).then(
+      (url) => this.isOpen && this.setState(() => (this.decodedPreview = url)),
+      (error) => this.platform.log(`preview failed: ${errorText(error)}`),
+    );
   }
 
   guideLines(rowCount: number, columnCount: number) {

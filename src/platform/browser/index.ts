@@ -14,6 +14,7 @@ import {
   type Platform,
   type ScreenStack,
 } from "../platform.ts";
+import { latestPickOnly } from "../latest-pick.ts";
 import { pickOneFile } from "../toolkit/file-input.ts";
 import { operatingSystemOf, refusesSeveralDownloads, type DeviceHints } from "./device.ts";
 import { ShareQueue, startDownload, type ShareTarget } from "./downloads.ts";
@@ -144,10 +145,11 @@ export function createBrowserPlatform(
     permissions: { status: async () => "granted", request: async () => "granted" },
     picker: {
       // No await before the picker opens: the browser needs the user's press on the stack.
-      pickPicture: () =>
+      pickPicture: latestPickOnly(() =>
         pickOneFile().then((file) =>
           file ? { ...store.addPicked(file, file.name), name: file.name, size: file.size } : null,
         ),
+      ),
     },
     // The crop stays in memory until the flow copies it into the Download folder.
     cropper: createBrowserCropper({

@@ -13,6 +13,7 @@ import {
   type ScreenStack,
 } from "../platform.ts";
 import { createBrowserCropper } from "../cropper/index.ts";
+import { latestPickOnly } from "../latest-pick.ts";
 import { pickOneFile } from "../toolkit/file-input.ts";
 import * as api from "./api.ts";
 
@@ -69,7 +70,9 @@ export function createLocalPlatform(
     },
     picker: {
       // No await before the picker opens: the browser needs the user's press on the stack.
-      pickPicture: () => pickOneFile().then((file) => (file ? api.uploadPicked(file, file.name) : null)),
+      pickPicture: latestPickOnly(() =>
+        pickOneFile().then((file) => (file ? api.uploadPicked(file, file.name) : null)),
+      ),
     },
     // The crop waits in the host's cache until the flow copies it into the output folder.
     cropper: createBrowserCropper({

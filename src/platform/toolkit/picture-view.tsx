@@ -1,6 +1,7 @@
 import { useState } from "preact/hooks";
 
 export interface PictureViewProps {
+  /** Empty while there is nothing to show yet: the view then has zero size. */
   url: string;
   alt: string;
   /** Off: pixels drawn as blocks when scaled, for tiles that must look exactly as written. */
@@ -9,20 +10,29 @@ export interface PictureViewProps {
   maxWidth?: number | string;
   maxHeight?: number | string;
   testId?: string;
+  /** Once the picture has loaded and has its size. */
+  onLoad?: () => void;
+  /** The browser could not show the file (a format it does not display, or a broken address). */
+  onError?: () => void;
 }
 
 /** A picture at its natural size (one logical pixel per picture pixel); zero size until it has loaded. */
-export function PictureView({ url, alt, antiAlias = true, maxWidth, maxHeight, testId }: PictureViewProps) {
+export function PictureView(props: PictureViewProps) {
+  const { url, alt, antiAlias = true, maxWidth, maxHeight, testId, onLoad, onError } = props;
   const [loadedUrl, setLoadedUrl] = useState<string | null>(null);
-  const loaded = loadedUrl === url;
+  const loaded = url !== "" && loadedUrl === url;
   return (
     <img
       class="picture-view"
-      src={url}
+      src={url === "" ? undefined : url}
       alt={alt}
       data-testid={testId}
       draggable={false}
-      onLoad={() => setLoadedUrl(url)}
+      onLoad={() => {
+        setLoadedUrl(url);
+        onLoad?.();
+      }}
+      onError={() => onError?.()}
       style={{
         display: loaded ? "block" : "none",
         maxWidth: cssLength(maxWidth),

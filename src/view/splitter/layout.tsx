@@ -22,7 +22,7 @@ export function content(state: SplitterState) {
   const grid = state.type === "Grid";
   const rows = roundCount(state.rowCount);
   const columns = roundCount(state.columnCount);
-  const { previewSize, platform, file } = state;
+  const { previewSize, platform } = state;
   const heightId = `${state.controlIds}-height`;
   const widthId = `${state.controlIds}-width`;
   return (
@@ -35,10 +35,12 @@ export function content(state: SplitterState) {
           <div class="preview-layers">
             <SizeReporter onSize={(size) => state.reportPreviewSize(size)}>
               <PictureView
-                url={platform.pictureUrl(file.path ?? "")}
+                url={state.shownPictureUrl()}
                 alt="The picture to cut"
                 maxWidth="100%"
                 maxHeight="100%"
+                onLoad={() => state.pictureLoaded()}
+                onError={() => state.pictureFailed()}
               />
             </SizeReporter>
             <div class="preview-overlay" aria-hidden="true">
