@@ -3,7 +3,7 @@ import { ImagingError } from "../errors.ts";
 import { applyOrientation, exifOrientation, type Orientation } from "../orientation.ts";
 import type { Raster } from "../raster.ts";
 import { asImagingError, bytesOf, checkDimensions, ownBuffer } from "./limits.ts";
-import type { CodecImage } from "./wasm.ts";
+import { renewCodec, type CodecImage } from "./wasm.ts";
 
 interface JpegLayout {
   width: number;
@@ -91,6 +91,7 @@ export async function decodeJpeg(bytes: Uint8Array): Promise<Raster> {
     // The codec's own rotation is left off: ours works on the RGBA result without a further copy for 2–4.
     image = (await decodeJpegCodec(ownBuffer(bytes), { preserveOrientation: false })) as unknown as CodecImage;
   } catch (error) {
+    renewCodec("jpeg");
     throw asImagingError("JPEG", error);
   }
   const raster: Raster = { width: image.width, height: image.height, data: bytesOf(image.data) };

@@ -5,7 +5,7 @@ import { execFileSync } from "node:child_process";
 import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { fixedInputs, mutate } from "../../../fuzz/mutate.ts";
 import { makeSeeds } from "../../../fuzz/seeds.ts";
 import { loadWasmForNode } from "../../../host/wasm.ts";
@@ -31,12 +31,17 @@ async function outcome(bytes: Uint8Array): Promise<string> {
 }
 
 beforeAll(async () => {
+  // The codecs report every damaged input on the console; their own words are no result here.
+  for (const method of ["log", "warn", "error"] as const) vi.spyOn(console, method).mockImplementation(() => {});
   dir = mkdtempSync(join(tmpdir(), "mozell-robust-"));
   await loadWasmForNode();
   seeds = await makeSeeds(dir);
 }, 60_000);
 
-afterAll(() => rmSync(dir, { recursive: true, force: true }));
+afterAll(() => {
+  vi.restoreAllMocks();
+  rmSync(dir, { recursive: true, force: true });
+});
 
 describe("the campaign's seeds and a sample of its mutants", () => {
   it("has at least twenty tool-made seeds per format, and every one decodes", async () => {
@@ -56,6 +61,22 @@ describe("the campaign's seeds and a sample of its mutants", () => {
     expect([...seen].filter((s) => !["picture", "damaged", "unsupported", "too-large", "unknown-format"].includes(s))).toEqual([]);
     expect(seen.has("damaged")).toBe(true);
   });
+});
+
+// The WebAssembly codecs unwind out of a damaged picture without restoring their state; about a
+// hundred such failures left the JPEG one reading out of bounds or never returning.
+it("decodes a sound picture after many damaged ones with the same WebAssembly codec", async () => {
+  const jpeg = seeds.get("JPEG")![0]!.bytes;
+  const webp = seeds.get("WebP")!.find((s) => s.name.startsWith("lossy"))!.bytes;
+  const badPrecision = jpeg.slice();
+  badPrecision[badPrecision.findIndex((b, i) => b === 0xff && jpeg[i + 1] === 0xc0) + 4] = 136;
+  // The VP8 frame tag's first-partition size (RIFF 12 + chunk header 8) made larger than the data.
+  const badBitstream = webp.slice();
+  badBitstream.set([0xff, 0xff], 21);
+  for (const [sound, damaged] of [[jpeg, badPrecision], [webp, badBitstream]] as const) {
+    for (let i = 0; i < 150; i++) await expect(decodePicture(damaged)).rejects.toBeInstanceOf(ImagingError);
+    expect(await outcome(sound)).toBe("picture");
+  }
 });
 
 // Our own LZW reader replaced the codec's for TIFF; its pictures must not change.

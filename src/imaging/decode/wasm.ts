@@ -13,10 +13,24 @@ export interface WasmModules {
 // The packages' typings omit the overload that takes a compiled module.
 type Init = (module: WebAssembly.Module) => Promise<void>;
 
+const provided: WasmModules = {};
+
 export function provideWasmModules(modules: WasmModules): void {
+  Object.assign(provided, modules);
   // init() starts the instantiation at once; the codecs' decode() awaits it.
   if (modules.jpeg) void (jpegInit as unknown as Init)(modules.jpeg);
   if (modules.webp) void (webpInit as unknown as Init)(modules.webp);
+}
+
+/**
+ * A fresh instance of a codec that has just failed. Damaged data makes the codecs unwind out of
+ * WebAssembly mid-call, leaving the instance's stack and state broken: the next, sound picture
+ * then fails ("null function or function signature mismatch") or never returns.
+ */
+export function renewCodec(codec: keyof WasmModules): void {
+  const init = (codec === "jpeg" ? jpegInit : webpInit) as unknown as (module?: WebAssembly.Module) => Promise<void>;
+  const module = provided[codec];
+  void (module ? init(module) : init());
 }
 
 /** What the codecs return: an ImageData-shaped record holding a copy out of WebAssembly memory. */

@@ -2,7 +2,7 @@ import decodeWebpCodec from "@jsquash/webp/decode.js";
 import { ImagingError } from "../errors.ts";
 import type { Raster } from "../raster.ts";
 import { asImagingError, bytesOf, checkDimensions, ownBuffer } from "./limits.ts";
-import type { CodecImage } from "./wasm.ts";
+import { renewCodec, type CodecImage } from "./wasm.ts";
 
 interface Chunk {
   fourCC: string;
@@ -117,6 +117,7 @@ async function run(still: Uint8Array): Promise<Raster> {
   try {
     image = (await decodeWebpCodec(ownBuffer(still))) as unknown as CodecImage;
   } catch (error) {
+    renewCodec("webp");
     throw asImagingError("WebP", error);
   }
   return { width: image.width, height: image.height, data: bytesOf(image.data) };
