@@ -5,7 +5,7 @@ import { mkdtemp, readdir, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium, type Page } from "playwright-core";
-import { startHost } from "../host/server.ts";
+import { startHost } from "../host/host.ts";
 
 const TILES = 9;
 

@@ -1,11 +1,10 @@
 // The local host for the Linux desktop: serves the built app on 127.0.0.1 and gives it the device services.
-// Run directly (build/host/server.js) it takes --port N and --no-open and prints the address to open.
+// `main` is the command (build/host/server.js): it takes --port N and --no-open and prints the address to open.
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import { randomBytes } from "node:crypto";
 import { rm } from "node:fs/promises";
-import { realpathSync } from "node:fs";
 import { spawn } from "node:child_process";
-import { fileURLToPath, pathToFileURL } from "node:url";
+import { fileURLToPath } from "node:url";
 import type { AddressInfo } from "node:net";
 import { HttpError } from "./errors.ts";
 import { UPLOAD_LIMIT } from "./body.ts";
@@ -167,7 +166,8 @@ function openBrowser(url: string): void {
   child.unref();
 }
 
-async function main(): Promise<void> {
+/** The `node build/host/server.js` command: start, print the address, open a browser unless told not to. */
+export async function main(): Promise<void> {
   let args: { port: number; open: boolean };
   try {
     args = parseArguments(process.argv.slice(2));
@@ -188,15 +188,3 @@ async function main(): Promise<void> {
   process.on("SIGINT", stop);
   process.on("SIGTERM", stop);
 }
-
-function runDirectly(): boolean {
-  const entry = process.argv[1];
-  if (!entry) return false;
-  try {
-    return pathToFileURL(realpathSync(entry)).href === import.meta.url;
-  } catch {
-    return false;
-  }
-}
-
-if (runDirectly()) void main();

@@ -1,9 +1,10 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { mkdir, readFile, readdir, stat, writeFile } from "node:fs/promises";
 import { existsSync } from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import { documentsFolder, documentsFromUserDirs, outputFolderFor } from "./folders.ts";
-import { parseArguments, startHost } from "./server.ts";
+import { parseArguments, startHost } from "./host.ts";
 import { q, startSandbox, type Sandbox } from "./test-support.ts";
 
 let sandbox: Sandbox | null = null;
@@ -231,5 +232,30 @@ describe("files", () => {
     });
     expect(fromOutput.status).toBe(403);
     expect((await sandbox.call("POST", "/api/copy", { body: "{not json" })).status).toBe(400);
+  });
+});
+
+describe("the built command", () => {
+  it("starts the host, prints one line with the address and its token, and stops on SIGTERM", async () => {
+    const { spawn } = await import("node:child_process");
+    const home = await import("node:fs/promises").then((fs) =>
+      fs.mkdtemp(path.join(os.tmpdir(), "mozell-cmd-")),
+    );
+    const child = spawn(process.execPath, ["build/host/server.js", "--no-open", "--port", "0"], {
+      env: { PATH: process.env.PATH, HOME: home },
+    });
+    const line = await new Promise<string>((resolve, reject) => {
+      let out = "";
+      child.stdout.on("data", (chunk: Buffer) => {
+        out += chunk.toString();
+        if (out.includes("\n")) resolve(out);
+      });
+      child.on("exit", (code) => reject(new Error(`exited with ${code} before printing: ${out}`)));
+      setTimeout(() => reject(new Error(`no address printed: ${out}`)), 10_000);
+    });
+    expect(line).toMatch(/^Mozell is running at http:\/\/127\.0\.0\.1:\d+\/\?token=[0-9a-f]{32,}\n$/);
+    const stopped = new Promise((resolve) => child.on("exit", resolve));
+    child.kill("SIGTERM");
+    await stopped;
   });
 });

@@ -3,7 +3,7 @@ import { request as httpRequest, type IncomingHttpHeaders } from "node:http";
 import { mkdtemp, mkdir, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { startHost, type HostOptions, type RunningHost } from "./server.ts";
+import { startHost, type HostOptions, type RunningHost } from "./host.ts";
 
 export interface Answer {
   status: number;

@@ -7,7 +7,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
-import { startHost, type RunningHost } from "../../host/server.ts";
+import { startHost, type RunningHost } from "../../host/host.ts";
 
 const DIST = fileURLToPath(new URL("../../dist", import.meta.url));
 
