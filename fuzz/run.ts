@@ -8,7 +8,7 @@ import { parseArgs } from "node:util";
 import { MAX_PIXELS } from "../src/imaging/errors.ts";
 import { formatNames, type FormatName } from "../src/imaging/sniff.ts";
 import { fixedInputs, mutate } from "./mutate.ts";
-import { Pool, type Verdict } from "./pool.ts";
+import { Pool, type Result, type Verdict } from "./pool.ts";
 import { makeSeeds } from "./seeds.ts";
 
 const { values } = parseArgs({
@@ -42,6 +42,19 @@ const rows = new Map<FormatName, Row>();
 const failures: string[] = [];
 const slow: string[] = [];
 
+// A timeout under full load is tried again alone in a fresh worker before it counts as a hang:
+// fourteen decoders at once run each several times slower than one.
+const alone = new Pool(new URL("./worker.js", import.meta.url), 1, timeoutMs, LIMIT_BYTES);
+let retried = 0;
+let retryQueue = Promise.resolve();
+const confirmHang = (result: Result, bytes: Uint8Array): Promise<Result> => {
+  if (result.verdict !== "hang") return Promise.resolve(result);
+  retried++;
+  const again = retryQueue.then(() => alone.decode(bytes));
+  retryQueue = again.then(() => undefined);
+  return again;
+};
+
 const jobs: Promise<void>[] = [];
 for (const format of formats) {
   const list = seeds.get(format) ?? [];
@@ -58,7 +71,7 @@ for (const format of formats) {
   });
   for (const input of inputs) {
     jobs.push(
-      pool.decode(input.bytes).then(({ verdict, detail, ms }) => {
+      pool.decode(input.bytes).then((r) => confirmHang(r, input.bytes)).then(({ verdict, detail, ms }) => {
         row.tried++;
         row.slowest = Math.max(row.slowest, ms);
         row[verdict]++;
@@ -78,6 +91,7 @@ for (const format of formats) {
 }
 await Promise.all(jobs);
 await pool.close();
+await alone.close();
 
 const header = ["format", "seeds", "tried", "decoded", "clean errors", "crashes", "hangs", "over-limit", "slowest ms"];
 const table = [...rows].map(([f, r]) =>
@@ -93,7 +107,10 @@ const line = (cells: string[]) => cells.map((cell, c) => (c === 0 ? cell.padEnd(
 console.log(line(header));
 for (const r of table) console.log(line(r));
 console.log(line(totals));
-console.log(`${((Date.now() - started) / 1000).toFixed(1)} s, ${Number(values.workers)} workers, ${timeoutMs} ms per input, buffer limit ${LIMIT_BYTES} bytes`);
+console.log(
+  `${((Date.now() - started) / 1000).toFixed(1)} s, ${Number(values.workers)} workers, ${timeoutMs} ms per input ` +
+    `(${retried} timeouts retried alone), buffer limit ${LIMIT_BYTES} bytes`,
+);
 for (const f of [...slow, ...failures]) console.log(f);
 const short = [...rows].filter(([, r]) => r.seeds < 20 || r.tried - r.seeds < mutantsPerFormat).map(([f]) => f);
 if (short.length) console.log(`fewer than 20 seeds or ${mutantsPerFormat} mutants for: ${short.join(", ")}`);
