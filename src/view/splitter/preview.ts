@@ -8,8 +8,11 @@ import type { ImageWork } from "../../platform/platform.ts";
 
 /** Long side of the shown copy: sharp on a tablet's screen, small beside a large photo. */
 export const PREVIEW_MAX_SIDE = 2048;
-/** Samples averaged per output pixel along each axis; bounds the work whatever the picture's size. */
-const SAMPLES = 4;
+/**
+ * Samples along each axis, averaged as a 2 × 2 set per output pixel: the work is bounded by the
+ * preview's size, not the picture's, and four samples smooth most of the aliasing.
+ */
+const SAMPLES = 2;
 
 /** Formats a browser's picture view does not display (Safari shows TIFF; the others none do). */
 export const UNDISPLAYED_FORMATS: ReadonlySet<FormatName> = new Set(["TIFF", "PSD", "OpenEXR", "TGA"]);
@@ -22,33 +25,28 @@ export function downscaled(picture: Raster, maxSide = PREVIEW_MAX_SIDE): Raster 
   const outWidth = Math.max(1, Math.round(width * scale));
   const outHeight = Math.max(1, Math.round(height * scale));
   const out = new Uint8Array(outWidth * outHeight * 4);
-  const xs = sampleColumns(width, outWidth);
-  const ys = sampleColumns(height, outHeight);
-  const sum = new Float64Array(4);
+  const xs = samplePositions(width, outWidth);
+  const ys = samplePositions(height, outHeight);
   for (let oy = 0; oy < outHeight; oy++) {
+    const rowA = ys[oy * 2]! * width;
+    const rowB = ys[oy * 2 + 1]! * width;
     for (let ox = 0; ox < outWidth; ox++) {
-      sum.fill(0);
-      let n = 0;
-      for (let sy = 0; sy < SAMPLES; sy++) {
-        const row = ys[oy * SAMPLES + sy]! * width;
-        for (let sx = 0; sx < SAMPLES; sx++) {
-          const at = (row + xs[ox * SAMPLES + sx]!) * 4;
-          sum[0]! += data[at]!;
-          sum[1]! += data[at + 1]!;
-          sum[2]! += data[at + 2]!;
-          sum[3]! += data[at + 3]!;
-          n++;
-        }
-      }
+      const colA = xs[ox * 2]!;
+      const colB = xs[ox * 2 + 1]!;
+      const p = (rowA + colA) * 4;
+      const q = (rowA + colB) * 4;
+      const r = (rowB + colA) * 4;
+      const t = (rowB + colB) * 4;
       const to = (oy * outWidth + ox) * 4;
-      for (let c = 0; c < 4; c++) out[to + c] = Math.round(sum[c]! / n);
+      for (let c = 0; c < 4; c++)
+        out[to + c] = (data[p + c]! + data[q + c]! + data[r + c]! + data[t + c]! + 2) >> 2;
     }
   }
   return { width: outWidth, height: outHeight, data: out };
 }
 
 /** For each output pixel, SAMPLES source positions spread evenly over the span it covers. */
-function sampleColumns(size: number, outSize: number): Uint32Array {
+function samplePositions(size: number, outSize: number): Uint32Array {
   const positions = new Uint32Array(outSize * SAMPLES);
   const span = size / outSize;
   for (let o = 0; o < outSize; o++) {
@@ -79,34 +77,34 @@ export async function previewUrl(picture: Raster, imaging: ImageWork): Promise<s
  * picture of that natural size, whatever the JPEG's own size.
  */
 export function svgPictureUrl(jpeg: Uint8Array, width: number, height: number): string {
-  const svg =
+  const head =
     `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="0 0 ${width} ${height}">` +
-    `<image width="${width}" height="${height}" preserveAspectRatio="none" href="data:image/jpeg;base64,${base64(jpeg)}"/>` +
-    `</svg>`;
-  return `data:image/svg+xml;charset=utf-8,${encodeURIComponent(svg)}`;
+    `<image width="${width}" height="${height}" preserveAspectRatio="none" href="data:image/jpeg;base64,`;
+  // Base64 needs no escaping in a data address; only the markup around it does.
+  return `data:image/svg+xml;charset=utf-8,${encodeURIComponent(head)}${base64(jpeg)}${encodeURIComponent(`"/></svg>`)}`;
 }
 
-const ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/";
+const ALPHABET = new TextEncoder().encode("ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/");
+const PAD = 61; // "="
 
 export function base64(bytes: Uint8Array): string {
-  const parts: string[] = [];
-  let line = "";
-  for (let i = 0; i < bytes.length; i += 3) {
-    const a = bytes[i]!;
-    const b = bytes[i + 1];
-    const c = bytes[i + 2];
-    const n = (a << 16) | ((b ?? 0) << 8) | (c ?? 0);
-    line +=
-      ALPHABET[n >> 18]! +
-      ALPHABET[(n >> 12) & 63]! +
-      (b === undefined ? "=" : ALPHABET[(n >> 6) & 63]!) +
-      (c === undefined ? "=" : ALPHABET[n & 63]!);
-    // Short strings joined once: building one long string a few characters at a time is slow.
-    if (line.length >= 8192) {
-      parts.push(line);
-      line = "";
-    }
+  const out = new Uint8Array(Math.ceil(bytes.length / 3) * 4);
+  let o = 0;
+  let i = 0;
+  for (; i + 2 < bytes.length; i += 3) {
+    const n = (bytes[i]! << 16) | (bytes[i + 1]! << 8) | bytes[i + 2]!;
+    out[o++] = ALPHABET[n >> 18]!;
+    out[o++] = ALPHABET[(n >> 12) & 63]!;
+    out[o++] = ALPHABET[(n >> 6) & 63]!;
+    out[o++] = ALPHABET[n & 63]!;
   }
-  parts.push(line);
-  return parts.join("");
+  const left = bytes.length - i;
+  if (left > 0) {
+    const n = (bytes[i]! << 16) | (left === 2 ? bytes[i + 1]! << 8 : 0);
+    out[o++] = ALPHABET[n >> 18]!;
+    out[o++] = ALPHABET[(n >> 12) & 63]!;
+    out[o++] = left === 2 ? ALPHABET[(n >> 6) & 63]! : PAD;
+    out[o++] = PAD;
+  }
+  return new TextDecoder("latin1").decode(out);
 }
