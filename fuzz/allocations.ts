@@ -38,7 +38,8 @@ export function watchAllocations(): AllocationWatch {
       construct(target, args, newTarget) {
         // A length or a source to copy allocates; a view onto an existing buffer does not.
         const first = args[0];
-        const copied = Array.isArray(first) || ArrayBuffer.isView(first) ? (first as { length: number }).length : 0;
+        const copied =
+          Array.isArray(first) || ArrayBuffer.isView(first) ? (first as { length: number }).length : 0;
         const bytes = (typeof first === "number" ? first : copied) * unit;
         if (bytes > peak) peak = bytes;
         return Reflect.construct(target, args, newTarget) as object;
@@ -69,7 +70,8 @@ export function watchAllocations(): AllocationWatch {
   });
   const originalInstantiate = WebAssembly.instantiate.bind(WebAssembly);
   wasm.instantiate = async (...args: Parameters<typeof WebAssembly.instantiate>) => {
-    const result = (await originalInstantiate(...args)) as WebAssembly.Instance | WebAssembly.WebAssemblyInstantiatedSource;
+    const result = (await originalInstantiate(...args)) as
+      WebAssembly.Instance | WebAssembly.WebAssemblyInstantiatedSource;
     exportedMemories(result instanceof WebAssembly.Instance ? result : result.instance);
     return result;
   };

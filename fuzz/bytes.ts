@@ -18,7 +18,9 @@ export const int = (rng: Rng, below: number) => Math.floor(rng() * below);
 export const pick = <T>(rng: Rng, items: readonly T[]): T => items[int(rng, items.length)]!;
 
 /** Values that break size arithmetic: zero, one, sign and width edges. */
-export const NASTY_U32 = [0, 1, 0x7fff, 0x8000, 0xffff, 0x10000, 0x7fffffff, 0x80000000, 0xfffffffe, 0xffffffff] as const;
+export const NASTY_U32 = [
+  0, 1, 0x7fff, 0x8000, 0xffff, 0x10000, 0x7fffffff, 0x80000000, 0xfffffffe, 0xffffffff,
+] as const;
 export const NASTY_U16 = [0, 1, 0x7fff, 0x8000, 0xfffe, 0xffff] as const;
 
 // Writes outside the data are dropped: a mutator aimed at a field the seed lacks still yields a mutant.

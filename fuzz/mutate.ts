@@ -10,7 +10,21 @@ export interface Mutant {
 
 // Cut points that matter: inside the signature, the first header, near the end, anywhere.
 function truncate(b: Uint8Array, rng: Rng): Uint8Array {
-  const points = [1, 2, 4, 8, 12, 16, 26, 33, 54, b.length - 1, b.length - 2, Math.floor(b.length / 2), int(rng, b.length)];
+  const points = [
+    1,
+    2,
+    4,
+    8,
+    12,
+    16,
+    26,
+    33,
+    54,
+    b.length - 1,
+    b.length - 2,
+    Math.floor(b.length / 2),
+    int(rng, b.length),
+  ];
   return b.subarray(0, Math.max(0, Math.min(b.length, pick(rng, points))));
 }
 
@@ -33,7 +47,8 @@ function nastyField(b: Uint8Array, rng: Rng): Uint8Array {
 function splice(b: Uint8Array, rng: Rng): Uint8Array {
   const from = int(rng, b.length);
   const length = 1 + int(rng, 64);
-  if (rng() < 0.5) return new Uint8Array([...b.subarray(0, from), ...b.subarray(Math.min(b.length, from + length))]);
+  if (rng() < 0.5)
+    return new Uint8Array([...b.subarray(0, from), ...b.subarray(Math.min(b.length, from + length))]);
   const repeated = b.subarray(from, Math.min(b.length, from + length));
   return new Uint8Array([...b.subarray(0, from), ...repeated, ...repeated, ...b.subarray(from)]);
 }
@@ -55,7 +70,8 @@ export function mutate(format: FormatName, seed: Uint8Array, seedIndex: number, 
       bytes = awareMutators[format](bytes, rng);
       ops.push("aware");
     } else {
-      const name = roll < 0.7 ? "truncate" : roll < 0.85 ? "flipBytes" : roll < 0.93 ? "nastyField" : "splice";
+      const name =
+        roll < 0.7 ? "truncate" : roll < 0.85 ? "flipBytes" : roll < 0.93 ? "nastyField" : "splice";
       bytes = generic[name](bytes, rng);
       ops.push(name);
     }
@@ -65,7 +81,18 @@ export function mutate(format: FormatName, seed: Uint8Array, seedIndex: number, 
 
 /** Inputs every format gets whatever its seeds: nothing, one byte, the signature alone. */
 export function fixedInputs(format: FormatName, seed: Uint8Array): Mutant[] {
-  const signatureLength = { JPEG: 3, PNG: 8, GIF: 6, WebP: 12, TIFF: 4, PSD: 4, OpenEXR: 4, BMP: 2, TGA: 18, ICO: 6 }[format];
+  const signatureLength = {
+    JPEG: 3,
+    PNG: 8,
+    GIF: 6,
+    WebP: 12,
+    TIFF: 4,
+    PSD: 4,
+    OpenEXR: 4,
+    BMP: 2,
+    TGA: 18,
+    ICO: 6,
+  }[format];
   return [
     { label: `${format} empty`, bytes: new Uint8Array(0) },
     { label: `${format} one byte`, bytes: seed.slice(0, 1) },

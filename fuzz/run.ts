@@ -22,7 +22,9 @@ const { values } = parseArgs({
   },
 });
 const mutantsPerFormat = Number(values.mutants);
-const formats = values.formats.split(",").filter((f): f is FormatName => (formatNames as readonly string[]).includes(f));
+const formats = values.formats
+  .split(",")
+  .filter((f): f is FormatName => (formatNames as readonly string[]).includes(f));
 const timeoutMs = Number(values.timeout);
 
 // The picture at the pixel limit as RGBA, and room for one decoder's working copy of its rows.
@@ -35,7 +37,12 @@ mkdirSync(failuresDir, { recursive: true });
 
 const started = Date.now();
 const seeds = await makeSeeds(join(root, "seeds"), formats);
-const pool = new Pool(new URL("./worker.js", import.meta.url), Number(values.workers), timeoutMs, LIMIT_BYTES);
+const pool = new Pool(
+  new URL("./worker.js", import.meta.url),
+  Number(values.workers),
+  timeoutMs,
+  LIMIT_BYTES,
+);
 
 type Row = { seeds: number; tried: number; slowest: number } & Record<Verdict, number>;
 const rows = new Map<FormatName, Row>();
@@ -58,7 +65,16 @@ const confirmHang = (result: Result, bytes: Uint8Array): Promise<Result> => {
 const jobs: Promise<void>[] = [];
 for (const format of formats) {
   const list = seeds.get(format) ?? [];
-  const row: Row = { seeds: list.length, tried: 0, slowest: 0, picture: 0, error: 0, crash: 0, hang: 0, "over-limit": 0 };
+  const row: Row = {
+    seeds: list.length,
+    tried: 0,
+    slowest: 0,
+    picture: 0,
+    error: 0,
+    crash: 0,
+    hang: 0,
+    "over-limit": 0,
+  };
   rows.set(format, row);
   if (list.length === 0) continue;
   const inputs = [
@@ -71,21 +87,24 @@ for (const format of formats) {
   });
   for (const input of inputs) {
     jobs.push(
-      pool.decode(input.bytes).then((r) => confirmHang(r, input.bytes)).then(({ verdict, detail, ms }) => {
-        row.tried++;
-        row.slowest = Math.max(row.slowest, ms);
-        row[verdict]++;
-        // Slow but answered: listed, not failed, so the time bound can be judged.
-        if (ms > timeoutMs / 5 && (verdict === "picture" || verdict === "error")) {
-          const file = join(failuresDir, `slow-${format}-${slow.length}.bin`);
+      pool
+        .decode(input.bytes)
+        .then((r) => confirmHang(r, input.bytes))
+        .then(({ verdict, detail, ms }) => {
+          row.tried++;
+          row.slowest = Math.max(row.slowest, ms);
+          row[verdict]++;
+          // Slow but answered: listed, not failed, so the time bound can be judged.
+          if (ms > timeoutMs / 5 && (verdict === "picture" || verdict === "error")) {
+            const file = join(failuresDir, `slow-${format}-${slow.length}.bin`);
+            writeFileSync(file, input.bytes);
+            slow.push(`slow (${Math.round(ms)} ms, ${verdict}): ${input.label} → ${file}`);
+          }
+          if (verdict === "picture" || verdict === "error") return;
+          const file = join(failuresDir, `${format}-${failures.length}.bin`);
           writeFileSync(file, input.bytes);
-          slow.push(`slow (${Math.round(ms)} ms, ${verdict}): ${input.label} → ${file}`);
-        }
-        if (verdict === "picture" || verdict === "error") return;
-        const file = join(failuresDir, `${format}-${failures.length}.bin`);
-        writeFileSync(file, input.bytes);
-        failures.push(`${verdict}: ${input.label} (${input.bytes.length} bytes) → ${file}\n    ${detail}`);
-      }),
+          failures.push(`${verdict}: ${input.label} (${input.bytes.length} bytes) → ${file}\n    ${detail}`);
+        }),
     );
   }
 }
@@ -93,9 +112,21 @@ await Promise.all(jobs);
 await pool.close();
 await alone.close();
 
-const header = ["format", "seeds", "tried", "decoded", "clean errors", "crashes", "hangs", "over-limit", "slowest ms"];
+const header = [
+  "format",
+  "seeds",
+  "tried",
+  "decoded",
+  "clean errors",
+  "crashes",
+  "hangs",
+  "over-limit",
+  "slowest ms",
+];
 const table = [...rows].map(([f, r]) =>
-  [f, r.seeds, r.tried, r.picture, r.error, r.crash, r.hang, r["over-limit"], Math.round(r.slowest)].map(String),
+  [f, r.seeds, r.tried, r.picture, r.error, r.crash, r.hang, r["over-limit"], Math.round(r.slowest)].map(
+    String,
+  ),
 );
 const totals = [
   "total",
@@ -103,7 +134,8 @@ const totals = [
   String(Math.max(...table.map((r) => Number(r[8])))),
 ];
 const widths = header.map((h, c) => Math.max(h.length, ...[...table, totals].map((r) => r[c]!.length)));
-const line = (cells: string[]) => cells.map((cell, c) => (c === 0 ? cell.padEnd(widths[c]!) : cell.padStart(widths[c]!))).join("  ");
+const line = (cells: string[]) =>
+  cells.map((cell, c) => (c === 0 ? cell.padEnd(widths[c]!) : cell.padStart(widths[c]!))).join("  ");
 console.log(line(header));
 for (const r of table) console.log(line(r));
 console.log(line(totals));
@@ -112,6 +144,8 @@ console.log(
     `(${retried} timeouts retried alone), buffer limit ${LIMIT_BYTES} bytes`,
 );
 for (const f of [...slow, ...failures]) console.log(f);
-const short = [...rows].filter(([, r]) => r.seeds < 20 || r.tried - r.seeds < mutantsPerFormat).map(([f]) => f);
+const short = [...rows]
+  .filter(([, r]) => r.seeds < 20 || r.tried - r.seeds < mutantsPerFormat)
+  .map(([f]) => f);
 if (short.length) console.log(`fewer than 20 seeds or ${mutantsPerFormat} mutants for: ${short.join(", ")}`);
 process.exitCode = failures.length > 0 || short.length > 0 ? 1 : 0;

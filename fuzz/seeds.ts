@@ -14,42 +14,105 @@ type Recipe = [file: string, tool: string, args: string[]];
 
 const SIZES = ["8x8", "17x11", "32x24", "64x48"] as const;
 const sources = SIZES.flatMap((size, i): Recipe[] => [
-  [`src${i}.png`, CONVERT, ["-size", size, "plasma:fractal", "-seed", String(i + 1), "-depth", "8", `PNG24:@src${i}.png`]],
+  [
+    `src${i}.png`,
+    CONVERT,
+    ["-size", size, "plasma:fractal", "-seed", String(i + 1), "-depth", "8", `PNG24:@src${i}.png`],
+  ],
   [
     `alpha${i}.png`,
     CONVERT,
-    ["-size", size, "gradient:#ff8000-#0040c0", "-alpha", "set", "-channel", "A", "-fx", "(i%3)/2", "+channel", "-depth", "8", `PNG32:@alpha${i}.png`],
+    [
+      "-size",
+      size,
+      "gradient:#ff8000-#0040c0",
+      "-alpha",
+      "set",
+      "-channel",
+      "A",
+      "-fx",
+      "(i%3)/2",
+      "+channel",
+      "-depth",
+      "8",
+      `PNG32:@alpha${i}.png`,
+    ],
   ],
   [`src${i}.ppm`, CONVERT, [`@src${i}.png`, `@src${i}.ppm`]],
 ]);
 
 // Options crossed with the four sizes give each format at least twenty seeds.
-function each(format: string, ext: string, variants: [string, (i: number) => [string, string[]]][]): Recipe[] {
+function each(
+  format: string,
+  ext: string,
+  variants: [string, (i: number) => [string, string[]]][],
+): Recipe[] {
   return variants.flatMap(([name, make]) =>
     SIZES.map((_, i): Recipe => {
       const [tool, args] = make(i);
-      return [`${format}/${name}-${i}.${ext}`, tool, args.map((a) => a.replace("@out", `@${format}/${name}-${i}.${ext}`))];
+      return [
+        `${format}/${name}-${i}.${ext}`,
+        tool,
+        args.map((a) => a.replace("@out", `@${format}/${name}-${i}.${ext}`)),
+      ];
     }),
   );
 }
 
-const im = (...args: string[]) => (): [string, string[]] => [CONVERT, args];
-const imI = (f: (i: number) => string[]) => (i: number): [string, string[]] => [CONVERT, f(i)];
-const tool = (name: string, f: (i: number) => string[]) => (i: number): [string, string[]] => [name, f(i)];
+const im =
+  (...args: string[]) =>
+  (): [string, string[]] => [CONVERT, args];
+const imI =
+  (f: (i: number) => string[]) =>
+  (i: number): [string, string[]] => [CONVERT, f(i)];
+const tool =
+  (name: string, f: (i: number) => string[]) =>
+  (i: number): [string, string[]] => [name, f(i)];
 
 const recipes: Record<FormatName, Recipe[]> = {
   JPEG: each("JPEG", "jpg", [
     ["baseline", tool("cjpeg", (i) => ["-quality", "85", "-outfile", "@out", `@src${i}.ppm`])],
-    ["progressive", tool("cjpeg", (i) => ["-progressive", "-quality", "60", "-outfile", "@out", `@src${i}.ppm`])],
-    ["grey-restart", tool("cjpeg", (i) => ["-grayscale", "-restart", "1", "-outfile", "@out", `@src${i}.ppm`])],
-    ["444-optimised", tool("cjpeg", (i) => ["-sample", "1x1", "-optimize", "-dct", "float", "-outfile", "@out", `@src${i}.ppm`])],
-    ["oriented", imI((i) => [`@src${i}.png`, "-orient", ["RightTop", "BottomRight", "LeftBottom", "TopRight"][i]!, "-quality", "90", "@out"])],
+    [
+      "progressive",
+      tool("cjpeg", (i) => ["-progressive", "-quality", "60", "-outfile", "@out", `@src${i}.ppm`]),
+    ],
+    [
+      "grey-restart",
+      tool("cjpeg", (i) => ["-grayscale", "-restart", "1", "-outfile", "@out", `@src${i}.ppm`]),
+    ],
+    [
+      "444-optimised",
+      tool("cjpeg", (i) => [
+        "-sample",
+        "1x1",
+        "-optimize",
+        "-dct",
+        "float",
+        "-outfile",
+        "@out",
+        `@src${i}.ppm`,
+      ]),
+    ],
+    [
+      "oriented",
+      imI((i) => [
+        `@src${i}.png`,
+        "-orient",
+        ["RightTop", "BottomRight", "LeftBottom", "TopRight"][i]!,
+        "-quality",
+        "90",
+        "@out",
+      ]),
+    ],
   ]),
   PNG: each("PNG", "png", [
     ["rgba", imI((i) => [`@alpha${i}.png`, "PNG32:@out"])],
     ["rgb48", imI((i) => [`@src${i}.png`, "-depth", "16", "PNG48:@out"])],
     ["palette", imI((i) => [`@src${i}.png`, "-colors", String(4 << i), "PNG8:@out"])],
-    ["grey-low", imI((i) => [`@src${i}.png`, "-colorspace", "Gray", "-depth", String([1, 2, 4, 16][i]), "@out"])],
+    [
+      "grey-low",
+      imI((i) => [`@src${i}.png`, "-colorspace", "Gray", "-depth", String([1, 2, 4, 16][i]), "@out"]),
+    ],
     ["interlaced", imI((i) => [`@alpha${i}.png`, "-interlace", "PNG", "PNG32:@out"])],
     ["keyed", imI((i) => [`@src${i}.png`, "-transparent", "white", "-fuzz", "30%", "PNG24:@out"])],
   ]),
@@ -58,14 +121,46 @@ const recipes: Record<FormatName, Recipe[]> = {
     ["interlaced", imI((i) => [`@src${i}.png`, "-interlace", "GIF", "@out"])],
     ["transparent", imI((i) => [`@alpha${i}.png`, "@out"])],
     // The third frame is smaller and offset, as optimised animations store them.
-    ["animated", imI((i) => ["-delay", "10", `@src${i}.png`, `@alpha${i}.png`, "(", `@src${i}.png`, "-flip", "-resize", "50%", "-repage", "+2+1", ")", "@out"])],
+    [
+      "animated",
+      imI((i) => [
+        "-delay",
+        "10",
+        `@src${i}.png`,
+        `@alpha${i}.png`,
+        "(",
+        `@src${i}.png`,
+        "-flip",
+        "-resize",
+        "50%",
+        "-repage",
+        "+2+1",
+        ")",
+        "@out",
+      ]),
+    ],
     ["gif87", imI((i) => [`@src${i}.png`, "GIF87:@out"])],
   ]),
   WebP: each("WebP", "webp", [
     ["lossy", tool("cwebp", (i) => ["-quiet", "-q", "70", `@src${i}.png`, "-o", "@out"])],
     ["lossless", tool("cwebp", (i) => ["-quiet", "-lossless", `@src${i}.png`, "-o", "@out"])],
-    ["alpha-lossy", tool("cwebp", (i) => ["-quiet", "-q", "50", "-alpha_q", "60", `@alpha${i}.png`, "-o", "@out"])],
-    ["animated", tool("img2webp", (i) => ["-loop", "0", "-lossy", `@src${i}.png`, "-lossless", `@alpha${i}.png`, "-o", "@out"])],
+    [
+      "alpha-lossy",
+      tool("cwebp", (i) => ["-quiet", "-q", "50", "-alpha_q", "60", `@alpha${i}.png`, "-o", "@out"]),
+    ],
+    [
+      "animated",
+      tool("img2webp", (i) => [
+        "-loop",
+        "0",
+        "-lossy",
+        `@src${i}.png`,
+        "-lossless",
+        `@alpha${i}.png`,
+        "-o",
+        "@out",
+      ]),
+    ],
     ["from-gif", tool("gif2webp", (i) => ["-quiet", `@GIF/animated-${i}.gif`, "-o", "@out"])],
   ]),
   TIFF: each("TIFF", "tif", [
@@ -73,9 +168,26 @@ const recipes: Record<FormatName, Recipe[]> = {
     ["lzw-msb", imI((i) => [`@src${i}.png`, "-compress", "LZW", "-endian", "MSB", "@out"])],
     ["zip16", imI((i) => [`@src${i}.png`, "-depth", "16", "-compress", "Zip", "@out"])],
     ["packbits-grey", imI((i) => [`@src${i}.png`, "-colorspace", "Gray", "-compress", "RLE", "@out"])],
-    ["pages", imI((i) => [`@src${i}.png`, `@alpha${i}.png`, `@src${(i + 2) % 4}.png`, "-compress", "LZW", "@out"])],
-    ["lzw-predictor", imI((i) => [`@alpha${i}.png`, "-compress", "LZW", "-define", "tiff:predictor=2", ...(i % 2 ? ["-define", "tiff:tile-geometry=16x16"] : []), "@out"])],
-    ["tiled-palette", imI((i) => [`@src${i}.png`, "-type", "Palette", "-define", "tiff:tile-geometry=16x16", "@out"])],
+    [
+      "pages",
+      imI((i) => [`@src${i}.png`, `@alpha${i}.png`, `@src${(i + 2) % 4}.png`, "-compress", "LZW", "@out"]),
+    ],
+    [
+      "lzw-predictor",
+      imI((i) => [
+        `@alpha${i}.png`,
+        "-compress",
+        "LZW",
+        "-define",
+        "tiff:predictor=2",
+        ...(i % 2 ? ["-define", "tiff:tile-geometry=16x16"] : []),
+        "@out",
+      ]),
+    ],
+    [
+      "tiled-palette",
+      imI((i) => [`@src${i}.png`, "-type", "Palette", "-define", "tiff:tile-geometry=16x16", "@out"]),
+    ],
   ]),
   PSD: each("PSD", "psd", [
     ["rgb", imI((i) => [`@src${i}.png`, "-type", "TrueColor", "@out"])],
@@ -90,12 +202,27 @@ const recipes: Record<FormatName, Recipe[]> = {
     ["piz", imI((i) => [`@alpha${i}.png`, "-compress", "Piz", "@out"])],
     ["rle", imI((i) => [`@src${i}.png`, "-compress", "RLE", "@out"])],
     ["pxr24-zips", imI((i) => [`@alpha${i}.png`, "-compress", i % 2 ? "Pxr24" : "ZipS", "@out"])],
-    ["float", imI((i) => [`@alpha${i}.png`, "-define", "quantum:format=floating-point", "-depth", "32", "-compress", ["Zip", "None", "RLE", "Piz"][i]!, "@out"])],
+    [
+      "float",
+      imI((i) => [
+        `@alpha${i}.png`,
+        "-define",
+        "quantum:format=floating-point",
+        "-depth",
+        "32",
+        "-compress",
+        ["Zip", "None", "RLE", "Piz"][i]!,
+        "@out",
+      ]),
+    ],
   ]),
   BMP: each("BMP", "bmp", [
     ["bgr", imI((i) => [`@src${i}.png`, "-type", "TrueColor", "BMP3:@out"])],
     ["alpha", imI((i) => [`@alpha${i}.png`, "BMP:@out"])],
-    ["palette8-rle", imI((i) => [`@src${i}.png`, "-colors", "200", "-type", "Palette", "-compress", "RLE", "BMP3:@out"])],
+    [
+      "palette8-rle",
+      imI((i) => [`@src${i}.png`, "-colors", "200", "-type", "Palette", "-compress", "RLE", "BMP3:@out"]),
+    ],
     ["palette4", imI((i) => [`@src${i}.png`, "-colors", "12", "-type", "Palette", "BMP3:@out"])],
     ["mono", imI((i) => [`@src${i}.png`, "-monochrome", "BMP3:@out"])],
     ["rgb565", imI((i) => [`@src${i}.png`, "-define", "bmp:subtype=RGB565", "BMP:@out"])],
@@ -104,8 +231,23 @@ const recipes: Record<FormatName, Recipe[]> = {
     ["rgb", imI((i) => [`@src${i}.png`, "-compress", "None", "@out"])],
     ["rle", imI((i) => [`@src${i}.png`, "-compress", "RLE", "@out"])],
     ["rgba-rle", imI((i) => [`@alpha${i}.png`, "-compress", "RLE", "@out"])],
-    ["palette", imI((i) => [`@src${i}.png`, "-colors", "16", "-type", "Palette", "-compress", i % 2 ? "RLE" : "None", "@out"])],
-    ["grey", imI((i) => [`@src${i}.png`, "-colorspace", "Gray", "-compress", i % 2 ? "RLE" : "None", "@out"])],
+    [
+      "palette",
+      imI((i) => [
+        `@src${i}.png`,
+        "-colors",
+        "16",
+        "-type",
+        "Palette",
+        "-compress",
+        i % 2 ? "RLE" : "None",
+        "@out",
+      ]),
+    ],
+    [
+      "grey",
+      imI((i) => [`@src${i}.png`, "-colorspace", "Gray", "-compress", i % 2 ? "RLE" : "None", "@out"]),
+    ],
     ["top-down", imI((i) => [`@src${i}.png`, "-orient", "TopLeft", "@out"])],
   ]),
   ICO: each("ICO", "ico", [
@@ -113,7 +255,21 @@ const recipes: Record<FormatName, Recipe[]> = {
     ["rgb", imI((i) => [`@src${i}.png`, "-alpha", "off", "@out"])],
     ["palette", imI((i) => [`@src${i}.png`, "-colors", "16", "-type", "Palette", "@out"])],
     ["sizes", imI((i) => [`@src${i}.png`, "-define", `icon:auto-resize=${[16, 32, 48, 24][i]},16`, "@out"])],
-    ["png-entry", im("-size", "256x256", "plasma:fractal", "-seed", "9", "-colors", "8", "-define", "icon:auto-resize=256", "@out")],
+    [
+      "png-entry",
+      im(
+        "-size",
+        "256x256",
+        "plasma:fractal",
+        "-seed",
+        "9",
+        "-colors",
+        "8",
+        "-define",
+        "icon:auto-resize=256",
+        "@out",
+      ),
+    ],
   ]),
 };
 
@@ -122,7 +278,10 @@ const recipes: Record<FormatName, Recipe[]> = {
  * format our sniffer gives them: a seed a tool wrote in another format than asked would mislabel
  * every mutant made from it.
  */
-export async function makeSeeds(dir: string, only: readonly FormatName[] = formatNames): Promise<Map<FormatName, { name: string; bytes: Uint8Array }[]>> {
+export async function makeSeeds(
+  dir: string,
+  only: readonly FormatName[] = formatNames,
+): Promise<Map<FormatName, { name: string; bytes: Uint8Array }[]>> {
   for (const f of formatNames) mkdirSync(join(dir, f), { recursive: true });
   const expand = (args: string[]) => args.map((a) => a.replace(/^((?:[A-Za-z0-9]+:)?)@/, `$1${dir}/`));
   const make = async ([file, program, args]: Recipe) => {
@@ -132,11 +291,16 @@ export async function makeSeeds(dir: string, only: readonly FormatName[] = forma
     // run leaves no half file to reuse.
     const partial = join(dirname(target), `part-${basename(target)}`);
     try {
-      await run(program, expand(args).map((a) => a.replace(target, partial)));
+      await run(
+        program,
+        expand(args).map((a) => a.replace(target, partial)),
+      );
       renameSync(partial, target);
     } catch (error) {
       // One tool failing costs one seed; the run reports formats left short.
-      console.warn(`seed ${file} not made: ${error instanceof Error ? error.message.split("\n")[0] : String(error)}`);
+      console.warn(
+        `seed ${file} not made: ${error instanceof Error ? error.message.split("\n")[0] : String(error)}`,
+      );
     }
   };
   for (const source of sources) await make(source);
@@ -145,9 +309,14 @@ export async function makeSeeds(dir: string, only: readonly FormatName[] = forma
   for (const f of order) await inParallel(recipes[f], make, 8);
   const seeds = new Map<FormatName, { name: string; bytes: Uint8Array }[]>();
   for (const f of only) {
-    const files = readdirSync(join(dir, f)).filter((n) => !n.startsWith("part-")).sort();
+    const files = readdirSync(join(dir, f))
+      .filter((n) => !n.startsWith("part-"))
+      .sort();
     const list = files.map((name) => ({ name, bytes: new Uint8Array(readFileSync(join(dir, f, name))) }));
-    seeds.set(f, list.filter((s) => sniffFormat(s.bytes) === f));
+    seeds.set(
+      f,
+      list.filter((s) => sniffFormat(s.bytes) === f),
+    );
   }
   return seeds;
 }

@@ -25,7 +25,13 @@ const port = parentPort!;
 
 // A stray rejection from inside a codec would otherwise go unseen.
 process.on("unhandledRejection", (reason) => {
-  port.postMessage({ id: -1, kind: "crash", detail: `unhandled rejection: ${String(reason)}`, peak: 0, ms: 0 } satisfies Outcome);
+  port.postMessage({
+    id: -1,
+    kind: "crash",
+    detail: `unhandled rejection: ${String(reason)}`,
+    peak: 0,
+    ms: 0,
+  } satisfies Outcome);
 });
 
 port.on("message", async ({ id, bytes }: { id: number; bytes: Uint8Array }) => {
@@ -43,7 +49,8 @@ port.on("message", async ({ id, bytes }: { id: number; bytes: Uint8Array }) => {
       detail = `${error.code}: ${error.message}`;
     } else {
       kind = "crash";
-      detail = error instanceof Error ? `${error.name}: ${error.message}` : `non-error thrown: ${String(error)}`;
+      detail =
+        error instanceof Error ? `${error.name}: ${error.message}` : `non-error thrown: ${String(error)}`;
     }
   }
   const peak = allocations.peak();
@@ -54,4 +61,10 @@ port.on("message", async ({ id, bytes }: { id: number; bytes: Uint8Array }) => {
   port.postMessage({ id, kind, detail, peak, ms: performance.now() - started } satisfies Outcome);
 });
 
-port.postMessage({ id: 0, kind: "picture", detail: `ready: ${formatNames.length} formats, ${allocations.memories()} WebAssembly memories`, peak: 0, ms: 0 } satisfies Outcome);
+port.postMessage({
+  id: 0,
+  kind: "picture",
+  detail: `ready: ${formatNames.length} formats, ${allocations.memories()} WebAssembly memories`,
+  peak: 0,
+  ms: 0,
+} satisfies Outcome);

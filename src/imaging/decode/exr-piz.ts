@@ -90,4 +90,5 @@ export function checkPizHuffman(b: Uint8Array, at: number, end: number, outputWo
   }
 }
 
-const overflow = () => new ImagingError("damaged", "an OpenEXR PIZ block decodes to more data than its lines hold");
+const overflow = () =>
+  new ImagingError("damaged", "an OpenEXR PIZ block decodes to more data than its lines hold");

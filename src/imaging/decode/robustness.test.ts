@@ -24,7 +24,8 @@ async function outcome(bytes: Uint8Array): Promise<string> {
     expect(picture.data.length).toBe(picture.width * picture.height * 4);
     return "picture";
   } catch (error) {
-    if (!(error instanceof ImagingError)) throw new Error(`not an ImagingError: ${String(error)}`, { cause: error });
+    if (!(error instanceof ImagingError))
+      throw new Error(`not an ImagingError: ${String(error)}`, { cause: error });
     expect(error.message).not.toMatch(/\[object /);
     return error.code;
   }
@@ -32,7 +33,8 @@ async function outcome(bytes: Uint8Array): Promise<string> {
 
 beforeAll(async () => {
   // The codecs report every damaged input on the console; their own words are no result here.
-  for (const method of ["log", "warn", "error"] as const) vi.spyOn(console, method).mockImplementation(() => {});
+  for (const method of ["log", "warn", "error"] as const)
+    vi.spyOn(console, method).mockImplementation(() => {});
   dir = mkdtempSync(join(tmpdir(), "mozell-robust-"));
   await loadWasmForNode();
   seeds = await makeSeeds(dir);
@@ -48,19 +50,31 @@ describe("the campaign's seeds and a sample of its mutants", () => {
     for (const format of formatNames) {
       const list = seeds.get(format) ?? [];
       expect(list.length, format).toBeGreaterThanOrEqual(20);
-      for (const seed of list) expect(`${seed.name}: ${await outcome(seed.bytes)}`).toBe(`${seed.name}: picture`);
+      for (const seed of list)
+        expect(`${seed.name}: ${await outcome(seed.bytes)}`).toBe(`${seed.name}: picture`);
     }
   });
 
   // A fixed handful per seed keeps the run to seconds; the mutants are the ones npm run fuzz makes.
-  it.each(formatNames)("%s: empty, one-byte, cut and mutated inputs end in a picture or an ImagingError", async (format) => {
-    const list = seeds.get(format) ?? [];
-    const inputs = [...fixedInputs(format, list[0]!.bytes), ...list.flatMap((s, i) => [0, 1, 2].map((n) => mutate(format, s.bytes, i, n)))];
-    const seen = new Set<string>();
-    for (const input of inputs) seen.add(await outcome(input.bytes).catch((e: Error) => `${input.label}: ${e.message}`));
-    expect([...seen].filter((s) => !["picture", "damaged", "unsupported", "too-large", "unknown-format"].includes(s))).toEqual([]);
-    expect(seen.has("damaged")).toBe(true);
-  });
+  it.each(formatNames)(
+    "%s: empty, one-byte, cut and mutated inputs end in a picture or an ImagingError",
+    async (format) => {
+      const list = seeds.get(format) ?? [];
+      const inputs = [
+        ...fixedInputs(format, list[0]!.bytes),
+        ...list.flatMap((s, i) => [0, 1, 2].map((n) => mutate(format, s.bytes, i, n))),
+      ];
+      const seen = new Set<string>();
+      for (const input of inputs)
+        seen.add(await outcome(input.bytes).catch((e: Error) => `${input.label}: ${e.message}`));
+      expect(
+        [...seen].filter(
+          (s) => !["picture", "damaged", "unsupported", "too-large", "unknown-format"].includes(s),
+        ),
+      ).toEqual([]);
+      expect(seen.has("damaged")).toBe(true);
+    },
+  );
 });
 
 // The WebAssembly codecs unwind out of a damaged picture without restoring their state; about a
@@ -73,7 +87,10 @@ it("decodes a sound picture after many damaged ones with the same WebAssembly co
   // The VP8 frame tag's first-partition size (RIFF 12 + chunk header 8) made larger than the data.
   const badBitstream = webp.slice();
   badBitstream.set([0xff, 0xff], 21);
-  for (const [sound, damaged] of [[jpeg, badPrecision], [webp, badBitstream]] as const) {
+  for (const [sound, damaged] of [
+    [jpeg, badPrecision],
+    [webp, badBitstream],
+  ] as const) {
     for (let i = 0; i < 150; i++) await expect(decodePicture(damaged)).rejects.toBeInstanceOf(ImagingError);
     expect(await outcome(sound)).toBe("picture");
   }
@@ -82,7 +99,12 @@ it("decodes a sound picture after many damaged ones with the same WebAssembly co
 // Our own LZW reader replaced the codec's for TIFF; its pictures must not change.
 it("reads LZW TIFF strips and tiles, with and without the predictor, as ImageMagick does", async () => {
   const convert = existsSync("/usr/bin/convert") ? "/usr/bin/convert" : "convert";
-  const variants = [[], ["-define", "tiff:predictor=2"], ["-define", "tiff:tile-geometry=16x16"], ["-depth", "16", "-define", "tiff:predictor=2", "-endian", "MSB"]];
+  const variants = [
+    [],
+    ["-define", "tiff:predictor=2"],
+    ["-define", "tiff:tile-geometry=16x16"],
+    ["-depth", "16", "-define", "tiff:predictor=2", "-endian", "MSB"],
+  ];
   for (const [i, options] of variants.entries()) {
     const file = join(dir, `lzw-${i}.tif`);
     execFileSync(convert, [join(dir, "alpha3.png"), "-compress", "LZW", ...options, file]);
@@ -96,14 +118,42 @@ it("reads LZW TIFF strips and tiles, with and without the predictor, as ImageMag
 describe("inputs the campaign found, settled at once", () => {
   // [fixture, outcome, what it did before]
   const cases: [string, ImagingErrorCode | "picture", string][] = [
-    ["gif-lzw-code-cycle.gif", "damaged", "an LZW code beyond the table sent the reader round a cycle for ever"],
-    ["gif-lzw-code-size-1.gif", "picture", "an LZW code size of 1, below GIF's 2–8 but taken by browsers: the reader looped"],
-    ["exr-unterminated-header-string.exr", "damaged", "an attribute name without its zero byte: the reader searched past the end for ever"],
+    [
+      "gif-lzw-code-cycle.gif",
+      "damaged",
+      "an LZW code beyond the table sent the reader round a cycle for ever",
+    ],
+    [
+      "gif-lzw-code-size-1.gif",
+      "picture",
+      "an LZW code size of 1, below GIF's 2–8 but taken by browsers: the reader looped",
+    ],
+    [
+      "exr-unterminated-header-string.exr",
+      "damaged",
+      "an attribute name without its zero byte: the reader searched past the end for ever",
+    ],
     ["exr-piz-block-past-end.exr", "damaged", "a block size past the data"],
-    ["exr-piz-huffman-overflow.exr", "damaged", "PIZ Huffman data overflowing its lines left the reader looping on stale state"],
-    ["exr-pxr24-huge-pixel-type.exr", "damaged", "a channel's pixel type of 393,217 sized a PXR24 buffer of 588 MB"],
-    ["tiff-lzw-code-cycle.tif", "damaged", "an LZW code beyond the table sent the codec round a cycle for ever"],
-    ["tiff-32768-samples.tif", "unsupported", "32,768 samples per pixel: a buffer of samples × pixels and seconds of work"],
+    [
+      "exr-piz-huffman-overflow.exr",
+      "damaged",
+      "PIZ Huffman data overflowing its lines left the reader looping on stale state",
+    ],
+    [
+      "exr-pxr24-huge-pixel-type.exr",
+      "damaged",
+      "a channel's pixel type of 393,217 sized a PXR24 buffer of 588 MB",
+    ],
+    [
+      "tiff-lzw-code-cycle.tif",
+      "damaged",
+      "an LZW code beyond the table sent the codec round a cycle for ever",
+    ],
+    [
+      "tiff-32768-samples.tif",
+      "unsupported",
+      "32,768 samples per pixel: a buffer of samples × pixels and seconds of work",
+    ],
   ];
 
   it("holds exactly the fixtures listed here, each a few KB at most", () => {

@@ -23,7 +23,7 @@ export function decodeTiffLzw(src: Uint8Array, size: number): Uint8Array {
   let prev = -1;
   let o = 0;
   const totalBits = src.length * 8;
-  for (let bit = 0; o < size && bit + width <= totalBits; ) {
+  for (let bit = 0; o < size && bit + width <= totalBits;) {
     let code = 0;
     for (let k = 0; k < width; k++, bit++) code = (code << 1) | ((src[bit >> 3]! >> (7 - (bit & 7))) & 1);
     if (code === CLEAR) {
