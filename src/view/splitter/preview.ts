@@ -104,7 +104,7 @@ export function base64(bytes: Uint8Array): string {
     out[o++] = ALPHABET[n >> 18]!;
     out[o++] = ALPHABET[(n >> 12) & 63]!;
     out[o++] = left === 2 ? ALPHABET[(n >> 6) & 63]! : PAD;
-    out[o++] = PAD;
+    out[o] = PAD;
   }
   return new TextDecoder("latin1").decode(out);
 }
