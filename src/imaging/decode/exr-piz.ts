@@ -42,7 +42,8 @@ export function checkPizHuffman(b: Uint8Array, at: number, end: number, outputWo
       else lengths[symbol] = l;
     }
   } catch {
-    return; // the table runs past the block: the reader refuses it
+    // The reader ignores its own "table runs out" and decodes with half a table.
+    throw new ImagingError("damaged", "an OpenEXR PIZ block's code table runs past the block");
   }
   // Canonical codes: longest first, each length's codes counting up.
   const count = new Float64Array(59);
@@ -72,8 +73,12 @@ export function checkPizHuffman(b: Uint8Array, at: number, end: number, outputWo
     let length = 0;
     let symbol: number | undefined;
     while (symbol === undefined) {
-      if (bit >= total || length >= LONGEST_CHECKED) return; // undecodable: the reader refuses it
-      code = code * 2 + nextBit();
+      // Past the last bit the reader looks its short-code table up with zeros filled in, so one
+      // more symbol of up to 14 bits can come out of the padding.
+      if (bit >= total && length >= 14) return;
+      if (length >= LONGEST_CHECKED)
+        throw new ImagingError("damaged", "an OpenEXR PIZ block holds a code its table lacks");
+      code = code * 2 + (bit < total ? nextBit() : (bit++, 0));
       length++;
       symbol = symbols.get(code * 64 + length);
     }

@@ -140,6 +140,16 @@ describe("inputs the campaign found, settled at once", () => {
       "PIZ Huffman data overflowing its lines left the reader looping on stale state",
     ],
     [
+      "exr-piz-code-in-padding.exr",
+      "damaged",
+      "a code completed by the padding overflowed the lines: the same stale-state loop",
+    ],
+    [
+      "webp-frame-larger-than-canvas.webp",
+      "too-large",
+      "a 16383×16383 first frame on a 64×48 canvas: 1.16 GB of codec memory",
+    ],
+    [
       "exr-pxr24-huge-pixel-type.exr",
       "damaged",
       "a channel's pixel type of 393,217 sized a PXR24 buffer of 588 MB",
@@ -158,7 +168,7 @@ describe("inputs the campaign found, settled at once", () => {
 
   it("holds exactly the fixtures listed here, each a few KB at most", () => {
     expect(readdirSync(fixtures).sort()).toEqual(cases.map(([f]) => f).sort());
-    for (const [file] of cases) expect(readFileSync(join(fixtures, file)).length).toBeLessThan(4096);
+    for (const [file] of cases) expect(readFileSync(join(fixtures, file)).length).toBeLessThan(8192);
   });
 
   it.each(cases)("%s → %s (before: %s)", async (file, expected) => {

@@ -91,6 +91,8 @@ async function firstFrame(vp8x: Chunk, anmf: Chunk): Promise<Raster> {
   const bitstream = inner.find((c) => c.fourCC === "VP8 " || c.fourCC === "VP8L");
   if (!bitstream) throw new ImagingError("damaged", "the first WebP animation frame holds no picture");
   const [w, h] = bitstreamSize(bitstream);
+  // The frame's own size, not only the canvas's, decides what the codec allocates.
+  checkDimensions("WebP", w, h, anmf.data.length, 4096);
   let still: Uint8Array;
   if (alpha && bitstream.fourCC === "VP8 ") {
     // A lossy frame with separate alpha needs an extended header saying so.
