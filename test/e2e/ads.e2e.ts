@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import type { Browser, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { CHROMIUM, convert, launchChromium, openApp, type App } from "./harness.ts";
+import { CHROMIUM, convert, launchChromium, type App, withApp as withAppIn } from "./harness.ts";
 
 /** The run-time override the test service reads at start. */
 const TEST_ADS_KEY = "mozell.testAds";
@@ -40,25 +40,18 @@ describe.skipIf(!CHROMIUM)("advertising", () => {
     if (fixtures) await rm(fixtures, { recursive: true, force: true });
   });
 
-  async function withApp(
+  const withApp = (
     options: { mode?: string; viewport?: { width: number; height: number } },
     run: (app: App) => Promise<void>,
-  ): Promise<void> {
-    const app = await openApp(browser, options.viewport);
-    try {
-      if (options.mode) {
-        await app.page.evaluate(
-          ([key, mode]) => localStorage.setItem(key!, mode!),
-          [TEST_ADS_KEY, options.mode],
-        );
-        await app.page.reload();
-      }
-      await app.page.getByRole("button", { name: "Grid", exact: true }).waitFor();
-      await run(app);
-    } finally {
-      await app.close();
-    }
-  }
+  ) =>
+    withAppIn(browser, run, {
+      viewport: options.viewport,
+      prepare: async ({ page }) => {
+        if (!options.mode) return;
+        await page.evaluate(([key, mode]) => localStorage.setItem(key!, mode!), [TEST_ADS_KEY, options.mode]);
+        await page.reload();
+      },
+    });
 
   async function openSplitter(page: Page): Promise<void> {
     const chooser = page.waitForEvent("filechooser");

@@ -6,7 +6,15 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { CHROMIUM, CONVERT, convert, identify, launchChromium, openApp, type App } from "./harness.ts";
+import {
+  CHROMIUM,
+  CONVERT,
+  convert,
+  identify,
+  launchChromium,
+  type App,
+  withApp as withAppIn,
+} from "./harness.ts";
 
 describe.skipIf(!CHROMIUM)("crop and save", () => {
   let browser: Browser;
@@ -28,15 +36,7 @@ describe.skipIf(!CHROMIUM)("crop and save", () => {
     if (fixtures) await rm(fixtures, { recursive: true, force: true });
   });
 
-  async function withApp(run: (app: App) => Promise<void>): Promise<void> {
-    const app = await openApp(browser);
-    try {
-      await app.page.getByRole("button", { name: "Crop", exact: true }).waitFor();
-      await run(app);
-    } finally {
-      await app.close();
-    }
-  }
+  const withApp = (run: (app: App) => Promise<void>) => withAppIn(browser, run);
 
   /** Presses "Crop" on the home screen, picks `file` and waits for the cropper to be ready. */
   async function openCropper(page: Page, file: string) {

@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { CHROMIUM, convert, launchChromium, openApp, type App } from "./harness.ts";
+import { CHROMIUM, convert, launchChromium, type App, withApp as withAppIn } from "./harness.ts";
 
 describe.skipIf(!CHROMIUM)("home screen", () => {
   let browser: Browser;
@@ -23,18 +23,10 @@ describe.skipIf(!CHROMIUM)("home screen", () => {
     if (fixtures) await rm(fixtures, { recursive: true, force: true });
   });
 
-  async function withApp(
+  const withApp = (
     viewport: { width: number; height: number } | undefined,
     run: (app: App) => Promise<void>,
-  ): Promise<void> {
-    const app = await openApp(browser, viewport);
-    try {
-      await app.page.getByRole("button", { name: "Grid", exact: true }).waitFor();
-      await run(app);
-    } finally {
-      await app.close();
-    }
-  }
+  ) => withAppIn(browser, run, { viewport });
 
   async function faceSizes(app: App) {
     const sizes = [];

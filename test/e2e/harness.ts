@@ -1,3 +1,4 @@
+import { expect } from "vitest";
 // Shared by the end-to-end flows: the built app served by an in-process host on a temporary HOME,
 // Chromium from the system, and pictures made with ImageMagick.
 import { execFileSync, spawnSync } from "node:child_process";
@@ -58,6 +59,28 @@ export interface App {
   /** Names in ~/Download, sorted; none when the folder does not exist yet. */
   written(): Promise<string[]>;
   close(): Promise<void>;
+}
+
+/**
+ * Opens the app, waits for the home screen, runs one flow and closes everything again. Uncaught errors
+ * in the page fail the flow.
+ */
+export async function withApp(
+  browser: Browser,
+  run: (app: App) => Promise<void>,
+  options: { viewport?: { width: number; height: number }; prepare?: (app: App) => Promise<void> } = {},
+): Promise<void> {
+  const app = await openApp(browser, options.viewport);
+  const pageErrors: string[] = [];
+  app.page.on("pageerror", (error) => pageErrors.push(error.message));
+  try {
+    await options.prepare?.(app);
+    await app.page.getByRole("button", { name: "Grid", exact: true }).waitFor();
+    await run(app);
+    expect(pageErrors).toEqual([]);
+  } finally {
+    await app.close();
+  }
 }
 
 /** The app on a phone-sized touch screen, opened at the address the host printed. */

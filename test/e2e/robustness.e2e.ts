@@ -13,10 +13,10 @@ import {
   identify,
   identifyJpeg,
   launchChromium,
-  openApp,
   pickInMode,
   rmse,
   type App,
+  withApp as withAppIn,
 } from "./harness.ts";
 
 const TILE_NAME = /^mozell_[A-Za-z]{5}(\d+)\.jpeg$/;
@@ -43,18 +43,7 @@ describe.skipIf(!CHROMIUM)("robustness", () => {
     if (fixtures) await rm(fixtures, { recursive: true, force: true });
   });
 
-  async function withApp(run: (app: App) => Promise<void>): Promise<void> {
-    const app = await openApp(browser);
-    const pageErrors: string[] = [];
-    app.page.on("pageerror", (error) => pageErrors.push(error.message));
-    try {
-      await app.page.getByRole("button", { name: "Grid", exact: true }).waitFor();
-      await run(app);
-      expect(pageErrors).toEqual([]);
-    } finally {
-      await app.close();
-    }
-  }
+  const withApp = (run: (app: App) => Promise<void>) => withAppIn(browser, run);
 
   const preview = (page: Page) => page.getByRole("img", { name: "The picture to cut" });
   const status = (page: Page) => page.getByRole("status").innerText();

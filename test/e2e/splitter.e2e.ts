@@ -10,11 +10,11 @@ import {
   convert,
   identifyJpeg,
   launchChromium,
-  openApp,
   pickInMode,
   pressBrowserBack,
   rmse,
   type App,
+  withApp as withAppIn,
 } from "./harness.ts";
 
 const TILE_NAME = /^mozell_[A-Za-z]{5}(\d+)\.jpeg$/;
@@ -41,18 +41,7 @@ describe.skipIf(!CHROMIUM)("splitter", () => {
     if (fixtures) await rm(fixtures, { recursive: true, force: true });
   });
 
-  async function withApp(run: (app: App) => Promise<void>): Promise<void> {
-    const app = await openApp(browser);
-    const pageErrors: string[] = [];
-    app.page.on("pageerror", (error) => pageErrors.push(error.message));
-    try {
-      await app.page.getByRole("button", { name: "Grid", exact: true }).waitFor();
-      await run(app);
-      expect(pageErrors).toEqual([]);
-    } finally {
-      await app.close();
-    }
-  }
+  const withApp = (run: (app: App) => Promise<void>) => withAppIn(browser, run);
 
   const preview = (page: Page) => page.getByRole("img", { name: "The picture to cut" });
   const homeShown = (page: Page) => page.getByRole("button", { name: "Grid", exact: true }).isVisible();
@@ -181,7 +170,8 @@ describe.skipIf(!CHROMIUM)("splitter", () => {
       const height = page.getByRole("slider", { name: "Height:" });
       await height.press("End");
       await height.press("ArrowRight");
-      expect(await page.getByTestId("height-count").innerText()).toBe("6");
+      // The count is rebuilt at the next frame.
+      await expect.poll(() => page.getByTestId("height-count").innerText()).toBe("6");
     });
   });
 
