@@ -1,5 +1,7 @@
 // The accurate integer inverse DCT (Loeffler–Ligtenberg–Moschytz with 13-bit constants, two passes
 // with 2 extra bits between them), so results agree with the reference decoder's default to the bit.
+// 32-bit products (Math.imul) keep V8 on integer arithmetic; sound 8-bit data stays well inside
+// them, and a damaged block that overflows only makes wrong pixels, clamped on store.
 const CONST_BITS = 13;
 const PASS1_BITS = 2;
 const F0_298 = 2446;
@@ -41,7 +43,7 @@ export function idctBlock(
     const c6 = coefficients[c + 48]!;
     const c7 = coefficients[c + 56]!;
     if ((c1 | c2 | c3 | c4 | c5 | c6 | c7) === 0) {
-      const dc = (coefficients[c]! * quant[col]!) << PASS1_BITS;
+      const dc = Math.imul(coefficients[c]!, quant[col]!) << PASS1_BITS;
       ws[col] = dc;
       ws[col + 8] = dc;
       ws[col + 16] = dc;
@@ -52,37 +54,37 @@ export function idctBlock(
       ws[col + 56] = dc;
       continue;
     }
-    let z2 = c2 * quant[col + 16]!;
-    let z3 = c6 * quant[col + 48]!;
-    let z1 = (z2 + z3) * F0_541;
-    let tmp2 = z1 - z3 * F1_847;
-    let tmp3 = z1 + z2 * F0_765;
-    z2 = coefficients[c]! * quant[col]!;
-    z3 = c4 * quant[col + 32]!;
-    let tmp0 = (z2 + z3) * 8192;
-    let tmp1 = (z2 - z3) * 8192;
+    let z2 = Math.imul(c2, quant[col + 16]!);
+    let z3 = Math.imul(c6, quant[col + 48]!);
+    let z1 = Math.imul(z2 + z3, F0_541);
+    let tmp2 = z1 - Math.imul(z3, F1_847);
+    let tmp3 = z1 + Math.imul(z2, F0_765);
+    z2 = Math.imul(coefficients[c]!, quant[col]!);
+    z3 = Math.imul(c4, quant[col + 32]!);
+    let tmp0 = (z2 + z3) << CONST_BITS;
+    let tmp1 = (z2 - z3) << CONST_BITS;
     const tmp10 = tmp0 + tmp3;
     const tmp13 = tmp0 - tmp3;
     const tmp11 = tmp1 + tmp2;
     const tmp12 = tmp1 - tmp2;
 
-    tmp0 = c7 * quant[col + 56]!;
-    tmp1 = c5 * quant[col + 40]!;
-    tmp2 = c3 * quant[col + 24]!;
-    tmp3 = c1 * quant[col + 8]!;
+    tmp0 = Math.imul(c7, quant[col + 56]!);
+    tmp1 = Math.imul(c5, quant[col + 40]!);
+    tmp2 = Math.imul(c3, quant[col + 24]!);
+    tmp3 = Math.imul(c1, quant[col + 8]!);
     z1 = tmp0 + tmp3;
     z2 = tmp1 + tmp2;
     z3 = tmp0 + tmp2;
     let z4 = tmp1 + tmp3;
-    const z5 = (z3 + z4) * F1_175;
-    tmp0 *= F0_298;
-    tmp1 *= F2_053;
-    tmp2 *= F3_072;
-    tmp3 *= F1_501;
-    z1 *= -F0_899;
-    z2 *= -F2_562;
-    z3 = z3 * -F1_961 + z5;
-    z4 = z4 * -F0_390 + z5;
+    const z5 = Math.imul(z3 + z4, F1_175);
+    tmp0 = Math.imul(tmp0, F0_298);
+    tmp1 = Math.imul(tmp1, F2_053);
+    tmp2 = Math.imul(tmp2, F3_072);
+    tmp3 = Math.imul(tmp3, F1_501);
+    z1 = Math.imul(z1, -F0_899);
+    z2 = Math.imul(z2, -F2_562);
+    z3 = Math.imul(z3, -F1_961) + z5;
+    z4 = Math.imul(z4, -F0_390) + z5;
     tmp0 += z1 + z3;
     tmp1 += z2 + z4;
     tmp2 += z2 + z3;
@@ -126,11 +128,11 @@ export function idctBlock(
     }
     let z2 = w2;
     let z3 = w6;
-    let z1 = (z2 + z3) * F0_541;
-    let tmp2 = z1 - z3 * F1_847;
-    let tmp3 = z1 + z2 * F0_765;
-    let tmp0 = (ws[row]! + w4) * 8192;
-    let tmp1 = (ws[row]! - w4) * 8192;
+    let z1 = Math.imul(z2 + z3, F0_541);
+    let tmp2 = z1 - Math.imul(z3, F1_847);
+    let tmp3 = z1 + Math.imul(z2, F0_765);
+    let tmp0 = (ws[row]! + w4) << CONST_BITS;
+    let tmp1 = (ws[row]! - w4) << CONST_BITS;
     const tmp10 = tmp0 + tmp3;
     const tmp13 = tmp0 - tmp3;
     const tmp11 = tmp1 + tmp2;
@@ -144,15 +146,15 @@ export function idctBlock(
     z2 = tmp1 + tmp2;
     z3 = tmp0 + tmp2;
     let z4 = tmp1 + tmp3;
-    const z5 = (z3 + z4) * F1_175;
-    tmp0 *= F0_298;
-    tmp1 *= F2_053;
-    tmp2 *= F3_072;
-    tmp3 *= F1_501;
-    z1 *= -F0_899;
-    z2 *= -F2_562;
-    z3 = z3 * -F1_961 + z5;
-    z4 = z4 * -F0_390 + z5;
+    const z5 = Math.imul(z3 + z4, F1_175);
+    tmp0 = Math.imul(tmp0, F0_298);
+    tmp1 = Math.imul(tmp1, F2_053);
+    tmp2 = Math.imul(tmp2, F3_072);
+    tmp3 = Math.imul(tmp3, F1_501);
+    z1 = Math.imul(z1, -F0_899);
+    z2 = Math.imul(z2, -F2_562);
+    z3 = Math.imul(z3, -F1_961) + z5;
+    z4 = Math.imul(z4, -F0_390) + z5;
     tmp0 += z1 + z3;
     tmp1 += z2 + z4;
     tmp2 += z2 + z3;

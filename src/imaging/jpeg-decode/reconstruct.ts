@@ -17,7 +17,7 @@ interface Plane {
   readonly strip: Uint8ClampedArray;
   firstBlockRow: number;
   /** The component's samples upsampled to the picture's width, for one output row. */
-  readonly row: Uint8Array;
+  readonly row: Uint8ClampedArray;
 }
 
 /**
@@ -47,16 +47,19 @@ export function reconstructRows(k: JpegCoefficients, rowStart: number, rowEnd: n
       stride,
       strip: new Uint8ClampedArray(blockRows * 8 * stride),
       firstBlockRow: 0,
-      row: new Uint8Array(stride * (k.hMax / component.h)),
+      row: new Uint8ClampedArray(stride * (k.hMax / component.h)),
     };
   });
-  const pixels = new Uint8ClampedArray(out.buffer, out.byteOffset, out.length);
+  // Words need 4-byte alignment; a caller's odd offset gets a scratch row copied into place.
+  const aligned = out.byteOffset % 4 === 0;
+  const pixels = aligned ? new Int32Array(out.buffer, out.byteOffset, width * height) : new Int32Array(width);
   for (let y0 = start; y0 < end; ) {
     const y1 = Math.min(end, (Math.floor(y0 / chunk) + 1) * chunk);
     for (const plane of planes) transformRows(plane, y0, y1);
     for (let y = y0; y < y1; y++) {
       const [a, b, c] = planes.map((plane) => sampleRow(plane, y, width));
-      writeRow(k.colour, a!, b, c, pixels, y * width * 4, width);
+      writeRow(k.colour, a!, b, c, pixels, aligned ? y * width : 0, width);
+      if (!aligned) out.set(new Uint8Array(pixels.buffer), y * width * 4);
     }
     y0 = y1;
   }
@@ -82,7 +85,7 @@ function transformRows(plane: Plane, y0: number, y1: number): void {
 }
 
 interface Row {
-  readonly samples: Uint8ClampedArray | Uint8Array;
+  readonly samples: Uint8ClampedArray;
   readonly at: number;
 }
 
@@ -107,25 +110,28 @@ function sampleRow(plane: Plane, y: number, width: number): Row {
   return { samples: row, at: 0 };
 }
 
+/** Clamps −384…639 to a byte: sums of a sample and a colour term stay inside that range. */
+const CLAMP_OFFSET = 384;
+const clamp = new Uint8Array(1024);
+for (let i = 0; i < 1024; i++) clamp[i] = Math.min(255, Math.max(0, i - CLAMP_OFFSET));
+
+// Pixels are written as one little-endian word each: R, G, B, then alpha 255 in the top byte.
+const OPAQUE = 0xff000000 | 0;
+
 function writeRow(
   colour: JpegCoefficients["colour"],
   a: Row,
   b: Row | undefined,
   c: Row | undefined,
-  out: Uint8ClampedArray,
+  out: Int32Array,
   o: number,
   width: number,
 ): void {
   const s0 = a.samples;
   let i0 = a.at;
+  const end = o + width;
   if (colour === "grey" || !b || !c) {
-    for (let x = 0; x < width; x++, o += 4) {
-      const v = s0[i0++]!;
-      out[o] = v;
-      out[o + 1] = v;
-      out[o + 2] = v;
-      out[o + 3] = 255;
-    }
+    for (; o < end; o++) out[o] = Math.imul(s0[i0++]!, 0x10101) | OPAQUE;
     return;
   }
   const s1 = b.samples;
@@ -133,21 +139,16 @@ function writeRow(
   let i1 = b.at;
   let i2 = c.at;
   if (colour === "rgb") {
-    for (let x = 0; x < width; x++, o += 4) {
-      out[o] = s0[i0++]!;
-      out[o + 1] = s1[i1++]!;
-      out[o + 2] = s2[i2++]!;
-      out[o + 3] = 255;
-    }
+    for (; o < end; o++) out[o] = (s0[i0++]! | (s1[i1++]! << 8) | (s2[i2++]! << 16) | OPAQUE);
     return;
   }
-  for (let x = 0; x < width; x++, o += 4) {
-    const luma = s0[i0++]!;
+  for (; o < end; o++) {
+    const luma = s0[i0++]! + CLAMP_OFFSET;
     const cb = s1[i1++]!;
     const cr = s2[i2++]!;
-    out[o] = luma + crToR[cr]!;
-    out[o + 1] = luma + ((cbToG[cb]! + crToG[cr]!) >> 16);
-    out[o + 2] = luma + cbToB[cb]!;
-    out[o + 3] = 255;
+    const red = clamp[luma + crToR[cr]!]!;
+    const green = clamp[luma + ((cbToG[cb]! + crToG[cr]!) >> 16)]!;
+    const blue = clamp[luma + cbToB[cb]!]!;
+    out[o] = (red | (green << 8) | (blue << 16) | OPAQUE);
   }
 }

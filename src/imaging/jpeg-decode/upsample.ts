@@ -2,7 +2,7 @@
 // 2:1 cases, and plain replication for the other whole-number ratios, as it does.
 
 /** Horizontal 2:1: each output sample is 3/4 of its nearer and 1/4 of its further input. */
-export function fancyH2(input: Uint8ClampedArray, at: number, width: number, out: Uint8Array): void {
+export function fancyH2(input: Uint8ClampedArray, at: number, width: number, out: Uint8ClampedArray): void {
   if (width <= 2) return replicate(input, at, width, 2, out);
   let previous = input[at]!;
   let current = input[at + 1]!;
@@ -29,7 +29,7 @@ export function fancyH2V2(
   near: number,
   far: number,
   width: number,
-  out: Uint8Array,
+  out: Uint8ClampedArray,
 ): void {
   if (width <= 2) return replicate(input, near, width, 2, out);
   let last = input[near]! * 3 + input[far]!;
@@ -54,12 +54,12 @@ export function fancyV2(
   far: number,
   width: number,
   bias: number,
-  out: Uint8Array,
+  out: Uint8ClampedArray,
 ): void {
   for (let col = 0; col < width; col++) out[col] = (input[near + col]! * 3 + input[far + col]! + bias) >> 2;
 }
 
-export function replicate(input: Uint8ClampedArray, at: number, width: number, factor: number, out: Uint8Array): void {
+export function replicate(input: Uint8ClampedArray, at: number, width: number, factor: number, out: Uint8ClampedArray): void {
   for (let col = 0, o = 0; col < width; col++) {
     const value = input[at + col]!;
     for (let i = 0; i < factor; i++) out[o++] = value;
