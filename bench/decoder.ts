@@ -3,10 +3,16 @@
 import { spawnSync } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { availableParallelism } from "node:os";
-import { DecodePool } from "../host/decode-pool.ts";
+import { decodePicture } from "../src/imaging/decode/index.ts";
+import { ImagePool } from "../host/image-pool.ts";
 import { loadWasmForNode } from "../host/wasm.ts";
 import { decodeJpeg } from "../src/imaging/decode/jpeg.ts";
-import { decodeBaselineJpeg, decodeCoefficients, parseJpeg, reconstructRows } from "../src/imaging/jpeg-decode/index.ts";
+import {
+  decodeBaselineJpeg,
+  decodeCoefficients,
+  parseJpeg,
+  reconstructRows,
+} from "../src/imaging/jpeg-decode/index.ts";
 import { phonePhoto } from "./fixtures.ts";
 
 // The machine may be shared: best of several runs, the peers taken in turns.
@@ -36,13 +42,16 @@ async function main(): Promise<void> {
   const jsquash = await best(() => decodeJpeg(bytes));
   const djpeg = await best(() => spawnSync("djpeg", ["-ppm", "-outfile", "/dev/null", path]));
   console.log(`JPEG decode of ${path} (best of ${RUNS})`);
-  console.log(`  ours, one thread ${ours.toFixed(3)} s (Huffman ${entropy.toFixed(3)} s, rows ${rebuild.toFixed(3)} s)`);
+  console.log(
+    `  ours, one thread ${ours.toFixed(3)} s (Huffman ${entropy.toFixed(3)} s, rows ${rebuild.toFixed(3)} s)`,
+  );
   console.log(`  @jsquash/jpeg ${jsquash.toFixed(3)} s, djpeg process ${djpeg.toFixed(3)} s`);
   console.log(`  ratio ours / @jsquash/jpeg = ${(ours / jsquash).toFixed(2)}`);
   for (const threads of [2, 4, 8, availableParallelism() - 1]) {
-    const pool = new DecodePool(threads, new URL("../host/decode-worker.js", import.meta.url));
-    await pool.decode(bytes); // warm the workers' compiled code
-    const parallel = await best(() => pool.decode(bytes));
+    const pool = new ImagePool(threads, new URL("../host/image-worker.js", import.meta.url));
+    const decode = () => decodePicture(bytes, { jpegRows: pool.jpegRows });
+    await decode(); // warm the workers' compiled code
+    const parallel = await best(decode);
     await pool.close();
     console.log(`  ours, rows on ${threads} threads ${parallel.toFixed(3)} s`);
   }

@@ -4,10 +4,13 @@ import { basename } from "node:path";
 import { decodePicture } from "../src/imaging/decode/index.ts";
 import { tileGrid } from "../src/imaging/tiles.ts";
 import { randomLetterTag, tilePath } from "../src/services/names.ts";
-import { EncodePool, defaultPoolSize } from "./encode-pool.ts";
+import { ImagePool, defaultPoolSize } from "./image-pool.ts";
 import { HttpError } from "./errors.ts";
 import { createExclusive } from "./safe-path.ts";
 import { loadWasmForNode } from "./wasm.ts";
+
+/** Below this many threads a baseline JPEG decodes faster in the WebAssembly codec. */
+const ROW_THREADS = 8;
 
 export interface SplitRequest {
   readonly picture: string;
@@ -28,10 +31,11 @@ export async function splitPicture(request: SplitRequest): Promise<string[]> {
   const { rows, columns, outputFolder } = request;
   const random = request.random ?? Math.random;
   // Workers start while the picture is read and decoded.
-  const pool = new EncodePool(defaultPoolSize(rows * columns));
+  const pool = new ImagePool(defaultPoolSize(Math.max(rows * columns, ROW_THREADS)));
   try {
     const [bytes] = await Promise.all([readPicture(request.picture), loadWasmForNode()]);
-    const picture = await decodePicture(bytes);
+    // On few threads the WebAssembly codec is quicker than rebuilding rows in bands.
+    const picture = await decodePicture(bytes, pool.size >= ROW_THREADS ? { jpegRows: pool.jpegRows } : {});
     const grid = tileGrid(picture.width, picture.height, columns, rows);
     await mkdir(outputFolder, { recursive: true });
     const encoded = pool.encodeAll(picture, grid.tiles);

@@ -6,8 +6,7 @@ import { existsSync } from "node:fs";
 const entryPoints = [
   "host/cli.ts",
   "host/server.ts",
-  "host/encode-worker.ts",
-  "host/decode-worker.ts",
+  "host/image-worker.ts",
   "bench/run.ts",
   "bench/encoder.ts",
   "bench/decoder.ts",

@@ -1,17 +1,24 @@
 import { ImagingError } from "../errors.ts";
 import type { Raster } from "../raster.ts";
 import { sniffFormat, type FormatName } from "../sniff.ts";
+import type { ParallelRows } from "./jpeg.ts";
 import { asImagingError } from "./limits.ts";
 
 export { formatNames, sniffFormat, type FormatName } from "../sniff.ts";
 export { provideWasmModules, type WasmModules } from "./wasm.ts";
+export type { ParallelRows } from "./jpeg.ts";
 
-type Decoder = (bytes: Uint8Array) => Raster | Promise<Raster>;
+type Decoder = (bytes: Uint8Array, options: DecodeOptions) => Raster | Promise<Raster>;
+
+export interface DecodeOptions {
+  /** Threads for baseline JPEG rows; without them JPEG goes to the WebAssembly codec. */
+  readonly jpegRows?: ParallelRows;
+}
 
 // Keyed by the sniff table's names, so a format added there without a decoder fails to compile.
 // Loaded on first use: together the decoders' libraries take longer to load than a split takes.
 const decoders: Record<FormatName, () => Promise<Decoder>> = {
-  JPEG: () => import("./jpeg.ts").then((m) => m.decodeJpeg),
+  JPEG: () => import("./jpeg.ts").then((m) => (bytes, options) => m.decodeJpeg(bytes, options.jpegRows)),
   PNG: () => import("./png.ts").then((m) => m.decodePng),
   GIF: () => import("./gif.ts").then((m) => m.decodeGif),
   WebP: () => import("./webp.ts").then((m) => m.decodeWebp),
@@ -27,12 +34,13 @@ const decoders: Record<FormatName, () => Promise<Decoder>> = {
  * One picture as 8-bit RGBA, rows from the top. Throws only ImagingError: "unknown-format" when no
  * format recognises the data, otherwise "damaged", "unsupported" or "too-large".
  */
-export async function decodePicture(bytes: Uint8Array): Promise<Raster> {
+export async function decodePicture(bytes: Uint8Array, options: DecodeOptions = {}): Promise<Raster> {
   const format = sniffFormat(bytes);
-  if (!format) throw new ImagingError("unknown-format", "the data is in none of the supported picture formats");
+  if (!format)
+    throw new ImagingError("unknown-format", "the data is in none of the supported picture formats");
   try {
     const decode = await decoders[format]();
-    const picture = await decode(bytes);
+    const picture = await decode(bytes, options);
     if (picture.data.length !== picture.width * picture.height * 4) {
       throw new ImagingError("damaged", `the ${format} decoder returned a picture of the wrong size`);
     }

@@ -2,6 +2,12 @@ import decodeJpegCodec from "@jsquash/jpeg/decode.js";
 import { ImagingError } from "../errors.ts";
 import { applyOrientation, exifOrientation, type Orientation } from "../orientation.ts";
 import type { Raster } from "../raster.ts";
+import {
+  decodeCoefficients,
+  parseJpeg,
+  type CoefficientAllocator,
+  type JpegCoefficients,
+} from "../jpeg-decode/index.ts";
 import { asImagingError, bytesOf, checkDimensions, ownBuffer } from "./limits.ts";
 import { renewCodec, type CodecImage } from "./wasm.ts";
 
@@ -38,7 +44,8 @@ export function readJpegLayout(b: Uint8Array): JpegLayout {
     if (p + 2 > b.length) throw new ImagingError("damaged", "the JPEG data ends inside a marker segment");
     const length = (b[p]! << 8) | b[p + 1]!;
     const end = p + length;
-    if (length < 2 || end > b.length) throw new ImagingError("damaged", "the JPEG data ends inside a marker segment");
+    if (length < 2 || end > b.length)
+      throw new ImagingError("damaged", "the JPEG data ends inside a marker segment");
     if (isFrameMarker(marker)) {
       frames++;
       if (frames === 1) {
@@ -57,9 +64,13 @@ export function readJpegLayout(b: Uint8Array): JpegLayout {
   if (frames !== 1) {
     throw frames === 0
       ? new ImagingError("damaged", "the JPEG data holds no frame")
-      : new ImagingError("unsupported", `the JPEG data holds ${frames} frames; only single-frame JPEG is supported`);
+      : new ImagingError(
+          "unsupported",
+          `the JPEG data holds ${frames} frames; only single-frame JPEG is supported`,
+        );
   }
-  if (height === 0) throw new ImagingError("unsupported", "the JPEG frame gives its height only after the scan (DNL)");
+  if (height === 0)
+    throw new ImagingError("unsupported", "the JPEG frame gives its height only after the scan (DNL)");
   return { width, height, frameMarker, orientation: orientation ?? 1 };
 }
 
@@ -80,16 +91,43 @@ function skipEntropyData(b: Uint8Array, p: number): number {
 // SOF9–SOF11 and SOF13–SOF15 (T.81 Table B.1): the codec is built without arithmetic decoding.
 const isArithmetic = (m: number) => (m >= 0xc9 && m <= 0xcb) || (m >= 0xcd && m <= 0xcf);
 
-export async function decodeJpeg(bytes: Uint8Array): Promise<Raster> {
+/**
+ * Rebuilds the rows of a baseline JPEG on other threads. Our own decoder is slower than the
+ * WebAssembly codec on one thread but splits well; it also writes straight into shared memory.
+ */
+export interface ParallelRows {
+  readonly shared: CoefficientAllocator;
+  pixels(length: number): Uint8Array;
+  rebuild(coefficients: JpegCoefficients, height: number, out: Uint8Array): Promise<void>;
+}
+
+export async function decodeJpeg(bytes: Uint8Array, rows?: ParallelRows): Promise<Raster> {
   const layout = readJpegLayout(bytes);
-  if (isArithmetic(layout.frameMarker)) throw new ImagingError("unsupported", "arithmetic-coded JPEG is not supported");
+  if (isArithmetic(layout.frameMarker))
+    throw new ImagingError("unsupported", "arithmetic-coded JPEG is not supported");
   // Huffman coding spends at least a bit or two per 8×8 block; arithmetic coding can go further,
   // so allow a generous 4096 pixels per byte.
   checkDimensions("JPEG", layout.width, layout.height, bytes.length, 4096);
+  if (rows) {
+    const frame = parseJpeg(bytes);
+    if (!("notHandled" in frame)) {
+      try {
+        const coefficients = decodeCoefficients(frame, bytes, rows.shared);
+        const data = rows.pixels(frame.width * frame.height * 4);
+        await rows.rebuild(coefficients, frame.height, data);
+        return applyOrientation({ width: frame.width, height: frame.height, data }, layout.orientation);
+      } catch (error) {
+        // Ours refuses damaged scans that the codec pads and shows; let it have its say.
+        if (!(error instanceof ImagingError)) throw error;
+      }
+    }
+  }
   let image: CodecImage;
   try {
     // The codec's own rotation is left off: ours works on the RGBA result without a further copy for 2–4.
-    image = (await decodeJpegCodec(ownBuffer(bytes), { preserveOrientation: false })) as unknown as CodecImage;
+    image = (await decodeJpegCodec(ownBuffer(bytes), {
+      preserveOrientation: false,
+    })) as unknown as CodecImage;
   } catch (error) {
     renewCodec("jpeg");
     throw asImagingError("JPEG", error);

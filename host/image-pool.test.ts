@@ -1,0 +1,79 @@
+import { execFileSync } from "node:child_process";
+import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { pathToFileURL } from "node:url";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { decodeBaselineJpeg } from "../src/imaging/jpeg-decode/index.ts";
+import type { Raster } from "../src/imaging/raster.ts";
+import { decodePicture } from "../src/imaging/decode/index.ts";
+import { ImagePool } from "./image-pool.ts";
+import { loadWasmForNode } from "./wasm.ts";
+
+// The bundled worker; `npm test` builds it before the unit tests.
+const worker = pathToFileURL(join(process.cwd(), "build", "host", "image-worker.js"));
+const CONVERT = existsSync("/usr/bin/convert") ? "/usr/bin/convert" : "convert";
+let dir = "";
+let pool: ImagePool;
+
+beforeAll(async () => {
+  await loadWasmForNode();
+  dir = mkdtempSync(join(tmpdir(), "mozell-decode-pool-"));
+  execFileSync(CONVERT, [
+    "-seed",
+    "5",
+    "-size",
+    "203x157",
+    "plasma:fractal",
+    "+noise",
+    "Gaussian",
+    join(dir, "p.ppm"),
+  ]);
+  pool = new ImagePool(3, worker);
+});
+
+afterAll(async () => {
+  await pool.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe.skipIf(!existsSync(worker))("image pool", () => {
+  it.each([["2x2"], ["1x2"], ["1x1"]])(
+    "bands made on three threads equal one thread's picture (%s)",
+    async (sampling) => {
+      const file = join(dir, `${sampling}.jpg`);
+      execFileSync("cjpeg", ["-sample", sampling, "-restart", "2", "-outfile", file, join(dir, "p.ppm")]);
+      const bytes = new Uint8Array(readFileSync(file));
+      const parallel = await decodePicture(bytes, { jpegRows: pool.jpegRows });
+      const single = decodeBaselineJpeg(bytes) as Raster;
+      expect(parallel.data.buffer).toBeInstanceOf(SharedArrayBuffer);
+      expect([parallel.width, parallel.height]).toEqual([203, 157]);
+      expect(Buffer.from(parallel.data).equals(Buffer.from(single.data))).toBe(true);
+    },
+  );
+
+  it("turns the picture upright by its EXIF orientation, as the WebAssembly codec's road does", async () => {
+    const file = join(dir, "turned.jpg");
+    execFileSync("cjpeg", ["-sample", "2x2", "-outfile", file, join(dir, "p.ppm")]);
+    execFileSync("exiftool", ["-q", "-overwrite_original", "-Orientation#=6", file]);
+    const bytes = new Uint8Array(readFileSync(file));
+    const ours = await decodePicture(bytes, { jpegRows: pool.jpegRows });
+    const codec = await decodePicture(bytes);
+    expect([ours.width, ours.height]).toEqual([157, 203]);
+    expect(maxDifference(ours.data, codec.data)).toBeLessThanOrEqual(2);
+  });
+
+  it("leaves a progressive JPEG to the WebAssembly codec", async () => {
+    const file = join(dir, "progressive.jpg");
+    execFileSync("cjpeg", ["-progressive", "-outfile", file, join(dir, "p.ppm")]);
+    const picture = await decodePicture(new Uint8Array(readFileSync(file)), { jpegRows: pool.jpegRows });
+    expect([picture.width, picture.height]).toEqual([203, 157]);
+    expect(picture.data.buffer).not.toBeInstanceOf(SharedArrayBuffer);
+  });
+});
+
+function maxDifference(a: Uint8Array, b: Uint8Array): number {
+  let max = a.length === b.length ? 0 : 255;
+  for (let i = 0; i < Math.min(a.length, b.length); i++) max = Math.max(max, Math.abs(a[i]! - b[i]!));
+  return max;
+}

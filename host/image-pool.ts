@@ -1,0 +1,155 @@
+// Worker threads for the split job. They rebuild bands of a baseline JPEG's rows while the picture
+// is decoded, then encode its tiles, all reading and writing one picture in shared memory.
+import { availableParallelism } from "node:os";
+import { Worker } from "node:worker_threads";
+import type { ParallelRows } from "../src/imaging/decode/index.ts";
+import { ImagingError } from "../src/imaging/errors.ts";
+import type { JpegCoefficients } from "../src/imaging/jpeg-decode/index.ts";
+import type { Raster, Rect } from "../src/imaging/raster.ts";
+
+export type ImageJob =
+  | {
+      readonly kind: "encode";
+      readonly id: number;
+      readonly buffer: SharedArrayBuffer;
+      readonly width: number;
+      readonly height: number;
+      readonly area: Rect;
+    }
+  | {
+      readonly kind: "rows";
+      readonly id: number;
+      readonly coefficients: JpegCoefficients;
+      readonly rowStart: number;
+      readonly rowEnd: number;
+      readonly out: SharedArrayBuffer;
+    };
+
+export type ImageReply =
+  { readonly id: number; readonly bytes?: Uint8Array } | { readonly id: number; readonly error: string };
+
+type JobWithoutId = ImageJob extends infer J ? (J extends ImageJob ? Omit<J, "id"> : never) : never;
+
+interface Pending {
+  readonly kind: ImageJob["kind"];
+  resolve(bytes: Uint8Array | undefined): void;
+  reject(error: Error): void;
+}
+
+export class ImagePool {
+  private readonly workers: Worker[] = [];
+  private readonly idle: Worker[] = [];
+  private readonly queue: { job: ImageJob; pending: Pending }[] = [];
+  private readonly running = new Map<number, Pending>();
+  private nextId = 1;
+  private failure: Error | undefined;
+
+  /** `script` is the built worker; the default finds it from build/host/ and build/chunks/ alike. */
+  constructor(size = defaultPoolSize(), script = new URL("../host/image-worker.js", import.meta.url)) {
+    for (let i = 0; i < size; i++) {
+      const worker = new Worker(script);
+      worker.on("message", (reply: ImageReply) => this.settle(worker, reply));
+      worker.on("error", (error) => this.fail(error));
+      this.workers.push(worker);
+      this.idle.push(worker);
+    }
+  }
+
+  get size(): number {
+    return this.workers.length;
+  }
+
+  /** For the image library's JPEG decoder: rows rebuilt in bands of whole MCU rows, one per thread. */
+  readonly jpegRows: ParallelRows = {
+    shared: (length) => new Int16Array(new SharedArrayBuffer(length * 2)),
+    pixels: (length) => new Uint8Array(new SharedArrayBuffer(length)),
+    rebuild: async (coefficients, height, out) => {
+      if (!(out.buffer instanceof SharedArrayBuffer))
+        throw new TypeError("rows are rebuilt into shared memory");
+      const mcuHeight = 8 * coefficients.vMax;
+      const mcuRows = Math.ceil(height / mcuHeight);
+      const rowsPerBand = Math.ceil(mcuRows / this.workers.length) * mcuHeight;
+      const bands: Promise<unknown>[] = [];
+      for (let row = 0; row < height; row += rowsPerBand) {
+        const rowEnd = Math.min(height, row + rowsPerBand);
+        bands.push(this.run({ kind: "rows", coefficients, rowStart: row, rowEnd, out: out.buffer }));
+      }
+      await Promise.all(bands);
+    },
+  };
+
+  /** Encodes every area of `picture`; the promises come back in the order of `areas`. */
+  encodeAll(picture: Raster, areas: readonly Rect[]): Promise<Uint8Array>[] {
+    const buffer = sharedBuffer(picture);
+    const { width, height } = picture;
+    return areas.map((area) =>
+      this.run({ kind: "encode", buffer, width, height, area }).then((bytes) => {
+        if (!bytes) throw new Error("the encoder answered without bytes");
+        return bytes;
+      }),
+    );
+  }
+
+  async close(): Promise<void> {
+    await Promise.all(this.workers.map((w) => w.terminate()));
+  }
+
+  private run(job: JobWithoutId): Promise<Uint8Array | undefined> {
+    return new Promise((resolve, reject) => {
+      if (this.failure) return reject(this.failure);
+      const withId = { ...job, id: this.nextId++ } as ImageJob;
+      this.queue.push({ job: withId, pending: { kind: job.kind, resolve, reject } });
+      this.dispatch();
+    });
+  }
+
+  private dispatch(): void {
+    while (this.idle.length > 0 && this.queue.length > 0) {
+      const worker = this.idle.pop()!;
+      const { job, pending } = this.queue.shift()!;
+      this.running.set(job.id, pending);
+      worker.postMessage(job);
+    }
+  }
+
+  private settle(worker: Worker, reply: ImageReply): void {
+    const pending = this.running.get(reply.id);
+    this.running.delete(reply.id);
+    this.idle.push(worker);
+    if (pending) {
+      if (!("error" in reply)) pending.resolve(reply.bytes);
+      else if (pending.kind === "rows")
+        pending.reject(new ImagingError("damaged", `the JPEG data could not be decoded: ${reply.error}`));
+      else pending.reject(new Error(reply.error));
+    }
+    this.dispatch();
+  }
+
+  private fail(error: Error): void {
+    this.failure = error;
+    for (const pending of [...this.running.values(), ...this.queue.map((q) => q.pending)])
+      pending.reject(error);
+    this.running.clear();
+    this.queue.length = 0;
+  }
+}
+
+/** One thread stays for reading and writing files; the workers take the rest, at most one per tile. */
+export function defaultPoolSize(tiles = 36): number {
+  return Math.max(1, Math.min(tiles, availableParallelism() - 1));
+}
+
+/** Workers read the picture in place, so it has to live in shared memory. */
+function sharedBuffer(picture: Raster): SharedArrayBuffer {
+  const data = picture.data;
+  if (
+    data.buffer instanceof SharedArrayBuffer &&
+    data.byteOffset === 0 &&
+    data.byteLength === data.buffer.byteLength
+  ) {
+    return data.buffer;
+  }
+  const shared = new SharedArrayBuffer(data.byteLength);
+  new Uint8Array(shared).set(data);
+  return shared;
+}
