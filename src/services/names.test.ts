@@ -1,17 +1,6 @@
 import { describe, expect, it } from "vitest";
+import { prng as mulberry32 } from "../../fuzz/bytes.ts";
 import { extensionOf, randomLetterTag, tilePath, uniformInt } from "./names.ts";
-
-/** A seeded uniform source so the statistics are repeatable. */
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 describe("random letter tag", () => {
   it("is five ASCII letters whose lower-case count is uniform over 0..5", () => {
