@@ -7,7 +7,7 @@ import { HttpError } from "./errors.ts";
 import { readJson, receiveBody, checkDeclaredLength } from "./body.ts";
 import { sendJson } from "./respond.ts";
 import { FILE_POLICY, setSecurityHeaders } from "./http-guard.ts";
-import { pipeFile } from "./static.ts";
+import { sendFile } from "./static.ts";
 import {
   checkClientPath,
   createCacheFile,
@@ -18,6 +18,7 @@ import {
   outputFileName,
   prepareOutputFolder,
   resolveInside,
+  type OpenedFile,
   type WrittenFile,
 } from "./safe-path.ts";
 
@@ -156,7 +157,7 @@ async function openCacheFile(ctx: DeviceContext, clientPath: unknown): Promise<F
 
 async function serveFile(req: IncomingMessage, res: ServerResponse, ctx: DeviceContext, clientPath: string) {
   const checked = checkClientPath(clientPath);
-  let opened: Awaited<ReturnType<typeof openRegularFile>>;
+  let opened: OpenedFile;
   const written = ctx.written.get(checked);
   if (written) {
     opened = await openRegularFile(written.file);
@@ -171,16 +172,10 @@ async function serveFile(req: IncomingMessage, res: ServerResponse, ctx: DeviceC
     throw new HttpError(403, "not-written", "Only the picked file and files this host wrote can be read.");
   }
   setSecurityHeaders(res, FILE_POLICY);
-  res.statusCode = 200;
-  res.setHeader(
-    "Content-Type",
+  await sendFile(
+    req,
+    res,
+    opened,
     PICTURE_TYPES[path.extname(checked).toLowerCase()] ?? "application/octet-stream",
   );
-  res.setHeader("Content-Length", opened.stats.size);
-  if (req.method === "HEAD") {
-    await opened.handle.close();
-    res.end();
-    return;
-  }
-  await pipeFile(opened.handle, res);
 }

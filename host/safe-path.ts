@@ -53,8 +53,13 @@ export function checkFileName(name: string): string {
 
 const READ_FLAGS = constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK;
 
+export interface OpenedFile {
+  readonly handle: FileHandle;
+  readonly stats: Stats;
+}
+
 /** Opens a regular file without following a symbolic link in its last component. */
-export async function openRegularFile(file: string): Promise<{ handle: FileHandle; stats: Stats }> {
+export async function openRegularFile(file: string): Promise<OpenedFile> {
   let handle: FileHandle;
   try {
     handle = await open(file, READ_FLAGS);

@@ -1,10 +1,10 @@
 // The built app from dist/: only regular files inside it, by a fixed table of content types, no listings.
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { realpath, type FileHandle } from "node:fs/promises";
+import { realpath } from "node:fs/promises";
 import { pipeline } from "node:stream/promises";
 import path from "node:path";
 import { HttpError, fileSystemError } from "./errors.ts";
-import { isInside, openRegularFile } from "./safe-path.ts";
+import { isInside, openRegularFile, type OpenedFile } from "./safe-path.ts";
 
 const CONTENT_TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -73,19 +73,24 @@ export async function serveStatic(
   } catch (err) {
     throw fileSystemError(err, "read the file");
   }
-  const { handle, stats } = await openRegularFile(file);
-  res.statusCode = 200;
-  res.setHeader("Content-Type", contentTypeOf(file));
-  res.setHeader("Content-Length", stats.size);
   res.setHeader("Cache-Control", "no-cache");
+  await sendFile(req, res, await openRegularFile(file), contentTypeOf(file));
+}
+
+/** Answers an opened file whole: its headers, then its bytes unless the request is HEAD. */
+export async function sendFile(
+  req: IncomingMessage,
+  res: ServerResponse,
+  { handle, stats }: OpenedFile,
+  contentType: string,
+): Promise<void> {
+  res.statusCode = 200;
+  res.setHeader("Content-Type", contentType);
+  res.setHeader("Content-Length", stats.size);
   if (req.method === "HEAD") {
     await handle.close();
     res.end();
     return;
   }
-  await pipeFile(handle, res);
-}
-
-export async function pipeFile(handle: FileHandle, res: ServerResponse): Promise<void> {
   await pipeline(handle.createReadStream(), res);
 }
