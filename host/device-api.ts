@@ -129,10 +129,7 @@ export async function handleApi(
 }
 
 function receiveInto(req: IncomingMessage, handle: FileHandle, limit: number): Promise<number> {
-  return receiveBody(req, limit, async (chunk) => {
-    let offset = 0;
-    while (offset < chunk.length) offset += (await handle.write(chunk, offset)).bytesWritten;
-  });
+  return receiveBody(req, limit, (chunk) => writeAll(handle, chunk, chunk.length));
 }
 
 async function copyHandle(source: FileHandle, target: FileHandle): Promise<void> {
@@ -140,10 +137,14 @@ async function copyHandle(source: FileHandle, target: FileHandle): Promise<void>
   for (;;) {
     const { bytesRead } = await source.read(buffer, 0, buffer.length, null);
     if (bytesRead === 0) return;
-    let offset = 0;
-    while (offset < bytesRead)
-      offset += (await target.write(buffer, offset, bytesRead - offset)).bytesWritten;
+    await writeAll(target, buffer, bytesRead);
   }
+}
+
+// A write may take fewer bytes than it was given.
+async function writeAll(handle: FileHandle, buffer: Buffer, length: number): Promise<void> {
+  for (let offset = 0; offset < length;)
+    offset += (await handle.write(buffer, offset, length - offset)).bytesWritten;
 }
 
 /** A file of the picker cache; the textual check comes first so no outside path is even looked up. */
