@@ -1,18 +1,17 @@
 // Our JPEG encoder against independent peers on one photo-like 4000×3000 picture, quality 100, 4:4:4.
 import { spawnSync } from "node:child_process";
-import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import jpeg from "jpeg-js";
 import { encodeJpeg } from "../src/imaging/jpeg/encode.ts";
 import type { Raster } from "../src/imaging/raster.ts";
+import { imageMagick } from "./fixtures.ts";
 
 const WIDTH = 4000;
 const HEIGHT = 3000;
 // The machine may be shared: more runs, and ours and cjpeg taken in turns so both see the same load.
 const RUNS = 7;
-// Debian's ImageMagick; /usr/local/bin/convert may be something else.
-const CONVERT = existsSync("/usr/bin/convert") ? "/usr/bin/convert" : "convert";
 
 export interface EncoderTimes {
   /** Seconds, best of RUNS: our encoder on one thread. */
@@ -93,7 +92,7 @@ function run(command: string, args: string[]): void {
  * written as PPM for cjpeg and returned as RGBA for the in-process encoders.
  */
 function photoLike(ppmPath: string): Raster {
-  run(CONVERT, [
+  run(imageMagick(), [
     "-size",
     `${WIDTH}x${HEIGHT}`,
     "-seed",

@@ -5,6 +5,7 @@ import { join } from "node:path";
 
 export const benchFolder = join(process.cwd(), ".tmp", "bench");
 
+/** Debian's ImageMagick; /usr/local/bin/convert may be something else. */
 export function imageMagick(): string {
   return existsSync("/usr/bin/convert") ? "/usr/bin/convert" : "convert";
 }
