@@ -77,8 +77,9 @@ async function main(argv: string[]): Promise<number> {
     return fail((error as Error).message);
   }
   const outputFolder =
-    (values.out === undefined ? undefined : resolve(values.out)) ??
-    outputFolderFor(await documentsFolder(homeFolder(undefined, process.env), process.env));
+    values.out !== undefined
+      ? resolve(values.out)
+      : outputFolderFor(await documentsFolder(homeFolder(undefined, process.env), process.env));
   if (!outputFolder)
     return fail("cannot find your documents folder to put the tiles beside it; use --out DIR");
 
