@@ -10,14 +10,14 @@ export function sendJson(res: ServerResponse, status: number, body: unknown): vo
   res.end(text);
 }
 
-export function sendText(res: ServerResponse, status: number, text: string): void {
+function sendText(res: ServerResponse, status: number, text: string): void {
   res.statusCode = status;
   res.setHeader("Content-Type", "text/plain; charset=utf-8");
   res.setHeader("Content-Length", Buffer.byteLength(text));
   res.end(text);
 }
 
-export const OPEN_PRINTED_ADDRESS =
+const OPEN_PRINTED_ADDRESS =
   "Mozell: open the address that Mozell printed when it started (the one ending in ?token=...).\n";
 
 const DRAIN_MS = 5_000;

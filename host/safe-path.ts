@@ -39,7 +39,7 @@ export function isInside(folder: string, candidate: string): boolean {
 }
 
 /** A plain file name: no separator, no NUL, not hidden (our own temporary files start with "."). */
-export function checkFileName(name: string): string {
+function checkFileName(name: string): string {
   if (
     name.length === 0 ||
     name.length > 255 ||

@@ -27,7 +27,7 @@ const isFrameMarker = (m: number) => m >= 0xc0 && m <= 0xcf && m !== 0xc4 && m !
  * embedded thumbnail is not taken for a frame. Data after EOI (such as further pictures of a
  * multi-picture file) is not looked at.
  */
-export function readJpegLayout(b: Uint8Array): JpegLayout {
+function readJpegLayout(b: Uint8Array): JpegLayout {
   let frames = 0;
   let width = 0;
   let height = 0;
