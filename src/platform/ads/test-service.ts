@@ -3,6 +3,7 @@
 // failed loads. Its mode makes it refuse to fill or to show, so the app's failure paths can be run.
 import {
   AdError,
+  errorText,
   type AdRequest,
   type AdSize,
   type AdapterStatus,
@@ -141,9 +142,7 @@ class TestInterstitial implements InterstitialAd {
           ),
       });
     } catch (error) {
-      failed(
-        new AdError(ERROR_INTERNAL, AD_ERROR_DOMAIN, error instanceof Error ? error.message : String(error)),
-      );
+      failed(new AdError(ERROR_INTERNAL, AD_ERROR_DOMAIN, errorText(error)));
     }
   }
 

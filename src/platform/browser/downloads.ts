@@ -1,6 +1,7 @@
 // Handing written files over: to the browser's download manager (on Android phones that is the
 // shared Download folder, where galleries find them), or, where one press may start only one
 // download, to the system share sheet in one tap.
+import { errorText } from "../platform.ts";
 
 /** Starts the download of a blob URL under `name`. */
 export function startDownload(url: string, name: string): void {
@@ -55,7 +56,7 @@ export class ShareQueue {
       this.target.share(data).catch((error: unknown) => {
         // The user closing the sheet is an answer, not a fault.
         if (error instanceof DOMException && error.name === "AbortError") return;
-        this.log(`sharing the tiles failed: ${error instanceof Error ? error.message : String(error)}`);
+        this.log(`sharing the tiles failed: ${errorText(error)}`);
       });
     };
   }

@@ -1,7 +1,7 @@
 /// <reference types="vite-plugin-pwa/client" />
 // The service worker of the static build: the app, its fonts, glyphs and decoders precached so it
 // opens with the network off. A new version waits until the user chooses to reload.
-import type { MessageBar } from "../platform.ts";
+import { errorText, type MessageBar } from "../platform.ts";
 
 export const UPDATE_TEXT = "A new version of Mozell is ready.";
 const UPDATE_MESSAGE_MS = 15_000;
@@ -23,7 +23,7 @@ export async function registerOfflineSupport(
       });
     },
     onRegisterError(error: unknown) {
-      log(`offline support not installed: ${error instanceof Error ? error.message : String(error)}`);
+      log(`offline support not installed: ${errorText(error)}`);
     },
   });
 }

@@ -4,7 +4,7 @@ import Cropper from "cropperjs";
 import "cropperjs/dist/cropper.css";
 import { useEffect, useRef, useState } from "preact/hooks";
 import type { Raster, Rect } from "../../imaging/raster.ts";
-import type { AspectRatioPreset, CropSettings } from "../platform.ts";
+import { errorText, type AspectRatioPreset, type CropSettings } from "../platform.ts";
 import { fitBox, intersect, pictureRect, presetRatio } from "./geometry.ts";
 import "./cropper.css";
 
@@ -91,7 +91,7 @@ export function CropperDialog({ settings, source, onDone, onCancel }: CropperDia
     try {
       await onDone(pictureRect(frame, source.preview, source.picture, snapOf(instance)));
     } catch (error) {
-      setProblem(error instanceof Error ? error.message : String(error));
+      setProblem(errorText(error));
     } finally {
       setBusy(false);
     }

@@ -2,6 +2,7 @@
 import { ImagingError } from "../../imaging/errors.ts";
 import { decodePicture } from "../../imaging/decode/index.ts";
 import { encodeJpeg } from "../../imaging/jpeg/encode.ts";
+import { errorText } from "../platform.ts";
 import type { WorkerReply, WorkerRequest } from "./protocol.ts";
 
 const scope = self as unknown as {
@@ -29,7 +30,6 @@ scope.onmessage = async ({ data: request }) => {
     }
   } catch (error) {
     const code = error instanceof ImagingError ? error.code : undefined;
-    const message = error instanceof Error ? error.message : String(error);
-    scope.postMessage({ id: request.id, error: { code, message } }, []);
+    scope.postMessage({ id: request.id, error: { code, message: errorText(error) } }, []);
   }
 };
