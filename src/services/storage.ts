@@ -23,6 +23,11 @@ export async function requestPermission(platform: Platform): Promise<void> {
   }
 }
 
+/** Starts the check without waiting for it; a failure ends up on the console log. */
+export function startPermissionCheck(platform: Platform): void {
+  requestPermission(platform).catch((error) => platform.log(`permission check failed: ${errorText(error)}`));
+}
+
 /** The root of an Android volume: what stands before the first segment that is exactly "Android". */
 export function androidVolumeRoot(directory: string): string {
   const segments = directory.split("/");
@@ -72,7 +77,7 @@ export function startStorage(
   platform: Platform,
   onFolderFailure?: (error: unknown) => void,
 ): void {
-  requestPermission(platform).catch((error) => platform.log(`permission check failed: ${errorText(error)}`));
+  startPermissionCheck(platform);
   dirr(screen, platform).catch((error) => {
     platform.log(`output folder not resolved: ${errorText(error)}`);
     onFolderFailure?.(error);

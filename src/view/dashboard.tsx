@@ -9,7 +9,7 @@ import { errorText, type BannerAd, type Platform } from "../platform/platform.ts
 import { PictureView, RaisedButton } from "../platform/toolkit/index.ts";
 import { ScreenState, type Screen } from "../platform/toolkit/screen.ts";
 import { createBanner } from "../services/advertising.ts";
-import { requestPermission, startStorage } from "../services/storage.ts";
+import { startPermissionCheck, startStorage } from "../services/storage.ts";
 import { cropAndSave } from "./crop.ts";
 import { Splitter } from "./splitter.tsx";
 import "./dashboard.css";
@@ -90,9 +90,7 @@ export class DashboardState extends ScreenState {
   }
 
   async pickFiles(mode: string): Promise<void> {
-    requestPermission(this.platform).catch((error) =>
-      this.platform.log(`permission check failed: ${errorText(error)}`),
-    );
+    startPermissionCheck(this.platform);
     const picked = await this.platform.picker.pickPicture();
     if (!picked) return;
     if (mode === "Crop") {

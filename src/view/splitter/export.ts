@@ -4,7 +4,7 @@ import type { Raster } from "../../imaging/raster.ts";
 import { tileGrid, type TileGrid } from "../../imaging/tiles.ts";
 import { FileError, errorText, type Platform } from "../../platform/platform.ts";
 import { randomLetterTag, tilePath } from "../../services/names.ts";
-import { requestPermission } from "../../services/storage.ts";
+import { startPermissionCheck } from "../../services/storage.ts";
 import {
   SAVING_TEXT,
   failedText,
@@ -40,7 +40,7 @@ export async function exportTiles(
   picture: Raster,
 ) {
   const { platform } = screen;
-  requestPermission(platform).catch((error) => platform.log(`permission check failed: ${errorText(error)}`));
+  startPermissionCheck(platform);
 
   // Cutting: the tiles are areas of the picture that the encoder reads in place; nothing is copied.
   let grid: TileGrid;
