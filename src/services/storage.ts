@@ -1,5 +1,6 @@
 // The permission check and the output-folder resolution that every screen runs on its own state.
-import { errorText, type PermissionKind, type Platform } from "../platform/platform.ts";
+import { FileError, errorText, type PermissionKind, type Platform } from "../platform/platform.ts";
+import { randomLetterTag } from "./names.ts";
 
 /** A screen state that keeps its own output folder. */
 export interface StorageScreen {
@@ -82,4 +83,25 @@ export function startStorage(
     platform.log(`output folder not resolved: ${errorText(error)}`);
     onFolderFailure?.(error);
   });
+}
+
+/**
+ * Writes a new file under a fresh tag: a name already taken means another tag, never a replaced
+ * file. Any other failure, or `attempts` taken names in a row, is passed on.
+ */
+export async function writeUnderFreshTag(
+  platform: Platform,
+  attempts: number,
+  pathFor: (tag: string) => string,
+  write: (path: string) => Promise<void>,
+): Promise<string> {
+  for (let attempt = 1; ; attempt++) {
+    const path = pathFor(randomLetterTag(() => platform.random()));
+    try {
+      await write(path);
+      return path;
+    } catch (error) {
+      if (!(error instanceof FileError && error.code === "exists") || attempt >= attempts) throw error;
+    }
+  }
 }

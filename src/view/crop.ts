@@ -9,7 +9,8 @@ import {
   type PickedFile,
   type Platform,
 } from "../platform/platform.ts";
-import { extensionOf, randomLetterTag } from "../services/names.ts";
+import { extensionOf } from "../services/names.ts";
+import { writeUnderFreshTag } from "../services/storage.ts";
 import {
   PictureUnavailable,
   failedText,
@@ -102,23 +103,16 @@ export async function cropAndSave(screen: CropScreen, picked: PickedFile): Promi
 }
 
 /** Copies under a fresh tag; a name already taken means another tag, never a replaced file. */
-export async function saveCopy(
+export function saveCopy(
   platform: Platform,
   from: string,
   folder: string,
   extension: string,
 ): Promise<string> {
-  for (let attempt = 1; ; attempt++) {
-    const target = cropPath(
-      folder,
-      randomLetterTag(() => platform.random()),
-      extension,
-    );
-    try {
-      await platform.files.copy(from, target);
-      return target;
-    } catch (error) {
-      if (!(error instanceof FileError && error.code === "exists") || attempt >= NAME_ATTEMPTS) throw error;
-    }
-  }
+  return writeUnderFreshTag(
+    platform,
+    NAME_ATTEMPTS,
+    (tag) => cropPath(folder, tag, extension),
+    (target) => platform.files.copy(from, target),
+  );
 }

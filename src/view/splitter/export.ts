@@ -2,9 +2,9 @@
 import { ImagingError } from "../../imaging/errors.ts";
 import type { Raster } from "../../imaging/raster.ts";
 import { tileGrid, type TileGrid } from "../../imaging/tiles.ts";
-import { FileError, errorText, type Platform } from "../../platform/platform.ts";
-import { randomLetterTag, tilePath } from "../../services/names.ts";
-import { startPermissionCheck } from "../../services/storage.ts";
+import { errorText, type Platform } from "../../platform/platform.ts";
+import { tilePath } from "../../services/names.ts";
+import { startPermissionCheck, writeUnderFreshTag } from "../../services/storage.ts";
 import {
   SAVING_TEXT,
   failedText,
@@ -115,23 +115,16 @@ function tellFailure(screen: ExportScreen, text: string): void {
 }
 
 /** Writes a new file, never replacing one: a taken name gets a fresh tag, the number stays. */
-async function writeTile(
+function writeTile(
   platform: Platform,
   folder: string,
   tileNumber: number,
   jpeg: Uint8Array,
 ): Promise<string> {
-  for (let attempt = 1; ; attempt++) {
-    const path = tilePath(
-      folder,
-      randomLetterTag(() => platform.random()),
-      tileNumber,
-    );
-    try {
-      await platform.files.writeNew(path, jpeg);
-      return path;
-    } catch (error) {
-      if (!(error instanceof FileError && error.code === "exists") || attempt >= NAME_ATTEMPTS) throw error;
-    }
-  }
+  return writeUnderFreshTag(
+    platform,
+    NAME_ATTEMPTS,
+    (tag) => tilePath(folder, tag, tileNumber),
+    (path) => platform.files.writeNew(path, jpeg),
+  );
 }
