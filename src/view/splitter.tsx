@@ -5,7 +5,7 @@ import type { BannerAd, InterstitialAd, PickedFile, Platform } from "../platform
 import { errorText } from "../platform/platform.ts";
 import { ScreenState, type Screen } from "../platform/toolkit/screen.ts";
 import type { Size } from "../platform/toolkit/size-reporter.tsx";
-import { BANNER_SIZE, createBanner, createInterAd, showInterAd } from "../services/advertising.ts";
+import { createBanner, createInterAd, showInterAd } from "../services/advertising.ts";
 import { startStorage } from "../services/storage.ts";
 import { roundCount } from "./splitter/counts.ts";
 import { exportTiles } from "./splitter/export.ts";
@@ -15,9 +15,6 @@ import { UNDISPLAYED_FORMATS, previewUrl } from "./splitter/preview.ts";
 import "./splitter.css";
 
 export { roundCount };
-
-export const BANNER_WIDTH = BANNER_SIZE.width;
-export const BANNER_HEIGHT = BANNER_SIZE.height;
 
 export class Splitter implements Screen {
   constructor(

@@ -25,15 +25,6 @@ const PERMISSION_STATUSES: readonly PermissionStatus[] = [
   "permanentlyDenied",
 ];
 
-/** The device answer, or null when no local host serves this page. */
-export async function findLocalHost(): Promise<api.DeviceAnswer | null> {
-  try {
-    return await api.getDevice();
-  } catch {
-    return null;
-  }
-}
-
 export function createLocalPlatform(
   device: api.DeviceAnswer,
   parts: {
