@@ -121,6 +121,8 @@ export interface Message {
   readonly dismiss: "down";
   /** One button beside the text; `run` is called straight from the press. */
   readonly action?: MessageAction;
+  /** The export's last word on its tiles; a host that holds written files back may add its action. */
+  readonly closesExport?: boolean;
 }
 
 export interface MessageAction {

@@ -151,9 +151,9 @@ export class SplitterState extends ScreenState {
   }
 
   /** Posting needs the screen open, as on a phone where the message bar is found through it. */
-  post(text: string): void {
+  post(text: string, closesExport = false): void {
     if (!this.isOpen) throw new Error("the splitter screen has closed");
-    this.platform.messages.post(splitterMessage(text));
+    this.platform.messages.post(splitterMessage(text, closesExport));
   }
 
   close(): void {

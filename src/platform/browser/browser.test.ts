@@ -84,12 +84,13 @@ function setUp(userAgent = ANDROID, more: Partial<DeviceHints> = {}, canShare = 
 }
 
 const jpeg = (n: number) => new Uint8Array([0xff, 0xd8, n, 0xff, 0xd9]);
-const saved = (text: string): Message => ({
+const saved = (text: string, closesExport = true): Message => ({
   text,
   fontSize: 20,
   fontWeight: 700,
   durationMs: 4000,
   dismiss: "down",
+  closesExport,
 });
 
 describe("browser platform files", () => {
@@ -213,7 +214,7 @@ describe("the share sheet road", () => {
     for (const n of [1, 2, 3, 4]) await platform.files.writeNew(`Download/mozell_abcde${n}.jpeg`, jpeg(n));
     expect(downloads).toEqual([]);
 
-    platform.messages.post(saved("in the process of saving into gallery !!"));
+    platform.messages.post(saved("in the process of saving into gallery !!", false));
     platform.messages.post(saved("save to Download"));
     expect(posted[0]!.action).toBeUndefined();
     const closing = posted[1]!;

@@ -116,15 +116,10 @@ export function createBrowserPlatform(
     },
   };
 
-  // A failed export adds how many of its tiles were saved, so that one is known by its start.
-  const saveClosing = (text: string) =>
-    text === `save to ${DOWNLOAD_FOLDER}` ||
-    text === `failed save to ${DOWNLOAD_FOLDER}` ||
-    text.startsWith(`failed save to ${DOWNLOAD_FOLDER} (`);
   const messages: Platform["messages"] = {
     post(message: Message) {
       // The export's closing message is the user's one tap to save its tiles.
-      if (sharing && sharing.waiting > 0 && saveClosing(message.text) && !message.action) {
+      if (sharing && sharing.waiting > 0 && message.closesExport && !message.action) {
         message = {
           ...message,
           durationMs: Math.max(message.durationMs, SAVE_MESSAGE_MS),

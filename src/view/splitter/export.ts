@@ -27,7 +27,7 @@ export interface ExportScreen {
   readonly tileImages: { path: string }[];
   readonly isOpen: boolean;
   setState(change: () => void): void;
-  post(text: string): void;
+  post(text: string, closesExport?: boolean): void;
   close(): void;
   createInterAd(): void;
   showInterAd(): void;
@@ -84,7 +84,7 @@ export async function exportTiles(
     screen.createInterAd();
     screen.showInterAd();
     await platform.timer.wait(PAUSE_MS);
-    screen.post(savedText(folder));
+    screen.post(savedText(folder), true);
     screen.close();
   } catch (error) {
     if (!screen.isOpen) {
@@ -104,10 +104,10 @@ export async function exportTiles(
 function tellFailure(screen: ExportScreen, text: string): void {
   try {
     if (screen.isOpen) {
-      screen.post(text);
+      screen.post(text, true);
       screen.close();
     } else {
-      screen.platform.messages.post(splitterMessage(text));
+      screen.platform.messages.post(splitterMessage(text, true));
     }
   } catch (error) {
     screen.platform.log(`export failure not shown: ${errorText(error)}`);

@@ -14,8 +14,9 @@ export function failedText(folder: string, count?: { saved: number; total: numbe
 }
 
 /** Text size 20, bold, four seconds, swiped down to dismiss. */
-export function splitterMessage(text: string): Message {
-  return { text, fontSize: 20, fontWeight: 700, durationMs: 4000, dismiss: "down" };
+export function splitterMessage(text: string, closesExport = false): Message {
+  const message: Message = { text, fontSize: 20, fontWeight: 700, durationMs: 4000, dismiss: "down" };
+  return closesExport ? { ...message, closesExport } : message;
 }
 
 /** Why the set-up could not produce a picture. */
