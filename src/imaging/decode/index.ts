@@ -5,7 +5,7 @@ import type { ParallelRows } from "./jpeg.ts";
 import { asImagingError } from "./limits.ts";
 
 export { formatNames, sniffFormat, type FormatName } from "../sniff.ts";
-export { provideWasmModules, type WasmModules } from "./wasm.ts";
+export { provideWasmLoaders, provideWasmModules, type WasmLoaders, type WasmModules } from "./wasm.ts";
 export type { ParallelRows } from "./jpeg.ts";
 
 type Decoder = (bytes: Uint8Array, options: DecodeOptions) => Raster | Promise<Raster>;
@@ -28,6 +28,8 @@ const decoders: Record<FormatName, () => Promise<Decoder>> = {
   BMP: () => import("./bmp.ts").then((m) => m.decodeBmp),
   TGA: () => import("./tga.ts").then((m) => m.decodeTga),
   ICO: () => import("./ico.ts").then((m) => m.decodeIco),
+  HEIF: () => import("./heif.ts").then((m) => m.decodeHeif),
+  AVIF: () => import("./heif.ts").then((m) => m.decodeHeif),
 };
 
 /**
