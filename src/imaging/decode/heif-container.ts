@@ -15,7 +15,11 @@ export interface HeifPrimary {
   readonly transforms: readonly HeifTransform[];
 }
 
-/** `rotate`: quarter turns anti-clockwise (irot). `mirror`: 0 about a vertical axis, 1 about a horizontal one (imir). */
+/**
+ * `rotate`: quarter turns anti-clockwise (irot). `mirror` (imir): 0 exchanges top and bottom, 1 left
+ * and right, as the format's current edition and its readers have it (the first edition had them
+ * the other way round).
+ */
 export type HeifTransform = { readonly rotate: 1 | 2 | 3 } | { readonly mirror: 0 | 1 };
 
 interface Box {

@@ -27,7 +27,7 @@ export async function decodeHeif(bytes: Uint8Array): Promise<Raster> {
 
 // Quarter turns anti-clockwise, and mirrors, as the orientation codes that turn a picture upright.
 const turn: Record<1 | 2 | 3, Orientation> = { 1: 8, 2: 3, 3: 6 };
-const mirror: Record<0 | 1, Orientation> = { 0: 2, 1: 4 };
+const mirror: Record<0 | 1, Orientation> = { 0: 4, 1: 2 };
 
 function transform(picture: Raster, transforms: readonly HeifTransform[]): Raster {
   for (const t of transforms) picture = applyOrientation(picture, "rotate" in t ? turn[t.rotate] : mirror[t.mirror]);
