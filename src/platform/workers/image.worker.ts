@@ -1,6 +1,9 @@
 // Decodes a picture or encodes one area of it; everything else happens on the page.
 import { ImagingError } from "../../imaging/errors.ts";
-import { decodePicture } from "../../imaging/decode/index.ts";
+import { decodePicture, provideWasmLoaders } from "../../imaging/decode/index.ts";
+import heifWasm from "libheif-js/libheif-wasm/libheif.wasm?url";
+import type { Raster } from "../../imaging/raster.ts";
+import { decodeWithBrowser } from "./browser-decode.ts";
 import { encodeJpeg } from "../../imaging/jpeg/encode.ts";
 import { errorText } from "../platform.ts";
 import type { WorkerReply, WorkerRequest } from "./protocol.ts";
@@ -10,10 +13,25 @@ const scope = self as unknown as {
   postMessage(message: WorkerReply, transfer: Transferable[]): void;
 };
 
+// Fetched only when a HEIF picture comes; the service worker keeps it for offline use after that.
+provideWasmLoaders({ heif: async () => WebAssembly.compile(await (await fetch(heifWasm)).arrayBuffer()) });
+
+/** Ours first; a format none of ours knows goes to the browser's own decoder before it is refused. */
+async function decode(bytes: Uint8Array): Promise<Raster> {
+  try {
+    return await decodePicture(bytes);
+  } catch (error) {
+    if (!(error instanceof ImagingError) || error.code !== "unknown-format") throw error;
+    const picture = await decodeWithBrowser(bytes);
+    if (!picture) throw error;
+    return picture;
+  }
+}
+
 scope.onmessage = async ({ data: request }) => {
   try {
     if (request.kind === "decode") {
-      const picture = await decodePicture(request.bytes);
+      const picture = await decode(request.bytes);
       let data = picture.data;
       // Copied here, once, rather than transferred and copied again on the page.
       if (request.share) {
