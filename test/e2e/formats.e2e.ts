@@ -1,0 +1,69 @@
+// Pictures in the formats phones take today, picked in the app on the local host as a person would.
+import { spawnSync } from "node:child_process";
+import { existsSync, readFileSync, writeFileSync } from "node:fs";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { addTransforms } from "../support/heif-transform.ts";
+import { CHROMIUM, convert, identifyJpeg, launchChromium, pickInMode, withApp } from "./harness.ts";
+
+const COMPARE = existsSync("/usr/bin/compare") ? "/usr/bin/compare" : "compare";
+
+/** PSNR in dB between a tile and an area of ImageMagick's reading of the source, as compare measures it. */
+function psnr(tile: string, source: string, area: string): number {
+  // compare exits 1 when the pictures differ at all; this ImageMagick keeps HEIF in YCbCr until told.
+  const result = spawnSync(COMPARE, ["-metric", "PSNR", tile, "(", source, "-colorspace", "sRGB", "-crop", area, "+repage", ")", "null:"], { encoding: "utf8" });
+  return Number.parseFloat(result.stderr);
+}
+
+describe.skipIf(!CHROMIUM)("phone formats", () => {
+  let browser: Browser;
+  let fixtures: string;
+  let photo: string;
+
+  beforeAll(async () => {
+    browser = await launchChromium();
+    fixtures = await mkdtemp(path.join(tmpdir(), "mozell-formats-"));
+    // 1200 × 900 as stored, turned upright by the container's rotation to 900 × 1200, as a phone held
+    // upright writes it.
+    const stored = path.join(fixtures, "stored.heic");
+    convert("-size", "1200x900", "plasma:fractal", "-seed", "11", "-blur", "0x1", "-quality", "100", stored);
+    photo = path.join(fixtures, "IMG_0001.HEIC");
+    writeFileSync(photo, addTransforms(new Uint8Array(readFileSync(stored)), [{ rotate: 3 }]));
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    if (fixtures) await rm(fixtures, { recursive: true, force: true });
+  });
+
+  const status = (page: Page) => page.getByRole("status").innerText();
+
+  it("a turned HEIC photo: Grid 2 × 2 writes four upright tiles matching ImageMagick's reading", async () => {
+    await withApp(browser, async (app) => {
+      const { page } = app;
+      await pickInMode(page, "Grid", photo);
+      await page.getByRole("img", { name: "The picture to cut" }).waitFor();
+      for (const label of ["Height:", "Width:"]) {
+        const slider = page.getByRole("slider", { name: label });
+        await slider.focus();
+        await slider.press("Home");
+        await slider.press("ArrowRight");
+      }
+      await page.getByRole("button", { name: "Crop", exact: true }).tap();
+      await expect.poll(() => status(page), { timeout: 30_000 }).toContain(`save to ${app.download}`);
+
+      const names = await app.written();
+      expect(names).toHaveLength(4);
+      for (const name of names) {
+        const n = Number(/(\d)\.jpeg$/.exec(name)![1]);
+        const tile = path.join(app.download, name);
+        expect(identifyJpeg(tile)).toMatchObject({ width: 450, height: 600, quality: 100 });
+        const area = `450x600+${((n - 1) % 2) * 450}+${Math.floor((n - 1) / 2) * 600}`;
+        expect(psnr(tile, photo, area)).toBeGreaterThanOrEqual(30);
+      }
+    });
+  });
+});
