@@ -275,7 +275,7 @@ const recipes: Record<FormatName, Recipe[]> = {
     ["magick", imI((i) => [`@src${i}.png`, "-quality", "80", "@out"])],
     ["alpha", tool("heif-enc", (i) => ["-q", "60", "-o", "@out", `@alpha${i}.png`])],
     ["lossless", tool("heif-enc", (i) => ["-L", "-p", "chroma=444", "-o", "@out", `@src${i}.png`])],
-    ["thumbnail", tool("heif-enc", (i) => ["-q", "50", "-t", "8", "-o", "@out", `@src${i}.png`])],
+    ["thumbnail", tool("heif-enc", (i) => ["-q", "50", "-t", "6", "-o", "@out", `@src${i}.png`])],
     ["pair", tool("heif-enc", (i) => ["-q", "50", "-o", "@out", `@src${i}.png`, `@alpha${(i + 1) % 4}.png`])],
   ]),
   AVIF: each("AVIF", "avif", [
