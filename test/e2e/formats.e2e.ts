@@ -1,5 +1,5 @@
 // Pictures in the formats phones take today, picked in the app on the local host as a person would.
-import { spawnSync } from "node:child_process";
+import { execFileSync, spawnSync } from "node:child_process";
 import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -22,6 +22,7 @@ describe.skipIf(!CHROMIUM)("phone formats", () => {
   let browser: Browser;
   let fixtures: string;
   let photo: string;
+  let arithmetic: string;
 
   beforeAll(async () => {
     browser = await launchChromium();
@@ -32,6 +33,11 @@ describe.skipIf(!CHROMIUM)("phone formats", () => {
     convert("-size", "1200x900", "plasma:fractal", "-seed", "11", "-blur", "0x1", "-quality", "100", stored);
     photo = path.join(fixtures, "IMG_0001.HEIC");
     writeFileSync(photo, addTransforms(new Uint8Array(readFileSync(stored)), [{ rotate: 3 }]));
+    // Arithmetic coding: a JPEG variant our decoders leave to the browser, which reads it.
+    const source = path.join(fixtures, "source.ppm");
+    convert("-size", "640x480", "plasma:fractal", "-seed", "12", "-blur", "0x1", source);
+    arithmetic = path.join(fixtures, "arithmetic.jpg");
+    execFileSync("cjpeg", ["-arithmetic", "-quality", "95", "-outfile", arithmetic, source]);
   });
 
   afterAll(async () => {
@@ -41,19 +47,22 @@ describe.skipIf(!CHROMIUM)("phone formats", () => {
 
   const status = (page: Page) => page.getByRole("status").innerText();
 
+  async function splitTwoByTwo(page: Page, file: string, folder: string): Promise<void> {
+    await pickInMode(page, "Grid", file);
+    await page.getByRole("img", { name: "The picture to cut" }).waitFor();
+    for (const label of ["Height:", "Width:"]) {
+      const slider = page.getByRole("slider", { name: label });
+      await slider.focus();
+      await slider.press("Home");
+      await slider.press("ArrowRight");
+    }
+    await page.getByRole("button", { name: "Crop", exact: true }).tap();
+    await expect.poll(() => status(page), { timeout: 30_000 }).toContain(`save to ${folder}`);
+  }
+
   it("a turned HEIC photo: Grid 2 × 2 writes four upright tiles matching ImageMagick's reading", async () => {
     await withApp(browser, async (app) => {
-      const { page } = app;
-      await pickInMode(page, "Grid", photo);
-      await page.getByRole("img", { name: "The picture to cut" }).waitFor();
-      for (const label of ["Height:", "Width:"]) {
-        const slider = page.getByRole("slider", { name: label });
-        await slider.focus();
-        await slider.press("Home");
-        await slider.press("ArrowRight");
-      }
-      await page.getByRole("button", { name: "Crop", exact: true }).tap();
-      await expect.poll(() => status(page), { timeout: 30_000 }).toContain(`save to ${app.download}`);
+      await splitTwoByTwo(app.page, photo, app.download);
 
       const names = await app.written();
       expect(names).toHaveLength(4);
@@ -63,6 +72,21 @@ describe.skipIf(!CHROMIUM)("phone formats", () => {
         expect(identifyJpeg(tile)).toMatchObject({ width: 450, height: 600, quality: 100 });
         const area = `450x600+${((n - 1) % 2) * 450}+${Math.floor((n - 1) / 2) * 600}`;
         expect(psnr(tile, photo, area)).toBeGreaterThanOrEqual(30);
+      }
+    });
+  });
+
+  it("an arithmetic-coded JPEG, which our decoders leave to the browser's own, still becomes four tiles", async () => {
+    await withApp(browser, async (app) => {
+      await splitTwoByTwo(app.page, arithmetic, app.download);
+      const names = await app.written();
+      expect(names).toHaveLength(4);
+      for (const name of names) {
+        const n = Number(/(\d)\.jpeg$/.exec(name)![1]);
+        const tile = path.join(app.download, name);
+        expect(identifyJpeg(tile)).toMatchObject({ width: 320, height: 240, quality: 100 });
+        const area = `320x240+${((n - 1) % 2) * 320}+${Math.floor((n - 1) / 2) * 240}`;
+        expect(psnr(tile, arithmetic, area)).toBeGreaterThanOrEqual(30);
       }
     });
   });

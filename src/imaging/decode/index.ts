@@ -7,6 +7,7 @@ import { asImagingError } from "./limits.ts";
 export { formatNames, sniffFormat, type FormatName } from "../sniff.ts";
 export { provideWasmLoaders, provideWasmModules, type WasmLoaders, type WasmModules } from "./wasm.ts";
 export type { ParallelRows } from "./jpeg.ts";
+export { otherDecoderMayTry } from "./limits.ts";
 
 type Decoder = (bytes: Uint8Array, options: DecodeOptions) => Raster | Promise<Raster>;
 

@@ -1,6 +1,6 @@
 // Decodes a picture or encodes one area of it; everything else happens on the page.
 import { ImagingError } from "../../imaging/errors.ts";
-import { decodePicture, provideWasmLoaders } from "../../imaging/decode/index.ts";
+import { decodePicture, otherDecoderMayTry, provideWasmLoaders } from "../../imaging/decode/index.ts";
 import heifWasm from "libheif-js/libheif-wasm/libheif.wasm?url";
 import type { Raster } from "../../imaging/raster.ts";
 import { decodeWithBrowser } from "./browser-decode.ts";
@@ -16,12 +16,15 @@ const scope = self as unknown as {
 // Fetched only when a HEIF picture comes; the service worker keeps it for offline use after that.
 provideWasmLoaders({ heif: async () => WebAssembly.compile(await (await fetch(heifWasm)).arrayBuffer()) });
 
-/** Ours first; a format none of ours knows goes to the browser's own decoder before it is refused. */
+/**
+ * Ours first; a format none of ours knows, or a variant ours cannot read (an arithmetic-coded JPEG,
+ * say), goes to the browser's own decoder before it is refused.
+ */
 async function decode(bytes: Uint8Array): Promise<Raster> {
   try {
     return await decodePicture(bytes);
   } catch (error) {
-    if (!(error instanceof ImagingError) || error.code !== "unknown-format") throw error;
+    if (!otherDecoderMayTry(error)) throw error;
     const picture = await decodeWithBrowser(bytes);
     if (!picture) throw error;
     return picture;
