@@ -21,7 +21,7 @@ function psnr(tile: string, source: string, area: string): number {
 describe.skipIf(!CHROMIUM)("phone formats", () => {
   let browser: Browser;
   let fixtures: string;
-  let photo: string;
+  const photos: Record<string, string> = {};
   let arithmetic: string;
 
   beforeAll(async () => {
@@ -29,10 +29,12 @@ describe.skipIf(!CHROMIUM)("phone formats", () => {
     fixtures = await mkdtemp(path.join(tmpdir(), "mozell-formats-"));
     // 1200 × 900 as stored, turned upright by the container's rotation to 900 × 1200, as a phone held
     // upright writes it.
-    const stored = path.join(fixtures, "stored.heic");
-    convert("-size", "1200x900", "plasma:fractal", "-seed", "11", "-blur", "0x1", "-quality", "100", stored);
-    photo = path.join(fixtures, "IMG_0001.HEIC");
-    writeFileSync(photo, addTransforms(new Uint8Array(readFileSync(stored)), [{ rotate: 3 }]));
+    for (const ext of ["HEIC", "AVIF"]) {
+      const stored = path.join(fixtures, `stored.${ext}`);
+      convert("-size", "1200x900", "plasma:fractal", "-seed", "11", "-blur", "0x1", "-quality", "100", stored);
+      photos[ext] = path.join(fixtures, `IMG_0001.${ext}`);
+      writeFileSync(photos[ext], addTransforms(new Uint8Array(readFileSync(stored)), [{ rotate: 3 }]));
+    }
     // Arithmetic coding: a JPEG variant our decoders leave to the browser, which reads it.
     const source = path.join(fixtures, "source.ppm");
     convert("-size", "640x480", "plasma:fractal", "-seed", "12", "-blur", "0x1", source);
@@ -60,9 +62,10 @@ describe.skipIf(!CHROMIUM)("phone formats", () => {
     await expect.poll(() => status(page), { timeout: 30_000 }).toContain(`save to ${folder}`);
   }
 
-  it("a turned HEIC photo: Grid 2 × 2 writes four upright tiles matching ImageMagick's reading", async () => {
+  // AVIF too: the browser could show it itself, but ours decodes it, in the worker, from its own chunk.
+  it.each(["HEIC", "AVIF"])("a turned %s photo: Grid 2 × 2 writes four upright tiles matching ImageMagick's reading", async (ext) => {
     await withApp(browser, async (app) => {
-      await splitTwoByTwo(app.page, photo, app.download);
+      await splitTwoByTwo(app.page, photos[ext]!, app.download);
 
       const names = await app.written();
       expect(names).toHaveLength(4);
@@ -71,7 +74,7 @@ describe.skipIf(!CHROMIUM)("phone formats", () => {
         const tile = path.join(app.download, name);
         expect(identifyJpeg(tile)).toMatchObject({ width: 450, height: 600, quality: 100 });
         const area = `450x600+${((n - 1) % 2) * 450}+${Math.floor((n - 1) / 2) * 600}`;
-        expect(psnr(tile, photo, area)).toBeGreaterThanOrEqual(30);
+        expect(psnr(tile, photos[ext]!, area)).toBeGreaterThanOrEqual(30);
       }
     });
   });
