@@ -34,8 +34,8 @@ self.addEventListener("fetch", (event) => {
   const url = new URL(request.url);
   if (url.href.split("?")[0] !== new URL(SHARE_TARGET, self.registration.scope).href) return;
   event.respondWith(
-    receiveShare(request).catch(
-      () => Response.redirect(new URL("./?shared", self.registration.scope).href, 303),
+    receiveShare(request).catch(() =>
+      Response.redirect(new URL("./?shared", self.registration.scope).href, 303),
     ),
   );
 });

@@ -95,7 +95,8 @@ export async function cropAndSave(screen: CropScreen, picked: PickedFile): Promi
   }
   if (output === null) return;
   saveCopy(platform, output, folder, extension).then(
-    (target) => platform.messages.post(splitterMessage(savedText(folder), false, shareAction(platform, target))),
+    (target) =>
+      platform.messages.post(splitterMessage(savedText(folder), false, shareAction(platform, target))),
     (error: unknown) => {
       platform.log(`crop copy failed: ${errorText(error)}`);
       post(failedText(folder));

@@ -135,7 +135,8 @@ export function createBrowserPlatform(
     // The download manager has read the blob long before this.
     setTimeout(() => environment.urls.revokeObjectURL(url), 60_000);
   };
-  const downloadArchive = async (files: readonly File[]) => downloadBlob(await zipFiles(files), archiveName(files));
+  const downloadArchive = async (files: readonly File[]) =>
+    downloadBlob(await zipFiles(files), archiveName(files));
   const canShare = (files?: readonly File[]) => canShareFiles(environment.share, files);
   const oneDownloadPerPress = refusesSeveralDownloads(environment.hints);
 
@@ -227,12 +228,14 @@ export function createBrowserPlatform(
     },
     openSet,
     shareAction: (paths) =>
-      shareAction(
-        paths.map((path) => {
-          const blob = store.blob(path);
-          return new File([blob], downloadName(path), { type: blob.type || typeOfName(path) });
-        }),
-      ),
+      canShare()
+        ? shareAction(
+            paths.map((path) => {
+              const blob = store.blob(path);
+              return new File([blob], downloadName(path), { type: blob.type || typeOfName(path) });
+            }),
+          )
+        : undefined,
   };
 
   const notices: Notices = {

@@ -1,7 +1,13 @@
 // Tiles that wait for the user's tap before they leave the page (where one press may start one
 // download, or the share sheet takes them). They are never dropped by a timer or a closed screen:
 // kept in memory and, for a reload, in IndexedDB, until they are saved or the user discards them.
-import { SHARE_SHEET_POST_LIMIT, errorText, type MessageAction, type Notice, type Notices } from "../platform.ts";
+import {
+  SHARE_SHEET_POST_LIMIT,
+  errorText,
+  type MessageAction,
+  type Notice,
+  type Notices,
+} from "../platform.ts";
 
 export interface StoredFile {
   readonly name: string;

@@ -109,7 +109,8 @@ export async function exportTiles(
     screen.createInterAd();
     screen.showInterAd();
     await platform.timer.wait(PAUSE_MS);
-    const text = handover.waiting > 0 ? waitingText(handover.waiting, handover.viaShareSheet) : savedText(folder);
+    const text =
+      handover.waiting > 0 ? waitingText(handover.waiting, handover.viaShareSheet) : savedText(folder);
     screen.post(text, true, handover.action);
     screen.close();
   } catch (error) {
