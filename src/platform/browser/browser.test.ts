@@ -64,7 +64,7 @@ class MemoryWaitingStorage implements WaitingStorage {
 interface SetUpOptions {
   canShare?: boolean;
   /** What the share sheet does with a share: takes it, or the user closes it. */
-  share?: "take" | "cancel";
+  share?: "take" | "cancel" | "refuse";
   storage?: MemoryWaitingStorage;
   takeShared?: () => Promise<File | null>;
 }
@@ -85,6 +85,7 @@ function setUp(userAgent = ANDROID, more: Partial<DeviceHints> = {}, options: Se
     share: {
       share: async (data) => {
         if (share === "cancel") throw new DOMException("closed", "AbortError");
+        if (share === "refuse") throw new DOMException("too many files", "NotAllowedError");
         shared.push(data.files);
       },
       canShare: () => canShare,
@@ -351,14 +352,18 @@ describe("tiles waiting for a tap", () => {
     expect(new Uint8Array(await reloaded.shared[0]![3]!.arrayBuffer())).toEqual(jpeg(4));
   });
 
-  it("saves them as one archive where nothing can be shared", async () => {
-    const { platform, downloads, blobs, posted } = setUp(IPHONE, {}, { canShare: false });
+  it.each([
+    ["nothing can be shared", { canShare: false }],
+    ["the share sheet refuses them after all", { share: "refuse" as const }],
+  ])("saves them as one archive where %s", async (_what, options) => {
+    const { platform, downloads, blobs, posted, shared } = setUp(IPHONE, {}, options);
     (await writeSet(platform, 4)).action!.run();
     await expect.poll(() => downloads.length).toBe(1);
     const entries = unzipSync(new Uint8Array(await blobs.get(downloads[0]!.url)!.arrayBuffer()));
     expect(Object.keys(entries)).toEqual(tileNames(4));
     await expect.poll(() => platform.notices!.list.length).toBe(0);
     expect(posted.map((m) => m.text)).toEqual(["save to Download"]);
+    expect(shared).toEqual([]);
   });
 
   it("discards them only after the user confirms", async () => {
