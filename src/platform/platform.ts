@@ -179,7 +179,7 @@ export interface Message {
   readonly dismiss: "down";
   /** One button beside the text; `run` is called straight from the press. */
   readonly action?: MessageAction;
-  /** The export's last word on its tiles; a host that holds written files back may add its action. */
+  /** The export's last word on its tiles: the folder message, the waiting tiles' Save or the failure. */
   readonly closesExport?: boolean;
 }
 

@@ -181,7 +181,7 @@ describe("gridAndPanorama", () => {
       platform.messageLog.every((m) => m.fontSize === 20 && m.fontWeight === 700 && m.durationMs === 4000),
     ).toBe(true);
     expect(platform.messageLog.every((m) => m.dismiss === "down")).toBe(true);
-    // Only the closing message is marked as the export's last word (a host may attach "Save" to it).
+    // Only the closing message is marked as the export's last word.
     expect(platform.messageLog.map((m) => m.closesExport === true)).toEqual([false, true]);
     expect(platform.screens.pops).toBe(1);
     expect(state.isOpen).toBe(false);
