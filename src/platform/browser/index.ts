@@ -89,10 +89,19 @@ function pageEnvironment(): BrowserEnvironment {
     share: navigator,
     urls: URL,
     download: startDownload,
-    waitingStorage: indexedDbStorage(indexedDB),
+    // Without IndexedDB (some private modes) waiting tiles are kept for this page only.
+    waitingStorage: typeof indexedDB === "undefined" ? pageOnlyStorage : indexedDbStorage(indexedDB),
     takeShared: forShare ? () => takeSharedPicture(caches, document.baseURI) : undefined,
   };
 }
+
+const pageOnlyStorage: WaitingStorage = {
+  load: async () => [],
+  put: async () => {
+    throw new Error("this browser offers no IndexedDB");
+  },
+  remove: async () => {},
+};
 
 const downloadLocation: FolderLocationService = { downloadFolder: async () => DOWNLOAD_FOLDER };
 
