@@ -1,10 +1,19 @@
 // One ZIP archive of written files, for browsers that let a page start only a few downloads.
 // The entries are stored, not compressed: JPEG data does not shrink, and storing is fast.
 
-/** Builds the archive file by file, so no more than one file's bytes are read at a time. */
+/**
+ * Builds the archive file by file: each file's bytes are read, passed through and moved into a
+ * Blob of their own before the next is read, so memory holds one file's bytes at a time besides
+ * the Blobs, which the browser may keep on disk.
+ */
 export async function zipFiles(files: readonly File[]): Promise<Blob> {
   const { Zip, ZipPassThrough } = await import("fflate");
-  const parts: Uint8Array<ArrayBuffer>[] = [];
+  const pieces: Blob[] = [];
+  let parts: Uint8Array<ArrayBuffer>[] = [];
+  const settle = () => {
+    if (parts.length) pieces.push(new Blob(parts));
+    parts = [];
+  };
   let failure: Error | null = null;
   const zip = new Zip((error, chunk) => {
     if (error) failure = error;
@@ -19,10 +28,12 @@ export async function zipFiles(files: readonly File[]): Promise<Blob> {
     zip.add(entry);
     entry.push(new Uint8Array(await file.arrayBuffer()), true);
     if (failure) throw failure;
+    settle();
   }
   zip.end();
   if (failure) throw failure;
-  return new Blob(parts, { type: "application/zip" });
+  settle();
+  return new Blob(pieces, { type: "application/zip" });
 }
 
 /** mozell_qRxaT1.jpeg, ... → mozell_qRxaT.zip: named after the first file, without its number. */
