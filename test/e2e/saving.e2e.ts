@@ -138,7 +138,7 @@ describe.skipIf(!CHROMIUM)("saving tiles in the web app", () => {
     return { width, height };
   }
 
-  it("a 6 × 6 split where files can be shared waits for one tap, then all 36 go to the share sheet in order", async () => {
+  it("where files can be shared, a 6 × 6 split waits for one tap, then all 36 go to the share sheet in order", async () => {
     const { context, page, downloads, errors } = await phone("files");
     try {
       await page.goto(url);
@@ -166,6 +166,16 @@ describe.skipIf(!CHROMIUM)("saving tiles in the web app", () => {
         });
       expect(downloads).toEqual([]);
       await expect.poll(() => notice(page).count()).toBe(0);
+
+      // A split the download manager carries whole goes that way, and Share sends it on as well.
+      await openSplit(page, small, 2, 2);
+      await page.getByRole("button", { name: "Crop", exact: true }).tap();
+      await page.getByText("save to Download", { exact: true }).waitFor({ timeout: 20_000 });
+      expect(tileNumbers(downloads.map((download) => download.suggestedFilename()))).toEqual(oneTo(4));
+      await messageButton(page, "Share").tap();
+      await expect.poll(async () => (await shareCalls(page)).length).toBe(2);
+      const [, again] = await shareCalls(page);
+      expect(tileNumbers(again!.files.map((file) => file.name))).toEqual(oneTo(4));
       expect(errors).toEqual([]);
     } finally {
       await context.close();
