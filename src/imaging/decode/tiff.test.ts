@@ -97,7 +97,8 @@ function tiff(p: Page, value: (i: number, s: number) => number = level): Uint8Ar
 const expected = (p: Page) =>
   Array.from({ length: W * H }, (_, i) => {
     const colours = (p.photometric ?? (p.samples >= 3 ? 2 : 1)) === 2 ? 3 : 1;
-    const c = (s: number) => Math.round(level(i, s) * 255);
+    // Signed samples span -2^(n-1) to 2^(n-1) - 1; the levels written here are the upper half.
+    const c = (s: number) => Math.round(p.format === 2 ? 127.5 + level(i, s) * 127.5 : level(i, s) * 255);
     const rgb = colours === 3 ? [c(0), c(1), c(2)] : [c(0), c(0), c(0)];
     return [...rgb, p.extra ? c(colours) : 255];
   }).flat();
@@ -113,6 +114,10 @@ describe("TIFF sample formats and planar pages", () => {
     ["16-bit RGB, planar, big-endian", { samples: 3, bits: 16, format: 1, planar: true, bigEndian: true }],
     ["32-bit whole-number RGB, chunky", { samples: 3, bits: 32, format: 1 }],
     ["64-bit whole-number grey", { samples: 1, bits: 64, format: 1 }],
+    ["16-bit signed grey", { samples: 1, bits: 16, format: 2 }],
+    ["16-bit signed RGB, chunky", { samples: 3, bits: 16, format: 2 }],
+    ["8-bit signed grey", { samples: 1, bits: 8, format: 2 }],
+    ["32-bit signed RGB, planar", { samples: 3, bits: 32, format: 2, planar: true }],
   ])("%s", async (_, page) => {
     const file = join(dir, "page.tif");
     writeFileSync(file, tiff(page));
@@ -120,11 +125,17 @@ describe("TIFF sample formats and planar pages", () => {
     const got = Array.from(ours.data);
     const worst = (a: number[], b: number[]) => Math.max(...a.map((v, i) => Math.abs(v - b[i]!)));
     expect(worst(got, expected(page))).toBeLessThanOrEqual(1);
-    // ImageMagick, the independent reader, agrees where it reads the layout (it drops grey alpha and
-    // cannot read 64-bit whole numbers).
-    if (page.samples !== 2 && !(page.bits === 64 && page.format === 1)) {
+    // ImageMagick, the independent reader, agrees where it reads the layout: it drops grey alpha,
+    // cannot read 64-bit whole numbers, and spans signed samples over the range for 16-bit grey only.
+    const magickReads = page.samples !== 2 && !(page.bits === 64 && page.format === 1) && (page.format !== 2 || (page.bits === 16 && page.samples === 1));
+    if (magickReads) {
       expect(worst(got, Array.from(execFileSync(CONVERT, [file, "-depth", "8", "rgba:-"])))).toBeLessThanOrEqual(1);
     }
+  });
+
+  it("reads signed samples from the most negative (black) to the most positive (white)", async () => {
+    const { data } = await decodePicture(tiff({ samples: 1, bits: 16, format: 2 }, (i) => [-1, -0.5, 0, 0.5, 1, 0, 0, 0][i]!));
+    expect(Array.from(data.filter((_, i) => i % 4 === 0)).slice(0, 5)).toEqual([0, 64, 128, 192, 255]);
   });
 
   it("clamps floating-point samples outside 0 to 1 and reads NaN as black", async () => {

@@ -139,7 +139,8 @@ export function decodeTiff(bytes: Uint8Array): Raster {
     throw new ImagingError("unsupported", `TIFF samples of sample format ${sampleFormat} (neither whole numbers nor floating point) are not supported`);
   }
   if (bits.some((b) => b !== depth)) throw new ImagingError("unsupported", `TIFF pages whose samples differ in size (${bits.join(", ")} bits) are not supported`);
-  const own = planar || sampleFormat === 3 || depth > 16;
+  // The codec reads signed samples as unsigned ones, so negative values come out bright.
+  const own = planar || sampleFormat !== 1 || depth > 16;
   if (!own) {
     let [buffer, page] = [ownBuffer(bytes), ifd as unknown as UTIF.IFD];
     if (compression === 5) [buffer, page] = lzwPage(bytes, ifd, offsets, counts, bitsPerPixel, width, height, rowsPerStrip, tiled, tileWidth, tileHeight);
@@ -153,7 +154,9 @@ export function decodeTiff(bytes: Uint8Array): Raster {
   // Planar pages, floating-point samples and samples over 16 bits: the codec only decompresses (one
   // plane at a time), and the samples are read here.
   if (sampleFormat === 3 && ![16, 32, 64].includes(depth)) throw new ImagingError("unsupported", `floating-point TIFF samples of ${depth} bits are not supported`);
-  if (sampleFormat !== 3 && ![8, 16, 32, 64].includes(depth)) throw new ImagingError("unsupported", `planar TIFF pages of ${depth}-bit samples are not supported`);
+  if (sampleFormat !== 3 && ![8, 16, 32, 64].includes(depth)) {
+    throw new ImagingError("unsupported", `${planar ? "planar " : ""}TIFF pages of ${sampleFormat === 2 ? "signed " : ""}${depth}-bit samples are not supported`);
+  }
   if (photometric !== 1 && photometric !== 2) {
     throw new ImagingError("unsupported", `TIFF pages of photometric interpretation ${photometric} with ${sampleFormat === 3 ? "floating-point" : `${depth}-bit`}${planar ? " planar" : ""} samples are not supported`);
   }
@@ -207,7 +210,7 @@ interface SampleLayout {
 
 /**
  * Samples to 8-bit RGBA. Floating point is taken as 0 to 1 and clamped (values outside are common
- * in scientific data); whole numbers are scaled from their full range, signed ones from zero up.
+ * in scientific data); whole numbers, signed or not, are scaled from their full range.
  */
 function toRgba(raw: Uint8Array[], l: SampleLayout): Uint8Array {
   const bytesPer = l.depth / 8;
@@ -218,13 +221,10 @@ function toRgba(raw: Uint8Array[], l: SampleLayout): Uint8Array {
       const v = l.depth === 16 ? half(view.getUint16(at, le)) : l.depth === 32 ? view.getFloat32(at, le) : view.getFloat64(at, le);
       return Number.isNaN(v) ? 0 : Math.round(Math.min(1, Math.max(0, v)) * 255);
     }
-    const signed = l.sampleFormat === 2;
-    // The top 8 bits carry the level; for signed samples, negative values are black.
-    const top = le ? at + bytesPer - 1 : at;
-    const high = view.getUint8(top);
-    if (!signed) return high;
-    if (high & 0x80) return 0;
-    return l.depth === 8 ? high * 2 : (high << 1) | (view.getUint8(le ? top - 1 : top + 1) >> 7);
+    // The top 8 bits carry the level; signed samples span their whole range from the most negative
+    // (black) to the most positive (white), as ImageMagick shows them.
+    const high = view.getUint8(le ? at + bytesPer - 1 : at);
+    return l.sampleFormat === 2 ? high ^ 0x80 : high;
   };
   const pixels = l.width * l.height;
   const out = new Uint8Array(pixels * 4);
