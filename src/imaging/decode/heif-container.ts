@@ -63,7 +63,9 @@ const child = (list: Box[], type: string) => list.find((box) => box.type === typ
  */
 export function readHeifPrimary(bytes: Uint8Array): HeifPrimary {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  const meta = child(boxes(view, 0, bytes.length), "meta");
+  const top = boxes(view, 0, bytes.length);
+  const meta = child(top, "meta");
+  if (!meta && child(top, "moov")) throw new ImagingError("unsupported", "HEIF image sequences without a still image are not supported");
   if (!meta) throw damaged("holds no meta box");
   // meta is a full box: version and flags come first.
   const inner = boxes(view, meta.start + 4, meta.end);

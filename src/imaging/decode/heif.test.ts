@@ -152,6 +152,14 @@ describe("HEIF and AVIF refusals", () => {
     expect(await decodePicture(bytes)).toMatchObject({ width: 48, height: 32 });
   });
 
+  it("refuses an image sequence without a still image by name", async () => {
+    const box = (type: string, body: number[] = []) => [0, 0, 0, 8 + body.length, ...Buffer.from(type), ...body];
+    const sequence = new Uint8Array([...box("ftyp", [...Buffer.from("msf1"), 0, 0, 0, 0, ...Buffer.from("msf1hevc")]), ...box("moov"), ...box("mdat", [1, 2, 3])]);
+    const error = await refusal(sequence);
+    expect(error.code).toBe("unsupported");
+    expect(error.message).toMatch(/sequence/);
+  });
+
   it("refuses a file whose boxes do not nest", async () => {
     const bytes = bytesOf("plain.heic");
     const meta = Buffer.from(bytes).indexOf("meta");
