@@ -1,8 +1,22 @@
-// Adds rotation (irot) and mirror (imir) properties to a HEIF or AVIF file's primary image, as
+// Adds clean aperture (clap), rotation (irot) and mirror (imir) properties to a HEIF or AVIF file's primary image, as
 // phone cameras write them; the encoders installed here write none. Boxes are rebuilt with new
 // sizes, and the item locations after the meta box move by the bytes added.
 
-export type Transform = { rotate: 1 | 2 | 3 } | { mirror: 0 | 1 };
+/** `crop`: a clean aperture of whole pixels, its centre offset from the picture's by whole pixels. */
+export type Transform = { rotate: 1 | 2 | 3 } | { mirror: 0 | 1 } | { crop: { width: number; height: number; dx: number; dy: number } };
+
+function property(t: Transform): Uint8Array {
+  if ("crop" in t) {
+    const body = new Uint8Array(32);
+    const view = new DataView(body.buffer);
+    [t.crop.width, t.crop.height, t.crop.dx, t.crop.dy].forEach((n, i) => {
+      view.setInt32(8 * i, n);
+      view.setUint32(8 * i + 4, 1);
+    });
+    return box("clap", body);
+  }
+  return box("rotate" in t ? "irot" : "imir", new Uint8Array(["rotate" in t ? t.rotate : t.mirror]));
+}
 
 interface Box {
   type: string;
@@ -57,7 +71,7 @@ export function addTransforms(file: Uint8Array, transforms: readonly Transform[]
   const ipma = iprpInner.find((x) => x.type === "ipma")!;
   const count = list(file, ipco.at + 8, ipco.end).length;
 
-  const added = transforms.map((t) => box("rotate" in t ? "irot" : "imir", new Uint8Array(["rotate" in t ? t.rotate : t.mirror])));
+  const added = transforms.map(property);
   const newIpco = box("ipco", file.subarray(ipco.at + 8, ipco.end), ...added);
 
   // ipma: version, flags (bit 0: 16-bit indices), entries of item id and associations.

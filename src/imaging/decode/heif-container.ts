@@ -20,7 +20,15 @@ export interface HeifPrimary {
  * and right, as the format's current edition and its readers have it (the first edition had them
  * the other way round).
  */
-export type HeifTransform = { readonly rotate: 1 | 2 | 3 } | { readonly mirror: 0 | 1 };
+export type HeifTransform = { readonly rotate: 1 | 2 | 3 } | { readonly mirror: 0 | 1 } | { readonly crop: CleanAperture };
+
+/** clap: the clean aperture's size and the offset of its centre from the picture's, as fractions. */
+export interface CleanAperture {
+  readonly width: number;
+  readonly height: number;
+  readonly horizontalOffset: number;
+  readonly verticalOffset: number;
+}
 
 interface Box {
   readonly type: string;
@@ -101,6 +109,14 @@ export function readHeifPrimary(bytes: Uint8Array): HeifPrimary {
       } else if (property.type === "irot") {
         const angle = view.getUint8(need(property, property.start, 1)) & 3;
         if (angle !== 0) transforms.push({ rotate: angle as 1 | 2 | 3 });
+      } else if (property.type === "clap") {
+        need(property, property.start, 32);
+        const fraction = (at: number) => {
+          const d = view.getUint32(property.start + at + 4);
+          if (d === 0) throw damaged("has a clean aperture with a zero denominator");
+          return view.getInt32(property.start + at) / d;
+        };
+        transforms.push({ crop: { width: fraction(0), height: fraction(8), horizontalOffset: fraction(16), verticalOffset: fraction(24) } });
       } else if (property.type === "imir") {
         transforms.push({ mirror: (view.getUint8(need(property, property.start, 1)) & 1) as 0 | 1 });
       }

@@ -79,6 +79,8 @@ describe("HEIF and AVIF against ImageMagick's reading of the same file", () => {
     ["top and bottom exchanged", [{ mirror: 0 }]],
     ["left and right exchanged", [{ mirror: 1 }]],
     ["a turn then a mirror", [{ rotate: 1 }, { mirror: 0 }]],
+    // A clean aperture off centre, then a turn: the crop comes first, as the format orders them.
+    ["a crop then a turn", [{ crop: { width: 30, height: 20, dx: -5, dy: 4 } }, { rotate: 3 }]],
   ];
 
   it.each(transforms.flatMap(([name, t]) => ["heic", "avif"].map((ext) => [ext, name, t] as const)))(

@@ -1,14 +1,14 @@
 import { ImagingError, MAX_PIXELS } from "../errors.ts";
 import { applyOrientation, type Orientation } from "../orientation.ts";
-import type { Raster } from "../raster.ts";
-import { readHeifPrimary, type HeifTransform } from "./heif-container.ts";
+import { copyRect, type Raster } from "../raster.ts";
+import { readHeifPrimary, type CleanAperture, type HeifTransform } from "./heif-container.ts";
 import { asImagingError, bytesOf, checkDimensions, ownBuffer } from "./limits.ts";
 import { lazyWasmModule, type CodecImage } from "./wasm.ts";
 
 /**
  * HEIF and AVIF: the primary image, upright. Which codec runs is decided by how the primary image
- * is coded (AV1 or not), not by the file's brands. The container's irot and imir are the
- * orientation; an Exif orientation tag inside is ignored, as the format asks and as every HEIF
+ * is coded (AV1 or not), not by the file's brands. The container's clean aperture (clap), rotation
+ * (irot) and mirror (imir) are applied in the order listed; an Exif orientation tag inside is ignored, as the format asks and as every HEIF
  * reader does (phones write both, describing the same turn, so honouring both would turn twice).
  */
 export async function decodeHeif(bytes: Uint8Array): Promise<Raster> {
@@ -30,8 +30,23 @@ const turn: Record<1 | 2 | 3, Orientation> = { 1: 8, 2: 3, 3: 6 };
 const mirror: Record<0 | 1, Orientation> = { 0: 4, 1: 2 };
 
 function transform(picture: Raster, transforms: readonly HeifTransform[]): Raster {
-  for (const t of transforms) picture = applyOrientation(picture, "rotate" in t ? turn[t.rotate] : mirror[t.mirror]);
+  for (const t of transforms) {
+    picture = "crop" in t ? crop(picture, t.crop) : applyOrientation(picture, "rotate" in t ? turn[t.rotate] : mirror[t.mirror]);
+  }
   return picture;
+}
+
+// The clean aperture is centred on the picture's centre moved by the offsets.
+function crop(picture: Raster, aperture: CleanAperture): Raster {
+  const width = Math.round(aperture.width);
+  const height = Math.round(aperture.height);
+  const left = Math.round(aperture.horizontalOffset + (picture.width - 1) / 2 - (aperture.width - 1) / 2);
+  const top = Math.round(aperture.verticalOffset + (picture.height - 1) / 2 - (aperture.height - 1) / 2);
+  if (width < 1 || height < 1 || left < 0 || top < 0 || left + width > picture.width || top + height > picture.height) {
+    throw new ImagingError("damaged", `the AVIF clean aperture of ${aperture.width}×${aperture.height} lies outside the ${picture.width}×${picture.height} picture`);
+  }
+  if (width === picture.width && height === picture.height) return picture;
+  return copyRect(picture, left, top, width, height);
 }
 
 /** Emscripten's module set-up options that this file uses. */
