@@ -4,10 +4,13 @@ import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import type { Browser, Page } from "playwright-core";
+import type { Server } from "node:http";
+import { fileURLToPath } from "node:url";
+import type { Browser, Download, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { addTransforms } from "../support/heif-transform.ts";
 import { CHROMIUM, convert, identifyJpeg, launchChromium, pickInMode, withApp } from "./harness.ts";
+import { serveStatic } from "./static-server.ts";
 
 const COMPARE = existsSync("/usr/bin/compare") ? "/usr/bin/compare" : "compare";
 
@@ -92,5 +95,47 @@ describe.skipIf(!CHROMIUM)("phone formats", () => {
         expect(psnr(tile, arithmetic, area)).toBeGreaterThanOrEqual(30);
       }
     });
+  });
+
+  it("in the web app, the HEIF codec fetched for one HEIC is kept, so the next opens offline", async () => {
+    const { server, url } = await serveStatic(fileURLToPath(new URL("../../dist", import.meta.url)));
+    const context = await browser.newContext({ viewport: { width: 360, height: 740 }, hasTouch: true, isMobile: true, acceptDownloads: true });
+    try {
+      const page = await context.newPage();
+      const codec: string[] = [];
+      page.on("request", (request) => void (/libheif-[\w-]+\.wasm$/.test(request.url()) && codec.push(request.url())));
+      await page.goto(url);
+      await page.getByRole("button", { name: "Grid", exact: true }).waitFor();
+      // The worker is registered once the page knows it has no host behind it.
+      await page.evaluate(() => navigator.serviceWorker.ready);
+      await expect
+        .poll(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.active?.state))
+        .toBe("activated");
+      // Not precached: nothing fetched the codec before a HEIC was picked.
+      expect(codec).toEqual([]);
+      const downloads: Download[] = [];
+      page.on("download", (download) => downloads.push(download));
+      // Reloaded so the service worker controls the page and its workers.
+      await page.reload();
+      await page.getByRole("button", { name: "Grid", exact: true }).waitFor();
+      for (const round of [1, 2]) {
+        if (round === 2) {
+          await context.setOffline(true);
+          await page.reload();
+          await page.getByRole("button", { name: "Grid", exact: true }).waitFor();
+        }
+        await pickInMode(page, "Grid", photos.HEIC!);
+        await page.getByRole("img", { name: "The picture to cut" }).waitFor();
+        await page.getByRole("button", { name: "Crop", exact: true }).tap();
+        await expect.poll(() => downloads.length, { timeout: 30_000 }).toBe(round);
+      }
+      expect(codec.length).toBeGreaterThan(0);
+      const tile = path.join(fixtures, "offline-tile.jpeg");
+      await downloads[1]!.saveAs(tile);
+      expect(identifyJpeg(tile)).toMatchObject({ width: 900, height: 1200 });
+    } finally {
+      await context.close();
+      await new Promise((resolve) => server.close(resolve));
+    }
   });
 });
