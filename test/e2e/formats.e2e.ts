@@ -97,7 +97,7 @@ describe.skipIf(!CHROMIUM)("phone formats", () => {
     });
   });
 
-  it("in the web app, the HEIF codec fetched for one HEIC is kept, so the next opens offline", async () => {
+  it("in the web app, the HEIF codec is fetched for the first HEIC and kept, so the next opens offline", async () => {
     const { server, url } = await serveStatic(fileURLToPath(new URL("../../dist", import.meta.url)));
     const context = await browser.newContext({ viewport: { width: 360, height: 740 }, hasTouch: true, isMobile: true, acceptDownloads: true });
     try {
@@ -115,18 +115,25 @@ describe.skipIf(!CHROMIUM)("phone formats", () => {
       expect(codec).toEqual([]);
       const downloads: Download[] = [];
       page.on("download", (download) => downloads.push(download));
-      // Reloaded so the service worker controls the page and its workers.
-      await page.reload();
-      await page.getByRole("button", { name: "Grid", exact: true }).waitFor();
-      for (const round of [1, 2]) {
-        if (round === 2) {
-          await context.setOffline(true);
-          await page.reload();
-          await page.getByRole("button", { name: "Grid", exact: true }).waitFor();
-        }
+      const reload = async (offline: boolean) => {
+        await context.setOffline(offline);
+        await page.reload();
+        await page.getByRole("button", { name: "Grid", exact: true }).waitFor();
+      };
+      const pickAndCut = async () => {
         await pickInMode(page, "Grid", photos.HEIC!);
         await page.getByRole("img", { name: "The picture to cut" }).waitFor();
         await page.getByRole("button", { name: "Crop", exact: true }).tap();
+      };
+
+      // Offline before the first HEIC: the message says why, not that the file is damaged.
+      await reload(true);
+      await pickInMode(page, "Grid", photos.HEIC!);
+      await expect.poll(() => status(page), { timeout: 30_000 }).toContain("its decoder could not be loaded");
+      // Online, the codec comes; offline again, it is still there.
+      for (const [round, offline] of [[1, false], [2, true]] as const) {
+        await reload(offline);
+        await pickAndCut();
         await expect.poll(() => downloads.length, { timeout: 30_000 }).toBe(round);
       }
       expect(codec.length).toBeGreaterThan(0);

@@ -66,6 +66,15 @@ const instantiate = (module: WebAssembly.Module): ModuleOptions["instantiateWasm
   return instance.exports;
 };
 
+/** A codec's code that could not be fetched or compiled: not the picture's fault. */
+async function loaded<T>(format: string, codec: Promise<T>): Promise<T> {
+  try {
+    return await codec;
+  } catch (error) {
+    throw new ImagingError("unavailable", `the ${format} decoder could not be loaded: ${error instanceof Error ? error.message : String(error)}`, { cause: error });
+  }
+}
+
 let av1Codec: Promise<(buffer: ArrayBuffer) => Promise<CodecImage | null>> | undefined;
 
 async function decodeAv1(bytes: Uint8Array, transforms: readonly HeifTransform[]): Promise<Raster> {
@@ -73,9 +82,14 @@ async function decodeAv1(bytes: Uint8Array, transforms: readonly HeifTransform[]
     if (module) void (codec.init as unknown as (m: WebAssembly.Module) => Promise<void>)(module);
     return codec.default as unknown as (buffer: ArrayBuffer) => Promise<CodecImage | null>;
   });
+  const codecLoading = av1Codec;
+  const decode = await loaded("AVIF", codecLoading).catch((error: unknown) => {
+    if (av1Codec === codecLoading) av1Codec = undefined;
+    throw error;
+  });
   let image: CodecImage | null;
   try {
-    image = await (await av1Codec)(ownBuffer(bytes));
+    image = await decode(ownBuffer(bytes));
   } catch (error) {
     // As with the other codecs, an instance that failed mid-call is not trusted again.
     av1Codec = undefined;
@@ -149,7 +163,7 @@ const isError = (value: unknown): value is HeifError =>
   typeof value === "object" && value !== null && "code" in value && valueOf((value as HeifError).code) !== 0;
 
 async function decodeWithLibheif(bytes: Uint8Array): Promise<Raster> {
-  const heif = await libheif();
+  const heif = await loaded("HEIF", libheif());
   let failed = true;
   const context = heif.heif_context_alloc();
   try {

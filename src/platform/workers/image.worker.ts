@@ -1,6 +1,7 @@
 // Decodes a picture or encodes one area of it; everything else happens on the page.
 import { ImagingError } from "../../imaging/errors.ts";
 import { decodePicture, otherDecoderMayTry, provideWasmLoaders } from "../../imaging/decode/index.ts";
+import avifWasm from "@jsquash/avif/codec/dec/avif_dec.wasm?url";
 import heifWasm from "libheif-js/libheif-wasm/libheif.wasm?url";
 import type { Raster } from "../../imaging/raster.ts";
 import { decodeWithBrowser } from "./browser-decode.ts";
@@ -13,8 +14,13 @@ const scope = self as unknown as {
   postMessage(message: WorkerReply, transfer: Transferable[]): void;
 };
 
-// Fetched only when a HEIF picture comes; the service worker keeps it for offline use after that.
-provideWasmLoaders({ heif: async () => WebAssembly.compile(await (await fetch(heifWasm)).arrayBuffer()) });
+// Fetched only when such a picture comes; the service worker keeps them for offline use after that.
+const compile = async (url: string) => {
+  const response = await fetch(url);
+  if (!response.ok) throw new Error(`${response.status} ${response.statusText}`);
+  return WebAssembly.compile(await response.arrayBuffer());
+};
+provideWasmLoaders({ heif: () => compile(heifWasm), avif: () => compile(avifWasm) });
 
 /**
  * Ours first; a format none of ours knows, or a variant ours cannot read (an arithmetic-coded JPEG,
