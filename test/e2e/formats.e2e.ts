@@ -4,7 +4,6 @@ import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import type { Server } from "node:http";
 import { fileURLToPath } from "node:url";
 import type { Browser, Download, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -17,7 +16,11 @@ const COMPARE = existsSync("/usr/bin/compare") ? "/usr/bin/compare" : "compare";
 /** PSNR in dB between a tile and an area of ImageMagick's reading of the source, as compare measures it. */
 function psnr(tile: string, source: string, area: string): number {
   // compare exits 1 when the pictures differ at all; this ImageMagick keeps HEIF in YCbCr until told.
-  const result = spawnSync(COMPARE, ["-metric", "PSNR", tile, "(", source, "-colorspace", "sRGB", "-crop", area, "+repage", ")", "null:"], { encoding: "utf8" });
+  const result = spawnSync(
+    COMPARE,
+    ["-metric", "PSNR", tile, "(", source, "-colorspace", "sRGB", "-crop", area, "+repage", ")", "null:"],
+    { encoding: "utf8" },
+  );
   return Number.parseFloat(result.stderr);
 }
 
@@ -34,7 +37,18 @@ describe.skipIf(!CHROMIUM)("phone formats", () => {
     // upright writes it.
     for (const ext of ["HEIC", "AVIF"]) {
       const stored = path.join(fixtures, `stored.${ext}`);
-      convert("-size", "1200x900", "plasma:fractal", "-seed", "11", "-blur", "0x1", "-quality", "100", stored);
+      convert(
+        "-size",
+        "1200x900",
+        "plasma:fractal",
+        "-seed",
+        "11",
+        "-blur",
+        "0x1",
+        "-quality",
+        "100",
+        stored,
+      );
       photos[ext] = path.join(fixtures, `IMG_0001.${ext}`);
       writeFileSync(photos[ext], addTransforms(new Uint8Array(readFileSync(stored)), [{ rotate: 3 }]));
     }
@@ -66,21 +80,24 @@ describe.skipIf(!CHROMIUM)("phone formats", () => {
   }
 
   // AVIF too: the browser could show it itself, but ours decodes it, in the worker, from its own chunk.
-  it.each(["HEIC", "AVIF"])("a turned %s photo: Grid 2 × 2 writes four upright tiles matching ImageMagick's reading", async (ext) => {
-    await withApp(browser, async (app) => {
-      await splitTwoByTwo(app.page, photos[ext]!, app.download);
+  it.each(["HEIC", "AVIF"])(
+    "a turned %s photo: Grid 2 × 2 writes four upright tiles matching ImageMagick's reading",
+    async (ext) => {
+      await withApp(browser, async (app) => {
+        await splitTwoByTwo(app.page, photos[ext]!, app.download);
 
-      const names = await app.written();
-      expect(names).toHaveLength(4);
-      for (const name of names) {
-        const n = Number(/(\d)\.jpeg$/.exec(name)![1]);
-        const tile = path.join(app.download, name);
-        expect(identifyJpeg(tile)).toMatchObject({ width: 450, height: 600, quality: 100 });
-        const area = `450x600+${((n - 1) % 2) * 450}+${Math.floor((n - 1) / 2) * 600}`;
-        expect(psnr(tile, photos[ext]!, area)).toBeGreaterThanOrEqual(30);
-      }
-    });
-  });
+        const names = await app.written();
+        expect(names).toHaveLength(4);
+        for (const name of names) {
+          const n = Number(/(\d)\.jpeg$/.exec(name)![1]);
+          const tile = path.join(app.download, name);
+          expect(identifyJpeg(tile)).toMatchObject({ width: 450, height: 600, quality: 100 });
+          const area = `450x600+${((n - 1) % 2) * 450}+${Math.floor((n - 1) / 2) * 600}`;
+          expect(psnr(tile, photos[ext]!, area)).toBeGreaterThanOrEqual(30);
+        }
+      });
+    },
+  );
 
   it("an arithmetic-coded JPEG, which our decoders leave to the browser's own, still becomes four tiles", async () => {
     await withApp(browser, async (app) => {
@@ -99,17 +116,27 @@ describe.skipIf(!CHROMIUM)("phone formats", () => {
 
   it("in the web app, the HEIF codec is fetched for the first HEIC and kept, so the next opens offline", async () => {
     const { server, url } = await serveStatic(fileURLToPath(new URL("../../dist", import.meta.url)));
-    const context = await browser.newContext({ viewport: { width: 360, height: 740 }, hasTouch: true, isMobile: true, acceptDownloads: true });
+    const context = await browser.newContext({
+      viewport: { width: 360, height: 740 },
+      hasTouch: true,
+      isMobile: true,
+      acceptDownloads: true,
+    });
     try {
       const page = await context.newPage();
       const codec: string[] = [];
-      page.on("request", (request) => void (/libheif-[\w-]+\.wasm$/.test(request.url()) && codec.push(request.url())));
+      page.on(
+        "request",
+        (request) => void (/libheif-[\w-]+\.wasm$/.test(request.url()) && codec.push(request.url())),
+      );
       await page.goto(url);
       await page.getByRole("button", { name: "Grid", exact: true }).waitFor();
       // The worker is registered once the page knows it has no host behind it.
       await page.evaluate(() => navigator.serviceWorker.ready);
       await expect
-        .poll(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.active?.state))
+        .poll(() =>
+          page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.active?.state),
+        )
         .toBe("activated");
       // Not precached: nothing fetched the codec before a HEIC was picked.
       expect(codec).toEqual([]);
@@ -131,7 +158,10 @@ describe.skipIf(!CHROMIUM)("phone formats", () => {
       await pickInMode(page, "Grid", photos.HEIC!);
       await expect.poll(() => status(page), { timeout: 30_000 }).toContain("its decoder could not be loaded");
       // Online, the codec comes; offline again, it is still there.
-      for (const [round, offline] of [[1, false], [2, true]] as const) {
+      for (const [round, offline] of [
+        [1, false],
+        [2, true],
+      ] as const) {
         await reload(offline);
         await pickAndCut();
         await expect.poll(() => downloads.length, { timeout: 30_000 }).toBe(round);

@@ -3,7 +3,10 @@
 // sizes, and the item locations after the meta box move by the bytes added.
 
 /** `crop`: a clean aperture of whole pixels, its centre offset from the picture's by whole pixels. */
-export type Transform = { rotate: 1 | 2 | 3 } | { mirror: 0 | 1 } | { crop: { width: number; height: number; dx: number; dy: number } };
+export type Transform =
+  | { rotate: 1 | 2 | 3 }
+  | { mirror: 0 | 1 }
+  | { crop: { width: number; height: number; dx: number; dy: number } };
 
 function property(t: Transform): Uint8Array {
   if ("crop" in t) {
@@ -24,12 +27,13 @@ interface Box {
   end: number;
 }
 
-const u32 = (b: Uint8Array, at: number) => ((b[at]! << 24) | (b[at + 1]! << 16) | (b[at + 2]! << 8) | b[at + 3]!) >>> 0;
+const u32 = (b: Uint8Array, at: number) =>
+  ((b[at]! << 24) | (b[at + 1]! << 16) | (b[at + 2]! << 8) | b[at + 3]!) >>> 0;
 const u16 = (b: Uint8Array, at: number) => (b[at]! << 8) | b[at + 1]!;
 
 function list(b: Uint8Array, from: number, to: number): Box[] {
   const out: Box[] = [];
-  for (let p = from; p + 8 <= to; ) {
+  for (let p = from; p + 8 <= to;) {
     const size = u32(b, p);
     if (size < 8) throw new Error("only plain 32-bit box sizes are handled here");
     out.push({ type: String.fromCharCode(...b.subarray(p + 4, p + 8)), at: p, end: p + size });
@@ -42,7 +46,10 @@ function box(type: string, ...parts: Uint8Array[]): Uint8Array {
   const size = 8 + parts.reduce((n, p) => n + p.length, 0);
   const out = new Uint8Array(size);
   new DataView(out.buffer).setUint32(0, size);
-  out.set(Array.from(type, (c) => c.charCodeAt(0)), 4);
+  out.set(
+    Array.from(type, (c) => c.charCodeAt(0)),
+    4,
+  );
   let p = 8;
   for (const part of parts) {
     out.set(part, p);
@@ -93,8 +100,15 @@ export function addTransforms(file: Uint8Array, transforms: readonly Transform[]
   }
   // The body starts with the version, flags and entry count, copied unchanged.
   const newIpma = box("ipma", new Uint8Array(body));
-  const newIprp = box("iprp", ...iprpInner.map((x) => (x === ipco ? newIpco : x === ipma ? newIpma : file.subarray(x.at, x.end))));
-  const newMeta = box("meta", file.subarray(meta.at + 8, meta.at + 12), ...inner.map((x) => (x === iprp ? newIprp : file.subarray(x.at, x.end))));
+  const newIprp = box(
+    "iprp",
+    ...iprpInner.map((x) => (x === ipco ? newIpco : x === ipma ? newIpma : file.subarray(x.at, x.end))),
+  );
+  const newMeta = box(
+    "meta",
+    file.subarray(meta.at + 8, meta.at + 12),
+    ...inner.map((x) => (x === iprp ? newIprp : file.subarray(x.at, x.end))),
+  );
   const delta = newMeta.length - (meta.end - meta.at);
 
   const out = new Uint8Array(file.length + delta);
@@ -118,7 +132,14 @@ function shiftLocations(b: Uint8Array, metaAt: number, oldMetaEnd: number, delta
   p += 2;
   const items = version < 2 ? u16(b, p) : u32(b, p);
   p += version < 2 ? 2 : 4;
-  const read = (at: number, size: number) => (size === 0 ? 0 : size === 4 ? u32(b, at) : size === 2 ? u16(b, at) : Number(new DataView(b.buffer, b.byteOffset).getBigUint64(at)));
+  const read = (at: number, size: number) =>
+    size === 0
+      ? 0
+      : size === 4
+        ? u32(b, at)
+        : size === 2
+          ? u16(b, at)
+          : Number(new DataView(b.buffer, b.byteOffset).getBigUint64(at));
   for (let i = 0; i < items; i++) {
     p += version < 2 ? 2 : 4; // item id
     const method = version >= 1 ? u16(b, p) & 15 : 0;

@@ -25,7 +25,12 @@ export interface PizChannel {
  * One PIZ block to its raw bytes, little-endian, in the file's line layout (per line, each channel's
  * samples in turn). Every count is bounded by the block and by `width` × `lines`.
  */
-export function decodePizBlock(block: Uint8Array, width: number, lines: number, channels: readonly PizChannel[]): Uint8Array {
+export function decodePizBlock(
+  block: Uint8Array,
+  width: number,
+  lines: number,
+  channels: readonly PizChannel[],
+): Uint8Array {
   const view = new DataView(block.buffer, block.byteOffset, block.byteLength);
   const need = (at: number, n: number) => {
     if (at + n > block.length) throw damaged("ends early");
@@ -57,7 +62,8 @@ export function decodePizBlock(block: Uint8Array, width: number, lines: number, 
 
   let start = 0;
   for (const channel of channels) {
-    for (let j = 0; j < channel.words; j++) waveletDecode(data, start + j, width, channel.words, lines, width * channel.words, maxValue);
+    for (let j = 0; j < channel.words; j++)
+      waveletDecode(data, start + j, width, channel.words, lines, width * channel.words, maxValue);
     start += width * lines * channel.words;
   }
   for (let i = 0; i < data.length; i++) data[i] = lut[data[i]!]!;
@@ -92,7 +98,8 @@ function huffmanDecode(b: Uint8Array, out: Uint16Array): void {
   const im = view.getUint32(0, true);
   const iM = view.getUint32(4, true);
   const nBits = view.getUint32(12, true);
-  if (im >= ENCODING_SIZE || iM >= ENCODING_SIZE || im > iM) throw damaged("has a Huffman symbol range out of bounds");
+  if (im >= ENCODING_SIZE || iM >= ENCODING_SIZE || im > iM)
+    throw damaged("has a Huffman symbol range out of bounds");
 
   // Code lengths, 6 bits each, most significant bit first.
   let p = 20;
@@ -134,7 +141,8 @@ function huffmanDecode(b: Uint8Array, out: Uint16Array): void {
   for (let s = im; s <= iM; s++) {
     const l = lengths[s]!;
     if (l === 0) continue;
-    if (l > LONGEST_CODE) throw new ImagingError("unsupported", `an OpenEXR PIZ block uses Huffman codes of ${l} bits`);
+    if (l > LONGEST_CODE)
+      throw new ImagingError("unsupported", `an OpenEXR PIZ block uses Huffman codes of ${l} bits`);
     codes[s] = count[l]!++;
     if (codes[s]! >= pow2[l]!) throw damaged("has an impossible Huffman code table");
   }
@@ -156,7 +164,8 @@ function huffmanDecode(b: Uint8Array, out: Uint16Array): void {
     } else {
       const first = code * pow2[DECODE_BITS - l]!;
       for (let i = 0; i < pow2[DECODE_BITS - l]!; i++) {
-        if (shortLength[first + i] || long.has(first + i)) throw damaged("has an impossible Huffman code table");
+        if (shortLength[first + i] || long.has(first + i))
+          throw damaged("has an impossible Huffman code table");
         shortLength[first + i] = l;
         shortSymbol[first + i] = s;
       }
@@ -235,7 +244,15 @@ function huffmanDecode(b: Uint8Array, out: Uint16Array): void {
 }
 
 // One step of the inverse wavelet, on 14-bit data (signed arithmetic) or 16-bit data (modular).
-function waveletDecode(buffer: Uint16Array, at: number, nx: number, ox: number, ny: number, oy: number, maxValue: number): void {
+function waveletDecode(
+  buffer: Uint16Array,
+  at: number,
+  nx: number,
+  ox: number,
+  ny: number,
+  oy: number,
+  maxValue: number,
+): void {
   const w14 = maxValue < 1 << 14;
   const n = Math.min(nx, ny);
   let p = 1;

@@ -15,7 +15,21 @@ const magick = (...args: string[]) => execFileSync(CONVERT, args, { stdio: ["ign
 beforeAll(() => {
   dir = mkdtempSync(join(tmpdir(), "mozell-exr-"));
   // Odd sizes, so blocks of 16 and 32 lines end part-way and the wavelet meets odd rows and columns.
-  magick("-size", "37x45", "plasma:fractal", "-seed", "8", "-alpha", "set", "-channel", "A", "-fx", "(i%5)/4", "+channel", at("src.png"));
+  magick(
+    "-size",
+    "37x45",
+    "plasma:fractal",
+    "-seed",
+    "8",
+    "-alpha",
+    "set",
+    "-channel",
+    "A",
+    "-fx",
+    "(i%5)/4",
+    "+channel",
+    at("src.png"),
+  );
 });
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
@@ -30,18 +44,30 @@ function worst(a: Uint8Array, b: Uint8Array): number {
 
 describe("OpenEXR", () => {
   const write = (file: string, depth: number, compression: string, source = "src.png") =>
-    magick(at(source), "-define", "quantum:format=floating-point", "-depth", String(depth), "-compress", compression, at(file));
+    magick(
+      at(source),
+      "-define",
+      "quantum:format=floating-point",
+      "-depth",
+      String(depth),
+      "-compress",
+      compression,
+      at(file),
+    );
 
-  it.each([16, 32])("with %i-bit floats: matches ImageMagick's reading of the uncompressed file", async (depth) => {
-    // Opaque: ImageMagick takes the colour of transparent pixels for premultiplied and drops it.
-    magick(at("src.png"), "-alpha", "off", at("opaque.png"));
-    write(`opaque-${depth}.exr`, depth, "None", "opaque.png");
-    const ours = await read(`opaque-${depth}.exr`);
-    const theirs = magick(at(`opaque-${depth}.exr`), "-depth", "8", "rgba:-");
-    let squares = 0;
-    for (let i = 0; i < theirs.length; i++) squares += (ours.data[i]! - theirs[i]!) ** 2;
-    expect(10 * Math.log10((255 * 255 * theirs.length) / squares)).toBeGreaterThanOrEqual(40);
-  });
+  it.each([16, 32])(
+    "with %i-bit floats: matches ImageMagick's reading of the uncompressed file",
+    async (depth) => {
+      // Opaque: ImageMagick takes the colour of transparent pixels for premultiplied and drops it.
+      magick(at("src.png"), "-alpha", "off", at("opaque.png"));
+      write(`opaque-${depth}.exr`, depth, "None", "opaque.png");
+      const ours = await read(`opaque-${depth}.exr`);
+      const theirs = magick(at(`opaque-${depth}.exr`), "-depth", "8", "rgba:-");
+      let squares = 0;
+      for (let i = 0; i < theirs.length; i++) squares += (ours.data[i]! - theirs[i]!) ** 2;
+      expect(10 * Math.log10((255 * 255 * theirs.length) / squares)).toBeGreaterThanOrEqual(40);
+    },
+  );
 
   // Every compression must give back exactly the samples of the uncompressed file (PXR24 keeps 24
   // of a float's 32 bits).
@@ -53,7 +79,9 @@ describe("OpenEXR", () => {
       const plain = await read(`None-${depth}.exr`);
       const coded = await read(`${compression}-${depth}.exr`);
       expect([coded.width, coded.height]).toEqual([37, 45]);
-      expect(worst(coded.data, plain.data)).toBeLessThanOrEqual(compression === "Pxr24" && depth === 32 ? 1 : 0);
+      expect(worst(coded.data, plain.data)).toBeLessThanOrEqual(
+        compression === "Pxr24" && depth === 32 ? 1 : 0,
+      );
     },
   );
 
@@ -74,7 +102,10 @@ describe("OpenEXR", () => {
     const bytes = Buffer.from(readFileSync(at("plain.exr")));
     const attribute = bytes.indexOf("compression\0compression\0");
     bytes[attribute + 24 + 4] = code;
-    const error = await decodePicture(new Uint8Array(bytes)).then(() => undefined, (e: unknown) => e);
+    const error = await decodePicture(new Uint8Array(bytes)).then(
+      () => undefined,
+      (e: unknown) => e,
+    );
     expect(error).toBeInstanceOf(ImagingError);
     expect((error as ImagingError).code).toBe("unsupported");
     expect((error as ImagingError).message).toContain(name);

@@ -20,7 +20,8 @@ export interface HeifPrimary {
  * and right, as the format's current edition and its readers have it (the first edition had them
  * the other way round).
  */
-export type HeifTransform = { readonly rotate: 1 | 2 | 3 } | { readonly mirror: 0 | 1 } | { readonly crop: CleanAperture };
+export type HeifTransform =
+  { readonly rotate: 1 | 2 | 3 } | { readonly mirror: 0 | 1 } | { readonly crop: CleanAperture };
 
 /** clap: the clean aperture's size and the offset of its centre from the picture's, as fractions. */
 export interface CleanAperture {
@@ -44,7 +45,7 @@ const damaged = (what: string) => new ImagingError("damaged", `the HEIF data ${w
 function boxes(view: DataView, from: number, to: number): Box[] {
   const b = new Uint8Array(view.buffer, view.byteOffset, view.byteLength);
   const list: Box[] = [];
-  for (let p = from; p + 8 <= to; ) {
+  for (let p = from; p + 8 <= to;) {
     let size = view.getUint32(p);
     let header = 8;
     if (size === 1) {
@@ -55,7 +56,8 @@ function boxes(view: DataView, from: number, to: number): Box[] {
     } else if (size === 0) {
       size = to - p; // to the end of the enclosing space
     }
-    if (size < header || p + size > to) throw damaged(`holds a "${fourCC(b, p + 4)}" box that runs past its end`);
+    if (size < header || p + size > to)
+      throw damaged(`holds a "${fourCC(b, p + 4)}" box that runs past its end`);
     list.push({ type: fourCC(b, p + 4), start: p + header, end: p + size });
     p += size;
   }
@@ -73,7 +75,8 @@ export function readHeifPrimary(bytes: Uint8Array): HeifPrimary {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const top = boxes(view, 0, bytes.length);
   const meta = child(top, "meta");
-  if (!meta && child(top, "moov")) throw new ImagingError("unsupported", "HEIF image sequences without a still image are not supported");
+  if (!meta && child(top, "moov"))
+    throw new ImagingError("unsupported", "HEIF image sequences without a still image are not supported");
   if (!meta) throw damaged("holds no meta box");
   // meta is a full box: version and flags come first.
   const inner = boxes(view, meta.start + 4, meta.end);
@@ -85,7 +88,10 @@ export function readHeifPrimary(bytes: Uint8Array): HeifPrimary {
     if (at + length > box.end) throw damaged(`ends inside its "${box.type}" box`);
     return at;
   };
-  const primary = view.getUint8(need(pitm, pitm.start, 4)) === 0 ? view.getUint16(need(pitm, pitm.start + 4, 2)) : view.getUint32(need(pitm, pitm.start + 4, 4));
+  const primary =
+    view.getUint8(need(pitm, pitm.start, 4)) === 0
+      ? view.getUint16(need(pitm, pitm.start + 4, 2))
+      : view.getUint32(need(pitm, pitm.start + 4, 4));
 
   const types = itemTypes(view, iinf, need);
   const type = types.get(primary);
@@ -116,7 +122,14 @@ export function readHeifPrimary(bytes: Uint8Array): HeifPrimary {
           if (d === 0) throw damaged("has a clean aperture with a zero denominator");
           return view.getInt32(property.start + at) / d;
         };
-        transforms.push({ crop: { width: fraction(0), height: fraction(8), horizontalOffset: fraction(16), verticalOffset: fraction(24) } });
+        transforms.push({
+          crop: {
+            width: fraction(0),
+            height: fraction(8),
+            horizontalOffset: fraction(16),
+            verticalOffset: fraction(24),
+          },
+        });
       } else if (property.type === "imir") {
         transforms.push({ mirror: (view.getUint8(need(property, property.start, 1)) & 1) as 0 | 1 });
       }
@@ -165,7 +178,8 @@ function associations(view: DataView, ipma: Box, item: number, need: Need): numb
     need(ipma, p, n * (wide ? 2 : 1));
     if (id === item) {
       const list: number[] = [];
-      for (let j = 0; j < n; j++) list.push(wide ? view.getUint16(p + 2 * j) & 0x7fff : view.getUint8(p + j) & 0x7f);
+      for (let j = 0; j < n; j++)
+        list.push(wide ? view.getUint16(p + 2 * j) & 0x7fff : view.getUint8(p + j) & 0x7f);
       return list;
     }
     p += n * (wide ? 2 : 1);
@@ -173,7 +187,13 @@ function associations(view: DataView, ipma: Box, item: number, need: Need): numb
   return [];
 }
 
-function firstReference(view: DataView, iref: Box, from: number, kind: string, need: Need): number | undefined {
+function firstReference(
+  view: DataView,
+  iref: Box,
+  from: number,
+  kind: string,
+  need: Need,
+): number | undefined {
   const version = view.getUint8(need(iref, iref.start, 4));
   const idSize = version === 0 ? 2 : 4;
   const read = (at: number) => (idSize === 2 ? view.getUint16(at) : view.getUint32(at));

@@ -19,7 +19,10 @@ it("a codec that cannot be fetched is 'unavailable', not damage, and the next pi
     const offline = () => Promise.reject(new TypeError("Failed to fetch"));
     provideWasmLoaders({ heif: offline, avif: offline });
     for (const bytes of [heic, avif]) {
-      const error = await decodePicture(bytes).then(() => undefined, (e: unknown) => e);
+      const error = await decodePicture(bytes).then(
+        () => undefined,
+        (e: unknown) => e,
+      );
       expect(error).toBeInstanceOf(ImagingError);
       expect((error as ImagingError).code).toBe("unavailable");
       expect((error as ImagingError).message).toMatch(/decoder could not be loaded: Failed to fetch/);

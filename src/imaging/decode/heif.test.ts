@@ -12,12 +12,24 @@ import { decodePicture } from "./index.ts";
 const CONVERT = existsSync("/usr/bin/convert") ? "/usr/bin/convert" : "convert";
 let dir = "";
 const path = (name: string) => join(dir, name);
-const run = (tool: string, ...args: string[]) => execFileSync(tool, args.map((a) => a.replace(/^((?:[A-Za-z0-9]+:)?)@/, `$1${dir}/`)), { stdio: ["ignore", "pipe", "pipe"] });
+const run = (tool: string, ...args: string[]) =>
+  execFileSync(
+    tool,
+    args.map((a) => a.replace(/^((?:[A-Za-z0-9]+:)?)@/, `$1${dir}/`)),
+    { stdio: ["ignore", "pipe", "pipe"] },
+  );
 
 /** ImageMagick's 8-bit RGBA reading of the primary image. */
 function magickRead(file: string): Raster {
-  const [width, height] = run(CONVERT, `@${file}`, "-format", "%w %h", "info:").toString().split(" ").map(Number);
-  return { width: width!, height: height!, data: new Uint8Array(run(CONVERT, `@${file}`, "-depth", "8", "rgba:-")) };
+  const [width, height] = run(CONVERT, `@${file}`, "-format", "%w %h", "info:")
+    .toString()
+    .split(" ")
+    .map(Number);
+  return {
+    width: width!,
+    height: height!,
+    data: new Uint8Array(run(CONVERT, `@${file}`, "-depth", "8", "rgba:-")),
+  };
 }
 
 /** Over the colour channels; alpha is compared separately where a case has it. */
@@ -36,7 +48,22 @@ beforeAll(async () => {
   await loadWasmForNode();
   // Not square and with no symmetry, so every turn and mirror shows.
   run(CONVERT, "-size", "48x32", "plasma:fractal", "-seed", "5", "-depth", "8", "PNG24:@src.png");
-  run(CONVERT, "-size", "48x32", "gradient:#ff8000-#0040c0", "-alpha", "set", "-channel", "A", "-fx", "(i%4)/3", "+channel", "-depth", "8", "PNG32:@alpha.png");
+  run(
+    CONVERT,
+    "-size",
+    "48x32",
+    "gradient:#ff8000-#0040c0",
+    "-alpha",
+    "set",
+    "-channel",
+    "A",
+    "-fx",
+    "(i%4)/3",
+    "+channel",
+    "-depth",
+    "8",
+    "PNG32:@alpha.png",
+  );
   run(CONVERT, "-size", "20x14", "plasma:fractal", "-seed", "6", "-depth", "8", "PNG24:@small.png");
 });
 
@@ -103,32 +130,38 @@ describe("HEIF and AVIF against ImageMagick's reading of the same file", () => {
   });
 
   // The AV1 codec refuses a pair whose primary item was switched by hand like this, so HEIC only.
-  it.each(["heic"])("takes the primary image of a %s file that holds two, whichever is listed first", async (ext) => {
-    run("heif-enc", "-q", "90", "-o", `@pair.${ext}`, "@src.png", "@small.png");
-    const pair = bytesOf(`pair.${ext}`);
-    expect(await decodePicture(pair)).toMatchObject({ width: 48, height: 32 });
-    // Make the other shown image the primary one (pitm holds a 16-bit item id).
-    const raw = Buffer.from(pair); // a copy
-    const pitm = raw.indexOf("pitm");
-    const primary = raw.readUInt16BE(pitm + 8);
-    let other = 0;
-    for (let at = raw.indexOf("infe"); at >= 0; at = raw.indexOf("infe", at + 4)) {
-      const hidden = (raw[at + 7]! & 1) === 1;
-      const id = raw.readUInt16BE(at + 8);
-      if (!hidden && id !== primary) other = id;
-    }
-    expect(other).toBeGreaterThan(0);
-    raw.writeUInt16BE(other, pitm + 8);
-    writeFileSync(path(`second.${ext}`), raw);
-    const ours = await decodePicture(raw);
-    expect(psnr(ours, magickRead(`second.${ext}`))).toBeGreaterThanOrEqual(30);
-    expect([ours.width, ours.height]).toEqual([20, 14]);
-  });
+  it.each(["heic"])(
+    "takes the primary image of a %s file that holds two, whichever is listed first",
+    async (ext) => {
+      run("heif-enc", "-q", "90", "-o", `@pair.${ext}`, "@src.png", "@small.png");
+      const pair = bytesOf(`pair.${ext}`);
+      expect(await decodePicture(pair)).toMatchObject({ width: 48, height: 32 });
+      // Make the other shown image the primary one (pitm holds a 16-bit item id).
+      const raw = Buffer.from(pair); // a copy
+      const pitm = raw.indexOf("pitm");
+      const primary = raw.readUInt16BE(pitm + 8);
+      let other = 0;
+      for (let at = raw.indexOf("infe"); at >= 0; at = raw.indexOf("infe", at + 4)) {
+        const hidden = (raw[at + 7]! & 1) === 1;
+        const id = raw.readUInt16BE(at + 8);
+        if (!hidden && id !== primary) other = id;
+      }
+      expect(other).toBeGreaterThan(0);
+      raw.writeUInt16BE(other, pitm + 8);
+      writeFileSync(path(`second.${ext}`), raw);
+      const ours = await decodePicture(raw);
+      expect(psnr(ours, magickRead(`second.${ext}`))).toBeGreaterThanOrEqual(30);
+      expect([ours.width, ours.height]).toEqual([20, 14]);
+    },
+  );
 });
 
 describe("HEIF and AVIF refusals", () => {
   async function refusal(bytes: Uint8Array): Promise<ImagingError> {
-    const error = await decodePicture(bytes).then(() => undefined, (e: unknown) => e);
+    const error = await decodePicture(bytes).then(
+      () => undefined,
+      (e: unknown) => e,
+    );
     expect(error).toBeInstanceOf(ImagingError);
     return error as ImagingError;
   }
@@ -146,17 +179,31 @@ describe("HEIF and AVIF refusals", () => {
     expect(error.message).toContain("20000×10000");
   });
 
-  it.each(["heic", "avif"])("refuses a cut-short %s as damaged, and reads a sound one after it", async (ext) => {
-    const bytes = bytesOf(`plain.${ext}`);
-    for (const keep of [40, Math.floor(bytes.length * 0.6), bytes.length - 20]) {
-      expect(["damaged", "unsupported"]).toContain((await refusal(bytes.slice(0, keep))).code);
-    }
-    expect(await decodePicture(bytes)).toMatchObject({ width: 48, height: 32 });
-  });
+  it.each(["heic", "avif"])(
+    "refuses a cut-short %s as damaged, and reads a sound one after it",
+    async (ext) => {
+      const bytes = bytesOf(`plain.${ext}`);
+      for (const keep of [40, Math.floor(bytes.length * 0.6), bytes.length - 20]) {
+        expect(["damaged", "unsupported"]).toContain((await refusal(bytes.slice(0, keep))).code);
+      }
+      expect(await decodePicture(bytes)).toMatchObject({ width: 48, height: 32 });
+    },
+  );
 
   it("refuses an image sequence without a still image by name", async () => {
-    const box = (type: string, body: number[] = []) => [0, 0, 0, 8 + body.length, ...Buffer.from(type), ...body];
-    const sequence = new Uint8Array([...box("ftyp", [...Buffer.from("msf1"), 0, 0, 0, 0, ...Buffer.from("msf1hevc")]), ...box("moov"), ...box("mdat", [1, 2, 3])]);
+    const box = (type: string, body: number[] = []) => [
+      0,
+      0,
+      0,
+      8 + body.length,
+      ...Buffer.from(type),
+      ...body,
+    ];
+    const sequence = new Uint8Array([
+      ...box("ftyp", [...Buffer.from("msf1"), 0, 0, 0, 0, ...Buffer.from("msf1hevc")]),
+      ...box("moov"),
+      ...box("mdat", [1, 2, 3]),
+    ]);
     const error = await refusal(sequence);
     expect(error.code).toBe("unsupported");
     expect(error.message).toMatch(/sequence/);

@@ -17,10 +17,14 @@ export async function decodeHeif(bytes: Uint8Array): Promise<Raster> {
   const format = av1 ? "AVIF" : "HEIF";
   // The size property is mandatory; without it the check waits for the decoded size. Both codecs
   // can spend very few bytes on a flat picture, hence the generous bound per byte.
-  if (primary.width || primary.height) checkDimensions(format, primary.width, primary.height, bytes.length, 1 << 16);
+  if (primary.width || primary.height)
+    checkDimensions(format, primary.width, primary.height, bytes.length, 1 << 16);
   const picture = av1 ? await decodeAv1(bytes, primary.transforms) : await decodeWithLibheif(bytes);
   if (picture.width * picture.height > MAX_PIXELS) {
-    throw new ImagingError("too-large", `the picture is ${picture.width}×${picture.height}, above the ${MAX_PIXELS / 1_000_000}-megapixel limit`);
+    throw new ImagingError(
+      "too-large",
+      `the picture is ${picture.width}×${picture.height}, above the ${MAX_PIXELS / 1_000_000}-megapixel limit`,
+    );
   }
   return picture;
 }
@@ -31,7 +35,10 @@ const mirror: Record<0 | 1, Orientation> = { 0: 4, 1: 2 };
 
 function transform(picture: Raster, transforms: readonly HeifTransform[]): Raster {
   for (const t of transforms) {
-    picture = "crop" in t ? crop(picture, t.crop) : applyOrientation(picture, "rotate" in t ? turn[t.rotate] : mirror[t.mirror]);
+    picture =
+      "crop" in t
+        ? crop(picture, t.crop)
+        : applyOrientation(picture, "rotate" in t ? turn[t.rotate] : mirror[t.mirror]);
   }
   return picture;
 }
@@ -42,8 +49,18 @@ function crop(picture: Raster, aperture: CleanAperture): Raster {
   const height = Math.round(aperture.height);
   const left = Math.round(aperture.horizontalOffset + (picture.width - 1) / 2 - (aperture.width - 1) / 2);
   const top = Math.round(aperture.verticalOffset + (picture.height - 1) / 2 - (aperture.height - 1) / 2);
-  if (width < 1 || height < 1 || left < 0 || top < 0 || left + width > picture.width || top + height > picture.height) {
-    throw new ImagingError("damaged", `the AVIF clean aperture of ${aperture.width}×${aperture.height} lies outside the ${picture.width}×${picture.height} picture`);
+  if (
+    width < 1 ||
+    height < 1 ||
+    left < 0 ||
+    top < 0 ||
+    left + width > picture.width ||
+    top + height > picture.height
+  ) {
+    throw new ImagingError(
+      "damaged",
+      `the AVIF clean aperture of ${aperture.width}×${aperture.height} lies outside the ${picture.width}×${picture.height} picture`,
+    );
   }
   if (width === picture.width && height === picture.height) return picture;
   return copyRect(picture, left, top, width, height);
@@ -51,37 +68,52 @@ function crop(picture: Raster, aperture: CleanAperture): Raster {
 
 /** Emscripten's module set-up options that this file uses. */
 interface ModuleOptions {
-  instantiateWasm?: (imports: unknown, done: (instance: unknown, module: WebAssembly.Module) => void) => unknown;
+  instantiateWasm?: (
+    imports: unknown,
+    done: (instance: unknown, module: WebAssembly.Module) => void,
+  ) => unknown;
   onRuntimeInitialized?: () => void;
   onAbort?: (reason: unknown) => void;
   print?: (text: string) => void;
   printErr?: (text: string) => void;
 }
 
-const instantiate = (module: WebAssembly.Module): ModuleOptions["instantiateWasm"] => (imports, done) => {
-  // The imaging library is typed without the DOM, where WebAssembly.Instance lives.
-  const wasm = (globalThis as unknown as { WebAssembly: { Instance: new (m: WebAssembly.Module, i: unknown) => { exports: unknown } } }).WebAssembly;
-  const instance = new wasm.Instance(module, imports);
-  done(instance, module);
-  return instance.exports;
-};
+const instantiate =
+  (module: WebAssembly.Module): ModuleOptions["instantiateWasm"] =>
+  (imports, done) => {
+    // The imaging library is typed without the DOM, where WebAssembly.Instance lives.
+    const wasm = (
+      globalThis as unknown as {
+        WebAssembly: { Instance: new (m: WebAssembly.Module, i: unknown) => { exports: unknown } };
+      }
+    ).WebAssembly;
+    const instance = new wasm.Instance(module, imports);
+    done(instance, module);
+    return instance.exports;
+  };
 
 /** A codec's code that could not be fetched or compiled: not the picture's fault. */
 async function loaded<T>(format: string, codec: Promise<T>): Promise<T> {
   try {
     return await codec;
   } catch (error) {
-    throw new ImagingError("unavailable", `the ${format} decoder could not be loaded: ${error instanceof Error ? error.message : String(error)}`, { cause: error });
+    throw new ImagingError(
+      "unavailable",
+      `the ${format} decoder could not be loaded: ${error instanceof Error ? error.message : String(error)}`,
+      { cause: error },
+    );
   }
 }
 
 let av1Codec: Promise<(buffer: ArrayBuffer) => Promise<CodecImage | null>> | undefined;
 
 async function decodeAv1(bytes: Uint8Array, transforms: readonly HeifTransform[]): Promise<Raster> {
-  av1Codec ??= Promise.all([import("@jsquash/avif/decode.js"), lazyWasmModule("avif")]).then(([codec, module]) => {
-    if (module) void (codec.init as unknown as (m: WebAssembly.Module) => Promise<void>)(module);
-    return codec.default as unknown as (buffer: ArrayBuffer) => Promise<CodecImage | null>;
-  });
+  av1Codec ??= Promise.all([import("@jsquash/avif/decode.js"), lazyWasmModule("avif")]).then(
+    ([codec, module]) => {
+      if (module) void (codec.init as unknown as (m: WebAssembly.Module) => Promise<void>)(module);
+      return codec.default as unknown as (buffer: ArrayBuffer) => Promise<CodecImage | null>;
+    },
+  );
   const codecLoading = av1Codec;
   const decode = await loaded("AVIF", codecLoading).catch((error: unknown) => {
     if (av1Codec === codecLoading) av1Codec = undefined;
@@ -100,7 +132,8 @@ async function decodeAv1(bytes: Uint8Array, transforms: readonly HeifTransform[]
     throw new ImagingError("damaged", "the AVIF data could not be decoded");
   }
   const raster: Raster = { width: image.width, height: image.height, data: bytesOf(image.data) };
-  if (raster.data.length !== raster.width * raster.height * 4) throw new ImagingError("damaged", "the AVIF decoder returned a picture of the wrong size");
+  if (raster.data.length !== raster.width * raster.height * 4)
+    throw new ImagingError("damaged", "the AVIF decoder returned a picture of the wrong size");
   return transform(raster, transforms);
 }
 
@@ -131,7 +164,11 @@ interface LibHeif {
   heif_context_read_from_memory(context: unknown, bytes: Uint8Array): HeifError;
   heif_js_context_get_primary_image_handle(context: unknown): unknown;
   heif_image_handle_release(handle: unknown): void;
-  heif_js_decode_image2(handle: unknown, colorspace: unknown, chroma: unknown): { image: unknown; channels: Channel[] } | HeifError | null;
+  heif_js_decode_image2(
+    handle: unknown,
+    colorspace: unknown,
+    chroma: unknown,
+  ): { image: unknown; channels: Channel[] } | HeifError | null;
   heif_image_release(image: unknown): void;
 }
 
@@ -168,15 +205,27 @@ async function decodeWithLibheif(bytes: Uint8Array): Promise<Raster> {
   const context = heif.heif_context_alloc();
   try {
     const read = heif.heif_context_read_from_memory(context, bytes);
-    if (valueOf(read.code) !== 0) throw new ImagingError("damaged", `the HEIF data could not be read: ${read.message ?? "no reason given"}`);
+    if (valueOf(read.code) !== 0)
+      throw new ImagingError(
+        "damaged",
+        `the HEIF data could not be read: ${read.message ?? "no reason given"}`,
+      );
     const handle = heif.heif_js_context_get_primary_image_handle(context);
-    if (!handle || isError(handle)) throw new ImagingError("damaged", "the HEIF data holds no readable primary image");
+    if (!handle || isError(handle))
+      throw new ImagingError("damaged", "the HEIF data holds no readable primary image");
     try {
       // Decoded with the container's transformations (clean aperture, rotation, mirror) applied.
-      const decoded = await heif.heif_js_decode_image2(handle, heif.heif_colorspace.heif_colorspace_RGB, heif.heif_chroma.heif_chroma_interleaved_RGBA);
+      const decoded = await heif.heif_js_decode_image2(
+        handle,
+        heif.heif_colorspace.heif_colorspace_RGB,
+        heif.heif_chroma.heif_chroma_interleaved_RGBA,
+      );
       if (!decoded || isError(decoded) || !("channels" in decoded)) {
         const reason = decoded && "message" in decoded ? decoded.message : undefined;
-        throw new ImagingError(/unsupported|not built in|no matching decoder/i.test(reason ?? "") ? "unsupported" : "damaged", `the HEIF picture could not be decoded: ${reason ?? "no reason given"}`);
+        throw new ImagingError(
+          /unsupported|not built in|no matching decoder/i.test(reason ?? "") ? "unsupported" : "damaged",
+          `the HEIF picture could not be decoded: ${reason ?? "no reason given"}`,
+        );
       }
       try {
         const picture = interleaved(decoded.channels, heif);
@@ -204,10 +253,13 @@ function interleaved(channels: Channel[], heif: LibHeif): Raster {
   const { width, height, stride } = channel;
   checkDimensions("HEIF", width, height, Infinity, 1);
   const rowBytes = width * 4;
-  if (stride < rowBytes || channel.data.length < stride * (height - 1) + rowBytes) throw new ImagingError("damaged", "the HEIF decoder returned a picture of the wrong size");
+  if (stride < rowBytes || channel.data.length < stride * (height - 1) + rowBytes)
+    throw new ImagingError("damaged", "the HEIF decoder returned a picture of the wrong size");
   // The pixels are copied out of the library's memory, which the next picture reuses.
   const data = new Uint8Array(rowBytes * height);
   if (stride === rowBytes) data.set(channel.data.subarray(0, data.length));
-  else for (let y = 0; y < height; y++) data.set(channel.data.subarray(y * stride, y * stride + rowBytes), y * rowBytes);
+  else
+    for (let y = 0; y < height; y++)
+      data.set(channel.data.subarray(y * stride, y * stride + rowBytes), y * rowBytes);
   return { width, height, data };
 }

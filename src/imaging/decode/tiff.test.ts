@@ -31,7 +31,7 @@ function tiff(p: Page, value: (i: number, s: number) => number = level): Uint8Ar
   const le = !p.bigEndian;
   const bytes = p.bits / 8;
   const planes = p.planar ? p.samples : 1;
-  const planeBytes = (W * H * (p.planar ? 1 : p.samples) * bytes);
+  const planeBytes = W * H * (p.planar ? 1 : p.samples) * bytes;
   const entries: [number, number, number, number[]][] = [
     [256, 3, 1, [W]],
     [257, 3, 1, [H]],
@@ -71,7 +71,9 @@ function tiff(p: Page, value: (i: number, s: number) => number = level): Uint8Ar
       target = extraAt;
       extraAt += count * size;
     }
-    values.forEach((v, k) => (size === 2 ? view.setUint16(target + 2 * k, v, le) : view.setUint32(target + 4 * k, v, le)));
+    values.forEach((v, k) =>
+      size === 2 ? view.setUint16(target + 2 * k, v, le) : view.setUint32(target + 4 * k, v, le),
+    );
   });
   for (let i = 0; i < W * H; i++) {
     for (let s = 0; s < p.samples; s++) {
@@ -127,14 +129,21 @@ describe("TIFF sample formats and planar pages", () => {
     expect(worst(got, expected(page))).toBeLessThanOrEqual(1);
     // ImageMagick, the independent reader, agrees where it reads the layout: it drops grey alpha,
     // cannot read 64-bit whole numbers, and spans signed samples over the range for 16-bit grey only.
-    const magickReads = page.samples !== 2 && !(page.bits === 64 && page.format === 1) && (page.format !== 2 || (page.bits === 16 && page.samples === 1));
+    const magickReads =
+      page.samples !== 2 &&
+      !(page.bits === 64 && page.format === 1) &&
+      (page.format !== 2 || (page.bits === 16 && page.samples === 1));
     if (magickReads) {
-      expect(worst(got, Array.from(execFileSync(CONVERT, [file, "-depth", "8", "rgba:-"])))).toBeLessThanOrEqual(1);
+      expect(
+        worst(got, Array.from(execFileSync(CONVERT, [file, "-depth", "8", "rgba:-"]))),
+      ).toBeLessThanOrEqual(1);
     }
   });
 
   it("reads signed samples from the most negative (black) to the most positive (white)", async () => {
-    const { data } = await decodePicture(tiff({ samples: 1, bits: 16, format: 2 }, (i) => [-1, -0.5, 0, 0.5, 1, 0, 0, 0][i]!));
+    const { data } = await decodePicture(
+      tiff({ samples: 1, bits: 16, format: 2 }, (i) => [-1, -0.5, 0, 0.5, 1, 0, 0, 0][i]!),
+    );
     expect(Array.from(data.filter((_, i) => i % 4 === 0)).slice(0, 5)).toEqual([0, 64, 128, 192, 255]);
   });
 
@@ -147,9 +156,16 @@ describe("TIFF sample formats and planar pages", () => {
   it.each<[string, Page, RegExp]>([
     ["complex samples", { samples: 1, bits: 32, format: 6 as 3 }, /sample format 6/],
     ["floating point with a predictor", { samples: 1, bits: 32, format: 3, predictor: 3 }, /predictor 3/],
-    ["floating-point CMYK", { samples: 4, bits: 32, format: 3, photometric: 5 }, /photometric interpretation 5/],
+    [
+      "floating-point CMYK",
+      { samples: 4, bits: 32, format: 3, photometric: 5 },
+      /photometric interpretation 5/,
+    ],
   ])("refuses %s by name", async (_, page, message) => {
-    const error = await decodePicture(tiff(page)).then(() => undefined, (e: unknown) => e);
+    const error = await decodePicture(tiff(page)).then(
+      () => undefined,
+      (e: unknown) => e,
+    );
     expect(error).toBeInstanceOf(ImagingError);
     expect((error as ImagingError).code).toBe("unsupported");
     expect((error as ImagingError).message).toMatch(message);

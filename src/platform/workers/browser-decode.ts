@@ -21,7 +21,10 @@ export async function decodeWithBrowser(bytes: Uint8Array): Promise<Raster | und
   try {
     const { width, height } = bitmap;
     if (width * height > MAX_PIXELS) {
-      throw new ImagingError("too-large", `the picture is ${width}×${height}, above the ${MAX_PIXELS / 1_000_000}-megapixel limit`);
+      throw new ImagingError(
+        "too-large",
+        `the picture is ${width}×${height}, above the ${MAX_PIXELS / 1_000_000}-megapixel limit`,
+      );
     }
     if (width === 0 || height === 0) return undefined;
     const context = new OffscreenCanvas(width, height).getContext("2d", { willReadFrequently: true });
