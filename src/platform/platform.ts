@@ -100,7 +100,7 @@ export interface Cropper {
   crop(sourcePath: string, settings: CropSettings): Promise<string | null>;
 }
 
-export type CropperErrorCode = "too-large" | "blank" | "failed";
+export type CropperErrorCode = "failed";
 
 export class CropperError extends Error {
   override readonly name = "CropperError";
@@ -159,6 +159,17 @@ export interface ImageWork {
     areas: readonly Rect[],
     deliver: (index: number, jpeg: Uint8Array) => Promise<void>,
   ): Promise<void>;
+  /**
+   * Encodes one area at a quality away from the calling thread, reading the pixels in place (shared,
+   * or lent to the worker and handed back). Use the answered picture afterwards: the one passed in
+   * may have been emptied by the loan, and stays empty when the encode fails.
+   */
+  encodeArea?(picture: Raster, area: Rect, quality: number): Promise<EncodedArea>;
+}
+
+export interface EncodedArea {
+  readonly jpeg: Uint8Array;
+  readonly picture: Raster;
 }
 
 /** Every option of a request left unset: no keywords, no content address, no extras. */

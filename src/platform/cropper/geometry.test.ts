@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { createRaster } from "../../imaging/raster.ts";
-import { fitBox, fitsOneCanvas, pictureRect, previewStep, shrink } from "./geometry.ts";
+import { fitBox, pictureRect, previewStep, shrink } from "./geometry.ts";
 
 describe("pictureRect", () => {
   it("maps a preview frame one to one when the preview is the picture", () => {
@@ -64,9 +64,4 @@ describe("preview", () => {
     picture.data.set([10, 20, 30, 255, 30, 40, 50, 255, 200, 100, 0, 0]);
     expect(Array.from(shrink(picture, 2).data)).toEqual([20, 30, 40, 255, 200, 100, 0, 0]);
   });
-});
-
-it("a crop fits one canvas up to 4096 × 4096 pixels", () => {
-  expect(fitsOneCanvas({ width: 4096, height: 4096 })).toBe(true);
-  expect(fitsOneCanvas({ width: 4097, height: 4096 })).toBe(false);
 });

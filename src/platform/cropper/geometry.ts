@@ -3,9 +3,6 @@
 import type { Raster, Rect } from "../../imaging/raster.ts";
 import type { AspectRatioPreset } from "../platform.ts";
 
-/** Phones refuse canvases much above 16.7 megapixels (4096 × 4096); a crop must fit in one. */
-export const CANVAS_PIXEL_LIMIT = 4096 * 4096;
-
 /** What the cropper shows; the crop itself is always cut from the full picture. */
 export const PREVIEW_PIXEL_LIMIT = 4_000_000;
 
@@ -113,8 +110,4 @@ export function pictureRect(
   const [x0, x1] = edge(frame.x, frame.width, preview.width, picture.width);
   const [y0, y1] = edge(frame.y, frame.height, preview.height, picture.height);
   return { x: x0, y: y0, width: x1 - x0, height: y1 - y0 };
-}
-
-export function fitsOneCanvas(rect: { width: number; height: number }): boolean {
-  return rect.width * rect.height <= CANVAS_PIXEL_LIMIT;
 }

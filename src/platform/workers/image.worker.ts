@@ -25,8 +25,14 @@ scope.onmessage = async ({ data: request }) => {
       scope.postMessage({ id: request.id, width: picture.width, height: picture.height, data }, transfer);
     } else {
       const picture = { width: request.width, height: request.height, data: request.data };
-      const jpeg = encodeJpeg(picture, request.area);
-      scope.postMessage({ id: request.id, jpeg }, [jpeg.buffer as ArrayBuffer]);
+      const jpeg = encodeJpeg(picture, request.area, { quality: request.quality });
+      if (request.lent) {
+        const lentPixels = request.data;
+        scope.postMessage({ id: request.id, jpeg, lentPixels }, [
+          jpeg.buffer as ArrayBuffer,
+          lentPixels.buffer as ArrayBuffer,
+        ]);
+      } else scope.postMessage({ id: request.id, jpeg }, [jpeg.buffer as ArrayBuffer]);
     }
   } catch (error) {
     const code = error instanceof ImagingError ? error.code : undefined;
