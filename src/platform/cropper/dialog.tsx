@@ -6,7 +6,7 @@ import "cropperjs/dist/cropper.css";
 import { useEffect, useRef, useState } from "preact/hooks";
 import type { Raster, Rect } from "../../imaging/raster.ts";
 import { errorText, type AspectRatioPreset, type CropSettings } from "../platform.ts";
-import { fitBox, intersect, pictureRect, presetRatio, type Box } from "./geometry.ts";
+import { fitBox, intersect, pictureRect, presetRatio, steppedFrame, type Box } from "./geometry.ts";
 import "./cropper.css";
 
 export interface CropSource {
@@ -25,37 +25,12 @@ export interface CropperDialogProps {
   onCancel: () => void;
 }
 
-/** Screen pixels an arrow key moves or resizes the frame by. */
-const KEY_STEP = 10;
-
 const ARROWS: Record<string, readonly [dx: number, dy: number]> = {
   ArrowLeft: [-1, 0],
   ArrowRight: [1, 0],
   ArrowUp: [0, -1],
   ArrowDown: [0, 1],
 };
-
-/**
- * The frame moved (or, with `resize`, its right and bottom edges moved) by one key step, kept
- * inside the picture as shown and at least one step in size.
- */
-export function steppedFrame(
-  frame: Box,
-  bounds: Box,
-  [dx, dy]: readonly [number, number],
-  resize: boolean,
-): Box {
-  const right = bounds.left + bounds.width;
-  const bottom = bounds.top + bounds.height;
-  if (resize) {
-    const width = Math.min(Math.max(frame.width + dx * KEY_STEP, KEY_STEP), right - frame.left);
-    const height = Math.min(Math.max(frame.height + dy * KEY_STEP, KEY_STEP), bottom - frame.top);
-    return { ...frame, width, height };
-  }
-  const left = Math.min(Math.max(frame.left + dx * KEY_STEP, bounds.left), right - frame.width);
-  const top = Math.min(Math.max(frame.top + dy * KEY_STEP, bounds.top), bottom - frame.height);
-  return { ...frame, left, top };
-}
 
 /** What Tab may reach inside the dialog, in order. */
 function tabStops(dialog: HTMLElement): HTMLElement[] {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { createRaster } from "../../imaging/raster.ts";
-import { fitBox, pictureRect, previewStep, shrink } from "./geometry.ts";
+import { fitBox, pictureRect, previewStep, shrink, steppedFrame } from "./geometry.ts";
 
 describe("pictureRect", () => {
   it("maps a preview frame one to one when the preview is the picture", () => {
@@ -63,5 +63,21 @@ describe("preview", () => {
     const picture = createRaster(3, 1);
     picture.data.set([10, 20, 30, 255, 30, 40, 50, 255, 200, 100, 0, 0]);
     expect(Array.from(shrink(picture, 2).data)).toEqual([20, 30, 40, 255, 200, 100, 0, 0]);
+  });
+});
+
+describe("steppedFrame", () => {
+  const bounds = { left: 0, top: 20, width: 300, height: 200 };
+  const frame = { left: 100, top: 60, width: 100, height: 80 };
+  it.each([
+    ["moves right by a step", frame, [1, 0], false, { left: 110, top: 60, width: 100, height: 80 }],
+    ["stops at the picture's top edge", { ...frame, top: 25 }, [0, -1], false, { ...frame, top: 20 }],
+    ["stops at the right edge", { ...frame, left: 195 }, [1, 0], false, { ...frame, left: 200 }],
+    ["grows to the right", frame, [1, 0], true, { ...frame, width: 110 }],
+    ["shrinks from the bottom", frame, [0, -1], true, { ...frame, height: 70 }],
+    ["grows no further than the picture", { ...frame, height: 155 }, [0, 1], true, { ...frame, height: 160 }],
+    ["never shrinks below a step", { ...frame, width: 14 }, [-1, 0], true, { ...frame, width: 10 }],
+  ] as const)("%s", (_, from, arrow, resize, to) => {
+    expect(steppedFrame(from, bounds, arrow, resize)).toEqual(to);
   });
 });

@@ -111,3 +111,28 @@ export function pictureRect(
   const [y0, y1] = edge(frame.y, frame.height, preview.height, picture.height);
   return { x: x0, y: y0, width: x1 - x0, height: y1 - y0 };
 }
+
+/** Screen pixels an arrow key moves or resizes the frame by. */
+const KEY_STEP = 10;
+
+/**
+ * The frame moved (or, with `resize`, its right and bottom edges moved) by one key step, kept
+ * inside the picture as shown and at least one step in size.
+ */
+export function steppedFrame(
+  frame: Box,
+  bounds: Box,
+  [dx, dy]: readonly [number, number],
+  resize: boolean,
+): Box {
+  const right = bounds.left + bounds.width;
+  const bottom = bounds.top + bounds.height;
+  if (resize) {
+    const width = Math.min(Math.max(frame.width + dx * KEY_STEP, KEY_STEP), right - frame.left);
+    const height = Math.min(Math.max(frame.height + dy * KEY_STEP, KEY_STEP), bottom - frame.top);
+    return { ...frame, width, height };
+  }
+  const left = Math.min(Math.max(frame.left + dx * KEY_STEP, bounds.left), right - frame.width);
+  const top = Math.min(Math.max(frame.top + dy * KEY_STEP, bounds.top), bottom - frame.height);
+  return { ...frame, left, top };
+}
