@@ -94,4 +94,96 @@ describe.skipIf(!CHROMIUM)("accessibility", () => {
       expect(await violations(page)).toEqual([]);
     });
   }, 120_000);
+
+  it("the home buttons' focus ring stands out 3:1 against every colour of the gradient", async () => {
+    await withApp(async ({ page }) => {
+      await page.keyboard.press("Tab");
+      const grid = page.getByRole("button", { name: "Grid", exact: true });
+      await expect.poll(() => grid.evaluate((b) => b === document.activeElement)).toBe(true);
+      await shot(page, "home-focus-ring-360x740");
+      const ring = await grid.evaluate((b) => {
+        const style = getComputedStyle(b);
+        return {
+          colour: style.outlineColor,
+          width: parseFloat(style.outlineWidth),
+          style: style.outlineStyle,
+        };
+      });
+      expect(ring.style).toBe("solid");
+      expect(ring.width).toBeGreaterThanOrEqual(2);
+      for (const stop of ["#405de6", "#5851db", "#833ab4", "#c13584"])
+        expect(contrast(ring.colour, stop)).toBeGreaterThanOrEqual(3);
+    });
+  });
+
+  it("the cropper is modal: focus inside, Tab kept in, the frame on the arrow keys, Escape back to Crop", async () => {
+    await withApp(async ({ page }) => {
+      const dialog = await openCropper(page);
+      const inDialog = () => dialog.evaluate((d) => d.contains(document.activeElement));
+      expect(await inDialog()).toBe(true);
+      // The home screen behind it takes no focus and no taps.
+      expect(
+        await page
+          .locator(".screen")
+          .first()
+          .evaluate((s) => (s as HTMLElement).inert),
+      ).toBe(true);
+      const stops = await dialog.locator("button:enabled, [tabindex='0']").count();
+      for (let i = 0; i < stops + 2; i++) {
+        await page.keyboard.press("Tab");
+        expect(await inDialog()).toBe(true);
+      }
+      for (let i = 0; i < stops + 2; i++) {
+        await page.keyboard.press("Shift+Tab");
+        expect(await inDialog()).toBe(true);
+      }
+
+      const size = dialog.getByRole("status", { name: "Crop size" });
+      const frame = page.locator(".cropper-crop-box");
+      const whole = await size.innerText();
+      // Shrink from the right and the bottom, then move the smaller frame: the size stays.
+      for (let i = 0; i < 5; i++) await page.keyboard.press("Shift+ArrowLeft");
+      await page.keyboard.press("Shift+ArrowUp");
+      const [w0, h0] = whole.split(" × ").map(Number);
+      await expect.poll(async () => (await size.innerText()).split(" × ").map(Number)[0]!).toBeLessThan(w0!);
+      const shrunk = await size.innerText();
+      expect(Number(shrunk.split(" × ")[1])).toBeLessThan(h0!);
+      const before = (await frame.boundingBox())!;
+      await page.keyboard.press("ArrowRight");
+      await page.keyboard.press("ArrowDown");
+      await expect.poll(async () => (await frame.boundingBox())!.x).toBeCloseTo(before.x + 10, 0);
+      expect((await frame.boundingBox())!.y).toBeCloseTo(before.y + 10, 0);
+      expect(await size.innerText()).toBe(shrunk);
+
+      await page.keyboard.press("Escape");
+      await expect.poll(() => page.getByRole("dialog").count()).toBe(0);
+      const crop = page.getByRole("button", { name: "Crop", exact: true });
+      expect(await crop.evaluate((b) => b === document.activeElement)).toBe(true);
+      expect(
+        await page
+          .locator(".screen")
+          .first()
+          .evaluate((s) => (s as HTMLElement).inert),
+      ).toBe(false);
+    });
+  });
 });
+
+/** WCAG contrast ratio of two CSS colours given as rgb(...) or #rrggbb. */
+function contrast(a: string, b: string): number {
+  const luminance = (colour: string) => {
+    const parts = colour.startsWith("#")
+      ? [1, 3, 5].map((i) => parseInt(colour.slice(i, i + 2), 16))
+      : colour
+          .match(/\d+(\.\d+)?/g)!
+          .slice(0, 3)
+          .map(Number);
+    const [r, g, bl] = parts.map((v) => {
+      const c = v / 255;
+      return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * r! + 0.7152 * g! + 0.0722 * bl!;
+  };
+  const [light, dark] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  return (light! + 0.05) / (dark! + 0.05);
+}
