@@ -165,6 +165,21 @@ export interface ImageWork {
    * may have been emptied by the loan, and stays empty when the encode fails.
    */
   encodeArea?(picture: Raster, area: Rect, quality: number): Promise<EncodedArea>;
+  /**
+   * Decodes, and makes the picture's preview of at most `pixels` pixels, away from the calling
+   * thread.
+   */
+  decodeWithPreview?(
+    bytes: Uint8Array,
+    preview: { pixels: number; quality: number },
+  ): Promise<{ picture: Raster; preview: ShownPicture }>;
+}
+
+/** A smaller copy of a picture for the screen, as a JPEG file. */
+export interface ShownPicture {
+  readonly width: number;
+  readonly height: number;
+  readonly jpeg: Uint8Array;
 }
 
 export interface EncodedArea {

@@ -47,13 +47,13 @@ describe("fitBox", () => {
 
 describe("preview", () => {
   it("keeps pictures within the limit as they are and shrinks larger ones below it", () => {
-    expect(previewStep(2000, 2000)).toBe(1);
+    expect(previewStep(2000, 2000, 4_000_000)).toBe(1);
     for (const [w, h] of [
       [2001, 2000],
       [12000, 9000],
       [50000, 81],
     ] as const) {
-      const step = previewStep(w, h);
+      const step = previewStep(w, h, 4_000_000);
       expect(Math.ceil(w / step) * Math.ceil(h / step)).toBeLessThanOrEqual(4_000_000);
       expect(Math.ceil(w / (step - 1)) * Math.ceil(h / (step - 1))).toBeGreaterThan(4_000_000);
     }

@@ -3,9 +3,6 @@
 import type { Raster, Rect } from "../../imaging/raster.ts";
 import type { AspectRatioPreset } from "../platform.ts";
 
-/** What the cropper shows; the crop itself is always cut from the full picture. */
-export const PREVIEW_PIXEL_LIMIT = 4_000_000;
-
 export interface Box {
   readonly left: number;
   readonly top: number;
@@ -45,7 +42,7 @@ export function intersect(a: Box, b: Box): Box {
  * The side of the square of picture pixels averaged into one preview pixel: 1 for pictures within
  * the preview limit, so that their crop rectangles map one to one.
  */
-export function previewStep(width: number, height: number, limit = PREVIEW_PIXEL_LIMIT): number {
+export function previewStep(width: number, height: number, limit: number): number {
   let step = Math.max(1, Math.ceil(Math.sqrt((width * height) / limit)));
   while (Math.ceil(width / step) * Math.ceil(height / step) > limit) step++;
   return step;

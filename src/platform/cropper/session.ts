@@ -7,12 +7,21 @@ import type { Raster, Rect } from "../../imaging/raster.ts";
 import { CropperError, type CropSettings, type EncodedArea } from "../platform.ts";
 import { CropperDialog, type CropSource } from "./dialog.tsx";
 import { previewStep, shrink } from "./geometry.ts";
-import type { BrowserCropperParts } from "./index.ts";
+import { PREVIEW, type BrowserCropperParts, type CropPicture } from "./index.ts";
 
-const PREVIEW_QUALITY = 0.92;
+async function sourceOf({ picture, preview }: CropPicture): Promise<CropSource> {
+  if (!preview) return drawnPreview(picture);
+  const blob = new Blob([preview.jpeg as Uint8Array<ArrayBuffer>], { type: "image/jpeg" });
+  return {
+    picture,
+    previewUrl: URL.createObjectURL(blob),
+    preview: { width: preview.width, height: preview.height },
+  };
+}
 
-async function previewOf(picture: Raster): Promise<CropSource> {
-  const shown = shrink(picture, previewStep(picture.width, picture.height));
+/** The preview made here, where no worker made it. */
+async function drawnPreview(picture: Raster): Promise<CropSource> {
+  const shown = shrink(picture, previewStep(picture.width, picture.height, PREVIEW.pixels));
   const canvas = document.createElement("canvas");
   canvas.width = shown.width;
   canvas.height = shown.height;
@@ -22,7 +31,7 @@ async function previewOf(picture: Raster): Promise<CropSource> {
   pixels.data.set(shown.data);
   context.putImageData(pixels, 0, 0);
   const blob = await new Promise<Blob | null>((resolve) =>
-    canvas.toBlob(resolve, "image/jpeg", PREVIEW_QUALITY),
+    canvas.toBlob(resolve, "image/jpeg", PREVIEW.quality / 100),
   );
   canvas.width = canvas.height = 0;
   if (!blob) throw new Error("the browser could not draw the preview");
@@ -71,7 +80,7 @@ function openLayer(): { element: HTMLElement; close(): void } {
 
 export function openCropper(
   parts: BrowserCropperParts,
-  picture: Promise<Raster>,
+  picture: Promise<CropPicture>,
   settings: CropSettings,
   returnFocus: HTMLElement | null,
 ): Promise<string | null> {
@@ -110,7 +119,7 @@ export function openCropper(
     };
     draw();
     picture
-      .then(previewOf)
+      .then(sourceOf)
       .then((ready) => {
         if (closed) return URL.revokeObjectURL(ready.previewUrl);
         source = ready;

@@ -7,7 +7,7 @@
 // WebAssembly memory only grows: the next job gets a fresh worker with a small heap.
 import { ImagingError } from "../../imaging/errors.ts";
 import { copyRect, type Raster, type Rect } from "../../imaging/raster.ts";
-import type { EncodedArea, ImageWork } from "../platform.ts";
+import type { EncodedArea, ImageWork, ShownPicture } from "../platform.ts";
 import { DecodeTimeoutError } from "./errors.ts";
 import type { WorkerReply, WorkerRequest } from "./protocol.ts";
 
@@ -67,16 +67,35 @@ export class ImageWorkerPool implements ImageWork {
   }
 
   async decode(bytes: Uint8Array): Promise<Raster> {
+    return (await this.#decode(bytes)).picture;
+  }
+
+  async decodeWithPreview(
+    bytes: Uint8Array,
+    preview: { pixels: number; quality: number },
+  ): Promise<{ picture: Raster; preview: ShownPicture }> {
+    const answer = await this.#decode(bytes, preview);
+    if (!answer.preview) throw new Error("the image worker answered a decode without its preview");
+    return { picture: answer.picture, preview: answer.preview };
+  }
+
+  async #decode(
+    bytes: Uint8Array,
+    preview?: { pixels: number; quality: number },
+  ): Promise<{ picture: Raster; preview?: ShownPicture }> {
     const whole = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength;
     const transfer = whole && bytes.buffer instanceof ArrayBuffer ? [bytes.buffer] : [];
     const share = this.shareMemory;
     const reply = await this.#run(
-      (id) => ({ request: { kind: "decode", id, bytes, share }, transfer }),
+      (id) => ({ request: { kind: "decode", id, bytes, share, preview }, transfer }),
       undefined,
       this.#decodeTimeoutMs,
     );
     if (!("data" in reply)) throw new Error("the image worker answered a decode without pixels");
-    return { width: reply.width, height: reply.height, data: reply.data };
+    return {
+      picture: { width: reply.width, height: reply.height, data: reply.data },
+      preview: reply.preview,
+    };
   }
 
   async encodeTiles(

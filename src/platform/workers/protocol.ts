@@ -1,5 +1,6 @@
 import type { ImagingErrorCode } from "../../imaging/errors.ts";
 import type { Rect } from "../../imaging/raster.ts";
+import type { ShownPicture } from "../platform.ts";
 
 export type WorkerRequest =
   | {
@@ -8,6 +9,8 @@ export type WorkerRequest =
       readonly bytes: Uint8Array;
       /** Answer the pixels in a SharedArrayBuffer, so the page needs no copy of its own. */
       readonly share: boolean;
+      /** Answer a JPEG of the picture shrunk to at most this many pixels as well. */
+      readonly preview?: { readonly pixels: number; readonly quality: number };
     }
   | {
       readonly kind: "encode";
@@ -27,6 +30,12 @@ export type WorkerRequest =
     };
 
 export type WorkerReply =
-  | { readonly id: number; readonly width: number; readonly height: number; readonly data: Uint8Array }
+  | {
+      readonly id: number;
+      readonly width: number;
+      readonly height: number;
+      readonly data: Uint8Array;
+      readonly preview?: ShownPicture;
+    }
   | { readonly id: number; readonly jpeg: Uint8Array; readonly lentPixels?: Uint8Array }
   | { readonly id: number; readonly error: { readonly code?: ImagingErrorCode; readonly message: string } };
