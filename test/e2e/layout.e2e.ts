@@ -123,6 +123,30 @@ describe.skipIf(!CHROMIUM)("layout on small and turned screens", () => {
     },
   );
 
+  it.each([
+    [320, 568],
+    [740, 360],
+  ])("at %i×%i every control of the cropper can be seen and tapped", async (width, height) => {
+    await withApp({ width, height }, async (app) => {
+      const { page } = app;
+      const chooser = page.waitForEvent("filechooser");
+      await page.getByRole("button", { name: "Crop", exact: true }).tap();
+      await (await chooser).setFiles(photo);
+      const dialog = page.getByRole("dialog", { name: "Crop" });
+      await dialog.getByRole("button", { name: "Done" }).and(page.locator(":enabled")).waitFor();
+      await expect.poll(() => dialog.getByRole("status", { name: "Crop size" }).innerText()).not.toBe("");
+      await shot(page, `cropper-${width}x${height}`);
+      for (const name of ["Cancel", "Done", "square", "3x2", "original", "4x3", "16x9"])
+        expect(await reachable(page, name, "button")).toBe(true);
+      await dialog.getByRole("button", { name: "16x9" }).tap();
+      await expect
+        .poll(() => dialog.getByRole("status", { name: "Crop size" }).innerText())
+        .toBe("4000 × 2250");
+      await dialog.getByRole("button", { name: "Done" }).tap();
+      await expect.poll(async () => (await app.written()).length, { timeout: 30_000 }).toBe(1);
+    });
+  });
+
   it("the overlay and the tile block follow a rotation at once", async () => {
     await withApp({ width: 360, height: 740 }, async ({ page }) => {
       await openSplitter(page, "Grid");
