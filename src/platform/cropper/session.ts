@@ -104,12 +104,16 @@ export function openCropper(
       try {
         const encoded = await encodeCrop(parts, source.picture, rect, settings.quality);
         source = { ...source, picture: encoded.picture };
+        // Cancelled while it was encoding: nothing is kept.
+        if (closed) return;
         path = await parts.store(encoded.jpeg);
       } catch (error) {
+        if (closed) return;
         close();
         reject(error);
         return;
       }
+      if (closed) return;
       close();
       resolve(path);
     };
