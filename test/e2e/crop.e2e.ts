@@ -215,7 +215,21 @@ describe.skipIf(!CHROMIUM)("crop and save", () => {
   it("Cancel writes nothing and shows nothing; the home screen works on", async () => {
     await withApp(async (app) => {
       const { page } = app;
+      // The cropper's code and styles are not part of the first script: they come with the cropper.
+      const cropperStyles = () =>
+        page.evaluate(() =>
+          [...document.styleSheets].some((sheet) =>
+            [...sheet.cssRules].some((rule) => rule.cssText.startsWith(".cropper-container")),
+          ),
+        );
+      const firstScript = await page.evaluate(async () => {
+        const src = document.querySelector<HTMLScriptElement>("script[type=module][src]")!.src;
+        return (await fetch(src)).text();
+      });
+      expect(firstScript).not.toContain("cropper-crop-box");
+      expect(await cropperStyles()).toBe(false);
       const dialog = await openCropper(page, png);
+      expect(await cropperStyles()).toBe(true);
       await dialog.getByRole("button", { name: "Cancel" }).tap();
       expect(await page.getByRole("dialog").count()).toBe(0);
       await page.waitForTimeout(500);
