@@ -85,7 +85,9 @@ function tiff(p: Page, value: (i: number, s: number) => number = level): Uint8Ar
         else throw new Error("half floats are not written here");
       } else {
         const max = p.format === 2 ? 2 ** (p.bits - 1) - 1 : 2 ** p.bits - 1;
-        const n = Math.round(v * max);
+        // Horizontal differencing stores the difference from the same sample of the pixel to the left.
+        const left = p.predictor === 2 && i % W !== 0 ? Math.round(value(i - 1, s) * max) : 0;
+        const n = Math.round(v * max) - left;
         if (p.bits === 8) view.setUint8(at, n);
         else if (p.bits === 16) view.setUint16(at, n, le);
         else if (p.bits === 32) view.setUint32(at, n, le);
@@ -120,6 +122,10 @@ describe("TIFF sample formats and planar pages", () => {
     ["16-bit signed RGB, chunky", { samples: 3, bits: 16, format: 2 }],
     ["8-bit signed grey", { samples: 1, bits: 8, format: 2 }],
     ["32-bit signed RGB, planar", { samples: 3, bits: 32, format: 2, planar: true }],
+    [
+      "8-bit RGB, planar, with horizontal differencing",
+      { samples: 3, bits: 8, format: 1, planar: true, predictor: 2 },
+    ],
   ])("%s", async (_, page) => {
     const file = join(dir, "page.tif");
     writeFileSync(file, tiff(page));
@@ -128,9 +134,11 @@ describe("TIFF sample formats and planar pages", () => {
     const worst = (a: number[], b: number[]) => Math.max(...a.map((v, i) => Math.abs(v - b[i]!)));
     expect(worst(got, expected(page))).toBeLessThanOrEqual(1);
     // ImageMagick, the independent reader, agrees where it reads the layout: it drops grey alpha,
-    // cannot read 64-bit whole numbers, and spans signed samples over the range for 16-bit grey only.
+    // cannot read 64-bit whole numbers, spans signed samples over the range for 16-bit grey only, and
+    // undoes a predictor only on compressed data (this page is not).
     const magickReads =
       page.samples !== 2 &&
+      !page.predictor &&
       !(page.bits === 64 && page.format === 1) &&
       (page.format !== 2 || (page.bits === 16 && page.samples === 1));
     if (magickReads) {

@@ -160,8 +160,9 @@ export function decodeTiff(bytes: Uint8Array): Raster {
   if (photometric !== 1 && photometric !== 2) {
     throw new ImagingError("unsupported", `TIFF pages of photometric interpretation ${photometric} with ${sampleFormat === 3 ? "floating-point" : `${depth}-bit`}${planar ? " planar" : ""} samples are not supported`);
   }
+  // The codec undoes horizontal differencing of whole-number samples up to 16 bits, plane by plane.
   const predictor = numbers(ifd.t317)[0] ?? 1;
-  if (predictor !== 1) throw new ImagingError("unsupported", `TIFF pages of ${sampleFormat === 3 ? "floating-point" : `${depth}-bit`}${planar ? " planar" : ""} samples with predictor ${predictor} are not supported`);
+  if (predictor !== 1 && !(predictor === 2 && sampleFormat !== 3 && depth <= 16)) throw new ImagingError("unsupported", `TIFF pages of ${sampleFormat === 3 ? "floating-point" : `${depth}-bit`}${planar ? " planar" : ""} samples with predictor ${predictor} are not supported`);
   const colours = photometric === 2 ? 3 : 1;
   if (samples < colours) throw new ImagingError("damaged", `the TIFF page has ${samples} samples per pixel for ${colours} colours`);
   // An extra sample marked as alpha (associated or not) is kept; others are left out.
