@@ -2,11 +2,13 @@ import { execFileSync } from "node:child_process";
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { crc32, deflateSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { loadWasmForNode } from "../../../host/wasm.ts";
 import { ImagingError } from "../errors.ts";
 import type { Raster } from "../raster.ts";
 import { decodePicture } from "./index.ts";
+import { MAX_PNG_CHUNKS } from "./png.ts";
 
 // The Debian ImageMagick is the independent reader; /usr/local/bin/convert may be a stand-in.
 const CONVERT = existsSync("/usr/bin/convert") ? "/usr/bin/convert" : "convert";
@@ -300,3 +302,62 @@ function pngWithHeader(width: number, height: number): Uint8Array {
   const signature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
   return new Uint8Array(Buffer.concat([signature, chunk("IHDR", ihdr), chunk("IDAT", Buffer.from([0x78, 0x9c, 0x03, 0, 0, 0, 0, 1])), chunk("IEND", Buffer.alloc(0))]));
 }
+
+describe("PNG work is bounded by the picture, not by the file's tricks", () => {
+  const signature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+  const chunk = (type: string, body: Uint8Array = Buffer.alloc(0)) => {
+    const head = Buffer.alloc(8);
+    head.writeUInt32BE(body.length, 0);
+    head.write(type, 4, "latin1");
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), body])), 0);
+    return Buffer.concat([head, body, crc]);
+  };
+  const ihdr = (width: number, height: number) => {
+    const body = Buffer.alloc(13);
+    body.writeUInt32BE(width, 0);
+    body.writeUInt32BE(height, 4);
+    body.set([8, 2, 0, 0, 0], 8);
+    return chunk("IHDR", body);
+  };
+  // A 2×2 RGB picture: red, green / blue, white; each row starts with filter type 0.
+  const rows = Buffer.from([0, 255, 0, 0, 0, 255, 0, 0, 0, 0, 255, 255, 255, 255]);
+  const expected = [255, 0, 0, 255, 0, 255, 0, 255, 0, 0, 255, 255, 255, 255, 255, 255];
+  const png = (...chunks: Buffer[]) => new Uint8Array(Buffer.concat([signature, ihdr(2, 2)].concat(chunks, chunk("IEND"))));
+
+  it("skips every ancillary chunk unread, compressed profiles and texts included", async () => {
+    // Their compressed data is not even valid: inflating any of them would fail.
+    const junk = Buffer.from([0x78, 0x9c, 0xff, 0xff, 0xff, 0xff]);
+    const picture = await decodePicture(
+      png(
+        chunk("iCCP", Buffer.concat([Buffer.from("icc\0\0"), junk])),
+        chunk("zTXt", Buffer.concat([Buffer.from("Comment\0\0"), junk])),
+        chunk("iTXt", Buffer.concat([Buffer.from("XML\0\x01\0\0\0"), junk])),
+        chunk("IDAT", deflateSync(rows)),
+      ),
+    );
+    expect([...picture.data]).toEqual(expected);
+  });
+
+  it("stops inflating at the last row: data past the declared size is never read", async () => {
+    // The declared picture, then sixteen megabytes of zeros whose end is damaged.
+    const bomb = Buffer.from(deflateSync(Buffer.concat([rows, Buffer.alloc(16 * 1024 * 1024)])));
+    bomb.fill(0xff, bomb.length - 64);
+    const picture = await decodePicture(png(chunk("IDAT", bomb)));
+    expect([...picture.data]).toEqual(expected);
+  });
+
+  it("decodes data split into many one-byte chunks and refuses more chunks than any writer makes", async () => {
+    const data = deflateSync(rows);
+    const split = [...data].map((byte) => chunk("IDAT", Buffer.from([byte])));
+    expect([...(await decodePicture(png(...split))).data]).toEqual(expected);
+    const text = chunk("tEXt", Buffer.from("a\0b"));
+    const padding = Buffer.concat(Array.from({ length: MAX_PNG_CHUNKS }, () => text));
+    const error = await expectImagingError(png(padding, chunk("IDAT", data)), "too-large");
+    expect(error.message).toMatch(/more than 200000 chunks/);
+  });
+
+  it("refuses image data that ends before the last row", async () => {
+    await expectImagingError(png(chunk("IDAT", deflateSync(rows.subarray(0, 9)))), "damaged");
+  });
+});
