@@ -8,6 +8,7 @@ import { loadWasmForNode } from "../../../host/wasm.ts";
 import { ImagingError } from "../errors.ts";
 import type { Raster } from "../raster.ts";
 import { decodePicture } from "./index.ts";
+import { MAX_JPEG_SCANS } from "./jpeg.ts";
 import { MAX_PNG_CHUNKS } from "./png.ts";
 
 // The Debian ImageMagick is the independent reader; /usr/local/bin/convert may be a stand-in.
@@ -231,7 +232,6 @@ describe("damaged and hostile data ends in an ImagingError", () => {
   const made: [string, string[]][] = [
     ["cut.png", ["@alpha.png", "@cut.png"]],
     ["cut.gif", ["@opaque.png", "@cut.gif"]],
-    ["cut.jpeg", ["@opaque.png", "@cut.jpeg"]],
     ["cut.tiff", ["@opaque.png", "-compress", "None", "@cut.tiff"]],
     ["cut.psd", ["@opaque.png", "@cut.psd"]],
     ["cut.exr", ["@opaque.png", "@cut.exr"]],
@@ -340,8 +340,8 @@ describe("PNG work is bounded by the picture, not by the file's tricks", () => {
   });
 
   it("stops inflating at the last row: data past the declared size is never read", async () => {
-    // The declared picture, then sixteen megabytes of zeros whose end is damaged.
-    const bomb = Buffer.from(deflateSync(Buffer.concat([rows, Buffer.alloc(16 * 1024 * 1024)])));
+    // The declared picture, then 64 MiB of zeros whose end is damaged.
+    const bomb = Buffer.from(deflateSync(Buffer.concat([rows, Buffer.alloc(64 * 1024 * 1024)])));
     bomb.fill(0xff, bomb.length - 64);
     const picture = await decodePicture(png(chunk("IDAT", bomb)));
     expect([...picture.data]).toEqual(expected);
@@ -359,5 +359,41 @@ describe("PNG work is bounded by the picture, not by the file's tricks", () => {
 
   it("refuses image data that ends before the last row", async () => {
     await expectImagingError(png(chunk("IDAT", deflateSync(rows.subarray(0, 9)))), "damaged");
+  });
+});
+
+describe("JPEG: lenient where every reader is, bounded where the file plays tricks", () => {
+  it.each([
+    ["baseline", []],
+    ["progressive", ["-interlace", "JPEG"]],
+  ])("%s: decodes without its end marker, and cut short with gaps that are reported", async (name, options) => {
+    magick("-size", "64x48", "plasma:fractal", "-seed", "5", ...options, "-quality", "90", `@${name}-whole.jpeg`);
+    const whole = new Uint8Array(readFileSync(path(`${name}-whole.jpeg`)));
+    const warnings: string[] = [];
+    const warn = (message: string) => warnings.push(message);
+    const reference = await decodePicture(whole, { warn });
+    const endless = await decodePicture(whole.subarray(0, whole.length - 2), { warn });
+    expect(maxDifference(endless, reference)).toBe(0);
+    expect(warnings).toEqual([]);
+
+    const cut = await decodePicture(whole.subarray(0, Math.floor(whole.length * 0.6)), { warn });
+    expect([cut.width, cut.height]).toEqual([64, 48]);
+    expect(warnings).toEqual(["the JPEG data is damaged or cut short: parts of the picture are missing"]);
+  });
+
+  it("still refuses a JPEG cut short before its first scan", async () => {
+    const whole = new Uint8Array(readFileSync(path("baseline-whole.jpeg")));
+    const scan = whole.findIndex((b, i) => b === 0xff && whole[i + 1] === 0xda);
+    await expectImagingError(whole.subarray(0, scan), "damaged");
+  });
+
+  it("refuses more scans than any writer makes before decoding one", async () => {
+    const whole = Buffer.from(readFileSync(path("progressive-whole.jpeg")));
+    // An empty refinement scan of the luminance DC, repeated: each is one more pass over the picture.
+    const scan = Buffer.from([0xff, 0xda, 0x00, 0x08, 0x01, 0x01, 0x00, 0x00, 0x00, 0x10, 0x00]);
+    const end = whole.length - 2;
+    const many = Buffer.concat([whole.subarray(0, end), ...Array.from({ length: MAX_JPEG_SCANS }, () => scan), whole.subarray(end)]);
+    const error = await expectImagingError(new Uint8Array(many), "too-large");
+    expect(error.message).toBe(`the JPEG data holds more than ${MAX_JPEG_SCANS} scans`);
   });
 });

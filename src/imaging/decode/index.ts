@@ -13,12 +13,14 @@ type Decoder = (bytes: Uint8Array, options: DecodeOptions) => Raster | Promise<R
 export interface DecodeOptions {
   /** Threads for baseline JPEG rows; without them JPEG goes to the WebAssembly codec. */
   readonly jpegRows?: ParallelRows;
+  /** Told when a picture decodes only with gaps (a JPEG cut short, say). */
+  readonly warn?: (message: string) => void;
 }
 
 // Keyed by the sniff table's names, so a format added there without a decoder fails to compile.
 // Loaded on first use: together the decoders' libraries take longer to load than a split takes.
 const decoders: Record<FormatName, () => Promise<Decoder>> = {
-  JPEG: () => import("./jpeg.ts").then((m) => (bytes, options) => m.decodeJpeg(bytes, options.jpegRows)),
+  JPEG: () => import("./jpeg.ts").then((m) => (bytes, options) => m.decodeJpeg(bytes, options.jpegRows, options.warn)),
   PNG: () => import("./png.ts").then((m) => m.decodePng),
   GIF: () => import("./gif.ts").then((m) => m.decodeGif),
   WebP: () => import("./webp.ts").then((m) => m.decodeWebp),

@@ -202,11 +202,10 @@ export function decodePng(bytes: Uint8Array): Raster {
     const inflater = new Unzlib((chunk) => take(chunk));
     for (let c = 0; c < idat.length && !done; c++) {
       const data = idat[c]!;
-      for (let at = 0; at < data.length && !done; at += INFLATE_STEP) {
-        const last = c === idat.length - 1 && at + INFLATE_STEP >= data.length;
-        inflater.push(data.subarray(at, at + INFLATE_STEP), last);
-      }
+      for (let at = 0; at < data.length && !done; at += INFLATE_STEP)
+        inflater.push(data.subarray(at, at + INFLATE_STEP), false);
     }
+    if (!done) inflater.push(new Uint8Array(0), true);
   });
   if (!done) throw new ImagingError("damaged", "the PNG image data ends before its last row");
   return { width, height, data: out };
