@@ -7,6 +7,7 @@ import {
   lstat,
   mkdir,
   open,
+  readdir,
   realpath,
   stat,
   unlink,
@@ -104,7 +105,7 @@ export function outputFileName(outputFolder: string | null, clientPath: unknown)
  */
 export async function prepareOutputFolder(outputFolder: string): Promise<string> {
   try {
-    await mkdir(outputFolder, { recursive: true });
+    await makeFolders(outputFolder);
     const real = await realpath(outputFolder);
     const stats = await stat(real);
     const uid = process.getuid?.();
@@ -143,7 +144,7 @@ export async function createExclusive(
 ): Promise<WrittenFile> {
   const final = path.join(folder, name);
   if (await exists(final)) throw new HttpError(409, "exists", "A file of that name already exists.");
-  const temporary = path.join(folder, `.mozell-${randomBytes(8).toString("hex")}.part`);
+  const temporary = path.join(folder, temporaryName());
   let handle: FileHandle | null = null;
   try {
     handle = await open(temporary, CREATE_FLAGS, 0o644);
@@ -199,5 +200,78 @@ async function exists(file: string): Promise<boolean> {
     return true;
   } catch {
     return false;
+  }
+}
+
+// The process id in the name tells a live run's file from a leftover of a run that was killed.
+const TEMPORARY = /^\.mozell-(?:(\d+)-)?[0-9a-f]{16}\.part$/;
+
+function temporaryName(): string {
+  return `.mozell-${process.pid}-${randomBytes(8).toString("hex")}.part`;
+}
+
+function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === "EPERM";
+  }
+}
+
+/**
+ * Removes temporary files of ours from folder: with ownOnly, this process's own (after a worker was
+ * ended mid-write); otherwise those older than olderThan whose process is gone (kill -9, a power
+ * cut). Nothing else is touched, and a failure is no reason to stop the run.
+ */
+export async function sweepTemporaries(
+  folder: string,
+  which: { ownOnly: true } | { olderThan: number },
+): Promise<void> {
+  let names: string[];
+  try {
+    names = await readdir(folder);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const match = TEMPORARY.exec(name);
+    if (!match) continue;
+    const pid = match[1] === undefined ? undefined : Number(match[1]);
+    const file = path.join(folder, name);
+    try {
+      if ("ownOnly" in which) {
+        if (pid !== process.pid) continue;
+      } else {
+        const stats = await lstat(file);
+        if (!stats.isFile() || stats.mtimeMs >= which.olderThan) continue;
+        if (pid !== undefined && pid !== process.pid && isRunning(pid)) continue;
+      }
+      await unlink(file);
+    } catch {
+      // Gone already, or not ours to remove.
+    }
+  }
+}
+
+/**
+ * `mkdir -p`, one level at a time: Node's own recursive mkdir spins forever where a file system
+ * answers "no such file" for a folder it will never let one create (under /proc, say).
+ */
+export async function makeFolders(folder: string): Promise<void> {
+  try {
+    await mkdir(folder);
+    return;
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code === "EEXIST") return;
+    const parent = path.dirname(folder);
+    if (code !== "ENOENT" || parent === folder) throw err;
+    await makeFolders(parent);
+  }
+  try {
+    await mkdir(folder);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== "EEXIST") throw err;
   }
 }

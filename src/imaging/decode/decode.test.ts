@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { loadWasmForNode } from "../../../host/wasm.ts";
 import { ImagingError } from "../errors.ts";
 import type { Raster } from "../raster.ts";
+import { headerSize } from "./header.ts";
 import { decodePicture } from "./index.ts";
 import { MAX_JPEG_SCANS } from "./jpeg.ts";
 import { MAX_PNG_CHUNKS } from "./png.ts";
@@ -97,6 +98,8 @@ describe("each format against ImageMagick's reading of the same file", () => {
     magick(...make);
     const picture = await decodeFile(file);
     expect(maxDifference(picture, magickRead(file, ...reading))).toBeLessThanOrEqual(tolerance);
+    const header = headerSize(new Uint8Array(readFileSync(path(file))));
+    if (header) expect(header).toEqual({ width: picture.width, height: picture.height });
   });
 
   it("keeps the stored colour of fully transparent PNG pixels", async () => {
@@ -209,6 +212,8 @@ describe("JPEG", () => {
     run("exiftool", ["-q", "-overwrite_original", `-Orientation#=${orientation}`, path(file)]);
     const picture = await decodeFile(file);
     expect(picture.width).toBe(orientation >= 5 ? 9 : 13);
+    // The header alone, read for the cheap refusals, must agree with the decoder.
+    expect(headerSize(new Uint8Array(readFileSync(path(file))))).toEqual({ width: picture.width, height: picture.height });
     expect(maxDifference(picture, magickRead(file, "-auto-orient"))).toBeLessThanOrEqual(2);
   });
 
@@ -323,7 +328,7 @@ describe("PNG work is bounded by the picture, not by the file's tricks", () => {
   // A 2×2 RGB picture: red, green / blue, white; each row starts with filter type 0.
   const rows = Buffer.from([0, 255, 0, 0, 0, 255, 0, 0, 0, 0, 255, 255, 255, 255]);
   const expected = [255, 0, 0, 255, 0, 255, 0, 255, 0, 0, 255, 255, 255, 255, 255, 255];
-  const png = (...chunks: Buffer[]) => new Uint8Array(Buffer.concat([signature, ihdr(2, 2)].concat(chunks, chunk("IEND"))));
+  const png = (...chunks: Buffer[]) => new Uint8Array(Buffer.concat(([signature, ihdr(2, 2)] as Buffer[]).concat(chunks, chunk("IEND"))));
 
   it("skips every ancillary chunk unread, compressed profiles and texts included", async () => {
     // Their compressed data is not even valid: inflating any of them would fail.
