@@ -245,6 +245,22 @@ describe("mozell split", () => {
     for (const line of lines) execFileSync("djpeg", ["-outfile", "/dev/null", line]);
   });
 
+  it("bounds the decode in time as the app does, and says when a cut-short JPEG decodes with gaps", () => {
+    const slow = join(work, "slow");
+    const stopped = mozell(["split", fixtures.big, "--out", slow], { MOZELL_DECODE_TIMEOUT_MS: "1" });
+    expect([stopped.status, stopped.stderr]).toEqual([1, `mozell: ${fixtures.big}: decoding took longer than 0.001 seconds and was stopped\n`]);
+    expect(readdirSync(slow)).toEqual([]);
+
+    const cut = join(work, "cut.jpg");
+    execFileSync(convert, [photo, "-quality", "90", cut]);
+    const whole = readFileSync(cut);
+    writeFileSync(cut, whole.subarray(0, Math.floor(whole.length * 0.6)));
+    const result = mozell(["split", cut, "--columns", "2", "--out", join(work, "gaps")]);
+    expect(result.status).toBe(0);
+    expect(result.stdout.trim().split("\n")).toHaveLength(2);
+    expect(result.stderr).toBe(`mozell: ${cut}: the JPEG data is damaged or cut short: parts of the picture are missing\n`);
+  });
+
   it("explains itself with --help", () => {
     const result = mozell(["--help"]);
     expect(result.status).toBe(0);
