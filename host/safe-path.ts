@@ -20,8 +20,9 @@ import { HttpError, fileSystemError } from "./errors.ts";
 
 /** An absolute, already normal path with no NUL; anything else is refused before any file-system call. */
 export function checkClientPath(value: unknown): string {
-  if (typeof value !== "string" || value.length === 0 || value.length > 4096)
-    throw new HttpError(400, "bad-path", "A path is required.");
+  if (typeof value !== "string" || value.length === 0) throw new HttpError(400, "bad-path", "A path is required.");
+  if (Buffer.byteLength(value) >= 4096)
+    throw new HttpError(400, "bad-path", "The path is longer than the file system allows (4095 bytes).");
   if (value.includes("\0")) throw new HttpError(400, "bad-path", "The path contains a NUL character.");
   if (!path.isAbsolute(value)) throw new HttpError(400, "bad-path", "The path must be absolute.");
   if (
@@ -39,16 +40,18 @@ export function isInside(folder: string, candidate: string): boolean {
   return relative !== "" && relative.split(path.sep)[0] !== ".." && !path.isAbsolute(relative);
 }
 
+// Control characters, and the bidirectional controls that make "gpj.exe" read as "exe.jpg".
+const UNSAFE_IN_NAME = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/;
+
 /** A plain file name: no separator, no NUL, not hidden (our own temporary files start with "."). */
 function checkFileName(name: string): string {
-  if (
-    name.length === 0 ||
-    name.length > 255 ||
-    name.includes("/") ||
-    name.includes("\0") ||
-    name.startsWith(".")
-  )
+  if (name.length === 0 || name.includes("/") || name.startsWith("."))
     throw new HttpError(400, "bad-name", "The file name must be a plain name not starting with '.'.");
+  if (UNSAFE_IN_NAME.test(name))
+    throw new HttpError(400, "bad-name", "The file name holds control or text-direction characters.");
+  // Linux file systems count a name's length in bytes of UTF-8, not in characters.
+  if (Buffer.byteLength(name) > 255)
+    throw new HttpError(400, "bad-name", "The file name is longer than the file system allows (255 bytes).");
   return name;
 }
 
@@ -210,7 +213,7 @@ function temporaryName(): string {
   return `.mozell-${process.pid}-${randomBytes(8).toString("hex")}.part`;
 }
 
-function isRunning(pid: number): boolean {
+export function isRunning(pid: number): boolean {
   try {
     process.kill(pid, 0);
     return true;
