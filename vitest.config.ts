@@ -21,8 +21,6 @@ export default defineConfig({
           testTimeout: 60_000,
           hookTimeout: 60_000,
           fileParallelism: false,
-          // A browser under a loaded machine can miss a frame deadline; a second run tells that from a fault.
-          retry: process.env.CI ? 1 : 0,
         },
       },
     ],

@@ -2,12 +2,13 @@
 import { ImagingError } from "../../imaging/errors.ts";
 import type { Raster } from "../../imaging/raster.ts";
 import { tileGrid, type TileGrid } from "../../imaging/tiles.ts";
-import { errorText, type Platform } from "../../platform/platform.ts";
+import { FileError, errorText, type Platform } from "../../platform/platform.ts";
 import { tilePath } from "../../services/names.ts";
 import { startPermissionCheck, writeUnderFreshTag } from "../../services/storage.ts";
 import {
   SAVING_TEXT,
   failedText,
+  hostRestartedText,
   notSavedText,
   savedText,
   splitterMessage,
@@ -74,7 +75,8 @@ export async function exportTiles(
     });
   } catch (error) {
     platform.log(`export failed after ${saved} of ${total} tiles: ${errorText(error)}`);
-    tellFailure(screen, failedText(folder, { saved, total }));
+    const restarted = error instanceof FileError && error.code === "host-restarted";
+    tellFailure(screen, restarted ? hostRestartedText(folder) : failedText(folder, { saved, total }));
     return;
   }
 

@@ -13,6 +13,10 @@ export function failedText(folder: string, count?: { saved: number; total: numbe
   return `${base} (${count.saved} of ${count.total} ${noun} saved)`;
 }
 
+/** The local host runs anew: nothing can be saved until the page is opened at its new address. */
+export const hostRestartedText = (folder: string) =>
+  `failed save to ${folder}: Mozell was restarted; open the address it printed when it started`;
+
 /** Text size 20, bold, four seconds, swiped down to dismiss. */
 export function splitterMessage(text: string, closesExport = false): Message {
   const message: Message = { text, fontSize: 20, fontWeight: 700, durationMs: 4000, dismiss: "down" };
