@@ -41,6 +41,7 @@ export function isInside(folder: string, candidate: string): boolean {
 }
 
 // Control characters, and the bidirectional controls that make "gpj.exe" read as "exe.jpg".
+// eslint-disable-next-line no-control-regex -- control characters are exactly what is refused
 const UNSAFE_IN_NAME = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/;
 
 /** A plain file name: no separator, no NUL, not hidden (our own temporary files start with "."). */
