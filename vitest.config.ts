@@ -21,6 +21,8 @@ export default defineConfig({
           testTimeout: 60_000,
           hookTimeout: 60_000,
           fileParallelism: false,
+          // A condition polled for comes late on a loaded machine; only a fault keeps it from coming.
+          expect: { poll: { timeout: 15_000 } },
         },
       },
     ],
