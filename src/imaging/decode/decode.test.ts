@@ -342,6 +342,13 @@ describe("PNG work is bounded by the picture, not by the file's tricks", () => {
       ),
     );
     expect([...picture.data]).toEqual(expected);
+    // The same PNG as an icon's entry.
+    const entry = Buffer.from(png(chunk("iCCP", Buffer.concat([Buffer.from("icc\0\0"), junk])), chunk("IDAT", deflateSync(rows))));
+    const directory = Buffer.alloc(22);
+    directory.set([0, 0, 1, 0, 1, 0, 2, 2], 0);
+    directory.writeUInt32LE(entry.length, 14);
+    directory.writeUInt32LE(22, 18);
+    expect([...(await decodePicture(new Uint8Array(Buffer.concat([directory, entry])))).data]).toEqual(expected);
   });
 
   it("stops inflating at the last row: data past the declared size is never read", async () => {
