@@ -45,6 +45,8 @@ export async function splitPicture(request: SplitRequest): Promise<string[]> {
     // On few threads the WebAssembly codec is quicker than rebuilding rows in bands.
     const picture = await decodePicture(bytes, {
       ...(pool.size >= ROW_THREADS ? { jpegRows: pool.jpegRows } : {}),
+      // Straight into the memory the encoders share, so the picture is not copied there.
+      pixels: pool.jpegRows.pixels,
       ...(request.warn ? { warn: request.warn } : {}),
     });
     request.onDecoded?.();

@@ -148,7 +148,10 @@ function passesOf(h: Header, bitsPerPixel: number): Pass[] {
  * rows, and inflating stops at the last row: a stream that inflates past the declared size (a
  * bomb) costs no more than an honest one.
  */
-export function decodePng(bytes: Uint8Array): Raster {
+export function decodePng(
+  bytes: Uint8Array,
+  pixels: (length: number) => Uint8Array = (length) => new Uint8Array(length),
+): Raster {
   const { header, palette, transparency, idat, idatBytes, read } = readLayout(bytes);
   const { width, height, depth, colourType } = header;
   const channels = channelsOf[colourType]!;
@@ -167,7 +170,7 @@ export function decodePng(bytes: Uint8Array): Raster {
   for (const [start, length] of read) checkCrc(bytes, view, start, length);
   if (colourType === 3 && !palette) throw new ImagingError("damaged", "the PNG data lacks the palette its pixels refer to");
   const writePixels = pixelWriter(header, channels, palette, transparency);
-  const out = new Uint8Array(width * height * 4);
+  const out = pixels(width * height * 4);
   const filterStride = Math.max(1, bitsPerPixel >> 3);
   const maxRow = Math.max(...passes.map((p) => p.rowBytes)) + 1;
   let row = new Uint8Array(maxRow);
