@@ -198,15 +198,21 @@ export async function main(): Promise<void> {
     process.exit(2);
   }
   const distFolder = fileURLToPath(new URL("../../dist", import.meta.url));
-  let host: RunningHost;
+  // Listening before the address is printed: a stop that follows it at once still cleans up.
+  // A closed terminal (SIGHUP) cleans up as Ctrl-C and SIGTERM do.
+  let host: RunningHost | undefined;
+  let stopping = false;
+  const stop = () => {
+    stopping = true;
+    if (host) void host.close().then(() => process.exit(0));
+  };
+  for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.on(signal, stop);
   try {
     host = await startHost({ port: args.port, distFolder });
   } catch (err) {
     console.error(`Mozell could not start: ${(err as Error).message}`);
     process.exit(1);
   }
+  if (stopping) return stop();
   if (args.open) openBrowser(host.url);
-  const stop = () => void host.close().then(() => process.exit(0));
-  // A closed terminal (SIGHUP) cleans up as Ctrl-C and SIGTERM do.
-  for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.on(signal, stop);
 }
