@@ -7,6 +7,7 @@ import { loadWasmForNode } from "../../../host/wasm.ts";
 import { addTransforms, type Transform } from "../../../test/support/heif-transform.ts";
 import { ImagingError } from "../errors.ts";
 import type { Raster } from "../raster.ts";
+import { headerSize } from "./header.ts";
 import { decodePicture } from "./index.ts";
 
 const CONVERT = existsSync("/usr/bin/convert") ? "/usr/bin/convert" : "convert";
@@ -116,7 +117,10 @@ describe("HEIF and AVIF against ImageMagick's reading of the same file", () => {
       const file = `${name.replace(/ /g, "-")}.${ext}`;
       if (!existsSync(path(`plain.${ext}`))) run(CONVERT, "@src.png", "-quality", "100", `@plain.${ext}`);
       writeFileSync(path(file), addTransforms(bytesOf(`plain.${ext}`), t));
-      expect(psnr(await decodeFile(file), magickRead(file))).toBeGreaterThanOrEqual(30);
+      const ours = await decodeFile(file);
+      expect(psnr(ours, magickRead(file))).toBeGreaterThanOrEqual(30);
+      // The size the command line checks before decoding is the one decoding gives.
+      expect(headerSize(bytesOf(file))).toEqual({ width: ours.width, height: ours.height });
     },
   );
 
