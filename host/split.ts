@@ -1,8 +1,12 @@
 // The whole split job for the command line: read, decode once, cut, encode in parallel, write in order.
+// A baseline JPEG streams through the image library's pipeline; anything else is decoded whole.
 import { mkdir, readFile } from "node:fs/promises";
 import { basename } from "node:path";
-import { decodePicture } from "../src/imaging/decode/index.ts";
-import { tileGrid } from "../src/imaging/tiles.ts";
+import { decodePicture, sniffFormat } from "../src/imaging/decode/index.ts";
+import { ImagingError } from "../src/imaging/errors.ts";
+import type { JpegFrame } from "../src/imaging/jpeg-decode/types.ts";
+import { planLanes, splitStreaming, streamableJpeg } from "../src/imaging/pipeline/split.ts";
+import { tileGrid, type TileGrid } from "../src/imaging/tiles.ts";
 import { randomLetterTag, tilePath } from "../src/services/names.ts";
 import { ImagePool, defaultPoolSize } from "./image-pool.ts";
 import { HttpError } from "./errors.ts";
@@ -27,28 +31,80 @@ export class SplitError extends Error {
   override readonly name = "SplitError";
 }
 
-export async function splitPicture(request: SplitRequest): Promise<string[]> {
+/** How the streaming road is laid out: lanes per tile column, and MCU rows the ring holds. */
+export interface StreamLayout {
+  readonly lanesPerColumn: number;
+  readonly ringRows: (frame: JpegFrame) => number;
+}
+
+/**
+ * One lane per tile column, its tiles one after another, and a short ring: measured on 3 × 3 of
+ * 12 and 48 MP photos, more lanes per column (with the ring grown so they overlap) won no time
+ * worth their memory. Enough rows for the decoder to run a few block rows ahead of the lanes.
+ */
+export const DEFAULT_LAYOUT: StreamLayout = { lanesPerColumn: 1, ringRows: () => 8 };
+
+export async function splitPicture(
+  request: SplitRequest,
+  layout: StreamLayout = DEFAULT_LAYOUT,
+): Promise<string[]> {
   const { rows, columns, outputFolder } = request;
   const random = request.random ?? Math.random;
-  // Workers start while the picture is read and decoded.
-  const pool = new ImagePool(defaultPoolSize(Math.max(rows * columns, ROW_THREADS)));
+  const lanes = columns * Math.min(rows, layout.lanesPerColumn);
+  // Workers start while the picture is read; the coordinating thread decodes the scan itself.
+  const pool = new ImagePool(lanes);
+  const written: string[] = [];
+  const write = async (index: number, bytes: Uint8Array) => {
+    if (index === 0) await mkdir(outputFolder, { recursive: true });
+    const path = await writeTile(outputFolder, index + 1, bytes, random);
+    written.push(path);
+    request.onTile?.(path);
+  };
   try {
-    const [bytes] = await Promise.all([readPicture(request.picture), loadWasmForNode()]);
-    // On few threads the WebAssembly codec is quicker than rebuilding rows in bands.
-    const picture = await decodePicture(bytes, pool.size >= ROW_THREADS ? { jpegRows: pool.jpegRows } : {});
-    const grid = tileGrid(picture.width, picture.height, columns, rows);
-    await mkdir(outputFolder, { recursive: true });
-    const encoded = pool.encodeAll(picture, grid.tiles);
-    const written: string[] = [];
-    for (const [index, pending] of encoded.entries()) {
-      const path = await writeTile(outputFolder, index + 1, await pending, random);
-      written.push(path);
-      request.onTile?.(path);
+    const bytes = await readPicture(request.picture);
+    const frame = streamableJpeg(bytes);
+    if (frame) {
+      const grid = tileGrid(frame.width, frame.height, columns, rows);
+      const plan = planLanes(grid, columns, rows, layout.lanesPerColumn);
+      try {
+        await splitStreaming({
+          bytes,
+          frame,
+          lanes: plan,
+          threads: pool.pipelineThreads(plan.length),
+          ringRows: layout.ringRows(frame),
+          onTile: write,
+        });
+        return written;
+      } catch (error) {
+        // A damaged scan fails before any tile is written: the whole road, with the WebAssembly
+        // codec that pads damaged data, has its say.
+        if (!(error instanceof ImagingError) || written.length > 0) throw error;
+      }
     }
+    await splitWhole(bytes, pool, columns, rows, write);
     return written;
   } finally {
     await pool.close();
   }
+}
+
+async function splitWhole(
+  bytes: Uint8Array,
+  pool: ImagePool,
+  columns: number,
+  rows: number,
+  write: (index: number, bytes: Uint8Array) => Promise<void>,
+): Promise<void> {
+  pool.grow(Math.max(pool.size, defaultPoolSize(Math.max(rows * columns, ROW_THREADS))));
+  // Only the codec this file needs is compiled.
+  const format = sniffFormat(bytes);
+  if (format === "JPEG" || format === "WebP") await loadWasmForNode(format === "JPEG" ? "jpeg" : "webp");
+  // On few threads the WebAssembly codec is quicker than rebuilding rows in bands.
+  const picture = await decodePicture(bytes, pool.size >= ROW_THREADS ? { jpegRows: pool.jpegRows } : {});
+  const grid: TileGrid = tileGrid(picture.width, picture.height, columns, rows);
+  const encoded = pool.encodeAll(picture, grid.tiles);
+  for (const [index, pending] of encoded.entries()) await write(index, await pending);
 }
 
 async function readPicture(path: string): Promise<Uint8Array> {

@@ -1,0 +1,41 @@
+// The streaming split's layouts side by side, in this process: lanes per tile column and ring size,
+// which decide the number of worker threads and the coefficients held. `npm run bench` prints the
+// whole job in its own process; this compares the choices behind it.
+import { mkdtempSync, rmSync } from "node:fs";
+import { join } from "node:path";
+import { splitPicture, type StreamLayout } from "../host/split.ts";
+import { benchFolder, phonePhoto } from "./fixtures.ts";
+
+const RUNS = 5;
+
+export async function benchSplitLayouts(
+  photo: string,
+  layouts: readonly [string, StreamLayout][],
+): Promise<void> {
+  for (const [label, layout] of layouts) {
+    let best = Infinity;
+    for (let i = 0; i < RUNS; i++) {
+      const out = mkdtempSync(join(benchFolder, "layout-"));
+      const start = performance.now();
+      await splitPicture({ picture: photo, rows: 3, columns: 3, outputFolder: out }, layout);
+      best = Math.min(best, performance.now() - start);
+      rmSync(out, { recursive: true, force: true });
+    }
+    console.log(`  ${label.padEnd(40)} ${(best / 1000).toFixed(3)} s`);
+  }
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  const photo = process.argv[2] ?? phonePhoto();
+  console.log(`3×3 split of ${photo}, best of ${RUNS} (workers start inside each run)`);
+  await benchSplitLayouts(photo, [
+    ["3 lanes, ring 4 MCU rows", { lanesPerColumn: 1, ringRows: () => 4 }],
+    ["3 lanes, ring 8", { lanesPerColumn: 1, ringRows: () => 8 }],
+    ["3 lanes, ring 32", { lanesPerColumn: 1, ringRows: () => 32 }],
+    [
+      "6 lanes, ring 2/3 of the picture",
+      { lanesPerColumn: 2, ringRows: (f) => Math.ceil((f.mcusPerColumn * 2) / 3) + 4 },
+    ],
+    ["9 lanes, ring the whole picture", { lanesPerColumn: 3, ringRows: (f) => f.mcusPerColumn }],
+  ]);
+}

@@ -1,0 +1,138 @@
+// Wires the split pipeline for a baseline JPEG: the source (entropy decoding into a ring of MCU
+// rows) on this thread, one lane per thread (rows rebuilt for its columns, its tiles encoded as
+// their rows arrive). This module only plans, starts, collects and hands tiles on in order.
+import { checkDimensions } from "../decode/limits.ts";
+import { isArithmetic, readJpegLayout } from "../jpeg-decode/layout.ts";
+import { parseJpeg } from "../jpeg-decode/parse.ts";
+import { firstMcuRow } from "../jpeg-decode/region.ts";
+import type { JpegFrame } from "../jpeg-decode/types.ts";
+import type { TileGrid } from "../tiles.ts";
+import type { LaneReply, LaneTile } from "./protocol.ts";
+import { LANES, abort, createRing } from "./ring.ts";
+import { decodeIntoRing } from "./source.ts";
+import type { PipelineThread } from "./thread.ts";
+
+export interface LanePlan {
+  readonly x: number;
+  readonly width: number;
+  readonly tiles: readonly LaneTile[];
+}
+
+/**
+ * The frame of a JPEG that can stream: baseline or extended Huffman, one scan holding every
+ * component (as cameras write them), stored upright (EXIF orientation 1, since turning needs the
+ * whole picture). Anything else answers undefined and takes the whole-picture road; data that road
+ * would refuse as well throws the same ImagingError here.
+ */
+export function streamableJpeg(bytes: Uint8Array): JpegFrame | undefined {
+  if (bytes[0] !== 0xff || bytes[1] !== 0xd8) return undefined;
+  const layout = readJpegLayout(bytes);
+  if (isArithmetic(layout.frameMarker) || layout.orientation !== 1) return undefined;
+  checkDimensions("JPEG", layout.width, layout.height, bytes.length, 4096);
+  const frame = parseJpeg(bytes);
+  if ("notHandled" in frame) return undefined;
+  const scan = frame.scans[0]!;
+  return frame.scans.length === 1 && scan.components.length === frame.components.length ? frame : undefined;
+}
+
+/**
+ * One lane per tile column, or several, each taking a run of the column's tiles from the top.
+ * More lanes than columns only run side by side when the ring lets the decoder run ahead of them.
+ */
+export function planLanes(grid: TileGrid, columns: number, rows: number, lanesPerColumn: number): LanePlan[] {
+  const groups = Math.max(1, Math.min(rows, Math.floor(lanesPerColumn)));
+  const lanes: LanePlan[] = [];
+  for (let g = 0; g < groups; g++) {
+    const first = Math.floor((g * rows) / groups);
+    const end = Math.floor(((g + 1) * rows) / groups);
+    for (let j = 0; j < columns; j++) {
+      const tiles: LaneTile[] = [];
+      for (let i = first; i < end; i++) {
+        const tile = grid.tiles[i * columns + j]!;
+        tiles.push({ index: i * columns + j, y: tile.y, height: tile.height });
+      }
+      lanes.push({ x: j * grid.tileWidth, width: grid.tileWidth, tiles });
+    }
+  }
+  return lanes;
+}
+
+export interface StreamingSplit {
+  readonly bytes: Uint8Array;
+  readonly frame: JpegFrame;
+  readonly lanes: readonly LanePlan[];
+  /** One per lane. */
+  readonly threads: readonly PipelineThread[];
+  /** MCU rows the ring holds; at least 4, so a lane's 8 rows and their context always fit. */
+  readonly ringRows: number;
+  /**
+   * Called in tile order, one at a time, once the whole scan has decoded soundly: a damaged scan
+   * fails the split before any tile is handed on, so the caller may fall back to another decoder.
+   */
+  readonly onTile: (index: number, bytes: Uint8Array) => Promise<void> | void;
+}
+
+export const MIN_RING_ROWS = 4;
+
+export async function splitStreaming(job: StreamingSplit): Promise<void> {
+  const { frame, lanes, threads } = job;
+  if (threads.length < lanes.length)
+    throw new RangeError(`${lanes.length} lanes need as many threads, not ${threads.length}`);
+  const ring = createRing(frame, Math.max(MIN_RING_ROWS, job.ringRows), lanes.length);
+  lanes.forEach((lane, i) => (ring.control[LANES + i] = firstMcuRow(frame, lane.tiles[0]?.y ?? 0)));
+
+  const tiles = new Map<number, Uint8Array>();
+  let laneFailure: Error | undefined;
+  let wake: () => void = () => {};
+  let lanesLeft = lanes.length;
+  const changed = () => wake();
+  lanes.forEach((lane, i) => {
+    const thread = threads[i]!;
+    thread.listen((reply: LaneReply) => {
+      if (reply.kind === "tile") tiles.set(reply.index, new Uint8Array(reply.buffer, 0, reply.length));
+      else {
+        lanesLeft--;
+        if (reply.kind === "lane-failed" && !reply.aborted && !laneFailure) {
+          laneFailure = new Error(`a tile could not be encoded: ${reply.message}`);
+          abort(ring.control);
+        }
+      }
+      changed();
+    });
+    thread.post({
+      kind: "lane",
+      lane: i,
+      frame,
+      blocks: ring.blocks,
+      ringRows: ring.ringRows,
+      control: ring.control,
+      ...lane,
+    });
+  });
+  const until = async (done: () => boolean) => {
+    while (!done()) await new Promise<void>((resolve) => (wake = resolve));
+  };
+
+  try {
+    await decodeIntoRing(frame, job.bytes, ring, lanes.length);
+  } catch (error) {
+    abort(ring.control);
+    await until(() => lanesLeft === 0);
+    throw laneFailure ?? error;
+  }
+  const total = lanes.reduce((n, lane) => n + lane.tiles.length, 0);
+  try {
+    for (let next = 0; next < total; next++) {
+      await until(() => tiles.has(next) || laneFailure !== undefined || lanesLeft === 0);
+      const bytes = tiles.get(next);
+      if (!bytes) throw laneFailure ?? new Error(`tile ${next + 1} never came back`);
+      tiles.delete(next);
+      await job.onTile(next, bytes);
+    }
+  } catch (error) {
+    abort(ring.control);
+    await until(() => lanesLeft === 0);
+    throw error;
+  }
+  await until(() => lanesLeft === 0);
+}
