@@ -29,13 +29,15 @@ if (import.meta.url === `file://${process.argv[1]}`) {
   const photo = process.argv[2] ?? phonePhoto();
   console.log(`3×3 split of ${photo}, best of ${RUNS} (workers start inside each run)`);
   await benchSplitLayouts(photo, [
-    ["3 lanes, ring 4 MCU rows", { lanesPerColumn: 1, ringRows: () => 4 }],
-    ["3 lanes, ring 8", { lanesPerColumn: 1, ringRows: () => 8 }],
-    ["3 lanes, ring 32", { lanesPerColumn: 1, ringRows: () => 32 }],
+    ["3 lanes, ring 4 MCU rows", { lanesPerColumn: 1, pairs: false, ringRows: () => 4 }],
+    ["3 lanes, ring 8", { lanesPerColumn: 1, pairs: false, ringRows: () => 8 }],
+    ["3 lanes, ring 32", { lanesPerColumn: 1, pairs: false, ringRows: () => 32 }],
+    ["3 lanes on 6 threads (pairs), ring 8", { lanesPerColumn: 1, pairs: true, ringRows: () => 8 }],
+    ["3 lanes on 6 threads (pairs), ring 16", { lanesPerColumn: 1, pairs: true, ringRows: () => 16 }],
     [
       "6 lanes, ring 2/3 of the picture",
-      { lanesPerColumn: 2, ringRows: (f) => Math.ceil((f.mcusPerColumn * 2) / 3) + 4 },
+      { lanesPerColumn: 2, pairs: false, ringRows: (f) => Math.ceil((f.mcusPerColumn * 2) / 3) + 4 },
     ],
-    ["9 lanes, ring the whole picture", { lanesPerColumn: 3, ringRows: (f) => f.mcusPerColumn }],
+    ["9 lanes, ring the whole picture", { lanesPerColumn: 3, pairs: false, ringRows: (f) => f.mcusPerColumn }],
   ]);
 }

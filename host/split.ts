@@ -34,6 +34,8 @@ export class SplitError extends Error {
 /** How the streaming road is laid out: lanes per tile column, and MCU rows the ring holds. */
 export interface StreamLayout {
   readonly lanesPerColumn: number;
+  /** Each lane on two threads: one rebuilding its rows, one encoding them. */
+  readonly pairs: boolean;
   readonly ringRows: (frame: JpegFrame) => number;
 }
 
@@ -42,7 +44,7 @@ export interface StreamLayout {
  * 12 and 48 MP photos, more lanes per column (with the ring grown so they overlap) won no time
  * worth their memory. Enough rows for the decoder to run a few block rows ahead of the lanes.
  */
-export const DEFAULT_LAYOUT: StreamLayout = { lanesPerColumn: 1, ringRows: () => 8 };
+export const DEFAULT_LAYOUT: StreamLayout = { lanesPerColumn: 1, pairs: false, ringRows: () => 8 };
 
 export async function splitPicture(
   request: SplitRequest,
@@ -50,7 +52,7 @@ export async function splitPicture(
 ): Promise<string[]> {
   const { rows, columns, outputFolder } = request;
   const random = request.random ?? Math.random;
-  const lanes = columns * Math.min(rows, layout.lanesPerColumn);
+  const lanes = columns * Math.min(rows, layout.lanesPerColumn) * (layout.pairs ? 2 : 1);
   // Workers start while the picture is read; the coordinating thread decodes the scan itself.
   const pool = new ImagePool(lanes);
   const written: string[] = [];
@@ -71,7 +73,8 @@ export async function splitPicture(
           bytes,
           frame,
           lanes: plan,
-          threads: pool.pipelineThreads(plan.length),
+          pairs: layout.pairs,
+          threads: pool.pipelineThreads(plan.length * (layout.pairs ? 2 : 1)),
           ringRows: layout.ringRows(frame),
           onTile: write,
         });

@@ -21,6 +21,23 @@ export interface LaneRequest {
   readonly x: number;
   readonly width: number;
   readonly tiles: readonly LaneTile[];
+  /**
+   * How the lane's work is shared: one thread rebuilds and encodes ("both"), or two threads pass
+   * the rebuilt rows on through `pixels`, one rebuilding and one encoding.
+   */
+  readonly role: "both" | "rebuild" | "encode";
+  readonly pixels?: PixelRing;
+}
+
+/**
+ * Rebuilt rows on their way from a lane's rebuilding thread to its encoding one: `slots` chunks
+ * of 8 rows of the lane's width (RGB), chunk n at slot n % slots. Control words: chunks made,
+ * chunks taken, and the abort flag.
+ */
+export interface PixelRing {
+  readonly rgb: Uint8Array;
+  readonly slots: number;
+  readonly control: Int32Array;
 }
 
 export type LaneReply =

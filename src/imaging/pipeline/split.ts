@@ -8,7 +8,7 @@ import { firstMcuRow } from "../jpeg-decode/region.ts";
 import type { JpegFrame } from "../jpeg-decode/types.ts";
 import type { TileGrid } from "../tiles.ts";
 import type { LaneReply, LaneTile } from "./protocol.ts";
-import { LANES, abort, createRing } from "./ring.ts";
+import { LANES, abort, abortPixels, createPixelRing, createRing } from "./ring.ts";
 import { decodeIntoRing } from "./source.ts";
 import type { PipelineThread } from "./thread.ts";
 
@@ -61,7 +61,12 @@ export interface StreamingSplit {
   readonly bytes: Uint8Array;
   readonly frame: JpegFrame;
   readonly lanes: readonly LanePlan[];
-  /** One per lane. */
+  /**
+   * Each lane on two threads, one rebuilding rows and one encoding them, rather than one doing
+   * both in turn: faster where threads are free, at the cost of one thread's memory per lane.
+   */
+  readonly pairs: boolean;
+  /** One per lane, or two with `pairs`. */
   readonly threads: readonly PipelineThread[];
   /** MCU rows the ring holds; at least 4, so a lane's 8 rows and their context always fit. */
   readonly ringRows: number;
@@ -74,39 +79,45 @@ export interface StreamingSplit {
 
 export const MIN_RING_ROWS = 4;
 
+/** Chunks of 8 rows between a pair's threads: enough slack for either to run on a while. */
+const PIXEL_SLOTS = 8;
+
 export async function splitStreaming(job: StreamingSplit): Promise<void> {
-  const { frame, lanes, threads } = job;
-  if (threads.length < lanes.length)
-    throw new RangeError(`${lanes.length} lanes need as many threads, not ${threads.length}`);
+  const { frame, lanes, threads, pairs } = job;
+  const perLane = pairs ? 2 : 1;
+  if (threads.length < lanes.length * perLane)
+    throw new RangeError(`${lanes.length} lanes need ${lanes.length * perLane} threads, not ${threads.length}`);
   const ring = createRing(frame, Math.max(MIN_RING_ROWS, job.ringRows), lanes.length);
   lanes.forEach((lane, i) => (ring.control[LANES + i] = firstMcuRow(frame, lane.tiles[0]?.y ?? 0)));
+  const pixelRings = pairs ? lanes.map((lane) => createPixelRing(lane.width, PIXEL_SLOTS)) : [];
+  const stop = () => {
+    abort(ring.control);
+    pixelRings.forEach(abortPixels);
+  };
 
   const tiles = new Map<number, Uint8Array>();
   let laneFailure: Error | undefined;
   let wake: () => void = () => {};
-  let lanesLeft = lanes.length;
-  const changed = () => wake();
-  lanes.forEach((lane, i) => {
-    const thread = threads[i]!;
-    thread.listen((reply: LaneReply) => {
-      if (reply.kind === "tile") tiles.set(reply.index, new Uint8Array(reply.buffer, 0, reply.length));
-      else {
-        lanesLeft--;
-        if (reply.kind === "lane-failed" && !reply.aborted && !laneFailure) {
-          laneFailure = new Error(`a tile could not be encoded: ${reply.message}`);
-          abort(ring.control);
-        }
+  let threadsLeft = lanes.length * perLane;
+  const listener = (reply: LaneReply) => {
+    if (reply.kind === "tile") tiles.set(reply.index, new Uint8Array(reply.buffer, 0, reply.length));
+    else {
+      threadsLeft--;
+      if (reply.kind === "lane-failed" && !reply.aborted && !laneFailure) {
+        laneFailure = new Error(`a tile could not be encoded: ${reply.message}`);
+        stop();
       }
-      changed();
-    });
-    thread.post({
-      kind: "lane",
-      lane: i,
-      frame,
-      blocks: ring.blocks,
-      ringRows: ring.ringRows,
-      control: ring.control,
-      ...lane,
+    }
+    wake();
+  };
+  const common = { kind: "lane", frame, blocks: ring.blocks, ringRows: ring.ringRows, control: ring.control } as const;
+  lanes.forEach((lane, i) => {
+    const pixels = pixelRings[i];
+    const roles = pixels ? (["rebuild", "encode"] as const) : (["both"] as const);
+    roles.forEach((role, r) => {
+      const thread = threads[i * perLane + r]!;
+      thread.listen(listener);
+      thread.post({ ...common, lane: i, ...lane, role, ...(pixels ? { pixels } : {}) });
     });
   });
   const until = async (done: () => boolean) => {
@@ -116,23 +127,23 @@ export async function splitStreaming(job: StreamingSplit): Promise<void> {
   try {
     await decodeIntoRing(frame, job.bytes, ring, lanes.length);
   } catch (error) {
-    abort(ring.control);
-    await until(() => lanesLeft === 0);
+    stop();
+    await until(() => threadsLeft === 0);
     throw laneFailure ?? error;
   }
   const total = lanes.reduce((n, lane) => n + lane.tiles.length, 0);
   try {
     for (let next = 0; next < total; next++) {
-      await until(() => tiles.has(next) || laneFailure !== undefined || lanesLeft === 0);
+      await until(() => tiles.has(next) || laneFailure !== undefined || threadsLeft === 0);
       const bytes = tiles.get(next);
       if (!bytes) throw laneFailure ?? new Error(`tile ${next + 1} never came back`);
       tiles.delete(next);
       await job.onTile(next, bytes);
     }
   } catch (error) {
-    abort(ring.control);
-    await until(() => lanesLeft === 0);
+    stop();
+    await until(() => threadsLeft === 0);
     throw error;
   }
-  await until(() => lanesLeft === 0);
+  await until(() => threadsLeft === 0);
 }
