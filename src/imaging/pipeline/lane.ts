@@ -25,7 +25,8 @@ import { TileEncoder } from "./tile-encoder.ts";
 function* chunks(request: LaneRequest): Generator<{ tile: number; y: number; y1: number }> {
   for (let t = 0; t < request.tiles.length; t++) {
     const { y, height } = request.tiles[t]!;
-    for (let top = y; top < y + height; top += 8) yield { tile: t, y: top, y1: Math.min(y + height, top + 8) };
+    for (let top = y; top < y + height; top += 8)
+      yield { tile: t, y: top, y1: Math.min(y + height, top + 8) };
   }
 }
 

@@ -86,7 +86,9 @@ export async function splitStreaming(job: StreamingSplit): Promise<void> {
   const { frame, lanes, threads, pairs } = job;
   const perLane = pairs ? 2 : 1;
   if (threads.length < lanes.length * perLane)
-    throw new RangeError(`${lanes.length} lanes need ${lanes.length * perLane} threads, not ${threads.length}`);
+    throw new RangeError(
+      `${lanes.length} lanes need ${lanes.length * perLane} threads, not ${threads.length}`,
+    );
   const ring = createRing(frame, Math.max(MIN_RING_ROWS, job.ringRows), lanes.length);
   lanes.forEach((lane, i) => (ring.control[LANES + i] = firstMcuRow(frame, lane.tiles[0]?.y ?? 0)));
   const pixelRings = pairs ? lanes.map((lane) => createPixelRing(lane.width, PIXEL_SLOTS)) : [];
@@ -110,7 +112,13 @@ export async function splitStreaming(job: StreamingSplit): Promise<void> {
     }
     wake();
   };
-  const common = { kind: "lane", frame, blocks: ring.blocks, ringRows: ring.ringRows, control: ring.control } as const;
+  const common = {
+    kind: "lane",
+    frame,
+    blocks: ring.blocks,
+    ringRows: ring.ringRows,
+    control: ring.control,
+  } as const;
   lanes.forEach((lane, i) => {
     const pixels = pixelRings[i];
     const roles = pixels ? (["rebuild", "encode"] as const) : (["both"] as const);

@@ -6,17 +6,14 @@ import { EntropyWriter, MCU_MAX_BYTES, huffmanCodes } from "../jpeg/huffman.ts";
 import {
   CHROMINANCE_AC,
   CHROMINANCE_DC,
-  CHROMINANCE_QUANT,
   LUMINANCE_AC,
   LUMINANCE_DC,
-  LUMINANCE_QUANT,
   TILE_QUALITY,
-  scaledQuantTable,
+  quantTables,
 } from "../jpeg/tables.ts";
 import { EOI_BYTES, headerBytes } from "../jpeg/writer.ts";
 
-const LUMINANCE_TABLE = scaledQuantTable(LUMINANCE_QUANT, TILE_QUALITY);
-const CHROMINANCE_TABLE = scaledQuantTable(CHROMINANCE_QUANT, TILE_QUALITY);
+const [LUMINANCE_TABLE, CHROMINANCE_TABLE] = quantTables(TILE_QUALITY);
 const LUMINANCE_MULTIPLIERS = quantMultipliers(LUMINANCE_TABLE);
 const CHROMINANCE_MULTIPLIERS = quantMultipliers(CHROMINANCE_TABLE);
 const DC_LUMINANCE = huffmanCodes(LUMINANCE_DC);
