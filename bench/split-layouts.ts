@@ -28,16 +28,18 @@ export async function benchSplitLayouts(
 if (import.meta.url === `file://${process.argv[1]}`) {
   const photo = process.argv[2] ?? phonePhoto();
   console.log(`3×3 split of ${photo}, best of ${RUNS} (workers start inside each run)`);
+  // Threads counted with the coordinating one, which decodes the scan.
   await benchSplitLayouts(photo, [
-    ["3 lanes, ring 4 MCU rows", { lanesPerColumn: 1, pairs: false, ringRows: () => 4 }],
-    ["3 lanes, ring 8", { lanesPerColumn: 1, pairs: false, ringRows: () => 8 }],
-    ["3 lanes, ring 32", { lanesPerColumn: 1, pairs: false, ringRows: () => 32 }],
-    ["3 lanes on 6 threads (pairs), ring 8", { lanesPerColumn: 1, pairs: true, ringRows: () => 8 }],
-    ["3 lanes on 6 threads (pairs), ring 16", { lanesPerColumn: 1, pairs: true, ringRows: () => 16 }],
+    ["4 threads: 3 lanes, ring 8 MCU rows", { lanesPerColumn: 1, pairs: () => false, ringRows: () => 8 }],
+    ["4 threads: 3 lanes, ring 32", { lanesPerColumn: 1, pairs: () => false, ringRows: () => 32 }],
+    ["7 threads: 3 lanes in pairs, ring 32", { lanesPerColumn: 1, pairs: () => true, ringRows: () => 32 }],
     [
-      "6 lanes, ring 2/3 of the picture",
-      { lanesPerColumn: 2, pairs: false, ringRows: (f) => Math.ceil((f.mcusPerColumn * 2) / 3) + 4 },
+      "7 threads: 6 lanes, ring 2/3 of the picture",
+      { lanesPerColumn: 2, pairs: () => false, ringRows: (f) => Math.ceil((f.mcusPerColumn * 2) / 3) + 4 },
     ],
-    ["9 lanes, ring the whole picture", { lanesPerColumn: 3, pairs: false, ringRows: (f) => f.mcusPerColumn }],
+    [
+      "10 threads: 9 lanes, ring the whole picture",
+      { lanesPerColumn: 3, pairs: () => false, ringRows: (f) => f.mcusPerColumn },
+    ],
   ]);
 }

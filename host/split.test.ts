@@ -40,13 +40,13 @@ function expectedTiles(file: string, columns: number, rows: number): Buffer[] {
 }
 
 const layouts: [string, StreamLayout][] = [
-  ["a lane per column, the smallest ring", { lanesPerColumn: 1, pairs: false, ringRows: () => 4 }],
-  ["a pair of threads per column", { lanesPerColumn: 1, pairs: true, ringRows: () => 6 }],
+  ["a lane per column, the smallest ring", { lanesPerColumn: 1, pairs: () => false, ringRows: () => 4 }],
+  ["a pair of threads per column", { lanesPerColumn: 1, pairs: () => true, ringRows: () => 6 }],
   [
     "three lanes per column, the whole picture in the ring",
-    { lanesPerColumn: 3, pairs: false, ringRows: (frame) => frame.mcusPerColumn },
+    { lanesPerColumn: 3, pairs: () => false, ringRows: (frame) => frame.mcusPerColumn },
   ],
-  ["two pairs per column, a ring of 5", { lanesPerColumn: 2, pairs: true, ringRows: () => 5 }],
+  ["two pairs per column, a ring of 5", { lanesPerColumn: 2, pairs: () => true, ringRows: () => 5 }],
 ];
 
 describe.skipIf(!built)("a baseline JPEG streamed through the pipeline", () => {

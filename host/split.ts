@@ -1,6 +1,7 @@
 // The whole split job for the command line: read, decode once, cut, encode in parallel, write in order.
 // A baseline JPEG streams through the image library's pipeline; anything else is decoded whole.
 import { mkdir, readFile } from "node:fs/promises";
+import { availableParallelism } from "node:os";
 import { basename } from "node:path";
 import { decodePicture, sniffFormat } from "../src/imaging/decode/index.ts";
 import { ImagingError } from "../src/imaging/errors.ts";
@@ -31,20 +32,30 @@ export class SplitError extends Error {
   override readonly name = "SplitError";
 }
 
-/** How the streaming road is laid out: lanes per tile column, and MCU rows the ring holds. */
+/** How the streaming road is laid out: lanes per tile column, threads per lane, MCU rows in the ring. */
 export interface StreamLayout {
   readonly lanesPerColumn: number;
   /** Each lane on two threads: one rebuilding its rows, one encoding them. */
-  readonly pairs: boolean;
+  readonly pairs: (frame: JpegFrame) => boolean;
   readonly ringRows: (frame: JpegFrame) => number;
 }
 
+/** From this size up a lane's second thread pays for its memory (see DEFAULT_LAYOUT). */
+const PAIRS_FROM_PIXELS = 24_000_000;
+
 /**
- * One lane per tile column, its tiles one after another, and a short ring: measured on 3 × 3 of
- * 12 and 48 MP photos, more lanes per column (with the ring grown so they overlap) won no time
- * worth their memory. Enough rows for the decoder to run a few block rows ahead of the lanes.
+ * Measured on 3 × 3 of 12 and 48 MP phone photos (bench/split-layouts.ts): one lane per tile
+ * column; from 24 MP on two threads each, which took a quarter to a third off the time, while
+ * below that the threads' own memory (about 13 MiB each) outweighs the picture's buffers. More
+ * lanes per column need the ring to hold most of the picture to overlap, for little more speed.
+ * A ring of 32 MCU rows lets the decoder run well ahead of the lanes (a smaller one cost time on
+ * a busy machine, as the threads wake each other more often).
  */
-export const DEFAULT_LAYOUT: StreamLayout = { lanesPerColumn: 1, pairs: false, ringRows: () => 8 };
+export const DEFAULT_LAYOUT: StreamLayout = {
+  lanesPerColumn: 1,
+  pairs: (frame) => frame.width * frame.height >= PAIRS_FROM_PIXELS && availableParallelism() > 4,
+  ringRows: () => 32,
+};
 
 export async function splitPicture(
   request: SplitRequest,
@@ -52,9 +63,8 @@ export async function splitPicture(
 ): Promise<string[]> {
   const { rows, columns, outputFolder } = request;
   const random = request.random ?? Math.random;
-  const lanes = columns * Math.min(rows, layout.lanesPerColumn) * (layout.pairs ? 2 : 1);
   // Workers start while the picture is read; the coordinating thread decodes the scan itself.
-  const pool = new ImagePool(lanes);
+  const pool = new ImagePool(columns * Math.min(rows, layout.lanesPerColumn));
   const written: string[] = [];
   const write = async (index: number, bytes: Uint8Array) => {
     if (index === 0) await mkdir(outputFolder, { recursive: true });
@@ -68,13 +78,16 @@ export async function splitPicture(
     if (frame) {
       const grid = tileGrid(frame.width, frame.height, columns, rows);
       const plan = planLanes(grid, columns, rows, layout.lanesPerColumn);
+      const pairs = layout.pairs(frame);
+      const threads = plan.length * (pairs ? 2 : 1);
+      pool.grow(threads);
       try {
         await splitStreaming({
           bytes,
           frame,
           lanes: plan,
-          pairs: layout.pairs,
-          threads: pool.pipelineThreads(plan.length * (layout.pairs ? 2 : 1)),
+          pairs,
+          threads: pool.pipelineThreads(threads),
           ringRows: layout.ringRows(frame),
           onTile: write,
         });

@@ -2,7 +2,8 @@
 // columns of the picture from the ring, 8 rows at a time, and feeds them to the encoder of the
 // tile they belong to; on one thread, or on two with a pixel ring between them.
 //
-// Peak memory: the tile being encoded (about 1.5 bytes a tile pixel), 8 RGB rows of the lane's
+// Peak memory: the tile being encoded (about 1.5 bytes a tile pixel for the first, then a quarter
+// more than the one before, as a picture's tiles take alike), 8 RGB rows of the lane's
 // width (or the pixel ring), and the rebuild's strips (about 40 bytes per picture column).
 import { RegionBuilder } from "../jpeg-decode/region.ts";
 import type { LaneRequest, PixelRing } from "./protocol.ts";
@@ -54,6 +55,7 @@ function rebuildChunks(request: LaneRequest, reply: ReplyPort): void {
   const chunkBytes = 8 * stride;
   const rgb = pixels?.rgb ?? new Uint8Array(chunkBytes);
   let encoder: TileEncoder | undefined;
+  const expected: Expected = { next: undefined };
   let n = 0;
   for (const { tile, y, y1 } of chunks(request)) {
     waitForRows(control, builder.mcuRowsNeeded(y1));
@@ -70,10 +72,10 @@ function rebuildChunks(request: LaneRequest, reply: ReplyPort): void {
       advance(pixels.control, MADE, n);
       continue;
     }
-    encoder ??= new TileEncoder(width, tiles[tile]!.height);
+    encoder ??= new TileEncoder(width, tiles[tile]!.height, expected.next);
     encoder.codeBlockRow(rgb, 0, stride);
     if (encoder.complete) {
-      sendTile(reply, tiles[tile]!.index, encoder);
+      sendTile(reply, tiles[tile]!.index, encoder, expected);
       encoder = undefined;
     }
   }
@@ -85,22 +87,28 @@ function encodeChunks(request: LaneRequest, reply: ReplyPort, pixels: PixelRing)
   const stride = width * 3;
   const chunkBytes = 8 * stride;
   let encoder: TileEncoder | undefined;
+  const expected: Expected = { next: undefined };
   let n = 0;
   for (const { tile } of chunks(request)) {
     if (Atomics.load(control, ABORT) !== 0) throw new PipelineAborted("the split was stopped");
     waitAtLeast(pixels.control, MADE, n + 1, PIXELS_ABORT);
-    encoder ??= new TileEncoder(width, tiles[tile]!.height);
+    encoder ??= new TileEncoder(width, tiles[tile]!.height, expected.next);
     encoder.codeBlockRow(pixels.rgb, (n % pixels.slots) * chunkBytes, stride);
     n++;
     advance(pixels.control, TAKEN, n);
     if (encoder.complete) {
-      sendTile(reply, tiles[tile]!.index, encoder);
+      sendTile(reply, tiles[tile]!.index, encoder, expected);
       encoder = undefined;
     }
   }
 }
 
-function sendTile(reply: ReplyPort, index: number, encoder: TileEncoder): void {
+interface Expected {
+  next: number | undefined;
+}
+
+function sendTile(reply: ReplyPort, index: number, encoder: TileEncoder, expected: Expected): void {
   const { buffer, length } = encoder.finish();
+  expected.next = length * 1.25;
   reply({ kind: "tile", index, buffer, length }, [buffer]);
 }

@@ -46,9 +46,14 @@ export class TileEncoder {
   private dcCr = 0;
   private rowsDone = 0;
 
+  /**
+   * `expectedBytes`: the file's likely size, such as a same-sized tile's of the same picture;
+   * without it the encoder's own estimate for quality 100.
+   */
   constructor(
     readonly width: number,
     readonly height: number,
+    expectedBytes?: number,
   ) {
     const header = headerBytes(
       width,
@@ -57,7 +62,7 @@ export class TileEncoder {
       [LUMINANCE_DC, LUMINANCE_AC, CHROMINANCE_DC, CHROMINANCE_AC],
     );
     this.writer = new EntropyWriter(
-      Math.ceil(width * height * BYTES_PER_PIXEL_ESTIMATE) + header.length + 4096,
+      Math.ceil(expectedBytes ?? width * height * BYTES_PER_PIXEL_ESTIMATE) + header.length + 4096,
     );
     this.writer.writeBytes(header);
   }
