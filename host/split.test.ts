@@ -74,14 +74,14 @@ describe.skipIf(!built)("a baseline JPEG streamed through the pipeline", () => {
     },
   );
 
-  it("a scan cut short is left to the WebAssembly codec, which pads it, before any tile is written", async () => {
+  it("a scan cut short above the first tile's foot is left to the WebAssembly codec, which pads it", async () => {
     const file = join(dir, "cut.jpg");
     execFileSync("cjpeg", ["-sample", "2x2", "-outfile", file, join(dir, "p.ppm")]);
     const sound = readFileSync(file);
     const cut = join(dir, "cut-short.jpg");
     writeFileSync(
       cut,
-      Buffer.concat([sound.subarray(0, Math.floor(sound.length * 0.6)), Buffer.from([0xff, 0xd9])]),
+      Buffer.concat([sound.subarray(0, Math.floor(sound.length * 0.3)), Buffer.from([0xff, 0xd9])]),
     );
     const out = mkdtempSync(join(dir, "out-"));
     const paths = await splitPicture({ picture: cut, rows: 2, columns: 2, outputFolder: out });

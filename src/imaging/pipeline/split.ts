@@ -8,7 +8,7 @@ import { firstMcuRow } from "../jpeg-decode/region.ts";
 import type { JpegFrame } from "../jpeg-decode/types.ts";
 import type { TileGrid } from "../tiles.ts";
 import type { LaneReply, LaneTile } from "./protocol.ts";
-import { LANES, abort, abortPixels, createPixelRing, createRing } from "./ring.ts";
+import { LANES, PipelineAborted, abort, abortPixels, createPixelRing, createRing } from "./ring.ts";
 import { decodeIntoRing } from "./source.ts";
 import type { PipelineThread } from "./thread.ts";
 
@@ -71,8 +71,9 @@ export interface StreamingSplit {
   /** MCU rows the ring holds; at least 4, so a lane's 8 rows and their context always fit. */
   readonly ringRows: number;
   /**
-   * Called in tile order, one at a time, once the whole scan has decoded soundly: a damaged scan
-   * fails the split before any tile is handed on, so the caller may fall back to another decoder.
+   * Called in tile order, one at a time, as the tiles come. A damaged scan fails the split; where
+   * that happens before the first tile, nothing was handed on and the caller may fall back to
+   * another decoder.
    */
   readonly onTile: (index: number, bytes: Uint8Array) => Promise<void> | void;
 }
@@ -132,17 +133,21 @@ export async function splitStreaming(job: StreamingSplit): Promise<void> {
     while (!done()) await new Promise<void>((resolve) => (wake = resolve));
   };
 
-  try {
-    await decodeIntoRing(frame, job.bytes, ring, lanes.length);
-  } catch (error) {
+  // The source runs while finished tiles are handed on; either failing stops the other.
+  let sourceFailure: { error: unknown } | undefined;
+  const source = decodeIntoRing(frame, job.bytes, ring, lanes.length).catch((error: unknown) => {
+    sourceFailure = { error };
     stop();
-    await until(() => threadsLeft === 0);
-    throw laneFailure ?? error;
-  }
+    wake();
+  });
   const total = lanes.reduce((n, lane) => n + lane.tiles.length, 0);
   try {
     for (let next = 0; next < total; next++) {
-      await until(() => tiles.has(next) || laneFailure !== undefined || threadsLeft === 0);
+      await until(
+        () =>
+          tiles.has(next) || sourceFailure !== undefined || laneFailure !== undefined || threadsLeft === 0,
+      );
+      if (sourceFailure) throw sourceFailure.error;
       const bytes = tiles.get(next);
       if (!bytes) throw laneFailure ?? new Error(`tile ${next + 1} never came back`);
       tiles.delete(next);
@@ -150,8 +155,13 @@ export async function splitStreaming(job: StreamingSplit): Promise<void> {
     }
   } catch (error) {
     stop();
+    await source;
     await until(() => threadsLeft === 0);
-    throw error;
+    // The lanes stopped because the scan was damaged, or the other way round: say the cause.
+    throw sourceFailure && !(sourceFailure.error instanceof PipelineAborted)
+      ? sourceFailure.error
+      : (laneFailure ?? error);
   }
+  await source;
   await until(() => threadsLeft === 0);
 }
