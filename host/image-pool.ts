@@ -82,7 +82,7 @@ export class ImagePool {
         if ("kind" in reply) this.laneListeners.get(worker)?.(reply);
         else this.settle(worker, reply);
       });
-      worker.on("error", (error) => this.fail(error));
+      worker.on("error", (error) => this.fail(error, worker));
       this.workers.push(worker);
       this.idle.push(worker);
     }
@@ -171,12 +171,11 @@ export class ImagePool {
     this.dispatch();
   }
 
-  private fail(error: Error): void {
+  private fail(error: Error, worker: Worker): void {
     this.failure = error;
     // A lane whose thread died reports as failed, so its pipeline does not wait for it forever.
-    for (const listener of this.laneListeners.values())
-      listener({ kind: "lane-failed", message: error.message, aborted: false });
-    this.laneListeners.clear();
+    this.laneListeners.get(worker)?.({ kind: "lane-failed", message: error.message, aborted: false });
+    this.laneListeners.delete(worker);
     for (const pending of [...this.running.values(), ...this.queue.map((q) => q.pending)])
       pending.reject(error);
     this.running.clear();

@@ -145,7 +145,7 @@ export async function splitStreaming(job: StreamingSplit): Promise<void> {
     for (let next = 0; next < total; next++) {
       await until(
         () =>
-          tiles.has(next) || sourceFailure !== undefined || laneFailure !== undefined || threadsLeft === 0,
+          tiles.has(next) || sourceFailure !== undefined || laneFailure !== undefined || threadsLeft <= 0,
       );
       if (sourceFailure) throw sourceFailure.error;
       const bytes = tiles.get(next);
@@ -156,12 +156,12 @@ export async function splitStreaming(job: StreamingSplit): Promise<void> {
   } catch (error) {
     stop();
     await source;
-    await until(() => threadsLeft === 0);
+    await until(() => threadsLeft <= 0);
     // The lanes stopped because the scan was damaged, or the other way round: say the cause.
     throw sourceFailure && !(sourceFailure.error instanceof PipelineAborted)
       ? sourceFailure.error
       : (laneFailure ?? error);
   }
   await source;
-  await until(() => threadsLeft === 0);
+  await until(() => threadsLeft <= 0);
 }
