@@ -6,8 +6,11 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { decodeBaselineJpeg } from "../src/imaging/jpeg-decode/index.ts";
 import { encodeJpeg } from "../src/imaging/jpeg/encode.ts";
 import type { Raster } from "../src/imaging/raster.ts";
+import { decodePicture } from "../src/imaging/decode/index.ts";
+import { applyOrientation } from "../src/imaging/orientation.ts";
 import { tileGrid } from "../src/imaging/tiles.ts";
 import { splitPicture, writeTile, type StreamLayout } from "./split.ts";
+import { loadWasmForNode } from "./wasm.ts";
 
 // splitPicture starts the bundled worker; `npm test` builds it before the unit tests.
 const built = existsSync(join(process.cwd(), "build", "host", "image-worker.js"));
@@ -73,6 +76,47 @@ describe.skipIf(!built)("a baseline JPEG streamed through the pipeline", () => {
       }
     },
   );
+
+  it.each([
+    ["progressive", ["-progressive"], undefined],
+    ["turned by EXIF orientation 6", [], "-Orientation#=6"],
+    ["in three scans, one per component", ["-scans", "SCANS"], undefined],
+  ] as const)("a JPEG that cannot stream (%s) takes the whole-picture road", async (name, args, exif) => {
+    const file = join(dir, `whole-${name.replace(/\W+/g, "_")}.jpg`);
+    const scans = join(dir, "scans.txt");
+    writeFileSync(scans, "0;\n1;\n2;\n");
+    execFileSync("cjpeg", [
+      ...args.map((a) => (a === "SCANS" ? scans : a)),
+      "-outfile",
+      file,
+      join(dir, "p.ppm"),
+    ]);
+    if (exif) execFileSync("exiftool", ["-q", "-overwrite_original", exif, file]);
+    await loadWasmForNode("jpeg");
+    const bytes = new Uint8Array(readFileSync(file));
+    // The whole road decodes with ours (rows on 8 threads or more) or the WebAssembly codec.
+    const ours = decodeBaselineJpeg(bytes);
+    const pictures = [await decodePicture(bytes)];
+    if (!("notHandled" in ours)) pictures.push(applyOrientation(ours, exif ? 6 : 1));
+    const paths = await splitPicture({
+      picture: file,
+      rows: 2,
+      columns: 2,
+      outputFolder: mkdtempSync(join(dir, "out-")),
+    });
+    expect(paths).toHaveLength(4);
+    const candidates = pictures.map((picture) =>
+      tileGrid(picture.width, picture.height, 2, 2).tiles.map((tile) =>
+        Buffer.from(encodeJpeg(picture, tile)),
+      ),
+    );
+    const matching = candidates.filter((tiles) =>
+      paths.every((path, i) => readFileSync(path).equals(tiles[i]!)),
+    );
+    expect(matching.length).toBeGreaterThan(0);
+    const picture = pictures[0]!;
+    if (exif) expect([picture.width, picture.height]).toEqual([157, 203]);
+  });
 
   it("a scan cut short above the first tile's foot is left to the WebAssembly codec, which pads it", async () => {
     const file = join(dir, "cut.jpg");
