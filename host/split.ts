@@ -3,10 +3,10 @@
 import { mkdir, readFile } from "node:fs/promises";
 import { availableParallelism } from "node:os";
 import { basename } from "node:path";
-import { decodePicture, sniffFormat } from "../src/imaging/decode/index.ts";
 import { ImagingError } from "../src/imaging/errors.ts";
 import type { JpegFrame } from "../src/imaging/jpeg-decode/types.ts";
 import { planLanes, splitStreaming, streamableJpeg } from "../src/imaging/pipeline/split.ts";
+import { sniffFormat } from "../src/imaging/sniff.ts";
 import { tileGrid, type TileGrid } from "../src/imaging/tiles.ts";
 import { randomLetterTag, tilePath } from "../src/services/names.ts";
 import { ImagePool, defaultPoolSize } from "./image-pool.ts";
@@ -113,9 +113,12 @@ async function splitWhole(
   write: (index: number, bytes: Uint8Array) => Promise<void>,
 ): Promise<void> {
   pool.grow(Math.max(pool.size, defaultPoolSize(Math.max(rows * columns, ROW_THREADS))));
-  // Only the codec this file needs is compiled.
+  // Only the codec this file needs is compiled; the decoders load only on this road.
   const format = sniffFormat(bytes);
-  if (format === "JPEG" || format === "WebP") await loadWasmForNode(format === "JPEG" ? "jpeg" : "webp");
+  const [{ decodePicture }] = await Promise.all([
+    import("../src/imaging/decode/index.ts"),
+    format === "JPEG" || format === "WebP" ? loadWasmForNode(format === "JPEG" ? "jpeg" : "webp") : undefined,
+  ]);
   // On few threads the WebAssembly codec is quicker than rebuilding rows in bands.
   const picture = await decodePicture(bytes, pool.size >= ROW_THREADS ? { jpegRows: pool.jpegRows } : {});
   const grid: TileGrid = tileGrid(picture.width, picture.height, columns, rows);

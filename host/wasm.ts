@@ -1,6 +1,5 @@
 import { readFile } from "node:fs/promises";
 import { createRequire } from "node:module";
-import { provideWasmModules } from "../src/imaging/decode/wasm.ts";
 
 const FILES = {
   jpeg: "@jsquash/jpeg/codec/dec/mozjpeg_dec.wasm",
@@ -23,7 +22,12 @@ export async function loadWasmForNode(...codecs: (keyof typeof FILES)[]): Promis
       if (!pending) {
         pending = (async () => {
           const path = createRequire(import.meta.url).resolve(FILES[codec]);
-          provideWasmModules({ [codec]: await WebAssembly.compile(await readFile(path)) });
+          // The codecs' scripts load only with their WebAssembly, so a JPEG that streams needs neither.
+          const [{ provideWasmModules }, bytes] = await Promise.all([
+            import("../src/imaging/decode/wasm.ts"),
+            readFile(path),
+          ]);
+          provideWasmModules({ [codec]: await WebAssembly.compile(bytes) });
         })();
         loading.set(codec, pending);
       }
