@@ -66,11 +66,31 @@ export async function splitPicture(
   // Workers start while the picture is read; the coordinating thread decodes the scan itself.
   const pool = new ImagePool(columns * Math.min(rows, layout.lanesPerColumn));
   const written: string[] = [];
-  const write = async (index: number, bytes: Uint8Array) => {
-    if (index === 0) await mkdir(outputFolder, { recursive: true });
-    const path = await writeTile(outputFolder, index + 1, bytes, random);
-    written.push(path);
-    request.onTile?.(path);
+  // Tiles are written side by side as they come (the last ones arrive together) and reported in
+  // tile order; a failed write fails the job once the writes before it have been reported.
+  let folder: Promise<unknown> | undefined;
+  let reported: Promise<void> = Promise.resolve();
+  let handedOn = 0;
+  let failure: { error: unknown } | undefined;
+  const write = (index: number, bytes: Uint8Array) => {
+    handedOn++;
+    folder ??= mkdir(outputFolder, { recursive: true });
+    const path = folder.then(() => writeTile(outputFolder, index + 1, bytes, random));
+    reported = reported.then(async () => {
+      try {
+        const tile = await path;
+        if (failure) return;
+        written.push(tile);
+        request.onTile?.(tile);
+      } catch (error) {
+        failure ??= { error };
+      }
+    });
+  };
+  const allWritten = async () => {
+    await reported;
+    if (failure) throw failure.error;
+    return written;
   };
   try {
     const bytes = await readPicture(request.picture);
@@ -91,15 +111,16 @@ export async function splitPicture(
           ringRows: layout.ringRows(frame),
           onTile: write,
         });
-        return written;
+        return await allWritten();
       } catch (error) {
-        // A damaged scan fails before any tile is written: the whole road, with the WebAssembly
-        // codec that pads damaged data, has its say.
-        if (!(error instanceof ImagingError) || written.length > 0) throw error;
+        // A scan found damaged before the first tile: the whole road, with the WebAssembly codec
+        // that pads damaged data, has its say. A failed write is said first.
+        await allWritten();
+        if (!(error instanceof ImagingError) || handedOn > 0) throw error;
       }
     }
     await splitWhole(bytes, pool, columns, rows, write);
-    return written;
+    return await allWritten();
   } finally {
     await pool.close();
   }
@@ -110,7 +131,7 @@ async function splitWhole(
   pool: ImagePool,
   columns: number,
   rows: number,
-  write: (index: number, bytes: Uint8Array) => Promise<void>,
+  write: (index: number, bytes: Uint8Array) => void,
 ): Promise<void> {
   pool.grow(Math.max(pool.size, defaultPoolSize(Math.max(rows * columns, ROW_THREADS))));
   // Only the codec this file needs is compiled; the decoders load only on this road.
@@ -123,7 +144,7 @@ async function splitWhole(
   const picture = await decodePicture(bytes, pool.size >= ROW_THREADS ? { jpegRows: pool.jpegRows } : {});
   const grid: TileGrid = tileGrid(picture.width, picture.height, columns, rows);
   const encoded = pool.encodeAll(picture, grid.tiles);
-  for (const [index, pending] of encoded.entries()) await write(index, await pending);
+  for (const [index, pending] of encoded.entries()) write(index, await pending);
 }
 
 async function readPicture(path: string): Promise<Uint8Array> {
