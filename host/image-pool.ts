@@ -2,7 +2,7 @@
 // the image library's pipeline lanes; any other picture is decoded whole (a JPEG's rows rebuilt in
 // bands here) and its tiles encoded one job each, all reading one picture in shared memory.
 import { availableParallelism } from "node:os";
-import { Worker } from "node:worker_threads";
+import { MessageChannel, Worker } from "node:worker_threads";
 import type { ParallelRows } from "../src/imaging/decode/index.ts";
 import { ImagingError } from "../src/imaging/errors.ts";
 import type { JpegCoefficients } from "../src/imaging/jpeg-decode/index.ts";
@@ -201,4 +201,15 @@ function sharedBuffer(picture: Raster): SharedArrayBuffer {
   const shared = new SharedArrayBuffer(data.byteLength);
   new Uint8Array(shared).set(data);
   return shared;
+}
+
+/**
+ * Frees a buffer's memory now rather than at a garbage collection, which the main thread, making
+ * few objects, may not run for a long while: moved into a message that is dropped unread.
+ */
+export function releaseNow(buffer: ArrayBuffer): void {
+  const { port1, port2 } = new MessageChannel();
+  port1.postMessage(buffer, [buffer]);
+  port1.close();
+  port2.close();
 }

@@ -9,7 +9,7 @@ import { planLanes, splitStreaming, streamableJpeg } from "../src/imaging/pipeli
 import { sniffFormat } from "../src/imaging/sniff.ts";
 import { tileGrid, type TileGrid } from "../src/imaging/tiles.ts";
 import { randomLetterTag, tilePath } from "../src/services/names.ts";
-import { ImagePool, defaultPoolSize } from "./image-pool.ts";
+import { ImagePool, defaultPoolSize, releaseNow } from "./image-pool.ts";
 import { HttpError } from "./errors.ts";
 import { createExclusive } from "./safe-path.ts";
 import { loadWasmForNode } from "./wasm.ts";
@@ -75,7 +75,12 @@ export async function splitPicture(
   const write = (index: number, bytes: Uint8Array) => {
     handedOn++;
     folder ??= mkdir(outputFolder, { recursive: true });
-    const path = folder.then(() => writeTile(outputFolder, index + 1, bytes, random));
+    const path = folder.then(async () => {
+      const tile = await writeTile(outputFolder, index + 1, bytes, random);
+      // Written: its memory goes back at once (tiles arrive from the workers as buffers of their own).
+      if (bytes.buffer instanceof ArrayBuffer) releaseNow(bytes.buffer);
+      return tile;
+    });
     reported = reported.then(async () => {
       try {
         const tile = await path;
