@@ -1,6 +1,8 @@
 // Wires the split pipeline for a baseline JPEG: the source (entropy decoding into a ring of MCU
-// rows) on this thread, one lane per thread (rows rebuilt for its columns, its tiles encoded as
-// their rows arrive). This module only plans, starts, collects and hands tiles on in order.
+// rows) on this thread, each lane on one thread or two (rows rebuilt for its columns, its tiles
+// encoded as their rows arrive). This module only plans, starts, collects and hands tiles on in
+// order; it holds the tiles that came before an earlier one is handed on (a tile row at most,
+// as lanes finish a tile row's tiles together).
 import { checkDimensions } from "../decode/limits.ts";
 import { isArithmetic, readJpegLayout } from "../jpeg-decode/layout.ts";
 import { parseJpeg } from "../jpeg-decode/parse.ts";
