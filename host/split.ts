@@ -36,7 +36,7 @@ export class SplitError extends Error {
 export interface StreamLayout {
   readonly lanesPerColumn: number;
   /** Each lane on two threads: one rebuilding its rows, one encoding them. */
-  readonly pairs: (frame: JpegFrame) => boolean;
+  readonly pairs: (frame: JpegFrame, lanes: number) => boolean;
   readonly ringRows: (frame: JpegFrame) => number;
 }
 
@@ -53,7 +53,8 @@ const PAIRS_FROM_PIXELS = 24_000_000;
  */
 export const DEFAULT_LAYOUT: StreamLayout = {
   lanesPerColumn: 1,
-  pairs: (frame) => frame.width * frame.height >= PAIRS_FROM_PIXELS && availableParallelism() > 4,
+  pairs: (frame, lanes) =>
+    frame.width * frame.height >= PAIRS_FROM_PIXELS && availableParallelism() > 2 * lanes,
   ringRows: () => 32,
 };
 
@@ -103,7 +104,7 @@ export async function splitPicture(
     if (frame) {
       const grid = tileGrid(frame.width, frame.height, columns, rows);
       const plan = planLanes(grid, columns, rows, layout.lanesPerColumn);
-      const pairs = layout.pairs(frame);
+      const pairs = layout.pairs(frame, plan.length);
       const threads = plan.length * (pairs ? 2 : 1);
       pool.grow(threads);
       try {
