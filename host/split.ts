@@ -45,9 +45,10 @@ const PAIRS_FROM_PIXELS = 24_000_000;
 
 /**
  * Measured on 3 × 3 of 12 and 48 MP phone photos (bench/split-layouts.ts): one lane per tile
- * column; from 24 MP on two threads each, which took a quarter to a third off the time, while
- * below that the threads' own memory (about 13 MiB each) outweighs the picture's buffers. More
- * lanes per column need the ring to hold most of the picture to overlap, for little more speed.
+ * column; from 24 MP on two threads each where there are cores for them, which took up to a
+ * third off the time (nothing on a machine already busy), while below that the threads' own
+ * memory (about 13 MiB each) outweighs the picture's buffers. More lanes per column only overlap
+ * when the ring holds most of the picture: a third faster again at 9 lanes, at twice the memory.
  * A ring of 32 MCU rows lets the decoder run well ahead of the lanes (a smaller one cost time on
  * a busy machine, as the threads wake each other more often).
  */
