@@ -1,6 +1,6 @@
 // The whole split job for the command line: read, decode once, cut, encode in parallel, write in order.
 // A baseline JPEG streams through the image library's pipeline; anything else is decoded whole.
-import { mkdir, readFile } from "node:fs/promises";
+import { readFile } from "node:fs/promises";
 import { availableParallelism } from "node:os";
 import { basename } from "node:path";
 import { ImagingError } from "../src/imaging/errors.ts";
@@ -11,7 +11,7 @@ import { tileGrid, type TileGrid } from "../src/imaging/tiles.ts";
 import { randomLetterTag, tilePath } from "../src/services/names.ts";
 import { ImagePool, defaultPoolSize, releaseNow } from "./image-pool.ts";
 import { HttpError } from "./errors.ts";
-import { createExclusive } from "./safe-path.ts";
+import { createExclusive, makeFolders } from "./safe-path.ts";
 import { loadWasmForNode } from "./wasm.ts";
 
 /** Below this many threads a baseline JPEG decodes faster in the WebAssembly codec. */
@@ -19,12 +19,20 @@ const ROW_THREADS = 8;
 
 export interface SplitRequest {
   readonly picture: string;
+  /** The picture's bytes, when the caller has read them already. */
+  readonly bytes?: Uint8Array;
   readonly rows: number;
   readonly columns: number;
   readonly outputFolder: string;
   readonly random?: () => number;
   /** Called with each tile's path as soon as that tile is complete, in tile order. */
   readonly onTile?: (path: string) => void;
+  /** Called once the picture is decoded, before any tile is written. */
+  readonly onDecoded?: () => void;
+  /** Told when the picture decodes only with gaps. */
+  readonly warn?: (message: string) => void;
+  /** Looked at before each tile is written: a stop leaves only whole tiles. */
+  readonly signal?: AbortSignal;
 }
 
 /** Bad input of any kind: the message names the reason; the caller adds the file. */
@@ -73,11 +81,21 @@ export async function splitPicture(
   let folder: Promise<unknown> | undefined;
   let reported: Promise<void> = Promise.resolve();
   let handedOn = 0;
+  // Streamed, the picture is decoded as its tiles are made: said before the first is written.
+  let saidDecoded = false;
+  const decoded = () => {
+    if (!saidDecoded) request.onDecoded?.();
+    saidDecoded = true;
+  };
   let failure: { error: unknown } | undefined;
   const write = (index: number, bytes: Uint8Array) => {
     handedOn++;
-    folder ??= mkdir(outputFolder, { recursive: true });
+    decoded();
+    // A stop leaves only whole tiles: those being written finish, no further one starts.
+    request.signal?.throwIfAborted();
+    folder ??= makeFolders(outputFolder);
     const path = folder.then(async () => {
+      request.signal?.throwIfAborted();
       const tile = await writeTile(outputFolder, index + 1, bytes, random);
       // Written: its memory goes back at once (tiles arrive from the workers as buffers of their own).
       if (bytes.buffer instanceof ArrayBuffer) releaseNow(bytes.buffer);
@@ -100,7 +118,7 @@ export async function splitPicture(
     return written;
   };
   try {
-    const bytes = await readPicture(request.picture);
+    const bytes = request.bytes ?? (await readPicture(request.picture));
     const frame = streamableJpeg(bytes);
     if (frame) {
       const grid = tileGrid(frame.width, frame.height, columns, rows);
@@ -126,7 +144,7 @@ export async function splitPicture(
         if (!(error instanceof ImagingError) || handedOn > 0) throw error;
       }
     }
-    await splitWhole(bytes, pool, columns, rows, write);
+    await splitWhole(request, bytes, pool, decoded, write);
     return await allWritten();
   } finally {
     await pool.close();
@@ -134,12 +152,13 @@ export async function splitPicture(
 }
 
 async function splitWhole(
+  request: SplitRequest,
   bytes: Uint8Array,
   pool: ImagePool,
-  columns: number,
-  rows: number,
+  decoded: () => void,
   write: (index: number, bytes: Uint8Array) => void,
 ): Promise<void> {
+  const { columns, rows } = request;
   pool.grow(Math.max(pool.size, defaultPoolSize(Math.max(rows * columns, ROW_THREADS))));
   // Only the codec this file needs is compiled; the decoders load only on this road.
   const format = sniffFormat(bytes);
@@ -148,9 +167,17 @@ async function splitWhole(
     format === "JPEG" || format === "WebP" ? loadWasmForNode(format === "JPEG" ? "jpeg" : "webp") : undefined,
   ]);
   // On few threads the WebAssembly codec is quicker than rebuilding rows in bands.
-  const picture = await decodePicture(bytes, pool.size >= ROW_THREADS ? { jpegRows: pool.jpegRows } : {});
+  const picture = await decodePicture(bytes, {
+    ...(pool.size >= ROW_THREADS ? { jpegRows: pool.jpegRows } : {}),
+    // Straight into the memory the encoders share, so the picture is not copied there.
+    pixels: pool.jpegRows.pixels,
+    ...(request.warn ? { warn: request.warn } : {}),
+  });
+  decoded();
   const grid: TileGrid = tileGrid(picture.width, picture.height, columns, rows);
   const encoded = pool.encodeAll(picture, grid.tiles);
+  // A later tile's failure is met when its turn comes; until then it is no unhandled rejection.
+  for (const pending of encoded) pending.catch(() => {});
   for (const [index, pending] of encoded.entries()) write(index, await pending);
 }
 
@@ -194,7 +221,29 @@ export function describeIoError(error: unknown): string {
       return "no space left on the device";
     case "EROFS":
       return "read-only file system";
+    case "EEXIST":
+      return "a file of that name exists";
+    case "ENOTDIR":
+      return "a part of the path is a file, not a folder";
+    case "ENAMETOOLONG":
+      return "the name is too long for the file system";
+    case "ELOOP":
+      return "too many symbolic links on the way";
+    case "EDQUOT":
+      return "the disk quota is used up";
+    case "EFBIG":
+    case "ERR_FS_FILE_TOO_LARGE":
+      return "the file is too large";
+    case "EMFILE":
+    case "ENFILE":
+      return "too many files are open";
+    case "EIO":
+      return "an input/output error of the device";
+    case "EBUSY":
+    case "ETXTBSY":
+      return "the file is busy";
     default:
-      return code ?? (error instanceof Error ? error.message : String(error));
+      // Raw codes and Node's messages (which lead with them) say nothing to a user.
+      return "the system refused it";
   }
 }

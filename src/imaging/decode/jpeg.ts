@@ -10,7 +10,9 @@ import {
 } from "../jpeg-decode/index.ts";
 import { isArithmetic, readJpegLayout } from "../jpeg-decode/layout.ts";
 import { asImagingError, bytesOf, checkDimensions, ownBuffer } from "./limits.ts";
-import { renewCodec, type CodecImage } from "./wasm.ts";
+import { ensureJpegCodec, renewCodec, withJpegMessages, type CodecImage } from "./wasm.ts";
+
+export { MAX_JPEG_SCANS } from "../jpeg-decode/layout.ts";
 
 /**
  * Rebuilds the rows of a baseline JPEG on other threads. Our own decoder is slower than the
@@ -22,14 +24,20 @@ export interface ParallelRows {
   rebuild(coefficients: JpegCoefficients, height: number, out: Uint8Array): Promise<void>;
 }
 
-export async function decodeJpeg(bytes: Uint8Array, rows?: ParallelRows): Promise<Raster> {
+export async function decodeJpeg(
+  bytes: Uint8Array,
+  rows?: ParallelRows,
+  warn?: (message: string) => void,
+): Promise<Raster> {
   const layout = readJpegLayout(bytes);
   if (isArithmetic(layout.frameMarker))
     throw new ImagingError("unsupported", "arithmetic-coded JPEG is not supported");
   // Huffman coding spends at least a bit or two per 8×8 block; arithmetic coding can go further,
   // so allow a generous 4096 pixels per byte.
   checkDimensions("JPEG", layout.width, layout.height, bytes.length, 4096);
-  if (rows) {
+  // Both decoders then meet a proper end; only the codec says whether scans were cut short.
+  if (layout.unterminated) bytes = withEndMarker(bytes);
+  if (rows && !layout.unterminated) {
     const frame = parseJpeg(bytes);
     if (!("notHandled" in frame)) {
       try {
@@ -44,18 +52,29 @@ export async function decodeJpeg(bytes: Uint8Array, rows?: ParallelRows): Promis
     }
   }
   let image: CodecImage;
+  let messages: string[];
   try {
+    ensureJpegCodec();
     // The codec's own rotation is left off: ours works on the RGBA result without a further copy for 2–4.
-    image = (await decodeJpegCodec(ownBuffer(bytes), {
-      preserveOrientation: false,
-    })) as unknown as CodecImage;
+    ({ value: image, messages } = await withJpegMessages(
+      async () =>
+        (await decodeJpegCodec(ownBuffer(bytes), { preserveOrientation: false })) as unknown as CodecImage,
+    ));
   } catch (error) {
     renewCodec("jpeg");
     throw asImagingError("JPEG", error);
   }
+  if (messages.length > 0) warn?.("the JPEG data is damaged or cut short: parts of the picture are missing");
   const raster: Raster = { width: image.width, height: image.height, data: bytesOf(image.data) };
   if (raster.data.length !== raster.width * raster.height * 4) {
     throw new ImagingError("damaged", "the JPEG decoder returned a picture of the wrong size");
   }
   return applyOrientation(raster, layout.orientation);
+}
+
+function withEndMarker(bytes: Uint8Array): Uint8Array {
+  const whole = new Uint8Array(bytes.length + 2);
+  whole.set(bytes);
+  whole.set([0xff, 0xd9], bytes.length);
+  return whole;
 }

@@ -29,7 +29,8 @@ export interface LanePlan {
 export function streamableJpeg(bytes: Uint8Array): JpegFrame | undefined {
   if (bytes[0] !== 0xff || bytes[1] !== 0xd8) return undefined;
   const layout = readJpegLayout(bytes);
-  if (isArithmetic(layout.frameMarker) || layout.orientation !== 1) return undefined;
+  // A file without its end marker is the whole road's: its codec shows what there is and says so.
+  if (isArithmetic(layout.frameMarker) || layout.orientation !== 1 || layout.unterminated) return undefined;
   checkDimensions("JPEG", layout.width, layout.height, bytes.length, 4096);
   const frame = parseJpeg(bytes);
   if ("notHandled" in frame) return undefined;
@@ -146,8 +147,7 @@ export async function splitStreaming(job: StreamingSplit): Promise<void> {
   try {
     for (let next = 0; next < total; next++) {
       await until(
-        () =>
-          tiles.has(next) || sourceFailure !== undefined || laneFailure !== undefined || threadsLeft <= 0,
+        () => tiles.has(next) || sourceFailure !== undefined || laneFailure !== undefined || threadsLeft <= 0,
       );
       if (sourceFailure) throw sourceFailure.error;
       const bytes = tiles.get(next);
