@@ -53,9 +53,15 @@ beforeAll(() => {
   const tiny = readFileSync(photo).subarray(0, 33);
   tiny.writeUInt32BE(5, 16);
   tiny.writeUInt32BE(5, 20);
-  writeFileSync(fixtures.tiny, Buffer.concat([tiny, Buffer.from([0, 0, 0, 4, 0x49, 0x44, 0x41, 0x54, 1, 2, 3, 4, 0, 0, 0, 0])]));
+  writeFileSync(
+    fixtures.tiny,
+    Buffer.concat([tiny, Buffer.from([0, 0, 0, 4, 0x49, 0x44, 0x41, 0x54, 1, 2, 3, 4, 0, 0, 0, 0])]),
+  );
   fixtures.wide = join(work, "wide.png");
-  writeFileSync(fixtures.wide, Buffer.concat([readFileSync(photo).subarray(0, 16), Buffer.from([0, 1, 0x11, 0x70, 0, 0, 0, 20])]));
+  writeFileSync(
+    fixtures.wide,
+    Buffer.concat([readFileSync(photo).subarray(0, 16), Buffer.from([0, 1, 0x11, 0x70, 0, 0, 0, 20])]),
+  );
   fixtures.wideBmp = join(work, "wide.bmp");
   writeFileSync(fixtures.wideBmp, bmp(70000, 2));
   fixtures.fifo = join(work, "pipe");
@@ -64,7 +70,18 @@ beforeAll(() => {
   writeFileSync(fixtures.huge, Buffer.from([0xff, 0xd8, 0xff, 0xe0]));
   truncateSync(fixtures.huge, Math.round(1.1 * 1024 ** 3));
   fixtures.big = join(work, "big.jpg");
-  execFileSync(convert, ["-size", "8000x6000", "xc:gray", "-seed", "1", "+noise", "Random", "-quality", "90", fixtures.big]);
+  execFileSync(convert, [
+    "-size",
+    "8000x6000",
+    "xc:gray",
+    "-seed",
+    "1",
+    "+noise",
+    "Random",
+    "-quality",
+    "90",
+    fixtures.big,
+  ]);
 });
 
 /** An uncompressed 24-bit BMP of mid grey. */
@@ -109,27 +126,47 @@ describe("mozell split", () => {
     });
   });
 
-  it.each(["heic", "avif"])("cuts a turned %s photo into tiles that match ImageMagick's reading of it", (ext) => {
-    const plain = join(work, `phone.${ext}`);
-    execFileSync(convert, ["-seed", "4", "-size", "300x200", "plasma:fractal", "-quality", "100", plain]);
-    // A quarter turn anti-clockwise in the container, as a phone held upright writes it.
-    const turned = join(work, `turned.${ext}`);
-    writeFileSync(turned, addTransforms(new Uint8Array(readFileSync(plain)), [{ rotate: 1 }]));
-    const out = join(work, `out-${ext}`);
-    const result = mozell(["split", turned, "--rows", "3", "--columns", "2", "--out", out]);
-    expect(result.stderr).toBe("");
-    expect(result.status).toBe(0);
-    const paths = result.stdout.trim().split("\n");
-    expect(paths).toHaveLength(6);
-    paths.forEach((path, i) => {
-      expect(identify(path)).toBe("100x100 1x1,1x1,1x1 100");
-      const [x, y] = [(i % 2) * 100, Math.floor(i / 2) * 100];
-      // compare prints the PSNR in dB on standard error and exits 1 when the pictures differ at all;
-      // this ImageMagick keeps a HEIF picture in YCbCr until told otherwise.
-      const compare = spawnSync(existsSync("/usr/bin/compare") ? "/usr/bin/compare" : "compare", ["-metric", "PSNR", path, "(", turned, "-colorspace", "sRGB", "-crop", `100x100+${x}+${y}`, "+repage", ")", "null:"], { encoding: "utf8" });
-      expect(Number.parseFloat(compare.stderr)).toBeGreaterThanOrEqual(30);
-    });
-  });
+  it.each(["heic", "avif"])(
+    "cuts a turned %s photo into tiles that match ImageMagick's reading of it",
+    (ext) => {
+      const plain = join(work, `phone.${ext}`);
+      execFileSync(convert, ["-seed", "4", "-size", "300x200", "plasma:fractal", "-quality", "100", plain]);
+      // A quarter turn anti-clockwise in the container, as a phone held upright writes it.
+      const turned = join(work, `turned.${ext}`);
+      writeFileSync(turned, addTransforms(new Uint8Array(readFileSync(plain)), [{ rotate: 1 }]));
+      const out = join(work, `out-${ext}`);
+      const result = mozell(["split", turned, "--rows", "3", "--columns", "2", "--out", out]);
+      expect(result.stderr).toBe("");
+      expect(result.status).toBe(0);
+      const paths = result.stdout.trim().split("\n");
+      expect(paths).toHaveLength(6);
+      paths.forEach((path, i) => {
+        expect(identify(path)).toBe("100x100 1x1,1x1,1x1 100");
+        const [x, y] = [(i % 2) * 100, Math.floor(i / 2) * 100];
+        // compare prints the PSNR in dB on standard error and exits 1 when the pictures differ at all;
+        // this ImageMagick keeps a HEIF picture in YCbCr until told otherwise.
+        const compare = spawnSync(
+          existsSync("/usr/bin/compare") ? "/usr/bin/compare" : "compare",
+          [
+            "-metric",
+            "PSNR",
+            path,
+            "(",
+            turned,
+            "-colorspace",
+            "sRGB",
+            "-crop",
+            `100x100+${x}+${y}`,
+            "+repage",
+            ")",
+            "null:",
+          ],
+          { encoding: "utf8" },
+        );
+        expect(Number.parseFloat(compare.stderr)).toBeGreaterThanOrEqual(30);
+      });
+    },
+  );
 
   it("follows XDG_DOCUMENTS_DIR for the default folder and --out when given", () => {
     const config = join(work, "config");
@@ -166,7 +203,10 @@ describe("mozell split", () => {
     // The header settles these before the decode, which would call the data damaged.
     [["split", "{tiny}", "--columns", "6"], /too small for 1 × 6 pieces/],
     [["split", "{wide}"], /each tile would be 70000×20.*use more columns/],
-    [["split", "{photo}", "--out", "{photo}/tiles"], /cannot create the folder .*a part of the path is a file, not a folder/],
+    [
+      ["split", "{photo}", "--out", "{photo}/tiles"],
+      /cannot create the folder .*a part of the path is a file, not a folder/,
+    ],
     [["split", "{photo}", "--out", "{work}/" + "n".repeat(300)], /the name is too long for the file system/],
   ];
 
@@ -207,10 +247,21 @@ describe("mozell split", () => {
 
   it("ends quietly when standard output closes, and says so in one line when it is full", () => {
     const out = join(work, "closed");
-    const closed = spawnSync("sh", ["-c", `"$0" "$1" split "$2" --rows 6 --columns 6 --out "$3" | head -1`, process.execPath, cli, photo, out], {
-      encoding: "utf8",
-      env: { PATH: process.env.PATH, HOME: join(work, "home") },
-    });
+    const closed = spawnSync(
+      "sh",
+      [
+        "-c",
+        `"$0" "$1" split "$2" --rows 6 --columns 6 --out "$3" | head -1`,
+        process.execPath,
+        cli,
+        photo,
+        out,
+      ],
+      {
+        encoding: "utf8",
+        env: { PATH: process.env.PATH, HOME: join(work, "home") },
+      },
+    );
     expect(closed.stdout).toMatch(/^\S+mozell_[a-zA-Z]{5}1\.jpeg\n$/);
     expect(closed.stderr).toBe("");
     expect(readdirSync(out).filter((name) => name.startsWith("."))).toEqual([]);
@@ -229,7 +280,11 @@ describe("mozell split", () => {
     mkdirSync(out);
     const hourAgo = new Date(Date.now() - 3_600_000);
     const stale = [".mozell-4194303-0123456789abcdef.part", ".mozell-00112233445566aa.part"];
-    const kept = [".mozell-notours.part", "mozell-4194303-0123456789abcdef.part", ".mozell-4194303-0123456789abcdef.partial"];
+    const kept = [
+      ".mozell-notours.part",
+      "mozell-4194303-0123456789abcdef.part",
+      ".mozell-4194303-0123456789abcdef.partial",
+    ];
     for (const name of [...stale, ...kept]) {
       writeFileSync(join(out, name), "x");
       utimesSync(join(out, name), hourAgo, hourAgo);
@@ -247,31 +302,41 @@ describe("mozell split", () => {
     ["SIGINT", 130],
     ["SIGTERM", 143],
     ["SIGHUP", 129],
-  ] as const)("stopped by %s mid-split: only whole tiles, no temporary file, and a line counting them", async (signal, status) => {
-    const out = join(work, `stopped-${signal}`);
-    const child = spawn(process.execPath, [cli, "split", fixtures.big, "--rows", "6", "--columns", "6", "--out", out], {
-      env: { PATH: process.env.PATH, HOME: join(work, "home") },
-    });
-    let stdout = "";
-    let stderr = "";
-    child.stderr.on("data", (chunk: Buffer) => (stderr += chunk.toString()));
-    child.stdout.on("data", (chunk: Buffer) => {
-      stdout += chunk.toString();
-      if (!child.killed) child.kill(signal);
-    });
-    const code = await new Promise<number | null>((resolve) => child.on("exit", (c) => resolve(c)));
-    const lines = stdout.trim().split("\n");
-    expect(code).toBe(status);
-    expect(stderr).toBe(`mozell: stopped by ${signal}: ${lines.length} of 36 tiles written\n`);
-    expect(lines.length).toBeLessThan(36);
-    expect(readdirSync(out).sort()).toEqual(lines.map((line) => basename(line)).sort());
-    for (const line of lines) execFileSync("djpeg", ["-outfile", "/dev/null", line]);
-  });
+  ] as const)(
+    "stopped by %s mid-split: only whole tiles, no temporary file, and a line counting them",
+    async (signal, status) => {
+      const out = join(work, `stopped-${signal}`);
+      const child = spawn(
+        process.execPath,
+        [cli, "split", fixtures.big, "--rows", "6", "--columns", "6", "--out", out],
+        {
+          env: { PATH: process.env.PATH, HOME: join(work, "home"), MOZELL_TILE_SPACING_MS: "150" },
+        },
+      );
+      let stdout = "";
+      let stderr = "";
+      child.stderr.on("data", (chunk: Buffer) => (stderr += chunk.toString()));
+      child.stdout.on("data", (chunk: Buffer) => {
+        stdout += chunk.toString();
+        if (!child.killed) child.kill(signal);
+      });
+      const code = await new Promise<number | null>((resolve) => child.on("exit", (c) => resolve(c)));
+      const lines = stdout.trim().split("\n");
+      expect(code).toBe(status);
+      expect(stderr).toBe(`mozell: stopped by ${signal}: ${lines.length} of 36 tiles written\n`);
+      expect(lines.length).toBeLessThan(36);
+      expect(readdirSync(out).sort()).toEqual(lines.map((line) => basename(line)).sort());
+      for (const line of lines) execFileSync("djpeg", ["-outfile", "/dev/null", line]);
+    },
+  );
 
   it("bounds the decode in time as the app does, and says when a cut-short JPEG decodes with gaps", () => {
     const slow = join(work, "slow");
     const stopped = mozell(["split", fixtures.big, "--out", slow], { MOZELL_DECODE_TIMEOUT_MS: "1" });
-    expect([stopped.status, stopped.stderr]).toEqual([1, `mozell: ${fixtures.big}: decoding took longer than 0.001 seconds and was stopped\n`]);
+    expect([stopped.status, stopped.stderr]).toEqual([
+      1,
+      `mozell: ${fixtures.big}: decoding took longer than 0.001 seconds and was stopped\n`,
+    ]);
     expect(readdirSync(slow)).toEqual([]);
 
     const cut = join(work, "cut.jpg");
@@ -281,7 +346,9 @@ describe("mozell split", () => {
     const result = mozell(["split", cut, "--columns", "2", "--out", join(work, "gaps")]);
     expect(result.status).toBe(0);
     expect(result.stdout.trim().split("\n")).toHaveLength(2);
-    expect(result.stderr).toBe(`mozell: ${cut}: the JPEG data is damaged or cut short: parts of the picture are missing\n`);
+    expect(result.stderr).toBe(
+      `mozell: ${cut}: the JPEG data is damaged or cut short: parts of the picture are missing\n`,
+    );
   });
 
   it("explains itself with --help", () => {

@@ -151,7 +151,8 @@ async function main(argv: string[]): Promise<number> {
     options.out !== undefined
       ? resolve(options.out)
       : outputFolderFor(await documentsFolder(homeFolder(undefined, process.env), process.env));
-  if (!outputFolder) return fail("cannot find your documents folder to put the tiles beside it; use --out DIR");
+  if (!outputFolder)
+    return fail("cannot find your documents folder to put the tiles beside it; use --out DIR");
 
   let bytes: Uint8Array;
   try {
@@ -226,7 +227,9 @@ async function prepareFolder(folder: string): Promise<void> {
   try {
     await access(folder, constants.W_OK | constants.X_OK);
   } catch (error) {
-    throw new SplitError(`cannot write into the folder ${folder} (${describeIoError(error)})`, { cause: error });
+    throw new SplitError(`cannot write into the folder ${folder} (${describeIoError(error)})`, {
+      cause: error,
+    });
   }
 }
 
@@ -238,7 +241,10 @@ function runSplit(job: Job): Promise<number> {
   const total = job.rows * job.columns;
   const timeout = Number(process.env.MOZELL_DECODE_TIMEOUT_MS) || DECODE_TIMEOUT_MS; // tests shorten it
   return new Promise((resolveStatus) => {
-    const worker = new Worker(new URL(import.meta.url), { workerData: job, transferList: [job.bytes.buffer as ArrayBuffer] });
+    const worker = new Worker(new URL(import.meta.url), {
+      workerData: job,
+      transferList: [job.bytes.buffer as ArrayBuffer],
+    });
     let written = 0;
     let decoded = false;
     let finished = false;
@@ -273,7 +279,8 @@ function runSplit(job: Job): Promise<number> {
       fail(`${job.picture}: decoding took longer than ${timeout / 1000} seconds and was stopped`);
       finish(1);
     }, timeout);
-    const onSignal = (signal: (typeof SIGNALS)[number]) => stop(128 + SIGNAL_NUMBERS[signal], `stopped by ${signal}`);
+    const onSignal = (signal: (typeof SIGNALS)[number]) =>
+      stop(128 + SIGNAL_NUMBERS[signal], `stopped by ${signal}`);
     for (const signal of SIGNALS) process.on(signal, onSignal);
     // A reader that went away (`| head -1`) ends the run quietly, as it would end any Unix tool.
     let workerDone = false;
@@ -314,7 +321,9 @@ function runSplit(job: Job): Promise<number> {
           pendingStop();
           break;
         case "failed":
-          fail(`${job.picture}: ${message.message}${written > 0 ? ` (${written} of ${total} tiles were written)` : ""}`);
+          fail(
+            `${job.picture}: ${message.message}${written > 0 ? ` (${written} of ${total} tiles were written)` : ""}`,
+          );
           finish(1);
           break;
       }
@@ -342,6 +351,8 @@ function runWorker(): void {
   splitPicture({
     ...job,
     signal: controller.signal,
+    // Tests space the tiles out so that a stop surely comes mid-split, whatever the machine's speed.
+    writeSpacingMs: Number(process.env.MOZELL_TILE_SPACING_MS) || 0,
     onTile: (path) => post({ kind: "tile", path }),
     onDecoded: () => post({ kind: "decoded" }),
     warn: (message) => post({ kind: "warn", message }),
@@ -355,7 +366,8 @@ function runWorker(): void {
 function reason(error: unknown): string {
   if (error instanceof SplitError || error instanceof ImagingError) return error.message;
   if (error instanceof HttpError) return `cannot write the tiles: ${error.message}`;
-  if ((error as NodeJS.ErrnoException | undefined)?.code) return `cannot write the tiles (${describeIoError(error)})`;
+  if ((error as NodeJS.ErrnoException | undefined)?.code)
+    return `cannot write the tiles (${describeIoError(error)})`;
   if (error instanceof RangeError) return `cannot encode the tiles: ${error.message}`;
   return error instanceof Error ? error.message : String(error);
 }

@@ -33,6 +33,8 @@ export interface SplitRequest {
   readonly warn?: (message: string) => void;
   /** Looked at before each tile is written: a stop leaves only whole tiles. */
   readonly signal?: AbortSignal;
+  /** Tests only: tiles start writing this far apart, so that a stop surely comes mid-split. */
+  readonly writeSpacingMs?: number;
 }
 
 /** Bad input of any kind: the message names the reason; the caller adds the file. */
@@ -79,6 +81,7 @@ export async function splitPicture(
   // Tiles are written side by side as they come (the last ones arrive together) and reported in
   // tile order; a failed write fails the job once the writes before it have been reported.
   let folder: Promise<unknown> | undefined;
+  let spaced: Promise<unknown> = Promise.resolve();
   let reported: Promise<void> = Promise.resolve();
   let handedOn = 0;
   // Streamed, the picture is decoded as its tiles are made: said before the first is written.
@@ -94,7 +97,9 @@ export async function splitPicture(
     // A stop leaves only whole tiles: those being written finish, no further one starts.
     request.signal?.throwIfAborted();
     folder ??= makeFolders(outputFolder);
-    const path = folder.then(async () => {
+    const spacing = request.writeSpacingMs;
+    if (spacing) spaced = spaced.then(() => new Promise((resolve) => setTimeout(resolve, spacing)));
+    const path = Promise.all([folder, spaced]).then(async () => {
       request.signal?.throwIfAborted();
       const tile = await writeTile(outputFolder, index + 1, bytes, random);
       // Written: its memory goes back at once (tiles arrive from the workers as buffers of their own).
@@ -105,8 +110,8 @@ export async function splitPicture(
     path.catch(() => {});
     reported = reported.then(async () => {
       try {
+        // A tile on disk is told even after a stop or an earlier failure: it is the user's file.
         const tile = await path;
-        if (failure) return;
         written.push(tile);
         request.onTile?.(tile);
       } catch (error) {
