@@ -40,7 +40,14 @@ export class EntropyWriter {
   private bits = 0;
   private bitCount = 0;
 
-  constructor(capacity: number) {
+  /**
+   * `stuffing` false leaves 0xFF bytes alone: a piece of a scan is stuffed only once it is joined
+   * to the others, where its bits may land at any offset within a byte.
+   */
+  constructor(
+    capacity: number,
+    private readonly stuffing = true,
+  ) {
     this.bytes = new Uint8Array(capacity);
     this.view = new DataView(this.bytes.buffer);
   }
@@ -81,6 +88,15 @@ export class EntropyWriter {
     this.position = pos;
   }
 
+  /** Stores the bits still waiting left-aligned in one more byte, zero-padded; returns the scan's length in bits. */
+  finishBits(): number {
+    const length = this.position * 8 + this.bitCount;
+    if (this.bitCount > 0) this.bytes[this.position++] = (this.bits << (8 - this.bitCount)) & 0xff;
+    this.bits = 0;
+    this.bitCount = 0;
+    return length;
+  }
+
   /**
    * Codes one block given in zigzag order at `zz[offset..offset + 63]`; returns its DC for the
    * next block's difference. `low` and `high` are its nonzero bitmaps (bit k of low for
@@ -106,6 +122,7 @@ export class EntropyWriter {
     let pos = this.position;
     let bits = this.bits;
     let count = this.bitCount;
+    const stuffing = this.stuffing;
 
     // Negative values are sent as value − 1 in `size` bits, i.e. their one's complement (T.81 F.1.2.1).
     const dcValue = zz[offset]!;
@@ -119,7 +136,8 @@ export class EntropyWriter {
     let word = bits << (32 - count);
     let n = count >> 3;
     view.setInt32(pos, word);
-    if (((~word - 0x01010101) & word & 0x80808080 & ~(-1 >>> (n << 3))) !== 0) n = stuffed(out, pos, word, n);
+    if (((~word - 0x01010101) & word & 0x80808080 & ~(-1 >>> (n << 3))) !== 0 && stuffing)
+      n = stuffed(out, pos, word, n);
     pos += n;
     count &= 7;
     bits &= (1 << count) - 1;
@@ -139,7 +157,7 @@ export class EntropyWriter {
           word = bits << (32 - count);
           n = count >> 3;
           view.setInt32(pos, word);
-          if (((~word - 0x01010101) & word & 0x80808080 & ~(-1 >>> (n << 3))) !== 0)
+          if (((~word - 0x01010101) & word & 0x80808080 & ~(-1 >>> (n << 3))) !== 0 && stuffing)
             n = stuffed(out, pos, word, n);
           pos += n;
           count &= 7;
@@ -161,7 +179,7 @@ export class EntropyWriter {
           word = bits << (32 - count);
           n = count >> 3;
           view.setInt32(pos, word);
-          if (((~word - 0x01010101) & word & 0x80808080 & ~(-1 >>> (n << 3))) !== 0)
+          if (((~word - 0x01010101) & word & 0x80808080 & ~(-1 >>> (n << 3))) !== 0 && stuffing)
             n = stuffed(out, pos, word, n);
           pos += n;
           count &= 7;
@@ -172,7 +190,7 @@ export class EntropyWriter {
         word = bits << (32 - count);
         n = count >> 3;
         view.setInt32(pos, word);
-        if (((~word - 0x01010101) & word & 0x80808080 & ~(-1 >>> (n << 3))) !== 0)
+        if (((~word - 0x01010101) & word & 0x80808080 & ~(-1 >>> (n << 3))) !== 0 && stuffing)
           n = stuffed(out, pos, word, n);
         pos += n;
         count &= 7;
@@ -186,7 +204,7 @@ export class EntropyWriter {
       word = bits << (32 - count);
       n = count >> 3;
       view.setInt32(pos, word);
-      if (((~word - 0x01010101) & word & 0x80808080 & ~(-1 >>> (n << 3))) !== 0)
+      if (((~word - 0x01010101) & word & 0x80808080 & ~(-1 >>> (n << 3))) !== 0 && stuffing)
         n = stuffed(out, pos, word, n);
       pos += n;
       count &= 7;

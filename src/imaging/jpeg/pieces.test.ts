@@ -1,0 +1,105 @@
+import { describe, expect, it } from "vitest";
+import type { Raster, Rect } from "../raster.ts";
+import { encodeJpeg } from "./encode.ts";
+import { type EncodedPiece, encodePiece, joinPieces, planPieces } from "./pieces.ts";
+
+/** Smooth gradients under a deterministic noise: busy enough for many 0xFF bytes in the scan. */
+function noisy(width: number, height: number, seed: number): Raster {
+  const data = new Uint8Array(width * height * 4);
+  let state = seed;
+  for (let i = 0; i < width * height; i++) {
+    const x = i % width;
+    const y = Math.floor(i / width);
+    for (let c = 0; c < 3; c++) {
+      state = (state * 1103515245 + 12345) >>> 0;
+      data[i * 4 + c] = (((x * (c + 1) + y * (3 - c)) & 0xff) ^ (state >>> 27)) & 0xff;
+    }
+    data[i * 4 + 3] = 255;
+  }
+  return { width, height, data };
+}
+
+/** The first index where the two differ, -1 if they are equal: a readable failure for big buffers. */
+function firstDifference(a: Uint8Array, b: Uint8Array): number {
+  const n = Math.min(a.length, b.length);
+  for (let i = 0; i < n; i++) if (a[i] !== b[i]) return i;
+  return a.length === b.length ? -1 : n;
+}
+
+function encodeInPieces(picture: Raster, area: Rect, count: number, chained = false): Uint8Array {
+  const pieces: EncodedPiece[] = [];
+  for (const rows of planPieces(area.height, count)) {
+    pieces.push(encodePiece(picture, area, rows, chained ? pieces.at(-1)?.lastDc : undefined));
+  }
+  return joinPieces(area.width, area.height, pieces);
+}
+
+describe("encoding in pieces", () => {
+  const picture = noisy(203, 157, 1);
+
+  it.each([
+    ["the whole picture, 1 piece", { x: 0, y: 0, width: 203, height: 157 }, 1],
+    ["the whole picture, 2 pieces", { x: 0, y: 0, width: 203, height: 157 }, 2],
+    ["the whole picture, one piece per MCU row", { x: 0, y: 0, width: 203, height: 157 }, 20],
+    ["more pieces asked than MCU rows", { x: 0, y: 0, width: 203, height: 157 }, 99],
+    ["an inner area, odd sizes", { x: 5, y: 11, width: 97, height: 131 }, 7],
+    ["a one-column area", { x: 202, y: 0, width: 1, height: 157 }, 5],
+    ["a one-row area", { x: 0, y: 156, width: 203, height: 1 }, 3],
+  ])("joins %s into the bytes of one pass", (_name, area, count) => {
+    const onePass = encodeJpeg(picture, area);
+    expect(firstDifference(encodeInPieces(picture, area, count), onePass)).toBe(-1);
+    expect(firstDifference(encodeInPieces(picture, area, count, true), onePass)).toBe(-1);
+  });
+
+  it("joins at every bit offset, across stuffed bytes", () => {
+    const area = { x: 0, y: 0, width: 203, height: 157 };
+    const pieces = planPieces(area.height, 20).map((rows) => encodePiece(picture, area, rows));
+    // The joins must land inside bytes and the pieces hold 0xFF bytes, or the case tests little.
+    const offsets = new Set<number>();
+    let bits = 0;
+    for (const piece of pieces) {
+      offsets.add(bits & 7);
+      bits += piece.bitLength;
+    }
+    expect(offsets.size).toBeGreaterThan(4);
+    expect(pieces.filter((piece) => piece.bits.includes(0xff)).length).toBeGreaterThan(10);
+    expect(firstDifference(joinPieces(area.width, area.height, pieces), encodeJpeg(picture, area))).toBe(-1);
+  });
+
+  it("plans whole MCU rows, as even as they come", () => {
+    expect(planPieces(157, 3)).toEqual([
+      { top: 0, height: 48 },
+      { top: 48, height: 56 },
+      { top: 104, height: 53 },
+    ]);
+    expect(planPieces(16, 5)).toEqual([
+      { top: 0, height: 8 },
+      { top: 8, height: 8 },
+    ]);
+    expect(planPieces(5, 0)).toEqual([{ top: 0, height: 5 }]);
+    expect(() => planPieces(0, 2)).toThrow(RangeError);
+  });
+
+  it("refuses pieces off MCU rows and joins of pieces missing, repeated or out of order", () => {
+    const area = { x: 0, y: 0, width: 40, height: 40 };
+    for (const rows of [
+      { top: 4, height: 8 },
+      { top: 0, height: 12 },
+      { top: 32, height: 16 },
+      { top: 0, height: 0 },
+    ]) {
+      expect(() => encodePiece(picture, area, rows)).toThrow(RangeError);
+    }
+    const [a, b, c] = planPieces(40, 3).map((rows) => encodePiece(picture, area, rows)) as [
+      EncodedPiece,
+      EncodedPiece,
+      EncodedPiece,
+    ];
+    for (const pieces of [[a, b], [a, c, b], [a, b, b, c], [b, a, c], []]) {
+      expect(() => joinPieces(40, 40, pieces)).toThrow(RangeError);
+    }
+    // Right rows but predicted from the wrong block: the join would decode as shifted colours.
+    const wrong = encodePiece(picture, area, b, [0, 0, 0]);
+    expect(() => joinPieces(40, 40, [a, wrong, c])).toThrow(RangeError);
+  });
+});

@@ -1,0 +1,178 @@
+/**
+ * One file encoded in horizontal pieces on several threads, joined into exactly the bytes
+ * encodeJpeg writes in one pass.
+ *
+ *   const plan = planPieces(area.height, 4);                 // [{ top, height }, …], whole MCU rows
+ *   const pieces = plan.map((p) => encodePiece(picture, area, p));   // one call per worker
+ *   const file = joinPieces(area.width, area.height, pieces); // complete JPEG file
+ *
+ * - `encodePiece(picture, area, piece, startDc?)` codes the MCU rows of `piece` (top a multiple of
+ *   8 within the area, height a multiple of 8 unless the piece ends the area). It returns an
+ *   EncodedPiece: its bits, unstuffed and most significant first (`bits`, `bitLength`), and the DC
+ *   predictions it started from and ended with (`firstDc`, `lastDc`). Everything in it is plain
+ *   data and a Uint8Array, so it can be posted back from a worker and `bits.buffer` transferred.
+ * - The predictions a piece starts from are the DCs of the block just before it, the last MCU of
+ *   the row above. By default encodePiece computes them from that block's pixels (one MCU of
+ *   work, reading the 8 pixel rows above the piece); a caller that no longer holds those rows
+ *   passes the previous piece's `lastDc` as `startDc` instead.
+ * - `joinPieces` writes the header, shifts each piece's bits to where the previous one ended,
+ *   stuffs a 0 after every 0xFF byte of the joined stream, pads the last byte with 1-bits and ends
+ *   the file. It checks that the pieces cover the area in order and that each starts from the
+ *   predictions the one before ended with.
+ */
+import type { Raster, Rect } from "../raster.ts";
+import { BYTES_PER_PIXEL_ESTIMATE, fileHeader } from "./encode.ts";
+import { EntropyWriter } from "./huffman.ts";
+import { BlockRowCoder, type DcPredictions, checkedArea } from "./scan.ts";
+import { EOI_BYTES } from "./writer.ts";
+
+/** Pixel rows of the area, relative to its top. */
+export interface PieceRows {
+  readonly top: number;
+  readonly height: number;
+}
+
+export interface EncodedPiece extends PieceRows {
+  /** ceil(bitLength / 8) bytes, the last one zero-padded; 0xFF bytes not yet stuffed. */
+  readonly bits: Uint8Array;
+  readonly bitLength: number;
+  readonly firstDc: DcPredictions;
+  readonly lastDc: DcPredictions;
+}
+
+/** Splits `height` pixel rows into at most `count` pieces of whole MCU rows, as even as they come. */
+export function planPieces(height: number, count: number): PieceRows[] {
+  if (!Number.isInteger(height) || height < 1) throw new RangeError(`cannot split ${height} rows`);
+  const mcuRows = Math.ceil(height / 8);
+  const n = Math.min(Math.max(Math.floor(count), 1), mcuRows);
+  const plan: PieceRows[] = [];
+  for (let i = 0; i < n; i++) {
+    const top = Math.floor((i * mcuRows) / n) * 8;
+    const bottom = Math.min(Math.floor(((i + 1) * mcuRows) / n) * 8, height);
+    plan.push({ top, height: bottom - top });
+  }
+  return plan;
+}
+
+export function encodePiece(
+  picture: Raster,
+  area: Rect,
+  piece: PieceRows,
+  startDc?: DcPredictions,
+): EncodedPiece {
+  checkedArea(picture, area);
+  const { top, height } = piece;
+  const bottom = top + height;
+  if (
+    !Number.isInteger(top) ||
+    !Number.isInteger(height) ||
+    top < 0 ||
+    top % 8 !== 0 ||
+    height < 1 ||
+    bottom > area.height ||
+    (bottom % 8 !== 0 && bottom !== area.height)
+  ) {
+    throw new RangeError(
+      `a piece of ${height} rows from row ${top} is not whole MCU rows of a ${area.height}-row area`,
+    );
+  }
+  const writer = new EntropyWriter(Math.ceil(area.width * height * BYTES_PER_PIXEL_ESTIMATE) + 4096, false);
+  const scan = new BlockRowCoder(picture, area, writer);
+  const firstDc =
+    startDc ?? (top === 0 ? scan.dc : scan.blockDc((Math.ceil(area.width / 8) - 1) * 8, top - 8));
+  scan.dc = firstDc;
+  scan.codeRows(top, bottom);
+  const bitLength = writer.finishBits();
+  return {
+    top,
+    height,
+    bits: writer.bytes.slice(0, writer.position),
+    bitLength,
+    firstDc,
+    lastDc: scan.dc,
+  };
+}
+
+export function joinPieces(width: number, height: number, pieces: readonly EncodedPiece[]): Uint8Array {
+  let rows = 0;
+  let dc: DcPredictions = [0, 0, 0];
+  let bits = 0;
+  for (const [i, piece] of pieces.entries()) {
+    if (piece.top !== rows) {
+      throw new RangeError(`piece ${i} starts at row ${piece.top}, where row ${rows} was due`);
+    }
+    if (piece.firstDc.some((value, c) => value !== dc[c])) {
+      throw new RangeError(`piece ${i} starts from other DC predictions than piece ${i - 1} ended with`);
+    }
+    if (piece.bits.length !== Math.ceil(piece.bitLength / 8)) {
+      throw new RangeError(`piece ${i} holds ${piece.bits.length} bytes for ${piece.bitLength} bits`);
+    }
+    rows += piece.height;
+    dc = piece.lastDc;
+    bits += piece.bitLength;
+  }
+  if (rows !== height) throw new RangeError(`the pieces cover ${rows} of ${height} rows`);
+
+  const header = fileHeader(width, height);
+  // At worst every scan byte is stuffed; the padding byte and EOI come on top.
+  const out = new Uint8Array(header.length + 2 * Math.ceil(bits / 8) + 4);
+  out.set(header);
+  let pos = header.length;
+  // The joined stream's `count` (0–7) trailing bits that do not fill a byte yet.
+  let pending = 0;
+  let count = 0;
+  for (const piece of pieces) {
+    const data = piece.bits;
+    const whole = piece.bitLength >> 3;
+    if (count === 0) {
+      pos = copyStuffed(data, whole, out, pos);
+    } else {
+      // Each output byte takes the pending bits and the top 8 − count bits of the next input byte.
+      let previous = pending;
+      for (let i = 0; i < whole; i++) {
+        const next = data[i]!;
+        const byte = ((previous << 8) | next) >>> count;
+        out[pos++] = byte & 0xff;
+        if ((byte & 0xff) === 0xff) out[pos++] = 0;
+        previous = next;
+      }
+      pending = previous & ((1 << count) - 1);
+    }
+    const rest = piece.bitLength & 7;
+    if (rest > 0) {
+      pending = (pending << rest) | (data[whole]! >>> (8 - rest));
+      count += rest;
+      if (count >= 8) {
+        count -= 8;
+        const byte = (pending >>> count) & 0xff;
+        out[pos++] = byte;
+        if (byte === 0xff) out[pos++] = 0;
+        pending &= (1 << count) - 1;
+      }
+    }
+  }
+  if (count > 0) {
+    // T.81 F.1.2.3: the last byte is padded with 1-bits.
+    const byte = ((pending << (8 - count)) | ((1 << (8 - count)) - 1)) & 0xff;
+    out[pos++] = byte;
+    if (byte === 0xff) out[pos++] = 0;
+  }
+  out.set(EOI_BYTES, pos);
+  pos += EOI_BYTES.length;
+  return out.slice(0, pos);
+}
+
+/** Copies `length` bytes of `data` to `out` at `pos` with a 0 after each 0xFF; returns the end. */
+function copyStuffed(data: Uint8Array, length: number, out: Uint8Array, pos: number): number {
+  const whole = data.subarray(0, length);
+  let from = 0;
+  for (;;) {
+    const ff = whole.indexOf(0xff, from);
+    const end = ff < 0 ? length : ff + 1;
+    out.set(whole.subarray(from, end), pos);
+    pos += end - from;
+    if (ff < 0) return pos;
+    out[pos++] = 0;
+    from = end;
+  }
+}

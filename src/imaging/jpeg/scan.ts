@@ -1,0 +1,131 @@
+// The entropy-coded scan, one row of MCUs at a time: the loop that one-pass files and pieces share.
+import type { Raster, Rect } from "../raster.ts";
+import { colourRows, quantMultipliers, quantiseColumns } from "./dct.ts";
+import { type EntropyWriter, MCU_MAX_BYTES, huffmanCodes } from "./huffman.ts";
+import {
+  CHROMINANCE_AC,
+  CHROMINANCE_DC,
+  CHROMINANCE_QUANT,
+  LUMINANCE_AC,
+  LUMINANCE_DC,
+  LUMINANCE_QUANT,
+  TILE_QUALITY,
+  scaledQuantTable,
+} from "./tables.ts";
+
+export const LUMINANCE_TABLE = scaledQuantTable(LUMINANCE_QUANT, TILE_QUALITY);
+export const CHROMINANCE_TABLE = scaledQuantTable(CHROMINANCE_QUANT, TILE_QUALITY);
+const LUMINANCE_MULTIPLIERS = quantMultipliers(LUMINANCE_TABLE);
+const CHROMINANCE_MULTIPLIERS = quantMultipliers(CHROMINANCE_TABLE);
+const DC_LUMINANCE = huffmanCodes(LUMINANCE_DC);
+const AC_LUMINANCE = huffmanCodes(LUMINANCE_AC);
+const DC_CHROMINANCE = huffmanCodes(CHROMINANCE_DC);
+const AC_CHROMINANCE = huffmanCodes(CHROMINANCE_AC);
+
+/** The DC predictions of Y, Cb and Cr (T.81 F.1.1.5.1): the DC of each component's previous block. */
+export type DcPredictions = readonly [y: number, cb: number, cr: number];
+
+/**
+ * Codes rows of MCUs of `area`, keeping the working blocks and DC predictions between rows. A row
+ * is its own call, not the body of the caller's loop, so that it is optimised as a whole function
+ * rather than entered mid-loop, which recompiled it on every picture.
+ */
+export class BlockRowCoder {
+  /** Byte offsets of the eight pixel rows of the current block row, repeating the area's last one. */
+  private readonly rows = new Int32Array(8);
+  private readonly columns = new Int32Array(8);
+  private readonly blocks = new Float64Array(192);
+  private readonly zz = new Int32Array(192);
+  /** Nonzero bitmaps of the three blocks, low and high half each (see EntropyWriter.putBlock). */
+  private readonly masks = new Int32Array(6);
+  private dcY = 0;
+  private dcCb = 0;
+  private dcCr = 0;
+
+  constructor(
+    private readonly picture: Raster,
+    private readonly area: Rect,
+    private readonly writer: EntropyWriter,
+  ) {}
+
+  /** The predictions the next MCU is coded against; a scan starts from zeros. */
+  get dc(): DcPredictions {
+    return [this.dcY, this.dcCb, this.dcCr];
+  }
+
+  set dc(dc: DcPredictions) {
+    [this.dcY, this.dcCb, this.dcCr] = dc;
+  }
+
+  /** Codes the MCU rows whose first pixel rows lie from `top` (a multiple of 8) to before `bottom`. */
+  codeRows(top: number, bottom: number): void {
+    for (let row = top; row < bottom; row += 8) {
+      this.selectRow(row);
+      this.codeRow();
+    }
+  }
+
+  private selectRow(top: number): void {
+    const { y, height } = this.area;
+    const rowBytes = this.picture.width * 4;
+    for (let r = 0; r < 8; r++) this.rows[r] = (y + Math.min(top + r, height - 1)) * rowBytes;
+  }
+
+  private codeRow(): void {
+    const { rows, columns, blocks, zz, masks, writer } = this;
+    const { x, width } = this.area;
+    const rgba = this.picture.data;
+    let dcY = this.dcY;
+    let dcCb = this.dcCb;
+    let dcCr = this.dcCr;
+    for (let left = 0; left < width; left += 8) {
+      for (let c = 0; c < 8; c++) columns[c] = (x + Math.min(left + c, width - 1)) * 4;
+      colourRows(rgba, rows, columns, blocks);
+      writer.reserve(MCU_MAX_BYTES);
+      quantiseColumns(blocks, 0, LUMINANCE_MULTIPLIERS, zz, 0, masks, 0);
+      quantiseColumns(blocks, 64, CHROMINANCE_MULTIPLIERS, zz, 64, masks, 2);
+      quantiseColumns(blocks, 128, CHROMINANCE_MULTIPLIERS, zz, 128, masks, 4);
+      dcY = writer.putBlock(zz, 0, masks[0]!, masks[1]!, dcY, DC_LUMINANCE, AC_LUMINANCE);
+      dcCb = writer.putBlock(zz, 64, masks[2]!, masks[3]!, dcCb, DC_CHROMINANCE, AC_CHROMINANCE);
+      dcCr = writer.putBlock(zz, 128, masks[4]!, masks[5]!, dcCr, DC_CHROMINANCE, AC_CHROMINANCE);
+    }
+    this.dcY = dcY;
+    this.dcCb = dcCb;
+    this.dcCr = dcCr;
+  }
+
+  /**
+   * The quantised DC of each component of the MCU whose top-left pixel is (`left`, `top`) of the
+   * area, computed exactly as codeRows computes it, so a piece can start where another ends.
+   */
+  blockDc(left: number, top: number): DcPredictions {
+    const { columns, blocks, zz, masks } = this;
+    const { x, width } = this.area;
+    this.selectRow(top);
+    for (let c = 0; c < 8; c++) columns[c] = (x + Math.min(left + c, width - 1)) * 4;
+    colourRows(this.picture.data, this.rows, columns, blocks);
+    quantiseColumns(blocks, 0, LUMINANCE_MULTIPLIERS, zz, 0, masks, 0);
+    quantiseColumns(blocks, 64, CHROMINANCE_MULTIPLIERS, zz, 64, masks, 2);
+    quantiseColumns(blocks, 128, CHROMINANCE_MULTIPLIERS, zz, 128, masks, 4);
+    return [zz[0]!, zz[64]!, zz[128]!];
+  }
+}
+
+export function checkedArea(picture: Raster, area: Rect): Rect {
+  const { x, y, width, height } = area;
+  if (![x, y, width, height].every(Number.isInteger) || width < 1 || height < 1) {
+    throw new RangeError(`cannot encode an area of ${width}×${height} at (${x}, ${y})`);
+  }
+  if (x < 0 || y < 0 || x + width > picture.width || y + height > picture.height) {
+    throw new RangeError(
+      `area ${width}×${height} at (${x}, ${y}) lies outside the ${picture.width}×${picture.height} picture`,
+    );
+  }
+  // A short buffer would read as undefined, which the arithmetic turns into silent garbage.
+  if (picture.data.length < picture.width * picture.height * 4) {
+    throw new RangeError(
+      `picture data holds ${picture.data.length} bytes, too few for ${picture.width}×${picture.height}`,
+    );
+  }
+  return area;
+}
