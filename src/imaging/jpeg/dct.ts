@@ -156,8 +156,6 @@ export function quantiseColumns(
 ): void {
   const m = multipliers;
   const position = ZIGZAG_POSITION;
-  let low = 0;
-  let high = 0;
   for (let c = 0; c < 8; c++) {
     const i = offset + c;
     const s07 = d[i]! + d[i + 56]!;
@@ -211,33 +209,16 @@ export function quantiseColumns(
     zz[out + k5] = q5;
     zz[out + k6] = q6;
     zz[out + k7] = q7;
-    // A shift counts modulo 32, so bit k & 31 is set either way; k >> 5 says which half keeps it.
-    const b0 = ((q0 | -q0) >>> 31) << k0;
-    const b1 = ((q1 | -q1) >>> 31) << k1;
-    const b2 = ((q2 | -q2) >>> 31) << k2;
-    const b3 = ((q3 | -q3) >>> 31) << k3;
-    const b4 = ((q4 | -q4) >>> 31) << k4;
-    const b5 = ((q5 | -q5) >>> 31) << k5;
-    const b6 = ((q6 | -q6) >>> 31) << k6;
-    const b7 = ((q7 | -q7) >>> 31) << k7;
-    low |=
-      (b0 & ((k0 >> 5) - 1)) |
-      (b1 & ((k1 >> 5) - 1)) |
-      (b2 & ((k2 >> 5) - 1)) |
-      (b3 & ((k3 >> 5) - 1)) |
-      (b4 & ((k4 >> 5) - 1)) |
-      (b5 & ((k5 >> 5) - 1)) |
-      (b6 & ((k6 >> 5) - 1)) |
-      (b7 & ((k7 >> 5) - 1));
-    high |=
-      (b0 & -(k0 >> 5)) |
-      (b1 & -(k1 >> 5)) |
-      (b2 & -(k2 >> 5)) |
-      (b3 & -(k3 >> 5)) |
-      (b4 & -(k4 >> 5)) |
-      (b5 & -(k5 >> 5)) |
-      (b6 & -(k6 >> 5)) |
-      (b7 & -(k7 >> 5));
+  }
+  // Bitmaps in a pass of their own: from the column loop, where each coefficient's bit position
+  // is a loaded value, the same took twice the operations.
+  let low = 0;
+  let high = 0;
+  for (let k = 0; k < 32; k++) {
+    const v = zz[out + k]!;
+    const w = zz[out + 32 + k]!;
+    low |= ((v | -v) >>> 31) << k;
+    high |= ((w | -w) >>> 31) << k;
   }
   masks[maskAt] = low;
   masks[maskAt + 1] = high;

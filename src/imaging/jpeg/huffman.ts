@@ -1,4 +1,4 @@
-// Huffman coding of quantised blocks into a growing byte buffer (T.81 F.1.2).
+// Huffman coding of quantised blocks into a growing buffer of bits (T.81 F.1.2).
 import type { HuffmanSpec } from "./tables.ts";
 
 /**
@@ -21,18 +21,19 @@ export function huffmanCodes(spec: HuffmanSpec): HuffmanCodes {
 
 /**
  * Room one MCU of three blocks can take at worst: 201 codes (with zero-run codes) of up to 26 bits,
- * every byte stuffed, and the 4 bytes each put stores ahead of the position.
+ * and the 4 bytes each put stores ahead of the position.
  */
-export const MCU_MAX_BYTES = 1400;
+export const MCU_MAX_BYTES = 800;
 
 /**
- * The output file under construction. Header bytes are written as they stand. Scan bits gather in
- * a word that holds fewer than 8 of them between codes: each code is shifted in, the word is
- * stored whole and the position moves on by the bytes completed. That costs a few operations per
- * code but no branch that depends on the data, which a "word full?" test mispredicted about one
- * code in three.
+ * The scan's bits, most significant first, without byte stuffing: 0xFF bytes are stuffed when the
+ * file is put together (pieces.ts), where a piece's bits may land at any offset within a byte and
+ * where one pass over the bytes costs less than a test at every code. Bits gather in a word that
+ * holds fewer than 8 of them between codes: each code is shifted in, the word is stored whole and
+ * the position moves on by the bytes completed. That costs a few operations per code but no branch
+ * that depends on the data, which a "word full?" test mispredicted about one code in three.
  */
-export class EntropyWriter {
+export class BitWriter {
   bytes: Uint8Array;
   private view: DataView;
   position = 0;
@@ -40,14 +41,7 @@ export class EntropyWriter {
   private bits = 0;
   private bitCount = 0;
 
-  /**
-   * `stuffing` false leaves 0xFF bytes alone: a piece of a scan is stuffed only once it is joined
-   * to the others, where its bits may land at any offset within a byte.
-   */
-  constructor(
-    capacity: number,
-    private readonly stuffing = true,
-  ) {
+  constructor(capacity: number) {
     this.bytes = new Uint8Array(capacity);
     this.view = new DataView(this.bytes.buffer);
   }
@@ -64,32 +58,8 @@ export class EntropyWriter {
     this.view = new DataView(grown.buffer);
   }
 
-  writeBytes(data: Uint8Array): void {
-    this.reserve(data.length);
-    this.bytes.set(data, this.position);
-    this.position += data.length;
-  }
-
-  /** Writes the bits still waiting, the last byte padded with 1-bits (T.81 F.1.2.3). */
-  flushBits(): void {
-    const pad = (8 - (this.bitCount & 7)) & 7;
-    const bits = (this.bits << pad) | ((1 << pad) - 1);
-    let count = this.bitCount + pad;
-    const out = this.bytes;
-    let pos = this.position;
-    while (count > 0) {
-      count -= 8;
-      const byte = (bits >>> count) & 0xff;
-      out[pos++] = byte;
-      if (byte === 0xff) out[pos++] = 0;
-    }
-    this.bits = 0;
-    this.bitCount = 0;
-    this.position = pos;
-  }
-
-  /** Stores the bits still waiting left-aligned in one more byte, zero-padded; returns the scan's length in bits. */
-  finishBits(): number {
+  /** Stores the bits still waiting left-aligned in one more byte, zero-padded; returns the length in bits. */
+  finish(): number {
     const length = this.position * 8 + this.bitCount;
     if (this.bitCount > 0) this.bytes[this.position++] = (this.bits << (8 - this.bitCount)) & 0xff;
     this.bits = 0;
@@ -104,9 +74,7 @@ export class EntropyWriter {
    * tested coefficient by coefficient. The caller reserves MCU_MAX_BYTES per MCU.
    *
    * Each put below is the same lines written out, as a helper could not update the locals:
-   * shift the code in, store the word's leading bytes big-endian, advance by the whole bytes, and
-   * only when one of those is 0xFF (T.81 B.1.1.5) rewrite them with a stuffed 0 after it.
-   * `~(-1 >>> 8n)` selects the n completed bytes; the 0xFF test is the usual zero-byte test on ~word.
+   * shift the code in, store the word's leading bytes big-endian, advance by the whole bytes.
    */
   putBlock(
     zz: Int32Array,
@@ -117,12 +85,10 @@ export class EntropyWriter {
     dc: HuffmanCodes,
     ac: HuffmanCodes,
   ): number {
-    const out = this.bytes;
     const view = this.view;
     let pos = this.position;
     let bits = this.bits;
     let count = this.bitCount;
-    const stuffing = this.stuffing;
 
     // Negative values are sent as value − 1 in `size` bits, i.e. their one's complement (T.81 F.1.2.1).
     const dcValue = zz[offset]!;
@@ -136,8 +102,6 @@ export class EntropyWriter {
     let word = bits << (32 - count);
     let n = count >> 3;
     view.setInt32(pos, word);
-    if (((~word - 0x01010101) & word & 0x80808080 & ~(-1 >>> (n << 3))) !== 0 && stuffing)
-      n = stuffed(out, pos, word, n);
     pos += n;
     count &= 7;
     bits &= (1 << count) - 1;
@@ -157,8 +121,6 @@ export class EntropyWriter {
           word = bits << (32 - count);
           n = count >> 3;
           view.setInt32(pos, word);
-          if (((~word - 0x01010101) & word & 0x80808080 & ~(-1 >>> (n << 3))) !== 0 && stuffing)
-            n = stuffed(out, pos, word, n);
           pos += n;
           count &= 7;
           bits &= (1 << count) - 1;
@@ -179,8 +141,6 @@ export class EntropyWriter {
           word = bits << (32 - count);
           n = count >> 3;
           view.setInt32(pos, word);
-          if (((~word - 0x01010101) & word & 0x80808080 & ~(-1 >>> (n << 3))) !== 0 && stuffing)
-            n = stuffed(out, pos, word, n);
           pos += n;
           count &= 7;
           bits &= (1 << count) - 1;
@@ -190,8 +150,6 @@ export class EntropyWriter {
         word = bits << (32 - count);
         n = count >> 3;
         view.setInt32(pos, word);
-        if (((~word - 0x01010101) & word & 0x80808080 & ~(-1 >>> (n << 3))) !== 0 && stuffing)
-          n = stuffed(out, pos, word, n);
         pos += n;
         count &= 7;
         bits &= (1 << count) - 1;
@@ -204,8 +162,6 @@ export class EntropyWriter {
       word = bits << (32 - count);
       n = count >> 3;
       view.setInt32(pos, word);
-      if (((~word - 0x01010101) & word & 0x80808080 & ~(-1 >>> (n << 3))) !== 0 && stuffing)
-        n = stuffed(out, pos, word, n);
       pos += n;
       count &= 7;
       bits &= (1 << count) - 1;
@@ -215,15 +171,4 @@ export class EntropyWriter {
     this.bitCount = count;
     return dcValue;
   }
-}
-
-/** Rewrites the `n` leading bytes of `word` at `pos` with a 0 after each 0xFF; returns their length. */
-function stuffed(out: Uint8Array, pos: number, word: number, n: number): number {
-  let p = pos;
-  for (let i = 0; i < n; i++) {
-    const byte = (word >>> (24 - 8 * i)) & 0xff;
-    out[p++] = byte;
-    if (byte === 0xff) out[p++] = 0;
-  }
-  return p - pos;
 }

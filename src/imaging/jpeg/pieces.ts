@@ -21,24 +21,17 @@
  *   predictions the one before ended with.
  */
 import type { Raster, Rect } from "../raster.ts";
-import { BYTES_PER_PIXEL_ESTIMATE, fileHeader } from "./encode.ts";
-import { EntropyWriter } from "./huffman.ts";
-import { BlockRowCoder, type DcPredictions, checkedArea } from "./scan.ts";
+import {
+  type DcPredictions,
+  type EncodedPiece,
+  type PieceRows,
+  checkedArea,
+  encodeRows,
+  fileHeader,
+} from "./scan.ts";
 import { EOI_BYTES } from "./writer.ts";
 
-/** Pixel rows of the area, relative to its top. */
-export interface PieceRows {
-  readonly top: number;
-  readonly height: number;
-}
-
-export interface EncodedPiece extends PieceRows {
-  /** ceil(bitLength / 8) bytes, the last one zero-padded; 0xFF bytes not yet stuffed. */
-  readonly bits: Uint8Array;
-  readonly bitLength: number;
-  readonly firstDc: DcPredictions;
-  readonly lastDc: DcPredictions;
-}
+export type { DcPredictions, EncodedPiece, PieceRows };
 
 /** Splits `height` pixel rows into at most `count` pieces of whole MCU rows, as even as they come. */
 export function planPieces(height: number, count: number): PieceRows[] {
@@ -76,21 +69,9 @@ export function encodePiece(
       `a piece of ${height} rows from row ${top} is not whole MCU rows of a ${area.height}-row area`,
     );
   }
-  const writer = new EntropyWriter(Math.ceil(area.width * height * BYTES_PER_PIXEL_ESTIMATE) + 4096, false);
-  const scan = new BlockRowCoder(picture, area, writer);
-  const firstDc =
-    startDc ?? (top === 0 ? scan.dc : scan.blockDc((Math.ceil(area.width / 8) - 1) * 8, top - 8));
-  scan.dc = firstDc;
-  scan.codeRows(top, bottom);
-  const bitLength = writer.finishBits();
-  return {
-    top,
-    height,
-    bits: writer.bytes.slice(0, writer.position),
-    bitLength,
-    firstDc,
-    lastDc: scan.dc,
-  };
+  const coded = encodeRows(picture, area, piece, startDc);
+  // A copy of its own length, so that posting it transfers no more than the piece.
+  return { ...coded, bits: coded.bits.slice() };
 }
 
 export function joinPieces(width: number, height: number, pieces: readonly EncodedPiece[]): Uint8Array {

@@ -1,7 +1,7 @@
 // The entropy-coded scan, one row of MCUs at a time: the loop that one-pass files and pieces share.
 import type { Raster, Rect } from "../raster.ts";
 import { colourRows, quantMultipliers, quantiseColumns } from "./dct.ts";
-import { type EntropyWriter, MCU_MAX_BYTES, huffmanCodes } from "./huffman.ts";
+import { BitWriter, MCU_MAX_BYTES, huffmanCodes } from "./huffman.ts";
 import {
   CHROMINANCE_AC,
   CHROMINANCE_DC,
@@ -12,15 +12,22 @@ import {
   TILE_QUALITY,
   scaledQuantTable,
 } from "./tables.ts";
+import { headerBytes } from "./writer.ts";
 
-export const LUMINANCE_TABLE = scaledQuantTable(LUMINANCE_QUANT, TILE_QUALITY);
-export const CHROMINANCE_TABLE = scaledQuantTable(CHROMINANCE_QUANT, TILE_QUALITY);
+const LUMINANCE_TABLE = scaledQuantTable(LUMINANCE_QUANT, TILE_QUALITY);
+const CHROMINANCE_TABLE = scaledQuantTable(CHROMINANCE_QUANT, TILE_QUALITY);
 const LUMINANCE_MULTIPLIERS = quantMultipliers(LUMINANCE_TABLE);
 const CHROMINANCE_MULTIPLIERS = quantMultipliers(CHROMINANCE_TABLE);
 const DC_LUMINANCE = huffmanCodes(LUMINANCE_DC);
 const AC_LUMINANCE = huffmanCodes(LUMINANCE_AC);
 const DC_CHROMINANCE = huffmanCodes(CHROMINANCE_DC);
 const AC_CHROMINANCE = huffmanCodes(CHROMINANCE_AC);
+
+/**
+ * Quality 100 without subsampling takes about 0.9–2 bytes a pixel on photo-like content, so this
+ * start rarely grows; noisier pictures double the buffer once.
+ */
+const BYTES_PER_PIXEL_ESTIMATE = 1.5;
 
 /** The DC predictions of Y, Cb and Cr (T.81 F.1.1.5.1): the DC of each component's previous block. */
 export type DcPredictions = readonly [y: number, cb: number, cr: number];
@@ -30,13 +37,13 @@ export type DcPredictions = readonly [y: number, cb: number, cr: number];
  * is its own call, not the body of the caller's loop, so that it is optimised as a whole function
  * rather than entered mid-loop, which recompiled it on every picture.
  */
-export class BlockRowCoder {
+class BlockRowCoder {
   /** Byte offsets of the eight pixel rows of the current block row, repeating the area's last one. */
   private readonly rows = new Int32Array(8);
   private readonly columns = new Int32Array(8);
   private readonly blocks = new Float64Array(192);
   private readonly zz = new Int32Array(192);
-  /** Nonzero bitmaps of the three blocks, low and high half each (see EntropyWriter.putBlock). */
+  /** Nonzero bitmaps of the three blocks, low and high half each (see BitWriter.putBlock). */
   private readonly masks = new Int32Array(6);
   private dcY = 0;
   private dcCb = 0;
@@ -45,7 +52,7 @@ export class BlockRowCoder {
   constructor(
     private readonly picture: Raster,
     private readonly area: Rect,
-    private readonly writer: EntropyWriter,
+    private readonly writer: BitWriter,
   ) {}
 
   /** The predictions the next MCU is coded against; a scan starts from zeros. */
@@ -111,10 +118,65 @@ export class BlockRowCoder {
   }
 }
 
+/** Pixel rows of an area, relative to its top. */
+export interface PieceRows {
+  readonly top: number;
+  readonly height: number;
+}
+
+export interface EncodedPiece extends PieceRows {
+  /** ceil(bitLength / 8) bytes, the last one zero-padded; 0xFF bytes not yet stuffed. */
+  readonly bits: Uint8Array;
+  readonly bitLength: number;
+  readonly firstDc: DcPredictions;
+  readonly lastDc: DcPredictions;
+}
+
+/**
+ * Codes the MCU rows of `piece` of a checked area, starting from `startDc` or, by default, from the
+ * DCs of the block before the piece. `bits` may be a view of a larger buffer.
+ */
+export function encodeRows(
+  picture: Raster,
+  area: Rect,
+  piece: PieceRows,
+  startDc?: DcPredictions,
+): EncodedPiece {
+  const { top, height } = piece;
+  const writer = new BitWriter(Math.ceil(area.width * height * BYTES_PER_PIXEL_ESTIMATE) + 4096);
+  const scan = new BlockRowCoder(picture, area, writer);
+  const firstDc =
+    startDc ?? (top === 0 ? scan.dc : scan.blockDc((Math.ceil(area.width / 8) - 1) * 8, top - 8));
+  scan.dc = firstDc;
+  scan.codeRows(top, top + height);
+  const bitLength = writer.finish();
+  return {
+    top,
+    height,
+    bits: writer.bytes.subarray(0, writer.position),
+    bitLength,
+    firstDc,
+    lastDc: scan.dc,
+  };
+}
+
+/** SOI up to SOS of a file of `width` × `height`. */
+export function fileHeader(width: number, height: number): Uint8Array {
+  return headerBytes(
+    width,
+    height,
+    [LUMINANCE_TABLE, CHROMINANCE_TABLE],
+    [LUMINANCE_DC, LUMINANCE_AC, CHROMINANCE_DC, CHROMINANCE_AC],
+  );
+}
+
 export function checkedArea(picture: Raster, area: Rect): Rect {
   const { x, y, width, height } = area;
   if (![x, y, width, height].every(Number.isInteger) || width < 1 || height < 1) {
     throw new RangeError(`cannot encode an area of ${width}×${height} at (${x}, ${y})`);
+  }
+  if (width > 0xffff || height > 0xffff) {
+    throw new RangeError(`a baseline JPEG holds 1 to 65535 pixels each way, not ${width}×${height}`);
   }
   if (x < 0 || y < 0 || x + width > picture.width || y + height > picture.height) {
     throw new RangeError(
