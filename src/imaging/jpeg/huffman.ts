@@ -37,7 +37,10 @@ export class BitWriter {
   bytes: Uint8Array;
   private view: DataView;
   position = 0;
-  /** The low `bitCount` bits (0–7) wait to be written, oldest first. */
+  /**
+   * The low `bitCount` bits (0–7) wait to be written, oldest first. The bits above them are left
+   * over from codes already stored: every use shifts them out, so they are never masked off.
+   */
   private bits = 0;
   private bitCount = 0;
 
@@ -104,7 +107,6 @@ export class BitWriter {
     view.setInt32(pos, word);
     pos += n;
     count &= 7;
-    bits &= (1 << count) - 1;
 
     let next = 1; // the first coefficient not yet coded
     for (let half = 0; half < 64; half += 32) {
@@ -123,7 +125,6 @@ export class BitWriter {
           view.setInt32(pos, word);
           pos += n;
           count &= 7;
-          bits &= (1 << count) - 1;
         }
         value = zz[offset + k]!;
         sign = value >> 31;
@@ -143,7 +144,6 @@ export class BitWriter {
           view.setInt32(pos, word);
           pos += n;
           count &= 7;
-          bits &= (1 << count) - 1;
         }
         bits = (bits << length) | code;
         count += length;
@@ -164,7 +164,6 @@ export class BitWriter {
       view.setInt32(pos, word);
       pos += n;
       count &= 7;
-      bits &= (1 << count) - 1;
     }
     this.position = pos;
     this.bits = bits;
