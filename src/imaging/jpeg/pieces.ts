@@ -94,27 +94,47 @@ export function joinPieces(width: number, height: number, pieces: readonly Encod
   }
   if (rows !== height) throw new RangeError(`the pieces cover ${rows} of ${height} rows`);
 
+  const { stream, last } = joinedBits(pieces, bits);
   const header = fileHeader(width, height);
-  // At worst every scan byte is stuffed; the padding byte and EOI come on top.
-  const out = new Uint8Array(header.length + 2 * Math.ceil(bits / 8) + 4);
+  const marks: number[] = [];
+  for (let i = stream.indexOf(0xff); i >= 0; i = stream.indexOf(0xff, i + 1)) marks.push(i);
+  const tail = last < 0 ? [] : last === 0xff ? [last, 0] : [last];
+  const out = new Uint8Array(header.length + stream.length + marks.length + tail.length + EOI_BYTES.length);
   out.set(header);
-  let pos = header.length;
-  // The joined stream's `count` (0–7) trailing bits that do not fill a byte yet.
+  stuffInto(stream, marks, out, header.length);
+  out.set([...tail, ...EOI_BYTES], out.length - tail.length - EOI_BYTES.length);
+  return out;
+}
+
+/**
+ * The pieces' bits one after another, unstuffed: the whole bytes, then the last byte when the bits
+ * do not end on a byte, padded with 1-bits (T.81 F.1.2.3), or −1. The whole bytes of a single
+ * piece, the one pass of encodeJpeg, are a view of its own buffer rather than a copy.
+ */
+function joinedBits(pieces: readonly EncodedPiece[], bits: number): { stream: Uint8Array; last: number } {
+  const only = pieces.length === 1 ? pieces[0]! : undefined;
+  if (only) {
+    const whole = only.bitLength >> 3;
+    const rest = only.bitLength & 7;
+    return { stream: only.bits.subarray(0, whole), last: rest ? only.bits[whole]! | (0xff >> rest) : -1 };
+  }
+  const stream = new Uint8Array(bits >> 3);
+  let pos = 0;
+  // The `count` (0–7) bits at the end of the stream that do not fill a byte yet.
   let pending = 0;
   let count = 0;
   for (const piece of pieces) {
     const data = piece.bits;
     const whole = piece.bitLength >> 3;
     if (count === 0) {
-      pos = copyStuffed(data, whole, out, pos);
+      stream.set(data.subarray(0, whole), pos);
+      pos += whole;
     } else {
-      // Each output byte takes the pending bits and the top 8 − count bits of the next input byte.
+      // Each byte takes the pending bits and the top 8 − count bits of the next byte of the piece.
       let previous = pending;
       for (let i = 0; i < whole; i++) {
         const next = data[i]!;
-        const byte = ((previous << 8) | next) >>> count;
-        out[pos++] = byte & 0xff;
-        if ((byte & 0xff) === 0xff) out[pos++] = 0;
+        stream[pos++] = ((previous << 8) | next) >>> count;
         previous = next;
       }
       pending = previous & ((1 << count) - 1);
@@ -125,35 +145,26 @@ export function joinPieces(width: number, height: number, pieces: readonly Encod
       count += rest;
       if (count >= 8) {
         count -= 8;
-        const byte = (pending >>> count) & 0xff;
-        out[pos++] = byte;
-        if (byte === 0xff) out[pos++] = 0;
+        stream[pos++] = pending >>> count;
         pending &= (1 << count) - 1;
       }
     }
   }
-  if (count > 0) {
-    // T.81 F.1.2.3: the last byte is padded with 1-bits.
-    const byte = ((pending << (8 - count)) | ((1 << (8 - count)) - 1)) & 0xff;
-    out[pos++] = byte;
-    if (byte === 0xff) out[pos++] = 0;
-  }
-  out.set(EOI_BYTES, pos);
-  pos += EOI_BYTES.length;
-  return out.slice(0, pos);
+  return { stream, last: count > 0 ? ((pending << (8 - count)) | (0xff >> count)) & 0xff : -1 };
 }
 
-/** Copies `length` bytes of `data` to `out` at `pos` with a 0 after each 0xFF; returns the end. */
-function copyStuffed(data: Uint8Array, length: number, out: Uint8Array, pos: number): number {
-  const whole = data.subarray(0, length);
-  let from = 0;
-  for (;;) {
-    const ff = whole.indexOf(0xff, from);
-    const end = ff < 0 ? length : ff + 1;
-    out.set(whole.subarray(from, end), pos);
-    pos += end - from;
-    if (ff < 0) return pos;
-    out[pos++] = 0;
-    from = end;
+/**
+ * Copies `stream` to `out` at `pos` with a 0 after each 0xFF (T.81 B.1.1.5), whose places are
+ * `marks`. One native copy, then the stretches after each 0xFF moved up from the last one back, so
+ * the cost is in memmove rather than a loop over every byte.
+ */
+function stuffInto(stream: Uint8Array, marks: readonly number[], out: Uint8Array, pos: number): void {
+  out.set(stream, pos);
+  let end = stream.length;
+  for (let j = marks.length - 1; j >= 0; j--) {
+    const after = marks[j]! + 1;
+    out.copyWithin(pos + after + j + 1, pos + after, pos + end);
+    out[pos + after + j] = 0;
+    end = after;
   }
 }
