@@ -20,6 +20,21 @@ export function huffmanCodes(spec: HuffmanSpec): HuffmanCodes {
 }
 
 /**
+ * The magnitude category of every value from −2048 to 2047 in its low 4 bits (T.81 F.1.2.1) and
+ * above them the value's own bits: negative values are sent as value − 1 in `size` bits, i.e.
+ * their one's complement. One load in place of the sign, count-leading-zeros and mask arithmetic.
+ */
+const MAGNITUDE: Int32Array = (() => {
+  const table = new Int32Array(4096);
+  for (let value = -2048; value < 2048; value++) {
+    const size = 32 - Math.clz32(Math.abs(value));
+    const bits = (value < 0 ? value - 1 : value) & ((1 << size) - 1);
+    table[value + 2048] = (bits << 4) | size;
+  }
+  return table;
+})();
+
+/**
  * Room one MCU of three blocks can take at worst: 201 codes (with zero-run codes) of up to 26 bits,
  * and the 4 bytes each put stores ahead of the position.
  */
@@ -93,13 +108,11 @@ export class BitWriter {
     let bits = this.bits;
     let count = this.bitCount;
 
-    // Negative values are sent as value − 1 in `size` bits, i.e. their one's complement (T.81 F.1.2.1).
     const dcValue = zz[offset]!;
-    let value = dcValue - previousDc;
-    let sign = value >> 31;
-    let size = 32 - Math.clz32((value ^ sign) - sign);
+    let magnitude = MAGNITUDE[dcValue - previousDc + 2048]!;
+    let size = magnitude & 15;
     let entry = dc[size]!;
-    bits = (bits << ((entry & 31) + size)) | ((entry >>> 5) << size) | ((value + sign) & ((1 << size) - 1));
+    bits = (bits << ((entry & 31) + size)) | ((entry >>> 5) << size) | (magnitude >>> 4);
     // DC codes are at most 11 bits and differences at most 11, so 7 + 22 bits fit the word.
     count += (entry & 31) + size;
     let word = bits << (32 - count);
@@ -126,12 +139,11 @@ export class BitWriter {
           pos += n;
           count &= 7;
         }
-        value = zz[offset + k]!;
-        sign = value >> 31;
-        size = 32 - Math.clz32((value ^ sign) - sign);
+        magnitude = MAGNITUDE[zz[offset + k]! + 2048]!;
+        size = magnitude & 15;
         entry = ac[(run << 4) | size]!;
         let length = (entry & 31) + size;
-        let code = ((entry >>> 5) << size) | ((value + sign) & ((1 << size) - 1));
+        let code = ((entry >>> 5) << size) | (magnitude >>> 4);
         if (length > 24) {
           // Only 16-bit codes with 9 or 10 value bits: their first 8 bits go alone, so that the
           // word never holds more than 31.
