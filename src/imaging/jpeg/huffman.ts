@@ -87,9 +87,9 @@ export class BitWriter {
 
   /**
    * Codes one block given in zigzag order at `zz[offset..offset + 63]`; returns its DC for the
-   * next block's difference. `low` and `high` are its nonzero bitmaps (bit k of low for
-   * coefficient k, bit k of high for 32 + k): zero runs are skipped through them rather than
-   * tested coefficient by coefficient. The caller reserves MCU_MAX_BYTES per MCU.
+   * next block's difference. `low` and `high` are its nonzero bitmaps (bit 31 − k of low for
+   * coefficient k, of high for 32 + k): zero runs are skipped through them rather than tested
+   * coefficient by coefficient, and from the top bit down the next one is a single clz32. The caller reserves MCU_MAX_BYTES per MCU.
    *
    * Each put below is the same lines written out, as a helper could not update the locals:
    * shift the code in, store the word's leading bytes big-endian, advance by the whole bytes.
@@ -123,10 +123,11 @@ export class BitWriter {
 
     let next = 1; // the first coefficient not yet coded
     for (let half = 0; half < 64; half += 32) {
-      let mask = half === 0 ? low & ~1 : high;
+      let mask = half === 0 ? low & 0x7fffffff : high;
       while (mask !== 0) {
-        const k = half + 31 - Math.clz32(mask & -mask);
-        mask &= mask - 1;
+        const z = Math.clz32(mask);
+        const k = half + z;
+        mask ^= 0x80000000 >>> z;
         let run = k - next;
         next = k + 1;
         for (; run > 15; run -= 16) {
