@@ -65,6 +65,20 @@ describe("cropAndSave", () => {
     ]);
   });
 
+  it("offers the saved crop to the share sheet where the host can share files", async () => {
+    const { platform, screen } = setUp();
+    platform.cropAnswers.push(OUTPUT);
+    const asked: (readonly string[])[] = [];
+    const share = { label: "Share", run: () => {} };
+    Object.assign(platform.files, {
+      shareAction: (paths: readonly string[]) => (asked.push(paths), share),
+    });
+    await cropAndSave(screen, record);
+    await settle();
+    expect(asked).toEqual([written(platform)]);
+    expect(platform.messageLog).toMatchObject([{ text: `save to ${FOLDER}`, action: share }]);
+  });
+
   it("ends without waiting for the copy", async () => {
     const { platform, screen } = setUp();
     platform.cropAnswers.push(OUTPUT);

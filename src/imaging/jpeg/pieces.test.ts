@@ -26,10 +26,17 @@ function firstDifference(a: Uint8Array, b: Uint8Array): number {
   return a.length === b.length ? -1 : n;
 }
 
-function encodeInPieces(picture: Raster, area: Rect, count: number, chained = false): Uint8Array {
+function encodeInPieces(
+  picture: Raster,
+  area: Rect,
+  count: number,
+  quality: number,
+  chained = false,
+): Uint8Array {
   const pieces: EncodedPiece[] = [];
   for (const rows of planPieces(area.height, count)) {
-    pieces.push(encodePiece(picture, area, rows, chained ? pieces.at(-1)?.lastDc : undefined));
+    const startDc = chained ? pieces.at(-1)?.lastDc : undefined;
+    pieces.push(encodePiece(picture, area, rows, startDc ? { quality, startDc } : { quality }));
   }
   return joinPieces(area.width, area.height, pieces);
 }
@@ -45,10 +52,11 @@ describe("encoding in pieces", () => {
     ["an inner area, odd sizes", { x: 5, y: 11, width: 97, height: 131 }, 7],
     ["a one-column area", { x: 202, y: 0, width: 1, height: 157 }, 5],
     ["a one-row area", { x: 0, y: 156, width: 203, height: 1 }, 3],
-  ])("joins %s into the bytes of one pass", (_name, area, count) => {
-    const onePass = encodeJpeg(picture, area);
-    expect(firstDifference(encodeInPieces(picture, area, count), onePass)).toBe(-1);
-    expect(firstDifference(encodeInPieces(picture, area, count, true), onePass)).toBe(-1);
+    ["the whole picture at quality 90", { x: 0, y: 0, width: 203, height: 157 }, 6, 90],
+  ])("joins %s into the bytes of one pass", (_name, area, count, quality = 100) => {
+    const onePass = encodeJpeg(picture, area, { quality });
+    expect(firstDifference(encodeInPieces(picture, area, count, quality), onePass)).toBe(-1);
+    expect(firstDifference(encodeInPieces(picture, area, count, quality, true), onePass)).toBe(-1);
   });
 
   it("joins at every bit offset, across stuffed bytes", () => {
@@ -99,7 +107,9 @@ describe("encoding in pieces", () => {
       expect(() => joinPieces(40, 40, pieces)).toThrow(RangeError);
     }
     // Right rows but predicted from the wrong block: the join would decode as shifted colours.
-    const wrong = encodePiece(picture, area, b, [0, 0, 0]);
+    const wrong = encodePiece(picture, area, b, { startDc: [0, 0, 0] });
     expect(() => joinPieces(40, 40, [a, wrong, c])).toThrow(RangeError);
+    const other = encodePiece(picture, area, b, { quality: 90, startDc: a.lastDc });
+    expect(() => joinPieces(40, 40, [a, other, c])).toThrow(RangeError);
   });
 });

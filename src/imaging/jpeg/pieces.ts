@@ -2,27 +2,29 @@
  * One file encoded in horizontal pieces on several threads, joined into exactly the bytes
  * encodeJpeg writes in one pass.
  *
- *   const plan = planPieces(area.height, 4);                 // [{ top, height }, …], whole MCU rows
- *   const pieces = plan.map((p) => encodePiece(picture, area, p));   // one call per worker
- *   const file = joinPieces(area.width, area.height, pieces); // complete JPEG file
+ *   const plan = planPieces(area.height, 4);                    // [{ top, height }, …]
+ *   const pieces = plan.map((rows) => encodePiece(picture, area, rows, { quality }));  // a worker each
+ *   const file = joinPieces(area.width, area.height, pieces);  // the complete JPEG file
  *
- * - `encodePiece(picture, area, piece, startDc?)` codes the MCU rows of `piece` (top a multiple of
- *   8 within the area, height a multiple of 8 unless the piece ends the area). It returns an
- *   EncodedPiece: its bits, unstuffed and most significant first (`bits`, `bitLength`), and the DC
- *   predictions it started from and ended with (`firstDc`, `lastDc`). Everything in it is plain
- *   data and a Uint8Array, so it can be posted back from a worker and `bits.buffer` transferred.
- * - The predictions a piece starts from are the DCs of the block just before it, the last MCU of
- *   the row above. By default encodePiece computes them from that block's pixels (one MCU of
- *   work, reading the 8 pixel rows above the piece); a caller that no longer holds those rows
- *   passes the previous piece's `lastDc` as `startDc` instead.
+ * - `encodePiece(picture, area, rows, { quality?, startDc? })` codes the MCU rows `rows` of `area`
+ *   (top a multiple of 8, height a multiple of 8 unless the piece ends the area). It returns an
+ *   EncodedPiece: its rows, its quality, its bits unstuffed and most significant first (`bits`,
+ *   `bitLength`), and the DC predictions it started from and ended with (`firstDc`, `lastDc`).
+ *   It is plain data and one Uint8Array of its own, so a worker posts it back with `bits.buffer`
+ *   in the transfer list.
+ * - A piece starts from the DCs of the block just before it, the last MCU of the row above. By
+ *   default encodePiece computes them from that block's pixels (one MCU of work, reading the 8
+ *   pixel rows above the piece); a caller that no longer holds those rows passes the previous
+ *   piece's `lastDc` as `startDc` instead.
  * - `joinPieces` writes the header, shifts each piece's bits to where the previous one ended,
  *   stuffs a 0 after every 0xFF byte of the joined stream, pads the last byte with 1-bits and ends
- *   the file. It checks that the pieces cover the area in order and that each starts from the
- *   predictions the one before ended with.
+ *   the file. It checks that the pieces cover the area in order, share one quality and each start
+ *   from the predictions the one before ended with; it costs one pass over the bytes.
  */
 import type { Raster, Rect } from "../raster.ts";
 import {
   type DcPredictions,
+  type EncodeOptions,
   type EncodedPiece,
   type PieceRows,
   checkedArea,
@@ -47,11 +49,16 @@ export function planPieces(height: number, count: number): PieceRows[] {
   return plan;
 }
 
+export interface PieceOptions extends EncodeOptions {
+  /** The DC predictions to start from, the previous piece's `lastDc`; by default computed. */
+  readonly startDc?: DcPredictions;
+}
+
 export function encodePiece(
   picture: Raster,
   area: Rect,
   piece: PieceRows,
-  startDc?: DcPredictions,
+  options: PieceOptions = {},
 ): EncodedPiece {
   checkedArea(picture, area);
   const { top, height } = piece;
@@ -69,7 +76,7 @@ export function encodePiece(
       `a piece of ${height} rows from row ${top} is not whole MCU rows of a ${area.height}-row area`,
     );
   }
-  const coded = encodeRows(picture, area, piece, startDc);
+  const coded = encodeRows(picture, area, piece, options, options.startDc);
   // A copy of its own length, so that posting it transfers no more than the piece.
   return { ...coded, bits: coded.bits.slice() };
 }
@@ -79,6 +86,9 @@ export function joinPieces(width: number, height: number, pieces: readonly Encod
   let dc: DcPredictions = [0, 0, 0];
   let bits = 0;
   for (const [i, piece] of pieces.entries()) {
+    if (piece.quality !== pieces[0]!.quality) {
+      throw new RangeError(`piece ${i} is at quality ${piece.quality}, piece 0 at ${pieces[0]!.quality}`);
+    }
     if (piece.top !== rows) {
       throw new RangeError(`piece ${i} starts at row ${piece.top}, where row ${rows} was due`);
     }
@@ -95,7 +105,7 @@ export function joinPieces(width: number, height: number, pieces: readonly Encod
   if (rows !== height) throw new RangeError(`the pieces cover ${rows} of ${height} rows`);
 
   const { stream, last } = joinedBits(pieces, bits);
-  const header = fileHeader(width, height);
+  const header = fileHeader(width, height, pieces[0]!.quality);
   const marks: number[] = [];
   for (let i = stream.indexOf(0xff); i >= 0; i = stream.indexOf(0xff, i + 1)) marks.push(i);
   const tail = last < 0 ? [] : last === 0xff ? [last, 0] : [last];

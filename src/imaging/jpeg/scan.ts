@@ -5,29 +5,48 @@ import { BitWriter, MCU_MAX_BYTES, huffmanCodes } from "./huffman.ts";
 import {
   CHROMINANCE_AC,
   CHROMINANCE_DC,
-  CHROMINANCE_QUANT,
   LUMINANCE_AC,
   LUMINANCE_DC,
-  LUMINANCE_QUANT,
   TILE_QUALITY,
-  scaledQuantTable,
+  quantTables,
 } from "./tables.ts";
 import { headerBytes } from "./writer.ts";
 
-const LUMINANCE_TABLE = scaledQuantTable(LUMINANCE_QUANT, TILE_QUALITY);
-const CHROMINANCE_TABLE = scaledQuantTable(CHROMINANCE_QUANT, TILE_QUALITY);
-const LUMINANCE_MULTIPLIERS = quantMultipliers(LUMINANCE_TABLE);
-const CHROMINANCE_MULTIPLIERS = quantMultipliers(CHROMINANCE_TABLE);
 const DC_LUMINANCE = huffmanCodes(LUMINANCE_DC);
 const AC_LUMINANCE = huffmanCodes(LUMINANCE_AC);
 const DC_CHROMINANCE = huffmanCodes(CHROMINANCE_DC);
 const AC_CHROMINANCE = huffmanCodes(CHROMINANCE_AC);
 
+export interface EncodeOptions {
+  /** 1–100, scaling the Annex K tables; tiles use the default, 100. */
+  readonly quality?: number;
+}
+
+interface QuantSteps {
+  readonly luminance: Float64Array;
+  readonly chrominance: Float64Array;
+}
+
+const stepsByQuality = new Map<number, QuantSteps>();
+
+/** The quantisation multipliers of one quality, made once and kept. */
+function quantSteps(quality: number): QuantSteps {
+  let steps = stepsByQuality.get(quality);
+  if (!steps) {
+    const [luminance, chrominance] = quantTables(quality);
+    steps = { luminance: quantMultipliers(luminance), chrominance: quantMultipliers(chrominance) };
+    stepsByQuality.set(quality, steps);
+  }
+  return steps;
+}
+
 /**
  * Quality 100 without subsampling takes about 0.9–2 bytes a pixel on photo-like content, so this
- * start rarely grows; noisier pictures double the buffer once.
+ * start rarely grows; noisier pictures double the buffer once. Lower qualities take a fraction of
+ * that, and a large crop should not start from a buffer several times its file.
  */
 const BYTES_PER_PIXEL_ESTIMATE = 1.5;
+const BYTES_PER_PIXEL_BELOW_95 = 0.5;
 
 /** The DC predictions of Y, Cb and Cr (T.81 F.1.1.5.1): the DC of each component's previous block. */
 export type DcPredictions = readonly [y: number, cb: number, cr: number];
@@ -53,6 +72,7 @@ class BlockRowCoder {
     private readonly picture: Raster,
     private readonly area: Rect,
     private readonly writer: BitWriter,
+    private readonly steps: QuantSteps,
   ) {}
 
   /** The predictions the next MCU is coded against; a scan starts from zeros. */
@@ -80,6 +100,7 @@ class BlockRowCoder {
 
   private codeRow(): void {
     const { rows, columns, blocks, zz, masks, writer } = this;
+    const { luminance, chrominance } = this.steps;
     const { x, width } = this.area;
     const rgba = this.picture.data;
     let dcY = this.dcY;
@@ -89,9 +110,9 @@ class BlockRowCoder {
       for (let c = 0; c < 8; c++) columns[c] = (x + Math.min(left + c, width - 1)) * 4;
       colourRows(rgba, rows, columns, blocks);
       writer.reserve(MCU_MAX_BYTES);
-      quantiseColumns(blocks, 0, LUMINANCE_MULTIPLIERS, zz, 0, masks, 0);
-      quantiseColumns(blocks, 64, CHROMINANCE_MULTIPLIERS, zz, 64, masks, 2);
-      quantiseColumns(blocks, 128, CHROMINANCE_MULTIPLIERS, zz, 128, masks, 4);
+      quantiseColumns(blocks, 0, luminance, zz, 0, masks, 0);
+      quantiseColumns(blocks, 64, chrominance, zz, 64, masks, 2);
+      quantiseColumns(blocks, 128, chrominance, zz, 128, masks, 4);
       dcY = writer.putBlock(zz, 0, masks[0]!, masks[1]!, dcY, DC_LUMINANCE, AC_LUMINANCE);
       dcCb = writer.putBlock(zz, 64, masks[2]!, masks[3]!, dcCb, DC_CHROMINANCE, AC_CHROMINANCE);
       dcCr = writer.putBlock(zz, 128, masks[4]!, masks[5]!, dcCr, DC_CHROMINANCE, AC_CHROMINANCE);
@@ -107,13 +128,14 @@ class BlockRowCoder {
    */
   blockDc(left: number, top: number): DcPredictions {
     const { columns, blocks, zz, masks } = this;
+    const { luminance, chrominance } = this.steps;
     const { x, width } = this.area;
     this.selectRow(top);
     for (let c = 0; c < 8; c++) columns[c] = (x + Math.min(left + c, width - 1)) * 4;
     colourRows(this.picture.data, this.rows, columns, blocks);
-    quantiseColumns(blocks, 0, LUMINANCE_MULTIPLIERS, zz, 0, masks, 0);
-    quantiseColumns(blocks, 64, CHROMINANCE_MULTIPLIERS, zz, 64, masks, 2);
-    quantiseColumns(blocks, 128, CHROMINANCE_MULTIPLIERS, zz, 128, masks, 4);
+    quantiseColumns(blocks, 0, luminance, zz, 0, masks, 0);
+    quantiseColumns(blocks, 64, chrominance, zz, 64, masks, 2);
+    quantiseColumns(blocks, 128, chrominance, zz, 128, masks, 4);
     return [zz[0]!, zz[64]!, zz[128]!];
   }
 }
@@ -125,6 +147,8 @@ export interface PieceRows {
 }
 
 export interface EncodedPiece extends PieceRows {
+  /** The quality its coefficients were quantised at; every piece of a file shares one. */
+  readonly quality: number;
   /** ceil(bitLength / 8) bytes, the last one zero-padded; 0xFF bytes not yet stuffed. */
   readonly bits: Uint8Array;
   readonly bitLength: number;
@@ -140,11 +164,14 @@ export function encodeRows(
   picture: Raster,
   area: Rect,
   piece: PieceRows,
+  options: EncodeOptions,
   startDc?: DcPredictions,
 ): EncodedPiece {
   const { top, height } = piece;
-  const writer = new BitWriter(Math.ceil(area.width * height * BYTES_PER_PIXEL_ESTIMATE) + 4096);
-  const scan = new BlockRowCoder(picture, area, writer);
+  const quality = checkedQuality(options.quality ?? TILE_QUALITY);
+  const perPixel = quality >= 95 ? BYTES_PER_PIXEL_ESTIMATE : BYTES_PER_PIXEL_BELOW_95;
+  const writer = new BitWriter(Math.ceil(area.width * height * perPixel) + 4096);
+  const scan = new BlockRowCoder(picture, area, writer, quantSteps(quality));
   const firstDc =
     startDc ?? (top === 0 ? scan.dc : scan.blockDc((Math.ceil(area.width / 8) - 1) * 8, top - 8));
   scan.dc = firstDc;
@@ -153,6 +180,7 @@ export function encodeRows(
   return {
     top,
     height,
+    quality,
     bits: writer.bytes.subarray(0, writer.position),
     bitLength,
     firstDc,
@@ -161,13 +189,20 @@ export function encodeRows(
 }
 
 /** SOI up to SOS of a file of `width` × `height`. */
-export function fileHeader(width: number, height: number): Uint8Array {
-  return headerBytes(
-    width,
-    height,
-    [LUMINANCE_TABLE, CHROMINANCE_TABLE],
-    [LUMINANCE_DC, LUMINANCE_AC, CHROMINANCE_DC, CHROMINANCE_AC],
-  );
+export function fileHeader(width: number, height: number, quality: number): Uint8Array {
+  return headerBytes(width, height, quantTables(checkedQuality(quality)), [
+    LUMINANCE_DC,
+    LUMINANCE_AC,
+    CHROMINANCE_DC,
+    CHROMINANCE_AC,
+  ]);
+}
+
+function checkedQuality(quality: number): number {
+  if (!Number.isInteger(quality) || quality < 1 || quality > 100) {
+    throw new RangeError(`a JPEG quality is a whole number from 1 to 100, not ${quality}`);
+  }
+  return quality;
 }
 
 export function checkedArea(picture: Raster, area: Rect): Rect {
