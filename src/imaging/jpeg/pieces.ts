@@ -140,9 +140,18 @@ function joinedBits(pieces: readonly EncodedPiece[], bits: number): { stream: Ui
       stream.set(data.subarray(0, whole), pos);
       pos += whole;
     } else {
-      // Each byte takes the pending bits and the top 8 − count bits of the next byte of the piece.
+      // Each word takes the pending bits and the top 32 − count bits of the piece's next word; the
+      // shift by 32 − count drops what came before the pending bits.
+      const from = new DataView(data.buffer, data.byteOffset, data.byteLength);
+      const to = new DataView(stream.buffer, stream.byteOffset, stream.byteLength);
       let previous = pending;
-      for (let i = 0; i < whole; i++) {
+      let i = 0;
+      for (; i + 4 <= whole; i += 4, pos += 4) {
+        const next = from.getInt32(i);
+        to.setInt32(pos, (previous << (32 - count)) | (next >>> count));
+        previous = next;
+      }
+      for (; i < whole; i++) {
         const next = data[i]!;
         stream[pos++] = ((previous << 8) | next) >>> count;
         previous = next;
