@@ -20,7 +20,7 @@ const ROUNDING = OFFSET + 0.5;
  * ZIGZAG_POSITION[8 · column + row] is the zigzag index of coefficient (row, column): indexed by
  * column first so that one column reads eight neighbouring entries.
  */
-const ZIGZAG_POSITION: Uint8Array = (() => {
+export const ZIGZAG_POSITION: Uint8Array = (() => {
   const position = new Uint8Array(64);
   for (let k = 0; k < 64; k++) {
     const natural = ZIGZAG[k]!;
@@ -30,7 +30,7 @@ const ZIGZAG_POSITION: Uint8Array = (() => {
 })();
 
 /** JFIF colour conversion (T.871 section 7): weights of red, green and blue, then the level shift. */
-const COLOUR = Float64Array.of(
+export const COLOUR = Float64Array.of(
   0.299,
   0.587,
   0.114,

@@ -2,22 +2,7 @@ import { describe, expect, it } from "vitest";
 import type { Raster, Rect } from "../raster.ts";
 import { encodeJpeg } from "./encode.ts";
 import { type EncodedPiece, encodePiece, joinPieces, planPieces } from "./pieces.ts";
-
-/** Smooth gradients under a deterministic noise: busy enough for many 0xFF bytes in the scan. */
-function noisy(width: number, height: number, seed: number): Raster {
-  const data = new Uint8Array(width * height * 4);
-  let state = seed;
-  for (let i = 0; i < width * height; i++) {
-    const x = i % width;
-    const y = Math.floor(i / width);
-    for (let c = 0; c < 3; c++) {
-      state = (state * 1103515245 + 12345) >>> 0;
-      data[i * 4 + c] = (((x * (c + 1) + y * (3 - c)) & 0xff) ^ (state >>> 27)) & 0xff;
-    }
-    data[i * 4 + 3] = 255;
-  }
-  return { width, height, data };
-}
+import { noisyPicture } from "./test-pictures.ts";
 
 /** The first index where the two differ, -1 if they are equal: a readable failure for big buffers. */
 function firstDifference(a: Uint8Array, b: Uint8Array): number {
@@ -42,7 +27,7 @@ function encodeInPieces(
 }
 
 describe("encoding in pieces", () => {
-  const picture = noisy(203, 157, 1);
+  const picture = noisyPicture(203, 157, 1);
 
   it.each([
     ["the whole picture, 1 piece", { x: 0, y: 0, width: 203, height: 157 }, 1],

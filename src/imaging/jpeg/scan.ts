@@ -10,7 +10,11 @@ import {
   TILE_QUALITY,
   quantTables,
 } from "./tables.ts";
+import { MCU_INTS, TransformKernel, transformKernel } from "./kernel.ts";
 import { headerBytes } from "./writer.ts";
+
+/** MCUs the kernel transforms before they are coded: 50 KB of coefficients. */
+const KERNEL_STRETCH = 64;
 
 const DC_LUMINANCE = huffmanCodes(LUMINANCE_DC);
 const AC_LUMINANCE = huffmanCodes(LUMINANCE_AC);
@@ -68,12 +72,17 @@ class BlockRowCoder {
   private dcCb = 0;
   private dcCr = 0;
 
+  private readonly kernel: TransformKernel | null;
+
   constructor(
     private readonly picture: Raster,
     private readonly area: Rect,
     private readonly writer: BitWriter,
     private readonly steps: QuantSteps,
-  ) {}
+  ) {
+    this.kernel = transformKernel();
+    this.kernel?.prepare(Math.ceil(area.width / 8), steps.luminance, steps.chrominance);
+  }
 
   /** The predictions the next MCU is coded against; a scan starts from zeros. */
   get dc(): DcPredictions {
@@ -88,7 +97,8 @@ class BlockRowCoder {
   codeRows(top: number, bottom: number): void {
     for (let row = top; row < bottom; row += 8) {
       this.selectRow(row);
-      this.codeRow();
+      if (this.kernel) this.codeRowWithKernel(this.kernel);
+      else this.codeRow();
     }
   }
 
@@ -123,8 +133,54 @@ class BlockRowCoder {
   }
 
   /**
+   * codeRow with the transform in the SIMD kernel, a stretch of MCUs at a time so that their
+   * coefficients are still in the cache when they are coded.
+   */
+  private codeRowWithKernel(kernel: TransformKernel): void {
+    const { writer } = this;
+    const { x, width } = this.area;
+    const mcus = Math.ceil(width / 8);
+    kernel.loadRows(this.picture.data, this.rows, x, width);
+    let dcY = this.dcY;
+    let dcCb = this.dcCb;
+    let dcCr = this.dcCr;
+    for (let first = 0; first < mcus; first += KERNEL_STRETCH) {
+      const count = Math.min(KERNEL_STRETCH, mcus - first);
+      kernel.transform(first, count);
+      const zz = kernel.coefficients;
+      for (let n = 0, at = TransformKernel.FIRST; n < count; n++, at += MCU_INTS) {
+        writer.reserve(MCU_MAX_BYTES);
+        const masks = at + 192;
+        dcY = writer.putBlock(zz, at, zz[masks]!, zz[masks + 1]!, dcY, DC_LUMINANCE, AC_LUMINANCE);
+        dcCb = writer.putBlock(
+          zz,
+          at + 64,
+          zz[masks + 2]!,
+          zz[masks + 3]!,
+          dcCb,
+          DC_CHROMINANCE,
+          AC_CHROMINANCE,
+        );
+        dcCr = writer.putBlock(
+          zz,
+          at + 128,
+          zz[masks + 4]!,
+          zz[masks + 5]!,
+          dcCr,
+          DC_CHROMINANCE,
+          AC_CHROMINANCE,
+        );
+      }
+    }
+    this.dcY = dcY;
+    this.dcCb = dcCb;
+    this.dcCr = dcCr;
+  }
+
+  /**
    * The quantised DC of each component of the MCU whose top-left pixel is (`left`, `top`) of the
-   * area, computed exactly as codeRows computes it, so a piece can start where another ends.
+   * area, computed as codeRows computes it (the kernel's transform equals this one to the bit), so
+   * a piece can start where another ends.
    */
   blockDc(left: number, top: number): DcPredictions {
     const { columns, blocks, zz, masks } = this;

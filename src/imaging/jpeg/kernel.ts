@@ -1,0 +1,154 @@
+// The encoder's WebAssembly SIMD kernel (transform.as.ts): colour conversion, DCT and quantisation
+// of a row of MCUs. It gives the coefficients and bitmaps of colourRows and quantiseColumns to the
+// bit, so a file comes out the same with it or without it, on any platform and in any piece.
+import { COLOUR, ZIGZAG_POSITION } from "./dct.ts";
+import { TRANSFORM_WASM } from "./transform-wasm.ts";
+
+/** Int32 entries per MCU in `coefficients`: Y, Cb, Cr in zigzag order, then their six bitmaps. */
+export const MCU_INTS = 198;
+
+// Byte offsets in the kernel's memory; transform.as.ts lays out the first 4096.
+const MULTIPLIERS_Y = 0;
+const MULTIPLIERS_C = 512;
+const ZIGZAG_AT = 1024;
+const COLOUR_AT = 1088;
+const REVERSED_NIBBLE = 1280;
+const OUT = 4096;
+const PAGE = 65536;
+
+interface KernelExports {
+  readonly memory: { readonly buffer: ArrayBuffer; grow(pages: number): number };
+  transformRow(pixels: number, stride: number, count: number, out: number): void;
+}
+
+/** The few members of the WebAssembly API used here; the image library has no DOM types. */
+interface WasmApi {
+  validate(bytes: Uint8Array): boolean;
+  Module: new (bytes: Uint8Array) => object;
+  Instance: new (module: object, imports: object) => { readonly exports: unknown };
+}
+
+export class TransformKernel {
+  private bytes!: Uint8Array;
+  private doubles!: Float64Array;
+  /** Output of the last transform: MCU n at MCU_INTS · n. */
+  coefficients!: Int32Array;
+  private mcus = 0;
+  private stride = 0;
+  private pixelsAt = 0;
+  private multipliers: readonly [Float64Array, Float64Array] | undefined;
+
+  constructor(private readonly exports: KernelExports) {
+    // The module declares no data, so its memory may start empty.
+    if (exports.memory.buffer.byteLength < OUT) exports.memory.grow(1);
+    this.views();
+    const bytes = this.bytes;
+    bytes.set(ZIGZAG_POSITION, ZIGZAG_AT);
+    this.doubles.set(COLOUR, COLOUR_AT / 8);
+    for (let v = 0; v < 16; v++) {
+      bytes[REVERSED_NIBBLE + v] = ((v & 1) << 3) | ((v & 2) << 1) | ((v & 4) >> 1) | ((v & 8) >> 3);
+    }
+  }
+
+  /** Makes room for rows of `mcus` MCUs, `multipliers` the quantisation of Y and of Cb and Cr. */
+  prepare(mcus: number, luminance: Float64Array, chrominance: Float64Array): void {
+    if (mcus > this.mcus) {
+      const stride = mcus * 32;
+      const pixelsAt = OUT + mcus * MCU_INTS * 4;
+      const needed = pixelsAt + 8 * stride;
+      const have = this.exports.memory.buffer.byteLength;
+      if (needed > have) this.exports.memory.grow(Math.ceil((needed - have) / PAGE));
+      this.views();
+      this.mcus = mcus;
+      this.stride = stride;
+      this.pixelsAt = pixelsAt;
+    }
+    if (this.multipliers?.[0] !== luminance || this.multipliers[1] !== chrominance) {
+      this.doubles.set(luminance, MULTIPLIERS_Y / 8);
+      this.doubles.set(chrominance, MULTIPLIERS_C / 8);
+      this.multipliers = [luminance, chrominance];
+    }
+  }
+
+  /**
+   * Copies columns x to x + width − 1 of the RGBA rows at byte offsets `rows` into the kernel,
+   * repeating the last pixel to whole MCUs.
+   */
+  loadRows(rgba: Uint8Array, rows: Int32Array, x: number, width: number): void {
+    const { bytes, stride } = this;
+    const pad = (8 - (width & 7)) & 7;
+    for (let r = 0; r < 8; r++) {
+      const from = rows[r]! + x * 4;
+      const to = this.pixelsAt + r * stride;
+      bytes.set(rgba.subarray(from, from + width * 4), to);
+      for (let p = 0, last = to + (width - 1) * 4; p < pad; p++)
+        bytes.copyWithin(last + 4 * (p + 1), last, last + 4);
+    }
+  }
+
+  /** Transforms `count` MCUs of the loaded rows from MCU `first` into `coefficients` from 0. */
+  transform(first: number, count: number): void {
+    this.exports.transformRow(this.pixelsAt + first * 32, this.stride, count, OUT);
+  }
+
+  /** Where MCU n of the last transform starts in `coefficients`. */
+  static readonly FIRST = OUT / 4;
+
+  private views(): void {
+    const buffer = this.exports.memory.buffer;
+    this.bytes = new Uint8Array(buffer);
+    this.doubles = new Float64Array(buffer);
+    this.coefficients = new Int32Array(buffer);
+  }
+}
+
+let kernel: TransformKernel | null | undefined;
+let enabled = true;
+
+/** This thread's kernel, or null where WebAssembly or its SIMD is missing. */
+export function transformKernel(): TransformKernel | null {
+  if (!enabled) return null;
+  if (kernel === undefined) kernel = loadKernel();
+  return kernel;
+}
+
+/** Tests and benchmarks compare the JavaScript transform with the kernel through this switch. */
+export function useTransformKernel(use: boolean): void {
+  enabled = use;
+}
+
+function loadKernel(): TransformKernel | null {
+  const wasm = (globalThis as unknown as { WebAssembly?: WasmApi }).WebAssembly;
+  if (!wasm) return null;
+  try {
+    const bytes = fromBase64(TRANSFORM_WASM);
+    // validate() is false where SIMD is not supported, so the JavaScript transform takes over.
+    if (!wasm.validate(bytes)) return null;
+    const instance = new wasm.Instance(new wasm.Module(bytes), {});
+    return new TransformKernel(instance.exports as KernelExports);
+  } catch {
+    // A policy that forbids compiling WebAssembly leaves the JavaScript transform, which is exact too.
+    return null;
+  }
+}
+
+const BASE64 = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/";
+
+function fromBase64(text: string): Uint8Array {
+  const value = new Uint8Array(128);
+  for (let i = 0; i < 64; i++) value[BASE64.charCodeAt(i)] = i;
+  const clean = text.replace(/=+$/, "");
+  const out = new Uint8Array((clean.length * 3) >> 2);
+  let bits = 0;
+  let count = 0;
+  let pos = 0;
+  for (let i = 0; i < clean.length; i++) {
+    bits = (bits << 6) | value[clean.charCodeAt(i)]!;
+    count += 6;
+    if (count >= 8) {
+      count -= 8;
+      out[pos++] = (bits >> count) & 0xff;
+    }
+  }
+  return out;
+}
