@@ -5,6 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import jpeg from "jpeg-js";
 import { encodeJpeg } from "../src/imaging/jpeg/encode.ts";
+import { useTransformKernel } from "../src/imaging/jpeg/kernel.ts";
 import { type EncodedPiece, encodePiece, joinPieces, planPieces } from "../src/imaging/jpeg/pieces.ts";
 import type { Raster } from "../src/imaging/raster.ts";
 import { imageMagick } from "./fixtures.ts";
@@ -38,6 +39,8 @@ export async function benchEncoder(): Promise<EncoderTimes> {
 }
 
 interface Measurement extends EncoderTimes {
+  /** Ours with the JavaScript transform, where WebAssembly SIMD is missing. */
+  readonly oursWithoutKernel: number;
   readonly cjpegFloat: number;
   readonly oursBytes: number;
   readonly cjpegBytes: number;
@@ -64,7 +67,10 @@ async function measure(): Promise<Measurement> {
       jpeg.encode({ width: picture.width, height: picture.height, data: picture.data }, 100);
     });
     const pieces = await measurePieces(picture);
-    return { ours, cjpeg, jpegJs, pieces, cjpegFloat, oursBytes, cjpegBytes };
+    useTransformKernel(false);
+    const oursWithoutKernel = await best(() => void encodeJpeg(picture));
+    useTransformKernel(true);
+    return { ours, cjpeg, jpegJs, pieces, oursWithoutKernel, cjpegFloat, oursBytes, cjpegBytes };
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
@@ -149,6 +155,7 @@ if (/[\\/]encoder\.[jt]s$/.test(process.argv[1] ?? "")) {
   line("cjpeg", m.cjpeg);
   line("cjpeg -dct float", m.cjpegFloat);
   line("jpeg-js", m.jpegJs);
+  line("  without SIMD kernel", m.oursWithoutKernel);
   line(`ours in ${PIECES} pieces`, m.pieces.longest);
   line("  of which the join", m.pieces.join);
   console.log(`ours / cjpeg            ${(m.ours / m.cjpeg).toFixed(2)} (target ≤ ${ENCODER_TARGET})`);
