@@ -158,7 +158,7 @@ export interface Cropper {
   crop(sourcePath: string, settings: CropSettings): Promise<string | null>;
 }
 
-export type CropperErrorCode = "too-large" | "blank" | "failed";
+export type CropperErrorCode = "failed";
 
 export class CropperError extends Error {
   override readonly name = "CropperError";
@@ -217,6 +217,32 @@ export interface ImageWork {
     areas: readonly Rect[],
     deliver: (index: number, jpeg: Uint8Array) => Promise<void>,
   ): Promise<void>;
+  /**
+   * Encodes one area at a quality away from the calling thread, reading the pixels in place (shared,
+   * or lent to the worker and handed back). Use the answered picture afterwards: the one passed in
+   * may have been emptied by the loan, and stays empty when the encode fails.
+   */
+  encodeArea?(picture: Raster, area: Rect, quality: number): Promise<EncodedArea>;
+  /**
+   * Decodes, and makes the picture's preview of at most `pixels` pixels, away from the calling
+   * thread.
+   */
+  decodeWithPreview?(
+    bytes: Uint8Array,
+    preview: { pixels: number; quality: number },
+  ): Promise<{ picture: Raster; preview: ShownPicture }>;
+}
+
+/** A smaller copy of a picture for the screen, as a JPEG file. */
+export interface ShownPicture {
+  readonly width: number;
+  readonly height: number;
+  readonly jpeg: Uint8Array;
+}
+
+export interface EncodedArea {
+  readonly jpeg: Uint8Array;
+  readonly picture: Raster;
 }
 
 /** Every option of a request left unset: no keywords, no content address, no extras. */

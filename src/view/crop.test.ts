@@ -150,8 +150,7 @@ describe("cropAndSave", () => {
   });
 
   it.each([
-    [new CropperError("too-large", "This crop is 5000 × 4000 pixels."), /too large/],
-    [new CropperError("blank", "The browser could not draw the crop."), /could not draw/],
+    [new CropperError("failed", "The crop is empty."), /could not be made: The crop is empty/],
     [new Error("boom"), /boom/],
   ])("a cropper error is logged and shown, nothing written (%s)", async (error, text) => {
     const { platform, screen } = setUp();

@@ -61,11 +61,7 @@ export function cropPath(folder: string, tag: string, extension: string): string
 }
 
 export function cropProblemText(error: unknown): string {
-  if (error instanceof CropperError) {
-    return error.code === "too-large"
-      ? `The crop is too large to save. ${error.message}`
-      : `The crop could not be made: ${error.message}`;
-  }
+  if (error instanceof CropperError) return `The crop could not be made: ${error.message}`;
   if (error instanceof ImagingError || error instanceof FileError) return setUpProblemText(error);
   return `The crop could not be made (${errorText(error)}).`;
 }

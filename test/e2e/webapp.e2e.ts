@@ -8,7 +8,16 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Browser, BrowserContext, Download, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { CHROMIUM, checkBuild, convert, identify, launchChromium, openApp } from "./harness.ts";
+import {
+  CHROMIUM,
+  checkBuild,
+  convert,
+  identify,
+  identifyJpeg,
+  launchChromium,
+  openApp,
+  psnr,
+} from "./harness.ts";
 import { serveStatic } from "./static-server.ts";
 
 const DIST = fileURLToPath(new URL("../../dist", import.meta.url));
@@ -156,32 +165,48 @@ describe.skipIf(!CHROMIUM)("web app on a phone", () => {
     }
   });
 
-  it("a crop is kept in memory and delivered as one download under its JPEG name", async () => {
+  it("a crop of a whole 20 MP photo is kept in memory and delivered as one download at full size", async () => {
+    // Not cross-origin isolated here: the picture is lent to the encoding worker, not shared.
+    const photo = path.join(fixtures, "photo20.jpg");
+    convert(
+      "-size",
+      "684x456",
+      "-seed",
+      "4",
+      "plasma:fractal",
+      "-resize",
+      "5472x3648!",
+      "-quality",
+      "92",
+      photo,
+    );
     const { context, page } = await phone();
     try {
       const downloads: Download[] = [];
       page.on("download", (download) => downloads.push(download));
       await page.goto(url);
       const chooser = page.waitForEvent("filechooser");
-      await page.getByRole("button", { name: "Crop", exact: true }).click();
-      await (await chooser).setFiles(picture);
+      await page.getByRole("button", { name: "Crop", exact: true }).tap();
+      await (await chooser).setFiles(photo);
       const dialog = page.getByRole("dialog", { name: "Crop" });
       const done = dialog.getByRole("button", { name: "Done" }).and(page.locator(":enabled"));
-      await done.waitFor();
+      await done.waitFor({ timeout: 30_000 });
       await expect
         .poll(() => dialog.getByRole("status", { name: "Crop size" }).innerText())
-        .toBe("300 × 240");
-      await done.click();
-      await page.getByText("save to Download", { exact: true }).waitFor({ timeout: 10_000 });
+        .toBe("5472 × 3648");
+      await done.tap();
+      await page.getByText("save to Download", { exact: true }).waitFor({ timeout: 60_000 });
       expect(downloads.map((download) => download.suggestedFilename())).toEqual([
         expect.stringMatching(/^mozell_[A-Za-z]{5}\.jpg$/),
       ]);
-      const bytes = await readFile(await downloads[0]!.path());
-      expect(await jpegSize("crop.jpg", bytes)).toEqual({ width: 300, height: 240 });
+      const file = path.join(fixtures, "crop20.jpg");
+      await writeFile(file, await readFile(await downloads[0]!.path()));
+      expect(identifyJpeg(file)).toMatchObject({ width: 5472, height: 3648, format: "JPEG", quality: 90 });
+      expect(psnr(file, photo)).toBeGreaterThan(35);
     } finally {
       await context.close();
     }
-  });
+  }, 120_000);
 
   it("the local host's page gets its manifest but no service worker, and keeps its host platform", async () => {
     const app = await openApp(browser);

@@ -279,6 +279,8 @@ export function createBrowserPlatform(
     cropper: createBrowserCropper({
       read: files.read,
       decode: (bytes) => parts.imaging.decode(bytes),
+      decodeWithPreview: parts.imaging.decodeWithPreview?.bind(parts.imaging),
+      encodeArea: parts.imaging.encodeArea?.bind(parts.imaging),
       store: async (bytes) => store.addCrop(bytes),
     }),
     // A released file shows nothing rather than a broken address.
