@@ -53,6 +53,11 @@ async function measure(): Promise<Measurement> {
     const picture = photoLike(ppm);
     const out = join(dir, "out.jpeg");
 
+    // First, before the kernel has run: code that has seen both transforms is slower in either.
+    useTransformKernel(false);
+    const oursWithoutKernel = await best(() => void encodeJpeg(picture));
+    useTransformKernel(true);
+
     let oursBytes = 0;
     const cjpegArgs = ["-quality", "100", "-sample", "1x1", "-outfile", out];
     const [ours = NaN, cjpeg = NaN] = await bestInTurns(
@@ -67,9 +72,6 @@ async function measure(): Promise<Measurement> {
       jpeg.encode({ width: picture.width, height: picture.height, data: picture.data }, 100);
     });
     const pieces = await measurePieces(picture);
-    useTransformKernel(false);
-    const oursWithoutKernel = await best(() => void encodeJpeg(picture));
-    useTransformKernel(true);
     return { ours, cjpeg, jpegJs, pieces, oursWithoutKernel, cjpegFloat, oursBytes, cjpegBytes };
   } finally {
     rmSync(dir, { recursive: true, force: true });
