@@ -89,7 +89,8 @@ export class BitWriter {
    * Codes one block given in zigzag order at `zz[offset..offset + 63]`; returns its DC for the
    * next block's difference. `low` and `high` are its nonzero bitmaps (bit 31 − k of low for
    * coefficient k, of high for 32 + k): zero runs are skipped through them rather than tested
-   * coefficient by coefficient, and from the top bit down the next one is a single clz32. The caller reserves MCU_MAX_BYTES per MCU.
+   * coefficient by coefficient, and from the top bit down the next one is a single clz32. The
+   * caller reserves MCU_MAX_BYTES per MCU.
    *
    * Each put below is the same lines written out, as a helper could not update the locals:
    * shift the code in, store the word's leading bytes big-endian, advance by the whole bytes.
@@ -165,7 +166,6 @@ export class BitWriter {
         view.setInt32(pos, word);
         pos += n;
         count &= 7;
-        bits &= (1 << count) - 1;
       }
     }
     if (next < 64) {
