@@ -76,6 +76,27 @@ export class BitWriter {
     this.view = new DataView(grown.buffer);
   }
 
+  get waitingBits(): number {
+    return this.bits & ((1 << this.bitCount) - 1);
+  }
+
+  get waitingCount(): number {
+    return this.bitCount;
+  }
+
+  /** Appends whole bytes coded elsewhere (kernel.ts), which took over the waiting bits first. */
+  append(bytes: Uint8Array): void {
+    this.reserve(bytes.length + 8);
+    this.bytes.set(bytes, this.position);
+    this.position += bytes.length;
+  }
+
+  /** Takes back the waiting bits after append. */
+  resume(bits: number, count: number): void {
+    this.bits = bits;
+    this.bitCount = count;
+  }
+
   /** Stores the bits still waiting left-aligned in one more byte, zero-padded; returns the length in bits. */
   finish(): number {
     const length = this.position * 8 + this.bitCount;

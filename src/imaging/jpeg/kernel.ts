@@ -1,11 +1,18 @@
-// The encoder's WebAssembly SIMD kernel (transform.as.ts): colour conversion, DCT and quantisation
-// of a row of MCUs. It gives the coefficients and bitmaps of colourRows and quantiseColumns to the
-// bit, so a file comes out the same with it or without it, on any platform and in any piece.
+// The encoder's WebAssembly SIMD kernel (transform.as.ts): colour conversion, DCT, quantisation and
+// Huffman coding of a row of MCUs. Its coefficients equal those of colourRows and quantiseColumns
+// to the bit and its codes those of BitWriter.putBlock, so a file comes out the same with it or
+// without it, on any platform and in any piece.
 import { COLOUR, ZIGZAG_POSITION } from "./dct.ts";
+import { type BitWriter, MCU_MAX_BYTES, huffmanCodes } from "./huffman.ts";
+import { CHROMINANCE_AC, CHROMINANCE_DC, LUMINANCE_AC, LUMINANCE_DC } from "./tables.ts";
 import { TRANSFORM_WASM } from "./transform-wasm.ts";
+import type { DcPredictions } from "./scan.ts";
 
-/** Int32 entries per MCU in `coefficients`: Y, Cb, Cr in zigzag order, then their six bitmaps. */
-export const MCU_INTS = 198;
+/** MCUs transformed and coded per call: 50 KB of coefficients, still in the cache when coded. */
+export const KERNEL_STRETCH = 64;
+
+/** Int32 entries per transformed MCU: Y, Cb, Cr in zigzag order, then their six bitmaps. */
+const MCU_INTS = 198;
 
 // Byte offsets in the kernel's memory; transform.as.ts lays out the first 4096.
 const MULTIPLIERS_Y = 0;
@@ -13,12 +20,18 @@ const MULTIPLIERS_C = 512;
 const ZIGZAG_AT = 1024;
 const COLOUR_AT = 1088;
 const REVERSED_NIBBLE = 1280;
-const OUT = 4096;
+const HUFFMAN_CODES = 4096;
+const PREDICTIONS = 8192;
+const OUT = 12288;
 const PAGE = 65536;
 
 interface KernelExports {
   readonly memory: { readonly buffer: ArrayBuffer; grow(pages: number): number };
   transformRow(pixels: number, stride: number, count: number, out: number): void;
+  codeMcus(mcus: number, count: number, out: number): number;
+  waitingBits(): number;
+  waitingCount(): number;
+  startScan(bits: number, count: number): void;
 }
 
 /** The few members of the WebAssembly API used here; the image library has no DOM types. */
@@ -31,11 +44,11 @@ interface WasmApi {
 export class TransformKernel {
   private bytes!: Uint8Array;
   private doubles!: Float64Array;
-  /** Output of the last transform: MCU n at MCU_INTS · n. */
-  coefficients!: Int32Array;
+  private ints!: Int32Array;
   private mcus = 0;
   private stride = 0;
   private pixelsAt = 0;
+  private codedAt = 0;
   private multipliers: readonly [Float64Array, Float64Array] | undefined;
 
   constructor(private readonly exports: KernelExports) {
@@ -48,20 +61,26 @@ export class TransformKernel {
     for (let v = 0; v < 16; v++) {
       bytes[REVERSED_NIBBLE + v] = ((v & 1) << 3) | ((v & 2) << 1) | ((v & 4) >> 1) | ((v & 8) >> 3);
     }
+    [LUMINANCE_DC, LUMINANCE_AC, CHROMINANCE_DC, CHROMINANCE_AC].forEach((spec, i) =>
+      this.ints.set(huffmanCodes(spec), HUFFMAN_CODES / 4 + 256 * i),
+    );
   }
 
   /** Makes room for rows of `mcus` MCUs, `multipliers` the quantisation of Y and of Cb and Cr. */
   prepare(mcus: number, luminance: Float64Array, chrominance: Float64Array): void {
     if (mcus > this.mcus) {
       const stride = mcus * 32;
-      const pixelsAt = OUT + mcus * MCU_INTS * 4;
-      const needed = pixelsAt + 8 * stride;
+      const pixelsAt = OUT + Math.min(mcus, KERNEL_STRETCH) * MCU_INTS * 4;
+      const codedAt = pixelsAt + 8 * stride;
+      // The coded bytes of a stretch, and the 8 bytes its last store reaches past them.
+      const needed = codedAt + KERNEL_STRETCH * MCU_MAX_BYTES + 8;
       const have = this.exports.memory.buffer.byteLength;
       if (needed > have) this.exports.memory.grow(Math.ceil((needed - have) / PAGE));
       this.views();
       this.mcus = mcus;
       this.stride = stride;
       this.pixelsAt = pixelsAt;
+      this.codedAt = codedAt;
     }
     if (this.multipliers?.[0] !== luminance || this.multipliers[1] !== chrominance) {
       this.doubles.set(luminance, MULTIPLIERS_Y / 8);
@@ -86,19 +105,34 @@ export class TransformKernel {
     }
   }
 
-  /** Transforms `count` MCUs of the loaded rows from MCU `first` into `coefficients` from 0. */
-  transform(first: number, count: number): void {
-    this.exports.transformRow(this.pixelsAt + first * 32, this.stride, count, OUT);
+  /** Takes over the writer's waiting bits and the predictions for the MCUs coded next. */
+  startScan(writer: BitWriter, dc: DcPredictions): void {
+    this.exports.startScan(writer.waitingBits, writer.waitingCount);
+    this.ints.set(dc, PREDICTIONS / 4);
   }
 
-  /** Where MCU n of the last transform starts in `coefficients`. */
-  static readonly FIRST = OUT / 4;
+  /**
+   * Transforms and codes `count` (up to KERNEL_STRETCH) MCUs of the loaded rows from MCU `first`,
+   * appending their whole bytes to `writer`.
+   */
+  code(first: number, count: number, writer: BitWriter): void {
+    this.exports.transformRow(this.pixelsAt + first * 32, this.stride, count, OUT);
+    const length = this.exports.codeMcus(OUT, count, this.codedAt);
+    writer.append(this.bytes.subarray(this.codedAt, this.codedAt + length));
+  }
+
+  /** Hands the waiting bits back to `writer`; returns the predictions the scan ended with. */
+  endScan(writer: BitWriter): DcPredictions {
+    writer.resume(this.exports.waitingBits(), this.exports.waitingCount());
+    const at = PREDICTIONS / 4;
+    return [this.ints[at]!, this.ints[at + 1]!, this.ints[at + 2]!];
+  }
 
   private views(): void {
     const buffer = this.exports.memory.buffer;
     this.bytes = new Uint8Array(buffer);
     this.doubles = new Float64Array(buffer);
-    this.coefficients = new Int32Array(buffer);
+    this.ints = new Int32Array(buffer);
   }
 }
 

@@ -10,11 +10,8 @@ import {
   TILE_QUALITY,
   quantTables,
 } from "./tables.ts";
-import { MCU_INTS, TransformKernel, transformKernel } from "./kernel.ts";
+import { KERNEL_STRETCH, type TransformKernel, transformKernel } from "./kernel.ts";
 import { headerBytes } from "./writer.ts";
-
-/** MCUs the kernel transforms before they are coded: 50 KB of coefficients. */
-const KERNEL_STRETCH = 64;
 
 const DC_LUMINANCE = huffmanCodes(LUMINANCE_DC);
 const AC_LUMINANCE = huffmanCodes(LUMINANCE_AC);
@@ -95,10 +92,19 @@ class BlockRowCoder {
 
   /** Codes the MCU rows whose first pixel rows lie from `top` (a multiple of 8) to before `bottom`. */
   codeRows(top: number, bottom: number): void {
-    for (let row = top; row < bottom; row += 8) {
-      this.selectRow(row);
-      if (this.kernel) this.codeRowWithKernel(this.kernel);
-      else this.codeRow();
+    const kernel = this.kernel;
+    if (kernel) {
+      kernel.startScan(this.writer, this.dc);
+      for (let row = top; row < bottom; row += 8) {
+        this.selectRow(row);
+        this.codeRowWithKernel(kernel);
+      }
+      this.dc = kernel.endScan(this.writer);
+    } else {
+      for (let row = top; row < bottom; row += 8) {
+        this.selectRow(row);
+        this.codeRow();
+      }
     }
   }
 
@@ -132,49 +138,14 @@ class BlockRowCoder {
     this.dcCr = dcCr;
   }
 
-  /**
-   * codeRow with the transform in the SIMD kernel, a stretch of MCUs at a time so that their
-   * coefficients are still in the cache when they are coded.
-   */
+  /** codeRow in the SIMD kernel, which holds the waiting bits and predictions meanwhile. */
   private codeRowWithKernel(kernel: TransformKernel): void {
-    const { writer } = this;
     const { x, width } = this.area;
     const mcus = Math.ceil(width / 8);
     kernel.loadRows(this.picture.data, this.rows, x, width);
-    let dcY = this.dcY;
-    let dcCb = this.dcCb;
-    let dcCr = this.dcCr;
     for (let first = 0; first < mcus; first += KERNEL_STRETCH) {
-      const count = Math.min(KERNEL_STRETCH, mcus - first);
-      kernel.transform(first, count);
-      const zz = kernel.coefficients;
-      for (let n = 0, at = TransformKernel.FIRST; n < count; n++, at += MCU_INTS) {
-        writer.reserve(MCU_MAX_BYTES);
-        const masks = at + 192;
-        dcY = writer.putBlock(zz, at, zz[masks]!, zz[masks + 1]!, dcY, DC_LUMINANCE, AC_LUMINANCE);
-        dcCb = writer.putBlock(
-          zz,
-          at + 64,
-          zz[masks + 2]!,
-          zz[masks + 3]!,
-          dcCb,
-          DC_CHROMINANCE,
-          AC_CHROMINANCE,
-        );
-        dcCr = writer.putBlock(
-          zz,
-          at + 128,
-          zz[masks + 4]!,
-          zz[masks + 5]!,
-          dcCr,
-          DC_CHROMINANCE,
-          AC_CHROMINANCE,
-        );
-      }
+      kernel.code(first, Math.min(KERNEL_STRETCH, mcus - first), this.writer);
     }
-    this.dcY = dcY;
-    this.dcCb = dcCb;
-    this.dcCr = dcCr;
   }
 
   /**

@@ -15,7 +15,8 @@ const ROUNDING: f64 = 16384.5;
 
 // Memory layout in bytes, filled by kernel.ts: 0 multipliers of Y (64 f64), 512 those of Cb and Cr,
 // 1024 zigzag positions by column (64 u8), 1088 colour weights (12 f64), 1280 4-bit reversal
-// (16 u8), 2048 the working block (192 f64); from 4096 the caller's output, then its pixels.
+// (16 u8), 2048 the working block (192 f64), 4096 Huffman codes and 8192 the DC predictions (see
+// below); from 12288 the caller's transformed MCUs, its pixels and its coded bytes.
 const MULTIPLIERS_C: usize = 512;
 const ZIGZAG_POSITION: usize = 1024;
 const COLOUR: usize = 1088;
@@ -139,4 +140,95 @@ export function transformRow(pixels: usize, stride: usize, count: usize, out: us
     store<i32>(zz, mask32(zz + 512), 784);
     store<i32>(zz, mask32(zz + 640), 788);
   }
+}
+
+// Huffman coding of transformed MCUs (T.81 F.1.2), as BitWriter.putBlock codes them. The bits
+// gather in a 64-bit word: after each code its leading 8 bytes are stored big-endian and the
+// position moves on by the whole bytes, so no branch depends on the data.
+
+// Code tables (`code << 5 | length` by symbol, 256 i32 each) and the DC predictions, from kernel.ts.
+const DC_Y: usize = 4096;
+const AC_Y: usize = 5120;
+const DC_C: usize = 6144;
+const AC_C: usize = 7168;
+const PREDICTIONS: usize = 8192;
+
+/** Bits not yet stored: the low `waiting` (0–7) of `word`; those above are spent. */
+let word: u64 = 0;
+let waiting: u32 = 0;
+
+@inline function put(p: usize, entry: u32, size: u32, bits: u32): usize {
+  const length = (entry & 31) + size;
+  word = (word << <u64>length) | (<u64>(entry >> 5) << <u64>size) | <u64>bits;
+  waiting += length;
+  store<u64>(p, bswap<u64>(word << <u64>(64 - waiting)));
+  const end = p + (waiting >> 3);
+  waiting &= 7;
+  return end;
+}
+
+@inline function codeBlock(zz: usize, low: i32, high: i32, previous: i32, dc: usize, ac: usize, at: usize): usize {
+  let p = at;
+  // Negative values go as value − 1 in `size` bits, i.e. their one's complement (T.81 F.1.2.1).
+  const difference = load<i32>(zz) - previous;
+  let sign = difference >> 31;
+  let size = <u32>(32 - clz<i32>((difference ^ sign) - sign));
+  p = put(p, load<u32>(dc + (size << 2)), size, <u32>(difference + sign) & ((1 << size) - 1));
+  let next: i32 = 1;
+  for (let half: i32 = 0; half < 64; half += 32) {
+    let mask = half == 0 ? low & 0x7fffffff : high;
+    while (mask != 0) {
+      const z = clz<i32>(mask);
+      const k = half + z;
+      mask ^= <i32>(0x80000000 >>> z);
+      let run = k - next;
+      next = k + 1;
+      for (; run > 15; run -= 16) p = put(p, load<u32>(ac + (0xf0 << 2)), 0, 0);
+      const value = load<i32>(zz + (<usize>k << 2));
+      sign = value >> 31;
+      size = <u32>(32 - clz<i32>((value ^ sign) - sign));
+      p = put(p, load<u32>(ac + ((<usize>(run << 4) | size) << 2)), size, <u32>(value + sign) & ((1 << size) - 1));
+    }
+  }
+  if (next < 64) p = put(p, load<u32>(ac), 0, 0);
+  return p;
+}
+
+/**
+ * Codes `count` MCUs of a transform's output at `mcus` into whole bytes at `out`, starting from the
+ * bits still waiting and the predictions at PREDICTIONS, and leaves both for the next call;
+ * returns the bytes written. `out` needs 8 bytes beyond the last whole one.
+ */
+export function codeMcus(mcus: usize, count: usize, out: usize): usize {
+  let p = out;
+  let y = load<i32>(PREDICTIONS);
+  let cb = load<i32>(PREDICTIONS, 4);
+  let cr = load<i32>(PREDICTIONS, 8);
+  for (let n: usize = 0; n < count; n++) {
+    const zz = mcus + n * MCU_BYTES;
+    p = codeBlock(zz, load<i32>(zz, 768), load<i32>(zz, 772), y, DC_Y, AC_Y, p);
+    p = codeBlock(zz + 256, load<i32>(zz, 776), load<i32>(zz, 780), cb, DC_C, AC_C, p);
+    p = codeBlock(zz + 512, load<i32>(zz, 784), load<i32>(zz, 788), cr, DC_C, AC_C, p);
+    y = load<i32>(zz);
+    cb = load<i32>(zz, 256);
+    cr = load<i32>(zz, 512);
+  }
+  store<i32>(PREDICTIONS, y);
+  store<i32>(PREDICTIONS, cb, 4);
+  store<i32>(PREDICTIONS, cr, 8);
+  return p - out;
+}
+
+/** The bits still waiting, `waitingBits() & (1 << waitingCount()) − 1`; a new scan starts empty. */
+export function waitingBits(): u32 {
+  return <u32>word & ((1 << waiting) - 1);
+}
+
+export function waitingCount(): u32 {
+  return waiting;
+}
+
+export function startScan(bits: u32, count: u32): void {
+  word = <u64>bits;
+  waiting = count;
 }
