@@ -7,7 +7,7 @@ import { noisyPicture } from "./test-pictures.ts";
 
 afterEach(() => useTransformKernel(true));
 
-describe("the SIMD transform kernel", () => {
+describe("the SIMD kernel", () => {
   it("loads here: Node runs WebAssembly SIMD, so a fallback would only hide a broken kernel", () => {
     expect(transformKernel()).not.toBeNull();
   });
@@ -20,6 +20,17 @@ describe("the SIMD transform kernel", () => {
     const picture = noisyPicture(203, 157, 2);
     // Flat and extreme areas too: saturated colours reach the largest coefficients.
     for (let i = 0; i < 40 * 203 * 4; i += 4) picture.data.set(i % 64 < 32 ? [255, 0, 255] : [0, 255, 0], i);
+    // A block holding only the highest frequency, at one of the areas' MCUs: runs of over 16 zeros.
+    for (let y = 0; y < 8; y++) {
+      for (let x = 0; x < 8; x++) {
+        const v =
+          128 +
+          Math.round(
+            100 * Math.cos(((2 * x + 1) * 7 * Math.PI) / 16) * Math.cos(((2 * y + 1) * 7 * Math.PI) / 16),
+          );
+        picture.data.set([v, v, v], ((48 + y) * 203 + 25 + x) * 4);
+      }
+    }
     const cases = [
       { area: { x: 0, y: 0, width: 203, height: 157 }, quality: 100 },
       { area: { x: 5, y: 3, width: 131, height: 99 }, quality: 100 },
