@@ -3,6 +3,7 @@ import { ImagingError } from "../../imaging/errors.ts";
 import type { Raster } from "../../imaging/raster.ts";
 import { tileGrid, type TileGrid } from "../../imaging/tiles.ts";
 import {
+  FileError,
   HandoverError,
   errorText,
   type FileSet,
@@ -15,6 +16,7 @@ import { startPermissionCheck, writeUnderFreshTag } from "../../services/storage
 import {
   SAVING_TEXT,
   failedText,
+  hostRestartedText,
   notSavedText,
   savedText,
   splitterMessage,
@@ -87,7 +89,12 @@ export async function exportTiles(
     platform.log(`export failed after ${saved} of ${total} tiles: ${errorText(error)}`);
     // What was written still goes to the user; the message counts what reached them.
     const handover = set ? await closeAfterFailure(platform, set) : { handed: saved };
-    tellFailure(screen, failedText(folder, { saved: handover.handed, total }), handover.action);
+    const restarted = error instanceof FileError && error.code === "host-restarted";
+    tellFailure(
+      screen,
+      restarted ? hostRestartedText(folder) : failedText(folder, { saved: handover.handed, total }),
+      handover.action,
+    );
     return;
   }
 
