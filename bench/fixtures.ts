@@ -36,3 +36,19 @@ export function phonePhoto(): string {
   }
   return path;
 }
+
+/**
+ * An 8000×6000 photo-like JPEG (q92, 4:2:0): the 12 MP one scaled up with sharp, as ImageMagick's
+ * resource limits stall on plasma at this size.
+ */
+export async function phonePhoto48(): Promise<string> {
+  const path = join(benchFolder, "photo-8000x6000.jpg");
+  if (!existsSync(path)) {
+    const { default: sharp } = await import("sharp");
+    await sharp(phonePhoto())
+      .resize(8000, 6000, { kernel: "lanczos3" })
+      .jpeg({ quality: 92, chromaSubsampling: "4:2:0", mozjpeg: false })
+      .toFile(path);
+  }
+  return path;
+}

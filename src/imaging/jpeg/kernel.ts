@@ -28,6 +28,7 @@ const PAGE = 65536;
 interface KernelExports {
   readonly memory: { readonly buffer: ArrayBuffer; grow(pages: number): number };
   transformRow(pixels: number, stride: number, count: number, out: number): void;
+  transformRowRgb(pixels: number, stride: number, count: number, out: number): void;
   codeMcus(mcus: number, count: number, out: number): number;
   waitingBits(): number;
   waitingCount(): number;
@@ -49,6 +50,8 @@ export class TransformKernel {
   private stride = 0;
   private pixelsAt = 0;
   private codedAt = 0;
+  /** Bytes a pixel of the loaded rows: 4 for RGBA, 3 for RGB. */
+  private pixelBytes = 4;
   private multipliers: readonly [Float64Array, Float64Array] | undefined;
 
   constructor(private readonly exports: KernelExports) {
@@ -90,19 +93,21 @@ export class TransformKernel {
   }
 
   /**
-   * Copies columns x to x + width − 1 of the RGBA rows at byte offsets `rows` into the kernel,
-   * repeating the last pixel to whole MCUs.
+   * Copies `width` pixels of `pixelBytes` each from byte `left` of the rows at byte offsets `rows`
+   * into the kernel, repeating the last pixel to whole MCUs.
    */
-  loadRows(rgba: Uint8Array, rows: Int32Array, x: number, width: number): void {
+  loadRows(pixels: Uint8Array, rows: Int32Array, left: number, width: number, pixelBytes: 3 | 4): void {
     const { bytes, stride } = this;
     const pad = (8 - (width & 7)) & 7;
+    const pb = pixelBytes;
     for (let r = 0; r < 8; r++) {
-      const from = rows[r]! + x * 4;
+      const from = rows[r]! + left;
       const to = this.pixelsAt + r * stride;
-      bytes.set(rgba.subarray(from, from + width * 4), to);
-      for (let p = 0, last = to + (width - 1) * 4; p < pad; p++)
-        bytes.copyWithin(last + 4 * (p + 1), last, last + 4);
+      bytes.set(pixels.subarray(from, from + width * pb), to);
+      const last = to + (width - 1) * pb;
+      for (let p = 1; p <= pad; p++) bytes.copyWithin(last + pb * p, last, last + pb);
     }
+    this.pixelBytes = pb;
   }
 
   /** Takes over the writer's waiting bits and the predictions for the MCUs coded next. */
@@ -116,7 +121,9 @@ export class TransformKernel {
    * appending their whole bytes to `writer`.
    */
   code(first: number, count: number, writer: BitWriter): void {
-    this.exports.transformRow(this.pixelsAt + first * 32, this.stride, count, OUT);
+    const pixels = this.pixelsAt + first * 8 * this.pixelBytes;
+    if (this.pixelBytes === 4) this.exports.transformRow(pixels, this.stride, count, OUT);
+    else this.exports.transformRowRgb(pixels, this.stride, count, OUT);
     const length = this.exports.codeMcus(OUT, count, this.codedAt);
     writer.append(this.bytes.subarray(this.codedAt, this.codedAt + length));
   }

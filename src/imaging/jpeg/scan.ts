@@ -53,13 +53,13 @@ const BYTES_PER_PIXEL_BELOW_95 = 0.5;
 export type DcPredictions = readonly [y: number, cb: number, cr: number];
 
 /**
- * Codes rows of MCUs of `area`, keeping the working blocks and DC predictions between rows. A row
- * is its own call, not the body of the caller's loop, so that it is optimised as a whole function
- * rather than entered mid-loop, which recompiled it on every picture.
+ * Codes rows of MCUs, keeping the working blocks and DC predictions between rows. A row is its own
+ * call, not the body of the caller's loop, so that it is optimised as a whole function rather than
+ * entered mid-loop, which recompiled it on every picture.
  */
-class BlockRowCoder {
-  /** Byte offsets of the eight pixel rows of the current block row, repeating the area's last one. */
-  private readonly rows = new Int32Array(8);
+export class McuRowCoder {
+  /** Byte offsets of the eight pixel rows of the next row of MCUs, repeating a last one as needed. */
+  readonly rows = new Int32Array(8);
   private readonly columns = new Int32Array(8);
   private readonly blocks = new Float64Array(192);
   private readonly zz = new Int32Array(192);
@@ -68,17 +68,17 @@ class BlockRowCoder {
   private dcY = 0;
   private dcCb = 0;
   private dcCr = 0;
-
   private readonly kernel: TransformKernel | null;
+  private readonly steps: QuantSteps;
 
+  /** `width` pixels a row, coded into `writer` at `quality`. */
   constructor(
-    private readonly picture: Raster,
-    private readonly area: Rect,
+    private readonly width: number,
     private readonly writer: BitWriter,
-    private readonly steps: QuantSteps,
+    quality: number,
   ) {
+    this.steps = quantSteps(quality);
     this.kernel = transformKernel();
-    this.kernel?.prepare(Math.ceil(area.width / 8), steps.luminance, steps.chrominance);
   }
 
   /** The predictions the next MCU is coded against; a scan starts from zeros. */
@@ -90,41 +90,38 @@ class BlockRowCoder {
     [this.dcY, this.dcCb, this.dcCr] = dc;
   }
 
-  /** Codes the MCU rows whose first pixel rows lie from `top` (a multiple of 8) to before `bottom`. */
-  codeRows(top: number, bottom: number): void {
+  /**
+   * Codes the row of MCUs at `rows` of `pixels`, its first pixel at byte `left` of each row, RGBA
+   * (`pixelBytes` 4, alpha ignored) or RGB (3).
+   */
+  codeRow(pixels: Uint8Array, left: number, pixelBytes: 3 | 4): void {
     const kernel = this.kernel;
-    if (kernel) {
-      kernel.startScan(this.writer, this.dc);
-      for (let row = top; row < bottom; row += 8) {
-        this.selectRow(row);
-        this.codeRowWithKernel(kernel);
-      }
-      this.dc = kernel.endScan(this.writer);
-    } else {
-      for (let row = top; row < bottom; row += 8) {
-        this.selectRow(row);
-        this.codeRow();
-      }
+    if (!kernel) {
+      this.codeRowHere(pixels, left, pixelBytes);
+      return;
     }
-  }
-
-  private selectRow(top: number): void {
-    const { y, height } = this.area;
-    const rowBytes = this.picture.width * 4;
-    for (let r = 0; r < 8; r++) this.rows[r] = (y + Math.min(top + r, height - 1)) * rowBytes;
-  }
-
-  private codeRow(): void {
-    const { rows, columns, blocks, zz, masks, writer } = this;
+    // The kernel holds the waiting bits and predictions only for the row, as other files may be
+    // coded on this thread between two rows of this one.
     const { luminance, chrominance } = this.steps;
-    const { x, width } = this.area;
-    const rgba = this.picture.data;
+    const mcus = Math.ceil(this.width / 8);
+    kernel.prepare(mcus, luminance, chrominance);
+    kernel.startScan(this.writer, this.dc);
+    kernel.loadRows(pixels, this.rows, left, this.width, pixelBytes);
+    for (let first = 0; first < mcus; first += KERNEL_STRETCH) {
+      kernel.code(first, Math.min(KERNEL_STRETCH, mcus - first), this.writer);
+    }
+    this.dc = kernel.endScan(this.writer);
+  }
+
+  private codeRowHere(pixels: Uint8Array, left: number, pixelBytes: number): void {
+    const { rows, columns, blocks, zz, masks, writer, width } = this;
+    const { luminance, chrominance } = this.steps;
     let dcY = this.dcY;
     let dcCb = this.dcCb;
     let dcCr = this.dcCr;
-    for (let left = 0; left < width; left += 8) {
-      for (let c = 0; c < 8; c++) columns[c] = (x + Math.min(left + c, width - 1)) * 4;
-      colourRows(rgba, rows, columns, blocks);
+    for (let x = 0; x < width; x += 8) {
+      for (let c = 0; c < 8; c++) columns[c] = left + Math.min(x + c, width - 1) * pixelBytes;
+      colourRows(pixels, rows, columns, blocks);
       writer.reserve(MCU_MAX_BYTES);
       quantiseColumns(blocks, 0, luminance, zz, 0, masks, 0);
       quantiseColumns(blocks, 64, chrominance, zz, 64, masks, 2);
@@ -138,28 +135,16 @@ class BlockRowCoder {
     this.dcCr = dcCr;
   }
 
-  /** codeRow in the SIMD kernel, which holds the waiting bits and predictions meanwhile. */
-  private codeRowWithKernel(kernel: TransformKernel): void {
-    const { x, width } = this.area;
-    const mcus = Math.ceil(width / 8);
-    kernel.loadRows(this.picture.data, this.rows, x, width);
-    for (let first = 0; first < mcus; first += KERNEL_STRETCH) {
-      kernel.code(first, Math.min(KERNEL_STRETCH, mcus - first), this.writer);
-    }
-  }
-
   /**
-   * The quantised DC of each component of the MCU whose top-left pixel is (`left`, `top`) of the
-   * area, computed as codeRows computes it (the kernel's transform equals this one to the bit), so
-   * a piece can start where another ends.
+   * The quantised DC of each component of the row's last MCU, computed as codeRow computes it
+   * (the kernel's transform equals this one to the bit), so a piece can start where another ends.
    */
-  blockDc(left: number, top: number): DcPredictions {
-    const { columns, blocks, zz, masks } = this;
+  lastDc(pixels: Uint8Array, left: number, pixelBytes: 3 | 4): DcPredictions {
+    const { columns, blocks, zz, masks, width } = this;
     const { luminance, chrominance } = this.steps;
-    const { x, width } = this.area;
-    this.selectRow(top);
-    for (let c = 0; c < 8; c++) columns[c] = (x + Math.min(left + c, width - 1)) * 4;
-    colourRows(this.picture.data, this.rows, columns, blocks);
+    const x = (Math.ceil(width / 8) - 1) * 8;
+    for (let c = 0; c < 8; c++) columns[c] = left + Math.min(x + c, width - 1) * pixelBytes;
+    colourRows(pixels, this.rows, columns, blocks);
     quantiseColumns(blocks, 0, luminance, zz, 0, masks, 0);
     quantiseColumns(blocks, 64, chrominance, zz, 64, masks, 2);
     quantiseColumns(blocks, 128, chrominance, zz, 128, masks, 4);
@@ -198,11 +183,24 @@ export function encodeRows(
   const quality = checkedQuality(options.quality ?? TILE_QUALITY);
   const perPixel = quality >= 95 ? BYTES_PER_PIXEL_ESTIMATE : BYTES_PER_PIXEL_BELOW_95;
   const writer = new BitWriter(Math.ceil(area.width * height * perPixel) + 4096);
-  const scan = new BlockRowCoder(picture, area, writer, quantSteps(quality));
-  const firstDc =
-    startDc ?? (top === 0 ? scan.dc : scan.blockDc((Math.ceil(area.width / 8) - 1) * 8, top - 8));
-  scan.dc = firstDc;
-  scan.codeRows(top, top + height);
+  const scan = new McuRowCoder(area.width, writer, quality);
+  const rowBytes = picture.width * 4;
+  const left = area.x * 4;
+  /** Points the coder at the MCU row from pixel row `row` of the area, repeating its last row. */
+  const select = (row: number) => {
+    for (let r = 0; r < 8; r++) scan.rows[r] = (area.y + Math.min(row + r, area.height - 1)) * rowBytes;
+  };
+  let firstDc = startDc;
+  if (!firstDc && top > 0) {
+    select(top - 8);
+    firstDc = scan.lastDc(picture.data, left, 4);
+  }
+  if (firstDc) scan.dc = firstDc;
+  else firstDc = scan.dc;
+  for (let row = top; row < top + height; row += 8) {
+    select(row);
+    scan.codeRow(picture.data, left, 4);
+  }
   const bitLength = writer.finish();
   return {
     top,

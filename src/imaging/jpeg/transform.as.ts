@@ -25,17 +25,17 @@ const BLOCK: usize = 2048;
 /** Per MCU: Y, Cb, Cr coefficients in zigzag order (3 × 64 i32), then their 6 bitmaps. */
 const MCU_BYTES: usize = 792;
 
-@inline function rowPass(px: usize, stride: usize): void {
+@inline function rowPass(px: usize, stride: usize, pb: usize): void {
   for (let r: usize = 0; r < 8; r++) {
     const row = px + r * stride;
-    const r0 = <f64>load<u8>(row, 0), g0 = <f64>load<u8>(row, 1), b0 = <f64>load<u8>(row, 2);
-    const r1 = <f64>load<u8>(row, 4), g1 = <f64>load<u8>(row, 5), b1 = <f64>load<u8>(row, 6);
-    const r2 = <f64>load<u8>(row, 8), g2 = <f64>load<u8>(row, 9), b2 = <f64>load<u8>(row, 10);
-    const r3 = <f64>load<u8>(row, 12), g3 = <f64>load<u8>(row, 13), b3 = <f64>load<u8>(row, 14);
-    const r4 = <f64>load<u8>(row, 16), g4 = <f64>load<u8>(row, 17), b4 = <f64>load<u8>(row, 18);
-    const r5 = <f64>load<u8>(row, 20), g5 = <f64>load<u8>(row, 21), b5 = <f64>load<u8>(row, 22);
-    const r6 = <f64>load<u8>(row, 24), g6 = <f64>load<u8>(row, 25), b6 = <f64>load<u8>(row, 26);
-    const r7 = <f64>load<u8>(row, 28), g7 = <f64>load<u8>(row, 29), b7 = <f64>load<u8>(row, 30);
+    const r0 = <f64>load<u8>(row + 0 * pb, 0), g0 = <f64>load<u8>(row + 0 * pb, 1), b0 = <f64>load<u8>(row + 0 * pb, 2);
+    const r1 = <f64>load<u8>(row + 1 * pb, 0), g1 = <f64>load<u8>(row + 1 * pb, 1), b1 = <f64>load<u8>(row + 1 * pb, 2);
+    const r2 = <f64>load<u8>(row + 2 * pb, 0), g2 = <f64>load<u8>(row + 2 * pb, 1), b2 = <f64>load<u8>(row + 2 * pb, 2);
+    const r3 = <f64>load<u8>(row + 3 * pb, 0), g3 = <f64>load<u8>(row + 3 * pb, 1), b3 = <f64>load<u8>(row + 3 * pb, 2);
+    const r4 = <f64>load<u8>(row + 4 * pb, 0), g4 = <f64>load<u8>(row + 4 * pb, 1), b4 = <f64>load<u8>(row + 4 * pb, 2);
+    const r5 = <f64>load<u8>(row + 5 * pb, 0), g5 = <f64>load<u8>(row + 5 * pb, 1), b5 = <f64>load<u8>(row + 5 * pb, 2);
+    const r6 = <f64>load<u8>(row + 6 * pb, 0), g6 = <f64>load<u8>(row + 6 * pb, 1), b6 = <f64>load<u8>(row + 6 * pb, 2);
+    const r7 = <f64>load<u8>(row + 7 * pb, 0), g7 = <f64>load<u8>(row + 7 * pb, 1), b7 = <f64>load<u8>(row + 7 * pb, 2);
     const sr07 = r0 + r7, dr07 = r0 - r7, sg07 = g0 + g7, dg07 = g0 - g7, sb07 = b0 + b7, db07 = b0 - b7;
     const sr16 = r1 + r6, dr16 = r1 - r6, sg16 = g1 + g6, dg16 = g1 - g6, sb16 = b1 + b6, db16 = b1 - b6;
     const sr25 = r2 + r5, dr25 = r2 - r5, sg25 = g2 + g5, dg25 = g2 - g5, sb25 = b2 + b5, db25 = b2 - b5;
@@ -127,8 +127,17 @@ const MCU_BYTES: usize = 792;
  * whole MCUs) into `out`, MCU_BYTES apart.
  */
 export function transformRow(pixels: usize, stride: usize, count: usize, out: usize): void {
+  transform(pixels, stride, count, out, 4);
+}
+
+/** transformRow for rows of RGB, 3 bytes a pixel. */
+export function transformRowRgb(pixels: usize, stride: usize, count: usize, out: usize): void {
+  transform(pixels, stride, count, out, 3);
+}
+
+@inline function transform(pixels: usize, stride: usize, count: usize, out: usize, pb: usize): void {
   for (let n: usize = 0; n < count; n++) {
-    rowPass(pixels + n * 32, stride);
+    rowPass(pixels + n * 8 * pb, stride, pb);
     const zz = out + n * MCU_BYTES;
     columnPass(BLOCK, 0, zz);
     columnPass(BLOCK + 512, MULTIPLIERS_C, zz + 256);
