@@ -13,7 +13,10 @@ const hostOnly = [
 ].map((name) => ({ name, message: "Reach the host through platform/." }));
 
 export default tseslint.config(
-  { ignores: ["build/", "dist/", "dev-dist/", "node_modules/", "test-results/", ".tmp/"] },
+  {
+    // *.as.ts is AssemblyScript, checked by its own compiler (npm run build:wasm).
+    ignores: ["build/", "dist/", "dev-dist/", "node_modules/", "test-results/", ".tmp/", "**/*.as.ts"],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

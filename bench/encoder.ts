@@ -5,6 +5,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import jpeg from "jpeg-js";
 import { encodeJpeg } from "../src/imaging/jpeg/encode.ts";
+import { useTransformKernel } from "../src/imaging/jpeg/kernel.ts";
+import { type EncodedPiece, encodePiece, joinPieces, planPieces } from "../src/imaging/jpeg/pieces.ts";
 import type { Raster } from "../src/imaging/raster.ts";
 import { imageMagick } from "./fixtures.ts";
 
@@ -12,6 +14,10 @@ const WIDTH = 4000;
 const HEIGHT = 3000;
 // The machine may be shared: more runs, and ours and cjpeg taken in turns so both see the same load.
 const RUNS = 7;
+/** Pieces one file is cut into for the parallel figure. */
+const PIECES = 4;
+/** The target of one-thread encoding against cjpeg. */
+export const ENCODER_TARGET = 2.5;
 
 export interface EncoderTimes {
   /** Seconds, best of RUNS: our encoder on one thread. */
@@ -20,14 +26,21 @@ export interface EncoderTimes {
   readonly cjpeg: number;
   /** jpeg-js at quality 100. */
   readonly jpegJs: number;
+  /**
+   * The same file in PIECES pieces: the longest piece plus the join, i.e. the wall time on PIECES
+   * threads less the cost of posting pieces between them, and the join alone.
+   */
+  readonly pieces: { readonly longest: number; readonly join: number };
 }
 
 export async function benchEncoder(): Promise<EncoderTimes> {
-  const { ours, cjpeg, jpegJs } = await measure();
-  return { ours, cjpeg, jpegJs };
+  const { ours, cjpeg, jpegJs, pieces } = await measure();
+  return { ours, cjpeg, jpegJs, pieces };
 }
 
 interface Measurement extends EncoderTimes {
+  /** Ours with the JavaScript transform, where WebAssembly SIMD is missing. */
+  readonly oursWithoutKernel: number;
   readonly cjpegFloat: number;
   readonly oursBytes: number;
   readonly cjpegBytes: number;
@@ -39,6 +52,11 @@ async function measure(): Promise<Measurement> {
     const ppm = join(dir, "picture.ppm");
     const picture = photoLike(ppm);
     const out = join(dir, "out.jpeg");
+
+    // First, before the kernel has run: code that has seen both transforms is slower in either.
+    useTransformKernel(false);
+    const oursWithoutKernel = await best(() => void encodeJpeg(picture));
+    useTransformKernel(true);
 
     let oursBytes = 0;
     const cjpegArgs = ["-quality", "100", "-sample", "1x1", "-outfile", out];
@@ -53,10 +71,20 @@ async function measure(): Promise<Measurement> {
     const jpegJs = await best(() => {
       jpeg.encode({ width: picture.width, height: picture.height, data: picture.data }, 100);
     });
-    return { ours, cjpeg, jpegJs, cjpegFloat, oursBytes, cjpegBytes };
+    const pieces = await measurePieces(picture);
+    return { ours, cjpeg, jpegJs, pieces, oursWithoutKernel, cjpegFloat, oursBytes, cjpegBytes };
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
+}
+
+async function measurePieces(picture: Raster): Promise<{ longest: number; join: number }> {
+  const area = { x: 0, y: 0, width: picture.width, height: picture.height };
+  const plan = planPieces(picture.height, PIECES);
+  const times = await bestInTurns(...plan.map((rows) => () => void encodePiece(picture, area, rows)));
+  const pieces: EncodedPiece[] = plan.map((rows) => encodePiece(picture, area, rows));
+  const join = await best(() => void joinPieces(picture.width, picture.height, pieces));
+  return { longest: Math.max(...times) + join, join };
 }
 
 async function best(task: () => void): Promise<number> {
@@ -129,7 +157,10 @@ if (/[\\/]encoder\.[jt]s$/.test(process.argv[1] ?? "")) {
   line("cjpeg", m.cjpeg);
   line("cjpeg -dct float", m.cjpegFloat);
   line("jpeg-js", m.jpegJs);
-  console.log(`ours / cjpeg            ${(m.ours / m.cjpeg).toFixed(2)}`);
+  line("  without SIMD kernel", m.oursWithoutKernel);
+  line(`ours in ${PIECES} pieces`, m.pieces.longest);
+  line("  of which the join", m.pieces.join);
+  console.log(`ours / cjpeg            ${(m.ours / m.cjpeg).toFixed(2)} (target ≤ ${ENCODER_TARGET})`);
   console.log(`ours / cjpeg -dct float ${(m.ours / m.cjpegFloat).toFixed(2)}`);
   console.log(`sizes: ours ${m.oursBytes} bytes, cjpeg ${m.cjpegBytes} bytes`);
 }

@@ -43,13 +43,16 @@ async function main(): Promise<void> {
   console.log(`Benchmarks on phone-like photos (q92 4:2:0) in ${benchFolder}\n`);
 
   try {
-    const { benchEncoder } = await import("./encoder.ts");
+    const { ENCODER_TARGET, benchEncoder } = await import("./encoder.ts");
     const e = await benchEncoder();
     console.log("Encoder, one thread, whole picture at q100 4:4:4 (best of 7)");
     console.log(
       `  ours ${e.ours.toFixed(3)} s, cjpeg ${e.cjpeg.toFixed(3)} s, jpeg-js ${e.jpegJs.toFixed(3)} s`,
     );
-    console.log(`  ratio ours / cjpeg = ${(e.ours / e.cjpeg).toFixed(2)} (target ≤ 3)\n`);
+    console.log(
+      `  in 4 pieces: longest piece + join ${e.pieces.longest.toFixed(3)} s (join ${e.pieces.join.toFixed(3)} s)`,
+    );
+    console.log(`  ratio ours / cjpeg = ${(e.ours / e.cjpeg).toFixed(2)} (target ≤ ${ENCODER_TARGET})\n`);
   } catch (error) {
     console.log(`Encoder benchmark unavailable: ${(error as Error).message}\n`);
   }

@@ -20,7 +20,7 @@ const ROUNDING = OFFSET + 0.5;
  * ZIGZAG_POSITION[8 · column + row] is the zigzag index of coefficient (row, column): indexed by
  * column first so that one column reads eight neighbouring entries.
  */
-const ZIGZAG_POSITION: Uint8Array = (() => {
+export const ZIGZAG_POSITION: Uint8Array = (() => {
   const position = new Uint8Array(64);
   for (let k = 0; k < 64; k++) {
     const natural = ZIGZAG[k]!;
@@ -30,7 +30,7 @@ const ZIGZAG_POSITION: Uint8Array = (() => {
 })();
 
 /** JFIF colour conversion (T.871 section 7): weights of red, green and blue, then the level shift. */
-const COLOUR = Float64Array.of(
+export const COLOUR = Float64Array.of(
   0.299,
   0.587,
   0.114,
@@ -87,21 +87,46 @@ export function colourRows(rgba: Uint8Array, rows: Int32Array, columns: Int32Arr
     const r7 = rgba[row + c7]!,
       g7 = rgba[row + c7 + 1]!,
       b7 = rgba[row + c7 + 2]!;
+    // Sums and differences of mirrored samples, shared by the three components.
+    const sr07 = r0 + r7,
+      dr07 = r0 - r7,
+      sg07 = g0 + g7,
+      dg07 = g0 - g7,
+      sb07 = b0 + b7,
+      db07 = b0 - b7;
+    const sr16 = r1 + r6,
+      dr16 = r1 - r6,
+      sg16 = g1 + g6,
+      dg16 = g1 - g6,
+      sb16 = b1 + b6,
+      db16 = b1 - b6;
+    const sr25 = r2 + r5,
+      dr25 = r2 - r5,
+      sg25 = g2 + g5,
+      dg25 = g2 - g5,
+      sb25 = b2 + b5,
+      db25 = b2 - b5;
+    const sr34 = r3 + r4,
+      dr34 = r3 - r4,
+      sg34 = g3 + g4,
+      dg34 = g3 - g4,
+      sb34 = b3 + b4,
+      db34 = b3 - b4;
     for (let component = 0; component < 3; component++) {
       const w = component * 4;
       const kr = COLOUR[w]!;
       const kg = COLOUR[w + 1]!;
       const kb = COLOUR[w + 2]!;
-      const shift = COLOUR[w + 3]!;
       // A sum of samples at mirrored positions carries the level shift twice.
-      const s07 = kr * (r0 + r7) + kg * (g0 + g7) + kb * (b0 + b7) + 2 * shift;
-      const t07 = kr * (r0 - r7) + kg * (g0 - g7) + kb * (b0 - b7);
-      const s16 = kr * (r1 + r6) + kg * (g1 + g6) + kb * (b1 + b6) + 2 * shift;
-      const t16 = kr * (r1 - r6) + kg * (g1 - g6) + kb * (b1 - b6);
-      const s25 = kr * (r2 + r5) + kg * (g2 + g5) + kb * (b2 + b5) + 2 * shift;
-      const t25 = kr * (r2 - r5) + kg * (g2 - g5) + kb * (b2 - b5);
-      const s34 = kr * (r3 + r4) + kg * (g3 + g4) + kb * (b3 + b4) + 2 * shift;
-      const t34 = kr * (r3 - r4) + kg * (g3 - g4) + kb * (b3 - b4);
+      const shift = 2 * COLOUR[w + 3]!;
+      const s07 = kr * sr07 + kg * sg07 + kb * sb07 + shift;
+      const t07 = kr * dr07 + kg * dg07 + kb * db07;
+      const s16 = kr * sr16 + kg * sg16 + kb * sb16 + shift;
+      const t16 = kr * dr16 + kg * dg16 + kb * db16;
+      const s25 = kr * sr25 + kg * sg25 + kb * sb25 + shift;
+      const t25 = kr * dr25 + kg * dg25 + kb * db25;
+      const s34 = kr * sr34 + kg * sg34 + kb * sb34 + shift;
+      const t34 = kr * dr34 + kg * dg34 + kb * db34;
       const i = component * 64 + r * 8;
 
       // Even part.
@@ -139,8 +164,8 @@ export function colourRows(rgba: Uint8Array, rows: Int32Array, columns: Int32Arr
  * T.81 coefficient, with s(0) = 1 and s(k) = √2 · cos(kπ/16); `multipliers` (from
  * quantMultipliers) remove that along with the table's step.
  *
- * Leaves the nonzero bitmaps in `masks[maskAt]` (bit k for zigzag coefficient k) and
- * `masks[maskAt + 1]` (bit k for 32 + k), for EntropyWriter.putBlock.
+ * Leaves the nonzero bitmaps in `masks[maskAt]` (bit 31 − k for zigzag coefficient k) and
+ * `masks[maskAt + 1]` (bit 31 − k for 32 + k), for BitWriter.putBlock.
  *
  * The butterflies are written out in the loop: a helper per column is too big to be inlined, and
  * a call per column cost more than the column itself.
@@ -156,8 +181,6 @@ export function quantiseColumns(
 ): void {
   const m = multipliers;
   const position = ZIGZAG_POSITION;
-  let low = 0;
-  let high = 0;
   for (let c = 0; c < 8; c++) {
     const i = offset + c;
     const s07 = d[i]! + d[i + 56]!;
@@ -211,33 +234,16 @@ export function quantiseColumns(
     zz[out + k5] = q5;
     zz[out + k6] = q6;
     zz[out + k7] = q7;
-    // A shift counts modulo 32, so bit k & 31 is set either way; k >> 5 says which half keeps it.
-    const b0 = ((q0 | -q0) >>> 31) << k0;
-    const b1 = ((q1 | -q1) >>> 31) << k1;
-    const b2 = ((q2 | -q2) >>> 31) << k2;
-    const b3 = ((q3 | -q3) >>> 31) << k3;
-    const b4 = ((q4 | -q4) >>> 31) << k4;
-    const b5 = ((q5 | -q5) >>> 31) << k5;
-    const b6 = ((q6 | -q6) >>> 31) << k6;
-    const b7 = ((q7 | -q7) >>> 31) << k7;
-    low |=
-      (b0 & ((k0 >> 5) - 1)) |
-      (b1 & ((k1 >> 5) - 1)) |
-      (b2 & ((k2 >> 5) - 1)) |
-      (b3 & ((k3 >> 5) - 1)) |
-      (b4 & ((k4 >> 5) - 1)) |
-      (b5 & ((k5 >> 5) - 1)) |
-      (b6 & ((k6 >> 5) - 1)) |
-      (b7 & ((k7 >> 5) - 1));
-    high |=
-      (b0 & -(k0 >> 5)) |
-      (b1 & -(k1 >> 5)) |
-      (b2 & -(k2 >> 5)) |
-      (b3 & -(k3 >> 5)) |
-      (b4 & -(k4 >> 5)) |
-      (b5 & -(k5 >> 5)) |
-      (b6 & -(k6 >> 5)) |
-      (b7 & -(k7 >> 5));
+  }
+  // Bitmaps in a pass of their own: from the column loop, where each coefficient's bit position
+  // is a loaded value, the same took twice the operations.
+  let low = 0;
+  let high = 0;
+  for (let k = 0; k < 32; k++) {
+    const v = zz[out + k]!;
+    const w = zz[out + 32 + k]!;
+    low |= ((v | -v) & 0x80000000) >>> k;
+    high |= ((w | -w) & 0x80000000) >>> k;
   }
   masks[maskAt] = low;
   masks[maskAt + 1] = high;

@@ -1,4 +1,4 @@
-// Huffman coding of quantised blocks into a growing byte buffer (T.81 F.1.2).
+// Huffman coding of quantised blocks into a growing buffer of bits (T.81 F.1.2).
 import type { HuffmanSpec } from "./tables.ts";
 
 /**
@@ -20,23 +20,42 @@ export function huffmanCodes(spec: HuffmanSpec): HuffmanCodes {
 }
 
 /**
- * Room one MCU of three blocks can take at worst: 201 codes (with zero-run codes) of up to 26 bits,
- * every byte stuffed, and the 4 bytes each put stores ahead of the position.
+ * The magnitude category of every value from −2048 to 2047 in its low 4 bits (T.81 F.1.2.1) and
+ * above them the value's own bits: negative values are sent as value − 1 in `size` bits, i.e.
+ * their one's complement. One load in place of the sign, count-leading-zeros and mask arithmetic.
  */
-export const MCU_MAX_BYTES = 1400;
+const MAGNITUDE: Int32Array = (() => {
+  const table = new Int32Array(4096);
+  for (let value = -2048; value < 2048; value++) {
+    const size = 32 - Math.clz32(Math.abs(value));
+    const bits = (value < 0 ? value - 1 : value) & ((1 << size) - 1);
+    table[value + 2048] = (bits << 4) | size;
+  }
+  return table;
+})();
 
 /**
- * The output file under construction. Header bytes are written as they stand. Scan bits gather in
- * a word that holds fewer than 8 of them between codes: each code is shifted in, the word is
- * stored whole and the position moves on by the bytes completed. That costs a few operations per
- * code but no branch that depends on the data, which a "word full?" test mispredicted about one
- * code in three.
+ * Room one MCU of three blocks can take at worst: 201 codes (with zero-run codes) of up to 26 bits,
+ * and the 4 bytes each put stores ahead of the position.
  */
-export class EntropyWriter {
+export const MCU_MAX_BYTES = 800;
+
+/**
+ * The scan's bits, most significant first, without byte stuffing: 0xFF bytes are stuffed when the
+ * file is put together (pieces.ts), where a piece's bits may land at any offset within a byte and
+ * where one pass over the bytes costs less than a test at every code. Bits gather in a word that
+ * holds fewer than 8 of them between codes: each code is shifted in, the word is stored whole and
+ * the position moves on by the bytes completed. That costs a few operations per code but no branch
+ * that depends on the data, which a "word full?" test mispredicted about one code in three.
+ */
+export class BitWriter {
   bytes: Uint8Array;
   private view: DataView;
   position = 0;
-  /** The low `bitCount` bits (0–7) wait to be written, oldest first. */
+  /**
+   * The low `bitCount` bits (0–7) wait to be written, oldest first. The bits above them are left
+   * over from codes already stored: every use shifts them out, so they are never masked off.
+   */
   private bits = 0;
   private bitCount = 0;
 
@@ -57,40 +76,45 @@ export class EntropyWriter {
     this.view = new DataView(grown.buffer);
   }
 
-  writeBytes(data: Uint8Array): void {
-    this.reserve(data.length);
-    this.bytes.set(data, this.position);
-    this.position += data.length;
+  get waitingBits(): number {
+    return this.bits & ((1 << this.bitCount) - 1);
   }
 
-  /** Writes the bits still waiting, the last byte padded with 1-bits (T.81 F.1.2.3). */
-  flushBits(): void {
-    const pad = (8 - (this.bitCount & 7)) & 7;
-    const bits = (this.bits << pad) | ((1 << pad) - 1);
-    let count = this.bitCount + pad;
-    const out = this.bytes;
-    let pos = this.position;
-    while (count > 0) {
-      count -= 8;
-      const byte = (bits >>> count) & 0xff;
-      out[pos++] = byte;
-      if (byte === 0xff) out[pos++] = 0;
-    }
+  get waitingCount(): number {
+    return this.bitCount;
+  }
+
+  /** Appends whole bytes coded elsewhere (kernel.ts), which took over the waiting bits first. */
+  append(bytes: Uint8Array): void {
+    this.reserve(bytes.length + 8);
+    this.bytes.set(bytes, this.position);
+    this.position += bytes.length;
+  }
+
+  /** Takes back the waiting bits after append. */
+  resume(bits: number, count: number): void {
+    this.bits = bits;
+    this.bitCount = count;
+  }
+
+  /** Stores the bits still waiting left-aligned in one more byte, zero-padded; returns the length in bits. */
+  finish(): number {
+    const length = this.position * 8 + this.bitCount;
+    if (this.bitCount > 0) this.bytes[this.position++] = (this.bits << (8 - this.bitCount)) & 0xff;
     this.bits = 0;
     this.bitCount = 0;
-    this.position = pos;
+    return length;
   }
 
   /**
    * Codes one block given in zigzag order at `zz[offset..offset + 63]`; returns its DC for the
-   * next block's difference. `low` and `high` are its nonzero bitmaps (bit k of low for
-   * coefficient k, bit k of high for 32 + k): zero runs are skipped through them rather than
-   * tested coefficient by coefficient. The caller reserves MCU_MAX_BYTES per MCU.
+   * next block's difference. `low` and `high` are its nonzero bitmaps (bit 31 − k of low for
+   * coefficient k, of high for 32 + k): zero runs are skipped through them rather than tested
+   * coefficient by coefficient, and from the top bit down the next one is a single clz32. The
+   * caller reserves MCU_MAX_BYTES per MCU.
    *
    * Each put below is the same lines written out, as a helper could not update the locals:
-   * shift the code in, store the word's leading bytes big-endian, advance by the whole bytes, and
-   * only when one of those is 0xFF (T.81 B.1.1.5) rewrite them with a stuffed 0 after it.
-   * `~(-1 >>> 8n)` selects the n completed bytes; the 0xFF test is the usual zero-byte test on ~word.
+   * shift the code in, store the word's leading bytes big-endian, advance by the whole bytes.
    */
   putBlock(
     zz: Int32Array,
@@ -101,35 +125,31 @@ export class EntropyWriter {
     dc: HuffmanCodes,
     ac: HuffmanCodes,
   ): number {
-    const out = this.bytes;
     const view = this.view;
     let pos = this.position;
     let bits = this.bits;
     let count = this.bitCount;
 
-    // Negative values are sent as value − 1 in `size` bits, i.e. their one's complement (T.81 F.1.2.1).
     const dcValue = zz[offset]!;
-    let value = dcValue - previousDc;
-    let sign = value >> 31;
-    let size = 32 - Math.clz32((value ^ sign) - sign);
+    let magnitude = MAGNITUDE[dcValue - previousDc + 2048]!;
+    let size = magnitude & 15;
     let entry = dc[size]!;
-    bits = (bits << ((entry & 31) + size)) | ((entry >>> 5) << size) | ((value + sign) & ((1 << size) - 1));
+    bits = (bits << ((entry & 31) + size)) | ((entry >>> 5) << size) | (magnitude >>> 4);
     // DC codes are at most 11 bits and differences at most 11, so 7 + 22 bits fit the word.
     count += (entry & 31) + size;
     let word = bits << (32 - count);
     let n = count >> 3;
     view.setInt32(pos, word);
-    if (((~word - 0x01010101) & word & 0x80808080 & ~(-1 >>> (n << 3))) !== 0) n = stuffed(out, pos, word, n);
     pos += n;
     count &= 7;
-    bits &= (1 << count) - 1;
 
     let next = 1; // the first coefficient not yet coded
     for (let half = 0; half < 64; half += 32) {
-      let mask = half === 0 ? low & ~1 : high;
+      let mask = half === 0 ? low & 0x7fffffff : high;
       while (mask !== 0) {
-        const k = half + 31 - Math.clz32(mask & -mask);
-        mask &= mask - 1;
+        const z = Math.clz32(mask);
+        const k = half + z;
+        mask ^= 0x80000000 >>> z;
         let run = k - next;
         next = k + 1;
         for (; run > 15; run -= 16) {
@@ -139,18 +159,14 @@ export class EntropyWriter {
           word = bits << (32 - count);
           n = count >> 3;
           view.setInt32(pos, word);
-          if (((~word - 0x01010101) & word & 0x80808080 & ~(-1 >>> (n << 3))) !== 0)
-            n = stuffed(out, pos, word, n);
           pos += n;
           count &= 7;
-          bits &= (1 << count) - 1;
         }
-        value = zz[offset + k]!;
-        sign = value >> 31;
-        size = 32 - Math.clz32((value ^ sign) - sign);
+        magnitude = MAGNITUDE[zz[offset + k]! + 2048]!;
+        size = magnitude & 15;
         entry = ac[(run << 4) | size]!;
         let length = (entry & 31) + size;
-        let code = ((entry >>> 5) << size) | ((value + sign) & ((1 << size) - 1));
+        let code = ((entry >>> 5) << size) | (magnitude >>> 4);
         if (length > 24) {
           // Only 16-bit codes with 9 or 10 value bits: their first 8 bits go alone, so that the
           // word never holds more than 31.
@@ -161,22 +177,16 @@ export class EntropyWriter {
           word = bits << (32 - count);
           n = count >> 3;
           view.setInt32(pos, word);
-          if (((~word - 0x01010101) & word & 0x80808080 & ~(-1 >>> (n << 3))) !== 0)
-            n = stuffed(out, pos, word, n);
           pos += n;
           count &= 7;
-          bits &= (1 << count) - 1;
         }
         bits = (bits << length) | code;
         count += length;
         word = bits << (32 - count);
         n = count >> 3;
         view.setInt32(pos, word);
-        if (((~word - 0x01010101) & word & 0x80808080 & ~(-1 >>> (n << 3))) !== 0)
-          n = stuffed(out, pos, word, n);
         pos += n;
         count &= 7;
-        bits &= (1 << count) - 1;
       }
     }
     if (next < 64) {
@@ -186,26 +196,12 @@ export class EntropyWriter {
       word = bits << (32 - count);
       n = count >> 3;
       view.setInt32(pos, word);
-      if (((~word - 0x01010101) & word & 0x80808080 & ~(-1 >>> (n << 3))) !== 0)
-        n = stuffed(out, pos, word, n);
       pos += n;
       count &= 7;
-      bits &= (1 << count) - 1;
     }
     this.position = pos;
     this.bits = bits;
     this.bitCount = count;
     return dcValue;
   }
-}
-
-/** Rewrites the `n` leading bytes of `word` at `pos` with a 0 after each 0xFF; returns their length. */
-function stuffed(out: Uint8Array, pos: number, word: number, n: number): number {
-  let p = pos;
-  for (let i = 0; i < n; i++) {
-    const byte = (word >>> (24 - 8 * i)) & 0xff;
-    out[p++] = byte;
-    if (byte === 0xff) out[p++] = 0;
-  }
-  return p - pos;
 }

@@ -14,6 +14,13 @@ import {
   PipelineAborted,
 } from "./ring.ts";
 
+/**
+ * Longest stretch of decoding without a turn of the event loop. Finished tiles arrive as messages
+ * on this thread; when the lanes keep up, the ring never fills and the wait below never comes, so
+ * without these turns every tile would be written, reported and freed only after the last row.
+ */
+const MAX_BUSY_MS = 25;
+
 export async function decodeIntoRing(
   frame: JpegFrame,
   bytes: Uint8Array,
@@ -22,7 +29,12 @@ export async function decodeIntoRing(
 ): Promise<void> {
   const { blocks, ringRows, control } = ring;
   const decoder = new ScanDecoder(frame, frame.scans[0]!, bytes);
+  let busySince = Date.now();
   for (let row = 0; row < frame.mcusPerColumn; row++) {
+    if (Date.now() - busySince >= MAX_BUSY_MS) {
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      busySince = Date.now();
+    }
     // Back-pressure: the slot of row − ringRows must be released by every lane. Once full, the
     // ring waits until half of it is free, so both ends work in bursts instead of waking each
     // other for every row, which costs most on a busy machine.
@@ -34,6 +46,7 @@ export async function decodeIntoRing(
         if (released(control, lanes) >= Math.min(resume, frame.mcusPerColumn)) break;
         await nextRelease(control, seen);
       }
+      busySince = Date.now();
     }
     decoder.decodeRow(blocks, row % ringRows, row >= ringRows);
     publishRows(control, row + 1);

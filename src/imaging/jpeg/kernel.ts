@@ -1,0 +1,195 @@
+// The encoder's WebAssembly SIMD kernel (transform.as.ts): colour conversion, DCT, quantisation and
+// Huffman coding of a row of MCUs. Its coefficients equal those of colourRows and quantiseColumns
+// to the bit and its codes those of BitWriter.putBlock, so a file comes out the same with it or
+// without it, on any platform and in any piece.
+import { COLOUR, ZIGZAG_POSITION } from "./dct.ts";
+import { type BitWriter, MCU_MAX_BYTES, huffmanCodes } from "./huffman.ts";
+import { CHROMINANCE_AC, CHROMINANCE_DC, LUMINANCE_AC, LUMINANCE_DC } from "./tables.ts";
+import { TRANSFORM_WASM } from "./transform-wasm.ts";
+import type { DcPredictions } from "./scan.ts";
+
+/** MCUs transformed and coded per call: 50 KB of coefficients, still in the cache when coded. */
+export const KERNEL_STRETCH = 64;
+
+/** Int32 entries per transformed MCU: Y, Cb, Cr in zigzag order, then their six bitmaps. */
+const MCU_INTS = 198;
+
+// Byte offsets in the kernel's memory; transform.as.ts lays out the first 4096.
+const MULTIPLIERS_Y = 0;
+const MULTIPLIERS_C = 512;
+const ZIGZAG_AT = 1024;
+const COLOUR_AT = 1088;
+const REVERSED_NIBBLE = 1280;
+const HUFFMAN_CODES = 4096;
+const PREDICTIONS = 8192;
+const OUT = 12288;
+const PAGE = 65536;
+
+interface KernelExports {
+  readonly memory: { readonly buffer: ArrayBuffer; grow(pages: number): number };
+  transformRow(pixels: number, stride: number, count: number, out: number): void;
+  transformRowRgb(pixels: number, stride: number, count: number, out: number): void;
+  codeMcus(mcus: number, count: number, out: number): number;
+  waitingBits(): number;
+  waitingCount(): number;
+  startScan(bits: number, count: number): void;
+}
+
+/** The few members of the WebAssembly API used here; the image library has no DOM types. */
+interface WasmApi {
+  validate(bytes: Uint8Array): boolean;
+  Module: new (bytes: Uint8Array) => object;
+  Instance: new (module: object, imports: object) => { readonly exports: unknown };
+}
+
+export class TransformKernel {
+  private bytes!: Uint8Array;
+  private doubles!: Float64Array;
+  private ints!: Int32Array;
+  private mcus = 0;
+  private stride = 0;
+  private pixelsAt = 0;
+  private codedAt = 0;
+  /** Bytes a pixel of the loaded rows: 4 for RGBA, 3 for RGB. */
+  private pixelBytes = 4;
+  private multipliers: readonly [Float64Array, Float64Array] | undefined;
+
+  constructor(private readonly exports: KernelExports) {
+    // The module declares no data, so its memory may start empty.
+    if (exports.memory.buffer.byteLength < OUT) exports.memory.grow(1);
+    this.views();
+    const bytes = this.bytes;
+    bytes.set(ZIGZAG_POSITION, ZIGZAG_AT);
+    this.doubles.set(COLOUR, COLOUR_AT / 8);
+    for (let v = 0; v < 16; v++) {
+      bytes[REVERSED_NIBBLE + v] = ((v & 1) << 3) | ((v & 2) << 1) | ((v & 4) >> 1) | ((v & 8) >> 3);
+    }
+    [LUMINANCE_DC, LUMINANCE_AC, CHROMINANCE_DC, CHROMINANCE_AC].forEach((spec, i) =>
+      this.ints.set(huffmanCodes(spec), HUFFMAN_CODES / 4 + 256 * i),
+    );
+  }
+
+  /** Makes room for rows of `mcus` MCUs, `multipliers` the quantisation of Y and of Cb and Cr. */
+  prepare(mcus: number, luminance: Float64Array, chrominance: Float64Array): void {
+    if (mcus > this.mcus) {
+      const stride = mcus * 32;
+      const pixelsAt = OUT + Math.min(mcus, KERNEL_STRETCH) * MCU_INTS * 4;
+      const codedAt = pixelsAt + 8 * stride;
+      // The coded bytes of a stretch, and the 8 bytes its last store reaches past them.
+      const needed = codedAt + KERNEL_STRETCH * MCU_MAX_BYTES + 8;
+      const have = this.exports.memory.buffer.byteLength;
+      if (needed > have) this.exports.memory.grow(Math.ceil((needed - have) / PAGE));
+      this.views();
+      this.mcus = mcus;
+      this.stride = stride;
+      this.pixelsAt = pixelsAt;
+      this.codedAt = codedAt;
+    }
+    if (this.multipliers?.[0] !== luminance || this.multipliers[1] !== chrominance) {
+      this.doubles.set(luminance, MULTIPLIERS_Y / 8);
+      this.doubles.set(chrominance, MULTIPLIERS_C / 8);
+      this.multipliers = [luminance, chrominance];
+    }
+  }
+
+  /**
+   * Copies `width` pixels of `pixelBytes` each from byte `left` of the rows at byte offsets `rows`
+   * into the kernel, repeating the last pixel to whole MCUs.
+   */
+  loadRows(pixels: Uint8Array, rows: Int32Array, left: number, width: number, pixelBytes: 3 | 4): void {
+    const { bytes, stride } = this;
+    const pad = (8 - (width & 7)) & 7;
+    const pb = pixelBytes;
+    for (let r = 0; r < 8; r++) {
+      const from = rows[r]! + left;
+      const to = this.pixelsAt + r * stride;
+      bytes.set(pixels.subarray(from, from + width * pb), to);
+      const last = to + (width - 1) * pb;
+      for (let p = 1; p <= pad; p++) bytes.copyWithin(last + pb * p, last, last + pb);
+    }
+    this.pixelBytes = pb;
+  }
+
+  /** Takes over the writer's waiting bits and the predictions for the MCUs coded next. */
+  startScan(writer: BitWriter, dc: DcPredictions): void {
+    this.exports.startScan(writer.waitingBits, writer.waitingCount);
+    this.ints.set(dc, PREDICTIONS / 4);
+  }
+
+  /**
+   * Transforms and codes `count` (up to KERNEL_STRETCH) MCUs of the loaded rows from MCU `first`,
+   * appending their whole bytes to `writer`.
+   */
+  code(first: number, count: number, writer: BitWriter): void {
+    const pixels = this.pixelsAt + first * 8 * this.pixelBytes;
+    if (this.pixelBytes === 4) this.exports.transformRow(pixels, this.stride, count, OUT);
+    else this.exports.transformRowRgb(pixels, this.stride, count, OUT);
+    const length = this.exports.codeMcus(OUT, count, this.codedAt);
+    writer.append(this.bytes.subarray(this.codedAt, this.codedAt + length));
+  }
+
+  /** Hands the waiting bits back to `writer`; returns the predictions the scan ended with. */
+  endScan(writer: BitWriter): DcPredictions {
+    writer.resume(this.exports.waitingBits(), this.exports.waitingCount());
+    const at = PREDICTIONS / 4;
+    return [this.ints[at]!, this.ints[at + 1]!, this.ints[at + 2]!];
+  }
+
+  private views(): void {
+    const buffer = this.exports.memory.buffer;
+    this.bytes = new Uint8Array(buffer);
+    this.doubles = new Float64Array(buffer);
+    this.ints = new Int32Array(buffer);
+  }
+}
+
+let kernel: TransformKernel | null | undefined;
+let enabled = true;
+
+/** This thread's kernel, or null where WebAssembly or its SIMD is missing. */
+export function transformKernel(): TransformKernel | null {
+  if (!enabled) return null;
+  if (kernel === undefined) kernel = loadKernel();
+  return kernel;
+}
+
+/** Tests and benchmarks compare the JavaScript transform with the kernel through this switch. */
+export function useTransformKernel(use: boolean): void {
+  enabled = use;
+}
+
+function loadKernel(): TransformKernel | null {
+  const wasm = (globalThis as unknown as { WebAssembly?: WasmApi }).WebAssembly;
+  if (!wasm) return null;
+  try {
+    const bytes = fromBase64(TRANSFORM_WASM);
+    // validate() is false where SIMD is not supported, so the JavaScript transform takes over.
+    if (!wasm.validate(bytes)) return null;
+    const instance = new wasm.Instance(new wasm.Module(bytes), {});
+    return new TransformKernel(instance.exports as KernelExports);
+  } catch {
+    // A policy that forbids compiling WebAssembly leaves the JavaScript transform, which is exact too.
+    return null;
+  }
+}
+
+const BASE64 = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/";
+
+function fromBase64(text: string): Uint8Array {
+  const value = new Uint8Array(128);
+  for (let i = 0; i < 64; i++) value[BASE64.charCodeAt(i)] = i;
+  const clean = text.replace(/=+$/, "");
+  const out = new Uint8Array((clean.length * 3) >> 2);
+  let bits = 0;
+  let count = 0;
+  let pos = 0;
+  for (let i = 0; i < clean.length; i++) {
+    bits = (bits << 6) | value[clean.charCodeAt(i)]!;
+    count += 6;
+    if (count >= 8) {
+      count -= 8;
+      out[pos++] = (bits >> count) & 0xff;
+    }
+  }
+  return out;
+}

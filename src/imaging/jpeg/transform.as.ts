@@ -1,0 +1,243 @@
+// AssemblyScript, built by `npm run build:wasm` into transform-wasm.ts.
+//
+// Colour conversion, forward DCT and quantisation of a row of MCUs, as colourRows and
+// quantiseColumns in dct.ts do it: the same double-precision operations in the same order, so the
+// coefficients come out identical, with the column pass on two columns at once (f64x2) and the
+// nonzero bitmaps from vector compares. WebAssembly has no fused multiply-add outside relaxed
+// SIMD, which keeps every product rounded as JavaScript rounds it.
+
+const C4: f64 = 0.7071067811865476;
+const C6: f64 = 0.38268343236508984;
+const C2_MINUS_C6: f64 = 0.5411961001461969;
+const C2_PLUS_C6: f64 = 1.3065629648763766;
+const OFFSET: f64 = 16384;
+const ROUNDING: f64 = 16384.5;
+
+// Memory layout in bytes, filled by kernel.ts: 0 multipliers of Y (64 f64), 512 those of Cb and Cr,
+// 1024 zigzag positions by column (64 u8), 1088 colour weights (12 f64), 1280 4-bit reversal
+// (16 u8), 2048 the working block (192 f64), 4096 Huffman codes and 8192 the DC predictions (see
+// below); from 12288 the caller's transformed MCUs, its pixels and its coded bytes.
+const MULTIPLIERS_C: usize = 512;
+const ZIGZAG_POSITION: usize = 1024;
+const COLOUR: usize = 1088;
+const REVERSED_NIBBLE: usize = 1280;
+const BLOCK: usize = 2048;
+/** Per MCU: Y, Cb, Cr coefficients in zigzag order (3 × 64 i32), then their 6 bitmaps. */
+const MCU_BYTES: usize = 792;
+
+@inline function rowPass(px: usize, stride: usize, pb: usize): void {
+  for (let r: usize = 0; r < 8; r++) {
+    const row = px + r * stride;
+    const r0 = <f64>load<u8>(row + 0 * pb, 0), g0 = <f64>load<u8>(row + 0 * pb, 1), b0 = <f64>load<u8>(row + 0 * pb, 2);
+    const r1 = <f64>load<u8>(row + 1 * pb, 0), g1 = <f64>load<u8>(row + 1 * pb, 1), b1 = <f64>load<u8>(row + 1 * pb, 2);
+    const r2 = <f64>load<u8>(row + 2 * pb, 0), g2 = <f64>load<u8>(row + 2 * pb, 1), b2 = <f64>load<u8>(row + 2 * pb, 2);
+    const r3 = <f64>load<u8>(row + 3 * pb, 0), g3 = <f64>load<u8>(row + 3 * pb, 1), b3 = <f64>load<u8>(row + 3 * pb, 2);
+    const r4 = <f64>load<u8>(row + 4 * pb, 0), g4 = <f64>load<u8>(row + 4 * pb, 1), b4 = <f64>load<u8>(row + 4 * pb, 2);
+    const r5 = <f64>load<u8>(row + 5 * pb, 0), g5 = <f64>load<u8>(row + 5 * pb, 1), b5 = <f64>load<u8>(row + 5 * pb, 2);
+    const r6 = <f64>load<u8>(row + 6 * pb, 0), g6 = <f64>load<u8>(row + 6 * pb, 1), b6 = <f64>load<u8>(row + 6 * pb, 2);
+    const r7 = <f64>load<u8>(row + 7 * pb, 0), g7 = <f64>load<u8>(row + 7 * pb, 1), b7 = <f64>load<u8>(row + 7 * pb, 2);
+    const sr07 = r0 + r7, dr07 = r0 - r7, sg07 = g0 + g7, dg07 = g0 - g7, sb07 = b0 + b7, db07 = b0 - b7;
+    const sr16 = r1 + r6, dr16 = r1 - r6, sg16 = g1 + g6, dg16 = g1 - g6, sb16 = b1 + b6, db16 = b1 - b6;
+    const sr25 = r2 + r5, dr25 = r2 - r5, sg25 = g2 + g5, dg25 = g2 - g5, sb25 = b2 + b5, db25 = b2 - b5;
+    const sr34 = r3 + r4, dr34 = r3 - r4, sg34 = g3 + g4, dg34 = g3 - g4, sb34 = b3 + b4, db34 = b3 - b4;
+    for (let component: usize = 0; component < 3; component++) {
+      const w: usize = COLOUR + component * 32;
+      const kr = load<f64>(w), kg = load<f64>(w, 8), kb = load<f64>(w, 16);
+      const shift = 2 * load<f64>(w, 24);
+      const s07 = kr * sr07 + kg * sg07 + kb * sb07 + shift;
+      const t07 = kr * dr07 + kg * dg07 + kb * db07;
+      const s16 = kr * sr16 + kg * sg16 + kb * sb16 + shift;
+      const t16 = kr * dr16 + kg * dg16 + kb * db16;
+      const s25 = kr * sr25 + kg * sg25 + kb * sb25 + shift;
+      const t25 = kr * dr25 + kg * dg25 + kb * db25;
+      const s34 = kr * sr34 + kg * sg34 + kb * sb34 + shift;
+      const t34 = kr * dr34 + kg * dg34 + kb * db34;
+      const d = BLOCK + (component * 64 + r * 8) * 8;
+      const e0 = s07 + s34, e3 = s07 - s34, e1 = s16 + s25, e2 = s16 - s25;
+      store<f64>(d, e0 + e1, 0);
+      store<f64>(d, e0 - e1, 32);
+      const z1 = (e2 + e3) * C4;
+      store<f64>(d, e3 + z1, 16);
+      store<f64>(d, e3 - z1, 48);
+      const o0 = t34 + t25, o1 = t25 + t16, o2 = t16 + t07;
+      const z5 = (o0 - o2) * C6;
+      const z2 = C2_MINUS_C6 * o0 + z5;
+      const z4 = C2_PLUS_C6 * o2 + z5;
+      const z3 = o1 * C4;
+      const z11 = t07 + z3, z13 = t07 - z3;
+      store<f64>(d, z13 + z2, 40);
+      store<f64>(d, z13 - z2, 24);
+      store<f64>(d, z11 + z4, 8);
+      store<f64>(d, z11 - z4, 56);
+    }
+  }
+}
+
+@inline function quant(v: v128, m: usize, zz: usize, k0: usize, k1: usize): void {
+  const q = i32x4.sub(i32x4.trunc_sat_f64x2_s_zero(f64x2.add(f64x2.mul(v, v128.load(m)), f64x2.splat(ROUNDING))), i32x4.splat(<i32>OFFSET));
+  store<i32>(zz + (k0 << 2), i32x4.extract_lane(q, 0));
+  store<i32>(zz + (k1 << 2), i32x4.extract_lane(q, 1));
+}
+
+@inline function columnPass(block: usize, mul: usize, zz: usize): void {
+  const c4 = f64x2.splat(C4), c6 = f64x2.splat(C6), cm = f64x2.splat(C2_MINUS_C6), cp = f64x2.splat(C2_PLUS_C6);
+  for (let c: usize = 0; c < 8; c += 2) {
+    const i = block + c * 8;
+    const x0 = v128.load(i), x1 = v128.load(i, 64), x2 = v128.load(i, 128), x3 = v128.load(i, 192);
+    const x4 = v128.load(i, 256), x5 = v128.load(i, 320), x6 = v128.load(i, 384), x7 = v128.load(i, 448);
+    const s07 = f64x2.add(x0, x7), t07 = f64x2.sub(x0, x7);
+    const s16 = f64x2.add(x1, x6), t16 = f64x2.sub(x1, x6);
+    const s25 = f64x2.add(x2, x5), t25 = f64x2.sub(x2, x5);
+    const s34 = f64x2.add(x3, x4), t34 = f64x2.sub(x3, x4);
+    const e0 = f64x2.add(s07, s34), e3 = f64x2.sub(s07, s34);
+    const e1 = f64x2.add(s16, s25), e2 = f64x2.sub(s16, s25);
+    const z1 = f64x2.mul(f64x2.add(e2, e3), c4);
+    const o0 = f64x2.add(t34, t25), o1 = f64x2.add(t25, t16), o2 = f64x2.add(t16, t07);
+    const z5 = f64x2.mul(f64x2.sub(o0, o2), c6);
+    const z2 = f64x2.add(f64x2.mul(cm, o0), z5);
+    const z4 = f64x2.add(f64x2.mul(cp, o2), z5);
+    const z3 = f64x2.mul(o1, c4);
+    const z11 = f64x2.add(t07, z3), z13 = f64x2.sub(t07, z3);
+    const p = ZIGZAG_POSITION + <usize>c * 8;
+    const m = mul + c * 8;
+    quant(f64x2.add(e0, e1), m, zz, load<u8>(p, 0), load<u8>(p, 8));
+    quant(f64x2.add(z11, z4), m + 64, zz, load<u8>(p, 1), load<u8>(p, 9));
+    quant(f64x2.add(e3, z1), m + 128, zz, load<u8>(p, 2), load<u8>(p, 10));
+    quant(f64x2.sub(z13, z2), m + 192, zz, load<u8>(p, 3), load<u8>(p, 11));
+    quant(f64x2.sub(e0, e1), m + 256, zz, load<u8>(p, 4), load<u8>(p, 12));
+    quant(f64x2.add(z13, z2), m + 320, zz, load<u8>(p, 5), load<u8>(p, 13));
+    quant(f64x2.sub(e3, z1), m + 384, zz, load<u8>(p, 6), load<u8>(p, 14));
+    quant(f64x2.sub(z11, z4), m + 448, zz, load<u8>(p, 7), load<u8>(p, 15));
+  }
+}
+
+/** Bit 31 − k for each nonzero coefficient k of the 32 at `zz`. */
+@inline function mask32(zz: usize): i32 {
+  let m: i32 = 0;
+  for (let g: usize = 0; g < 8; g++) {
+    const nz = i32x4.bitmask(v128.not(i32x4.eq(v128.load(zz + g * 16), i32x4.splat(0))));
+    // bit i of nz is coefficient 4g + i; it belongs at bit 31 − 4g − i.
+    m |= <i32>load<u8>(REVERSED_NIBBLE + nz) << (28 - <i32>g * 4);
+  }
+  return m;
+}
+
+/**
+ * Transforms `count` MCUs of the 8 RGBA rows at `pixels` (`stride` bytes apart, each padded to
+ * whole MCUs) into `out`, MCU_BYTES apart.
+ */
+export function transformRow(pixels: usize, stride: usize, count: usize, out: usize): void {
+  transform(pixels, stride, count, out, 4);
+}
+
+/** transformRow for rows of RGB, 3 bytes a pixel. */
+export function transformRowRgb(pixels: usize, stride: usize, count: usize, out: usize): void {
+  transform(pixels, stride, count, out, 3);
+}
+
+@inline function transform(pixels: usize, stride: usize, count: usize, out: usize, pb: usize): void {
+  for (let n: usize = 0; n < count; n++) {
+    rowPass(pixels + n * 8 * pb, stride, pb);
+    const zz = out + n * MCU_BYTES;
+    columnPass(BLOCK, 0, zz);
+    columnPass(BLOCK + 512, MULTIPLIERS_C, zz + 256);
+    columnPass(BLOCK + 1024, MULTIPLIERS_C, zz + 512);
+    store<i32>(zz, mask32(zz), 768);
+    store<i32>(zz, mask32(zz + 128), 772);
+    store<i32>(zz, mask32(zz + 256), 776);
+    store<i32>(zz, mask32(zz + 384), 780);
+    store<i32>(zz, mask32(zz + 512), 784);
+    store<i32>(zz, mask32(zz + 640), 788);
+  }
+}
+
+// Huffman coding of transformed MCUs (T.81 F.1.2), as BitWriter.putBlock codes them. The bits
+// gather in a 64-bit word: after each code its leading 8 bytes are stored big-endian and the
+// position moves on by the whole bytes, so no branch depends on the data.
+
+// Code tables (`code << 5 | length` by symbol, 256 i32 each) and the DC predictions, from kernel.ts.
+const DC_Y: usize = 4096;
+const AC_Y: usize = 5120;
+const DC_C: usize = 6144;
+const AC_C: usize = 7168;
+const PREDICTIONS: usize = 8192;
+
+/** Bits not yet stored: the low `waiting` (0–7) of `word`; those above are spent. */
+let word: u64 = 0;
+let waiting: u32 = 0;
+
+@inline function put(p: usize, entry: u32, size: u32, bits: u32): usize {
+  const length = (entry & 31) + size;
+  word = (word << <u64>length) | (<u64>(entry >> 5) << <u64>size) | <u64>bits;
+  waiting += length;
+  store<u64>(p, bswap<u64>(word << <u64>(64 - waiting)));
+  const end = p + (waiting >> 3);
+  waiting &= 7;
+  return end;
+}
+
+@inline function codeBlock(zz: usize, low: i32, high: i32, previous: i32, dc: usize, ac: usize, at: usize): usize {
+  let p = at;
+  // Negative values go as value − 1 in `size` bits, i.e. their one's complement (T.81 F.1.2.1).
+  const difference = load<i32>(zz) - previous;
+  let sign = difference >> 31;
+  let size = <u32>(32 - clz<i32>((difference ^ sign) - sign));
+  p = put(p, load<u32>(dc + (size << 2)), size, <u32>(difference + sign) & ((1 << size) - 1));
+  let next: i32 = 1;
+  for (let half: i32 = 0; half < 64; half += 32) {
+    let mask = half == 0 ? low & 0x7fffffff : high;
+    while (mask != 0) {
+      const z = clz<i32>(mask);
+      const k = half + z;
+      mask ^= <i32>(0x80000000 >>> z);
+      let run = k - next;
+      next = k + 1;
+      for (; run > 15; run -= 16) p = put(p, load<u32>(ac + (0xf0 << 2)), 0, 0);
+      const value = load<i32>(zz + (<usize>k << 2));
+      sign = value >> 31;
+      size = <u32>(32 - clz<i32>((value ^ sign) - sign));
+      p = put(p, load<u32>(ac + ((<usize>(run << 4) | size) << 2)), size, <u32>(value + sign) & ((1 << size) - 1));
+    }
+  }
+  if (next < 64) p = put(p, load<u32>(ac), 0, 0);
+  return p;
+}
+
+/**
+ * Codes `count` MCUs of a transform's output at `mcus` into whole bytes at `out`, starting from the
+ * bits still waiting and the predictions at PREDICTIONS, and leaves both for the next call;
+ * returns the bytes written. `out` needs 8 bytes beyond the last whole one.
+ */
+export function codeMcus(mcus: usize, count: usize, out: usize): usize {
+  let p = out;
+  let y = load<i32>(PREDICTIONS);
+  let cb = load<i32>(PREDICTIONS, 4);
+  let cr = load<i32>(PREDICTIONS, 8);
+  for (let n: usize = 0; n < count; n++) {
+    const zz = mcus + n * MCU_BYTES;
+    p = codeBlock(zz, load<i32>(zz, 768), load<i32>(zz, 772), y, DC_Y, AC_Y, p);
+    p = codeBlock(zz + 256, load<i32>(zz, 776), load<i32>(zz, 780), cb, DC_C, AC_C, p);
+    p = codeBlock(zz + 512, load<i32>(zz, 784), load<i32>(zz, 788), cr, DC_C, AC_C, p);
+    y = load<i32>(zz);
+    cb = load<i32>(zz, 256);
+    cr = load<i32>(zz, 512);
+  }
+  store<i32>(PREDICTIONS, y);
+  store<i32>(PREDICTIONS, cb, 4);
+  store<i32>(PREDICTIONS, cr, 8);
+  return p - out;
+}
+
+/** The bits still waiting, `waitingBits() & (1 << waitingCount()) − 1`; a new scan starts empty. */
+export function waitingBits(): u32 {
+  return <u32>word & ((1 << waiting) - 1);
+}
+
+export function waitingCount(): u32 {
+  return waiting;
+}
+
+export function startScan(bits: u32, count: u32): void {
+  word = <u64>bits;
+  waiting = count;
+}
