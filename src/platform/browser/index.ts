@@ -150,6 +150,7 @@ export function createBrowserPlatform(
     cropper: createBrowserCropper({
       read: files.read,
       decode: (bytes) => parts.imaging.decode(bytes),
+      layers: parts.screens,
       store: async (bytes) => store.addCrop(bytes),
     }),
     // A released file shows nothing rather than a broken address.

@@ -2,7 +2,7 @@
 // under Cropper.js, and on "Done" cuts the chosen rectangle out of the full picture.
 import { h, render } from "preact";
 import type { Raster } from "../../imaging/raster.ts";
-import { CropperError, type Cropper, type CropSettings } from "../platform.ts";
+import { CropperError, type Cropper, type CropSettings, type ScreenStack } from "../platform.ts";
 import { CropperDialog, type CropSource } from "./dialog.tsx";
 import { previewStep, shrink } from "./geometry.ts";
 import { encodeCrop } from "./output.ts";
@@ -12,6 +12,8 @@ export interface BrowserCropperParts {
   decode(bytes: Uint8Array): Promise<Raster>;
   /** Keeps the crop's bytes somewhere private and answers their path. */
   store(bytes: Uint8Array): Promise<string>;
+  /** Where the cropper stands as a layer, so that the back action cancels it. */
+  layers?: Pick<ScreenStack, "openLayer">;
 }
 
 const PREVIEW_QUALITY = 0.92;
@@ -53,8 +55,11 @@ export function createBrowserCropper(parts: BrowserCropperParts): Cropper {
         const returnFocus = document.activeElement as HTMLElement | null;
         let source: CropSource | null = null;
         let closed = false;
+        // The back action cancels, as "Cancel" does.
+        const layer = parts.layers?.openLayer?.({ title: settings.title, onBack: () => cancel() });
         const close = () => {
           closed = true;
+          layer?.close();
           render(null, element);
           element.remove();
           if (source) URL.revokeObjectURL(source.previewUrl);

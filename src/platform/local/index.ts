@@ -69,6 +69,7 @@ export function createLocalPlatform(
     cropper: createBrowserCropper({
       read: (path) => hostFile(() => api.readFile(path)),
       decode: (bytes) => parts.imaging.decode(bytes),
+      layers: parts.screens,
       store: (bytes) => hostFile(() => api.putCache(bytes as Uint8Array<ArrayBuffer>, "crop.jpg")),
     }),
     pictureUrl: api.fileUrl,

@@ -1,4 +1,5 @@
 // The export behind "Crop": cut, encode in parallel, write in tile order, report, pause, close.
+// A second press during the pause runs its own road as far as its report before the first closes.
 import { ImagingError } from "../../imaging/errors.ts";
 import type { Raster } from "../../imaging/raster.ts";
 import { tileGrid, type TileGrid } from "../../imaging/tiles.ts";
@@ -18,8 +19,47 @@ export const PAUSE_MS = 2000;
 /** A fresh tag is drawn when a name is taken; this many clashes in a row means something else is wrong. */
 const NAME_ATTEMPTS = 20;
 
+/**
+ * One export on its way to telling the user its tiles are written (step 9 of its road). Until then
+ * an earlier export of the same screen holds back its folder message and the close, so a press
+ * during the pause always gets as far as showing the interstitial, however long its encoding takes.
+ */
+export class ExportRun {
+  written = 0;
+  total = 0;
+  /** Between the cutting and the last tile written: what the progress shows. */
+  writing = false;
+  readonly reported: Promise<void>;
+  readonly #done: () => void;
+
+  constructor() {
+    let done!: () => void;
+    this.reported = new Promise((resolve) => (done = resolve));
+    this.#done = done;
+  }
+
+  finish(): void {
+    this.writing = false;
+    this.#done();
+  }
+}
+
+/** Tiles written of all tiles, over the exports writing now; undefined while none is. */
+export function tileProgress(runs: Iterable<ExportRun>): { written: number; total: number } | undefined {
+  let written = 0;
+  let total = 0;
+  for (const run of runs) {
+    if (!run.writing) continue;
+    written += run.written;
+    total += run.total;
+  }
+  return total > 0 ? { written, total } : undefined;
+}
+
 /** The part of the splitter's state the export works on. */
 export interface ExportScreen {
+  /** The exports of this screen that have not reached their report yet. */
+  readonly exportRuns: Set<ExportRun>;
   readonly platform: Platform;
   readonly appPath: string | undefined;
   /** Why `appPath` could not be resolved, once that is known. */
@@ -35,6 +75,35 @@ export interface ExportScreen {
 
 export async function exportTiles(
   screen: ExportScreen,
+  columnCount: number,
+  rowCount: number,
+  picture: Raster,
+) {
+  const run = new ExportRun();
+  screen.exportRuns.add(run);
+  try {
+    await runExport(screen, run, columnCount, rowCount, picture);
+  } finally {
+    settle(screen, run);
+  }
+}
+
+/** The run leaves the ones being waited for; the progress goes with it. */
+function settle(screen: ExportScreen, run: ExportRun): void {
+  if (!screen.exportRuns.delete(run)) return;
+  const wasWriting = run.writing;
+  run.finish();
+  if (wasWriting && screen.isOpen) screen.setState(() => {});
+}
+
+/** Until every export started after this one has reached its report. */
+async function laterExportsReported(screen: ExportScreen): Promise<void> {
+  while (screen.exportRuns.size > 0) await Promise.all([...screen.exportRuns].map((run) => run.reported));
+}
+
+async function runExport(
+  screen: ExportScreen,
+  run: ExportRun,
   columnCount: number,
   rowCount: number,
   picture: Raster,
@@ -66,14 +135,22 @@ export async function exportTiles(
 
   const total = grid.tiles.length;
   let saved = 0;
+  screen.setState(() => {
+    run.total = total;
+    run.writing = true;
+  });
   try {
     await platform.imaging.encodeTiles(picture, grid.tiles, async (index, jpeg) => {
       const path = await writeTile(platform, folder, index + 1, jpeg);
       saved++;
-      screen.setState(() => screen.tileImages.push({ path }));
+      screen.setState(() => {
+        screen.tileImages.push({ path });
+        run.written = saved;
+      });
     });
   } catch (error) {
     platform.log(`export failed after ${saved} of ${total} tiles: ${errorText(error)}`);
+    settle(screen, run);
     tellFailure(screen, failedText(folder, { saved, total }));
     return;
   }
@@ -83,7 +160,9 @@ export async function exportTiles(
     screen.post(SAVING_TEXT);
     screen.createInterAd();
     screen.showInterAd();
+    settle(screen, run);
     await platform.timer.wait(PAUSE_MS);
+    await laterExportsReported(screen);
     screen.post(savedText(folder), true);
     screen.close();
   } catch (error) {

@@ -10,6 +10,7 @@ import {
 import type { Size } from "../../platform/toolkit/size-reporter.tsx";
 import type { SplitterState } from "../splitter.tsx";
 import { roundCount } from "./counts.ts";
+import { TileProgress } from "./progress.tsx";
 
 const MIN_COUNT = 1;
 const MAX_COUNT = 6;
@@ -27,6 +28,10 @@ export function content(state: SplitterState) {
   const widthId = `${state.controlIds}-width`;
   return (
     <div class="splitter">
+      {/* Named for assistive technology; it takes the focus when the screen opens. */}
+      <h1 class="visually-hidden" data-screen-focus>
+        {state.screenTitle}
+      </h1>
       <div class="splitter-column">
         <aside class="banner-block" aria-label="Advertisement">
           {state.bannerAd && <BannerView banner={state.bannerAd} />}
@@ -59,8 +64,12 @@ export function content(state: SplitterState) {
               ))}
             </FlowLayout>
           </div>
+          <TileProgress runs={state.exportRuns} />
         </div>
-        <div class={grid ? "control-panel control-panel-grid" : "control-panel control-panel-panorama"}>
+        <div
+          class={grid ? "control-panel control-panel-grid" : "control-panel control-panel-panorama"}
+          data-message-clear
+        >
           {grid && (
             <>
               <PanelLabel id={heightId} text="Height:" />
