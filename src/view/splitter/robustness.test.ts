@@ -275,7 +275,9 @@ describe("a busy user", () => {
     expect(platform.messageTexts).toHaveLength(3);
     expect(platform.screens.pops).toBe(1);
     expect(platform.screens.entries).toHaveLength(1);
-    expect(platform.logLines.some((line) => line.includes("export ended after its screen closed"))).toBe(true);
+    expect(platform.logLines.some((line) => line.includes("export ended after its screen closed"))).toBe(
+      true,
+    );
   });
 
   it("a second export that fails while the first waits for it: its failure message and close, the first then only logs", async () => {
