@@ -20,15 +20,15 @@ export const PAUSE_MS = 2000;
 const NAME_ATTEMPTS = 20;
 
 /**
- * One export on its way to telling the user its tiles are written (step 9 of its road). Until then
- * an earlier export of the same screen holds back its folder message and the close, so a press
- * during the pause always gets as far as showing the interstitial, however long its encoding takes.
+ * One export of the screen, from the press to its end. Until a run has reported (step 9 of its
+ * road: the first message and the interstitial), an earlier run of the same screen holds back its
+ * folder message and the close, so a press during the pause always gets as far as showing the
+ * interstitial, however long its encoding takes.
  */
 export class ExportRun {
   written = 0;
   total = 0;
-  /** Between the cutting and the last tile written: what the progress shows. */
-  writing = false;
+  #isReported = false;
   readonly reported: Promise<void>;
   readonly #done: () => void;
 
@@ -38,27 +38,26 @@ export class ExportRun {
     this.#done = done;
   }
 
-  finish(): void {
-    this.writing = false;
+  get isReported(): boolean {
+    return this.#isReported;
+  }
+
+  markReported(): void {
+    this.#isReported = true;
     this.#done();
   }
 }
 
-/** Tiles written of all tiles, over the exports writing now; undefined while none is. */
+/** The latest export's tiles written of its total, from the press to its end; undefined without one. */
 export function tileProgress(runs: Iterable<ExportRun>): { written: number; total: number } | undefined {
-  let written = 0;
-  let total = 0;
-  for (const run of runs) {
-    if (!run.writing) continue;
-    written += run.written;
-    total += run.total;
-  }
-  return total > 0 ? { written, total } : undefined;
+  let latest: ExportRun | undefined;
+  for (const run of runs) if (run.total > 0) latest = run;
+  return latest && { written: latest.written, total: latest.total };
 }
 
 /** The part of the splitter's state the export works on. */
 export interface ExportScreen {
-  /** The exports of this screen that have not reached their report yet. */
+  /** The exports of this screen under way. */
   readonly exportRuns: Set<ExportRun>;
   readonly platform: Platform;
   readonly appPath: string | undefined;
@@ -84,21 +83,19 @@ export async function exportTiles(
   try {
     await runExport(screen, run, columnCount, rowCount, picture);
   } finally {
-    settle(screen, run);
+    run.markReported();
+    screen.exportRuns.delete(run);
+    if (screen.isOpen) screen.setState(() => {});
   }
-}
-
-/** The run leaves the ones being waited for; the progress goes with it. */
-function settle(screen: ExportScreen, run: ExportRun): void {
-  if (!screen.exportRuns.delete(run)) return;
-  const wasWriting = run.writing;
-  run.finish();
-  if (wasWriting && screen.isOpen) screen.setState(() => {});
 }
 
 /** Until every export started after this one has reached its report. */
 async function laterExportsReported(screen: ExportScreen): Promise<void> {
-  while (screen.exportRuns.size > 0) await Promise.all([...screen.exportRuns].map((run) => run.reported));
+  for (;;) {
+    const waiting = [...screen.exportRuns].filter((run) => !run.isReported);
+    if (waiting.length === 0) return;
+    await Promise.all(waiting.map((run) => run.reported));
+  }
 }
 
 async function runExport(
@@ -135,10 +132,7 @@ async function runExport(
 
   const total = grid.tiles.length;
   let saved = 0;
-  screen.setState(() => {
-    run.total = total;
-    run.writing = true;
-  });
+  screen.setState(() => (run.total = total));
   try {
     await platform.imaging.encodeTiles(picture, grid.tiles, async (index, jpeg) => {
       const path = await writeTile(platform, folder, index + 1, jpeg);
@@ -150,7 +144,7 @@ async function runExport(
     });
   } catch (error) {
     platform.log(`export failed after ${saved} of ${total} tiles: ${errorText(error)}`);
-    settle(screen, run);
+    run.markReported();
     tellFailure(screen, failedText(folder, { saved, total }));
     return;
   }
@@ -160,7 +154,7 @@ async function runExport(
     screen.post(SAVING_TEXT);
     screen.createInterAd();
     screen.showInterAd();
-    settle(screen, run);
+    run.markReported();
     await platform.timer.wait(PAUSE_MS);
     await laterExportsReported(screen);
     screen.post(savedText(folder), true);

@@ -287,7 +287,7 @@ describe("a busy user", () => {
     const state = await openSplitter(platform);
     state.crop();
     await release(1);
-    platform.writeFailure = () => new FileError("full", "storage full");
+    platform.writeFailure = () => new FileError("no-space", "storage full");
     state.crop();
     await platform.clock.advance(2000);
     expect(state.isOpen).toBe(true);
@@ -298,7 +298,7 @@ describe("a busy user", () => {
     expect(platform.messageTexts).toHaveLength(2);
   });
 
-  it("shows tiles written of all tiles while they are written, and nothing once they all are", async () => {
+  it("shows the latest export's tiles written of its total, from the press until its pause ends", async () => {
     const { imaging, release } = gatedImaging(gradient(60, 60));
     const platform = platformWith({ imaging });
     const state = await openSplitter(platform);
@@ -310,8 +310,18 @@ describe("a busy user", () => {
     expect(tileProgress(state.exportRuns)).toEqual({ written: 2, total: 3 });
     expect(platform.messageTexts).toEqual([]);
     await release(1);
-    expect(tileProgress(state.exportRuns)).toBeUndefined();
+    expect(tileProgress(state.exportRuns)).toEqual({ written: 3, total: 3 });
     expect(platform.messageTexts).toEqual([SAVING]);
+    // A press during the pause: its own count from 0.
+    state.setColumnCount(2);
+    state.crop();
+    await release(1);
+    expect(tileProgress(state.exportRuns)).toEqual({ written: 1, total: 2 });
+    await release(1);
+    await platform.clock.advance(2000);
+    expect(state.isOpen).toBe(false);
+    await platform.clock.advance(2000);
+    expect(tileProgress(state.exportRuns)).toBeUndefined();
   });
 
   it("two fast presses of Grid open one splitter, for the file picked last", async () => {
