@@ -46,10 +46,14 @@ export class BrowserMessageBar implements MessageBar {
   }
 }
 
-/** The controls of the screens and layers now open that a message must not cover. */
+/**
+ * The controls of the screens and layers now open that a message must not cover: each marked
+ * block, and the controls inside it, which may stand out of it on a cramped screen.
+ */
 function controlsToKeepClear(frame: Element): Box[] {
   return [...frame.querySelectorAll("[data-message-clear]")]
     .filter((element) => !element.closest("[inert], .screen-leaving"))
+    .flatMap((element) => [element, ...element.querySelectorAll("button, input, select, a[href]")])
     .map((element) => element.getBoundingClientRect());
 }
 
