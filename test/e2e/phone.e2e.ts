@@ -7,12 +7,17 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import type { Browser, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { CHROMIUM, convert, launchChromium, type App, withApp } from "./harness.ts";
+import { CHROMIUM, convert, launchChromium, pressBrowserBack, type App, withApp } from "./harness.ts";
 
 const SAVING = "in the process of saving into gallery !!";
 const TILE_NAME = /^mozell_[A-Za-z]{5}\d+\.jpeg$/;
 
 const PHONE = { width: 360, height: 740 };
+/** The system back: the one a test drives, and the browser's own, which skips entries made without a press. */
+const BACKS = [
+  ["page.goBack()", (page: Page) => page.goBack().then(() => {})],
+  ["the browser's back button", pressBrowserBack],
+] as const;
 const SIZES = [{ width: 320, height: 568 }, PHONE, { width: 740, height: 360 }, { width: 768, height: 1024 }];
 
 /** What the page showed, in order: each message, the interstitial, the splitter closing. */
@@ -169,62 +174,68 @@ describe.skipIf(!CHROMIUM)("on a phone", () => {
   }
 
   describe("the back action closes the topmost layer and nothing else", () => {
-    it("the cropper: back cancels the crop, nothing is written, the home screen stays; back again leaves", async () => {
-      await onPhone(async (app) => {
-        const { page } = app;
-        await markPage(page);
-        await tapAndPick(page, "Crop", small);
-        const cropper = page.getByRole("dialog", { name: "Crop" });
-        await cropper.getByRole("button", { name: "Done" }).and(page.locator(":enabled")).waitFor();
-        expect(await page.title()).toBe("Mozell — Crop");
+    it.each(BACKS)(
+      "the cropper (%s): back cancels the crop, nothing is written, the home screen stays; back again leaves",
+      async (_, back) => {
+        await onPhone(async (app) => {
+          const { page } = app;
+          await markPage(page);
+          await tapAndPick(page, "Crop", small);
+          const cropper = page.getByRole("dialog", { name: "Crop" });
+          await cropper.getByRole("button", { name: "Done" }).and(page.locator(":enabled")).waitFor();
+          expect(await page.title()).toBe("Mozell — Crop");
 
-        await page.goBack();
-        await expect.poll(() => cropper.count()).toBe(0);
-        expect(await stayed(page)).toBe(true);
-        expect(await homeButton(page, "Grid").isVisible()).toBe(true);
-        expect(await page.title()).toBe("Mozell");
-        expect(await focused(page)).toBe("button Crop");
-        // Nothing was saved, even a moment later.
-        await page.waitForTimeout(300);
-        expect(await app.written()).toEqual([]);
-        expect(await page.locator(".message").count()).toBe(0);
+          await back(page);
+          await expect.poll(() => cropper.count()).toBe(0);
+          expect(await stayed(page)).toBe(true);
+          expect(await homeButton(page, "Grid").isVisible()).toBe(true);
+          expect(await page.title()).toBe("Mozell");
+          expect(await focused(page)).toBe("button Crop");
+          // Nothing was saved, even a moment later.
+          await page.waitForTimeout(300);
+          expect(await app.written()).toEqual([]);
+          expect(await page.locator(".message").count()).toBe(0);
 
-        // The home screen alone: back is the browser's own and leaves the page.
-        await page.goBack();
-        await expect.poll(() => page.url()).toBe("about:blank");
-      });
-    });
+          // The home screen alone: back is the browser's own and leaves the page.
+          await back(page);
+          await expect.poll(() => page.url()).toBe("about:blank");
+        });
+      },
+    );
 
-    it("a full-screen advertisement: back dismisses it and leaves the splitter to its export", async () => {
-      await onPhone(async (app) => {
-        const { page } = app;
-        await markPage(page);
-        await openSplitter(page, "Grid", small);
-        await recordEvents(page);
-        await firstSplit(app);
-        await splitterCrop(page).tap();
-        await adDialog(page).waitFor();
+    it.each(BACKS)(
+      "a full-screen advertisement (%s): back dismisses it and leaves the splitter to its export",
+      async (_, back) => {
+        await onPhone(async (app) => {
+          const { page } = app;
+          await markPage(page);
+          await openSplitter(page, "Grid", small);
+          await recordEvents(page);
+          await firstSplit(app);
+          await splitterCrop(page).tap();
+          await adDialog(page).waitFor();
 
-        await page.goBack();
-        await expect.poll(() => adDialog(page).count()).toBe(0);
-        expect(app.console.filter((line) => line.startsWith("ad "))).toEqual([
-          "ad onAdshowedFullscreen",
-          "ad Disposed",
-        ]);
-        // The splitter was left alone: the first export's own pause closes it, with its folder message.
-        await expect.poll(() => homeButton(page, "Grid").isVisible(), { timeout: 10_000 }).toBe(true);
-        await expect.poll(async () => (await seen(page)).length, { timeout: 15_000 }).toBe(5);
-        expectSecondExportFirst(await seen(page), app.download);
-        expect(
-          app.console.filter((line) => line.includes("export ended after its screen closed")),
-        ).toHaveLength(1);
-        expect(await stayed(page)).toBe(true);
-        expect(await page.title()).toBe("Mozell");
-        // No entry is left over: one more back leaves the page.
-        await page.goBack();
-        await expect.poll(() => page.url()).toBe("about:blank");
-      });
-    });
+          await back(page);
+          await expect.poll(() => adDialog(page).count()).toBe(0);
+          expect(app.console.filter((line) => line.startsWith("ad "))).toEqual([
+            "ad onAdshowedFullscreen",
+            "ad Disposed",
+          ]);
+          // The splitter was left alone: the first export's own pause closes it, with its folder message.
+          await expect.poll(() => homeButton(page, "Grid").isVisible(), { timeout: 10_000 }).toBe(true);
+          await expect.poll(async () => (await seen(page)).length, { timeout: 15_000 }).toBe(5);
+          expectSecondExportFirst(await seen(page), app.download);
+          expect(
+            app.console.filter((line) => line.includes("export ended after its screen closed")),
+          ).toHaveLength(1);
+          expect(await stayed(page)).toBe(true);
+          expect(await page.title()).toBe("Mozell");
+          // No entry is left over: one more back leaves the page.
+          await back(page);
+          await expect.poll(() => page.url()).toBe("about:blank");
+        });
+      },
+    );
 
     it("the splitter: back closes it, gives the focus back to the mode button and the title to the home screen", async () => {
       await onPhone(async (app) => {

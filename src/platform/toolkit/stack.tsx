@@ -63,7 +63,11 @@ export class BrowserScreenStack implements ScreenStack {
 
   push(screen: Screen): void {
     const covered = this.#open().at(-1);
-    if (covered) covered.returnFocus = this.#opener();
+    if (covered) {
+      covered.returnFocus = this.#opener();
+      // Used before its own first focus came: that one must not arrive once it is revealed.
+      covered.focused = true;
+    }
     const entry = this.#add(screen);
     this.#stand({ entry });
   }
@@ -103,16 +107,20 @@ export class BrowserScreenStack implements ScreenStack {
     // Behind a layer (the cropper, an advertisement) the focus belongs to the layer.
     if (!top?.ready || this.#layers.at(-1) !== this.#layerOf(top)) return;
     const element = section(top.key);
-    if (!element) return;
-    if (!top.focused) {
+    // Drawn as covered still: the view has not caught up with the stack, and focus would not take.
+    if (!element || element.inert) return;
+    if (top.returnFocus) {
+      // Revealed again: the control that opened the screen above gets the focus back.
+      const back = top.returnFocus;
+      top.returnFocus = null;
+      top.focused = true;
+      if (back.isConnected && element.contains(back)) back.focus({ preventScroll: true });
+      else focusTarget(element)?.focus({ preventScroll: true });
+    } else if (!top.focused) {
       const target = focusTarget(element);
       if (!target) return;
       top.focused = true;
       target.focus({ preventScroll: true });
-    } else if (top.returnFocus) {
-      const back = top.returnFocus;
-      top.returnFocus = null;
-      if (back.isConnected && element.contains(back)) back.focus({ preventScroll: true });
     } else if (!document.activeElement || document.activeElement === document.body) {
       // A layer that closed handed the focus to something that is gone.
       focusTarget(element)?.focus({ preventScroll: true });

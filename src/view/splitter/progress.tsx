@@ -1,4 +1,4 @@
-// How far the export has got: tiles written of all tiles, drawn over the foot of the preview while
+// How far the export has got: tiles written of all tiles, drawn over the head of the preview while
 // the tiles are written. It posts nothing; the export's messages stay its own.
 import { tileProgress, type ExportRun } from "./export.ts";
 
