@@ -11,6 +11,7 @@ import { ScreenState, type Screen } from "../platform/toolkit/screen.ts";
 import { createBanner } from "../services/advertising.ts";
 import { startPermissionCheck, startStorage } from "../services/storage.ts";
 import { cropAndSave } from "./crop.ts";
+import { NoticeList } from "./notices.tsx";
 import { Splitter } from "./splitter.tsx";
 import "./dashboard.css";
 
@@ -46,6 +47,7 @@ export class DashboardState extends ScreenState {
       <div class="dashboard">
         <div class="dashboard-background" />
         <main class="dashboard-content">
+          {this.platform.notices && <NoticeList notices={this.platform.notices} />}
           <div class="dashboard-gap" style={{ flexGrow: 9 }} />
           <div class="dashboard-logo">
             <PictureView url={logoUrl} alt="Mozell logo" maxWidth="100%" maxHeight="100%" />

@@ -69,6 +69,8 @@ export function createLocalPlatform(
     cropper: createBrowserCropper({
       read: (path) => hostFile(() => api.readFile(path)),
       decode: (bytes) => parts.imaging.decode(bytes),
+      decodeWithPreview: parts.imaging.decodeWithPreview?.bind(parts.imaging),
+      encodeArea: parts.imaging.encodeArea?.bind(parts.imaging),
       layers: parts.screens,
       store: (bytes) => hostFile(() => api.putCache(bytes as Uint8Array<ArrayBuffer>, "crop.jpg")),
     }),

@@ -290,6 +290,12 @@ export function ScreenStackView({ stack }: { stack: BrowserScreenStack }) {
   useEffect(() => {
     stack.focusTop((key) => document.querySelector<HTMLElement>(`[data-screen-key="${key}"]`));
   }, [stack, version]);
+  useEffect(() => {
+    // Any change of the screen metrics (a resize, a rotation) rebuilds every open screen.
+    const rebuild = () => stack.entries.forEach((entry) => entry.leaving || entry.state.setState());
+    addEventListener("resize", rebuild);
+    return () => removeEventListener("resize", rebuild);
+  }, [stack]);
   const entries = stack.entries;
   const topKey = entries.filter((e) => !e.leaving).at(-1)?.key;
   return (

@@ -28,15 +28,15 @@ export function content(state: SplitterState) {
   const widthId = `${state.controlIds}-width`;
   return (
     <div class="splitter">
-      {/* Named for assistive technology; it takes the focus when the screen opens. */}
-      <h1 class="visually-hidden" data-screen-focus>
-        {state.screenTitle}
-      </h1>
       <div class="splitter-column">
         <aside class="banner-block" aria-label="Advertisement">
           {state.bannerAd && <BannerView banner={state.bannerAd} />}
         </aside>
-        <div class="preview-region">
+        <main class="preview-region">
+          {/* Named for assistive technology; it takes the focus when the screen opens. */}
+          <h1 class="visually-hidden" data-screen-focus>
+            {state.screenTitle}
+          </h1>
           <div class="preview-layers">
             <SizeReporter onSize={(size) => state.reportPreviewSize(size)}>
               <PictureView
@@ -65,9 +65,10 @@ export function content(state: SplitterState) {
             </FlowLayout>
           </div>
           <TileProgress runs={state.exportRuns} />
-        </div>
-        <div
+        </main>
+        <section
           class={grid ? "control-panel control-panel-grid" : "control-panel control-panel-panorama"}
+          aria-label="Controls"
           data-message-clear
         >
           {grid && (
@@ -93,7 +94,7 @@ export function content(state: SplitterState) {
           <RaisedButton radius={10} onPress={() => state.crop()}>
             Crop
           </RaisedButton>
-        </div>
+        </section>
       </div>
     </div>
   );
