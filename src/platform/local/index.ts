@@ -96,6 +96,7 @@ const FILE_ERROR_CODES: Record<string, FileErrorCode> = {
   exists: "exists",
   "no-space": "no-space",
   "too-large": "too-large",
+  "host-restarted": "host-restarted",
 };
 
 async function hostFile<T>(step: () => Promise<T>): Promise<T> {

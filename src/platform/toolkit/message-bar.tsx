@@ -3,6 +3,7 @@
 // screen's controls, so a tap meant for them never lands on a message.
 import { useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
 import type { Message, MessageBar } from "../platform.ts";
+import { nextFrame } from "./frame.ts";
 import { AT_BOTTOM, placeMessageBar, type Box, type Placement } from "./message-place.ts";
 
 /** How far a pointer must travel down before the message counts as swiped away. */
@@ -70,7 +71,9 @@ export function MessageBarView({
 }) {
   const [, setVersion] = useState(0);
   useEffect(() => {
-    const unsubscribe = bar.subscribe(() => setVersion((v) => v + 1));
+    // A message shows at the next frame, as a screen's rebuild does, so one posted right after a
+    // state change (the export's first message after its last tile) never shows before that change.
+    const unsubscribe = bar.subscribe(() => nextFrame(() => setVersion((v) => v + 1)));
     // Changes made between the first render and this subscription would otherwise go unseen.
     setVersion((v) => v + 1);
     return unsubscribe;

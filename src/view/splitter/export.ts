@@ -4,6 +4,7 @@ import { ImagingError } from "../../imaging/errors.ts";
 import type { Raster } from "../../imaging/raster.ts";
 import { tileGrid, type TileGrid } from "../../imaging/tiles.ts";
 import {
+  FileError,
   HandoverError,
   errorText,
   type FileSet,
@@ -16,6 +17,7 @@ import { startPermissionCheck, writeUnderFreshTag } from "../../services/storage
 import {
   SAVING_TEXT,
   failedText,
+  hostRestartedText,
   notSavedText,
   savedText,
   splitterMessage,
@@ -158,7 +160,12 @@ async function runExport(
     // What was written still goes to the user; the message counts what reached them.
     const handover = set ? await closeAfterFailure(platform, set) : { handed: saved };
     run.markReported();
-    tellFailure(screen, failedText(folder, { saved: handover.handed, total }), handover.action);
+    const restarted = error instanceof FileError && error.code === "host-restarted";
+    tellFailure(
+      screen,
+      restarted ? hostRestartedText(folder) : failedText(folder, { saved: handover.handed, total }),
+      handover.action,
+    );
     return;
   }
 

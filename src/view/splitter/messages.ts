@@ -18,6 +18,10 @@ export function failedText(folder: string, count?: { saved: number; total: numbe
   return `${base} (${count.saved} of ${count.total} ${noun} saved)`;
 }
 
+/** The local host runs anew: nothing can be saved until the page is opened at its new address. */
+export const hostRestartedText = (folder: string) =>
+  `failed save to ${folder}: Mozell was restarted; open the address it printed when it started`;
+
 /** Tiles kept for the user's tap (Save) rather than handed over already. */
 export function waitingText(count: number, viaShareSheet: boolean): string {
   const pictures = count === 1 ? "1 picture is" : `${count} pictures are`;
