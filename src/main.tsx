@@ -35,9 +35,9 @@ export class MyApp {
 
 async function main(): Promise<void> {
   initToolkit();
-  const ads = createBrowserAdvertising((line) => console.log(line));
-  startAdvertising(ads.advertising);
   const stack = new BrowserScreenStack();
+  const ads = createBrowserAdvertising((line) => console.log(line), stack);
+  startAdvertising(ads.advertising);
   const messages = new BrowserMessageBar();
 
   // The local host answers its device call; on any other server the browser platform serves.

@@ -8,7 +8,7 @@ import type { Size } from "../platform/toolkit/size-reporter.tsx";
 import { createBanner, createInterAd, showInterAd } from "../services/advertising.ts";
 import { startStorage } from "../services/storage.ts";
 import { roundCount } from "./splitter/counts.ts";
-import { exportTiles } from "./splitter/export.ts";
+import { ExportRun, exportTiles } from "./splitter/export.ts";
 import { box, content, guideLines } from "./splitter/layout.tsx";
 import { PictureUnavailable, setUpProblemText, splitterMessage } from "./splitter/messages.ts";
 import { UNDISPLAYED_FORMATS, previewUrl } from "./splitter/preview.ts";
@@ -54,6 +54,8 @@ export class SplitterState extends ScreenState {
    * while it is being made, unset while the file is shown.
    */
   decodedPreview: string | undefined;
+  /** The exports under way that have not told the user yet; the tile progress is theirs. */
+  readonly exportRuns = new Set<ExportRun>();
   /** Keeps label and slider ids apart should two splitters ever stand in the page. */
   readonly controlIds = `splitter-${nextScreenNumber++}`;
 
@@ -84,6 +86,10 @@ export class SplitterState extends ScreenState {
       return;
     }
     this.bannerAd = createBanner(this.platform);
+  }
+
+  override get screenTitle(): string {
+    return this.type === "Grid" ? "Grid" : "Panorama";
   }
 
   override build() {

@@ -3,7 +3,7 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import type { Browser, Locator, Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { CHROMIUM, convert, launchChromium, type App, withApp as withAppIn } from "./harness.ts";
 
@@ -55,7 +55,7 @@ describe.skipIf(!CHROMIUM)("advertising", () => {
 
   async function openSplitter(page: Page): Promise<void> {
     const chooser = page.waitForEvent("filechooser");
-    await page.getByRole("button", { name: "Grid", exact: true }).click();
+    await page.getByRole("button", { name: "Grid", exact: true }).tap();
     await (await chooser).setFiles(picture);
     await page.getByRole("img", { name: "The picture to cut" }).waitFor();
   }
@@ -63,15 +63,6 @@ describe.skipIf(!CHROMIUM)("advertising", () => {
   /** The splitter's own "Crop", never the home screen's button of the same name. */
   const splitterCrop = (page: Page) =>
     page.locator(".splitter").getByRole("button", { name: "Crop", exact: true });
-
-  /**
-   * During the pause the message bar lies over the panel, so a pointer cannot reach "Crop"; the
-   * keyboard still can, as a person with a keyboard or switch access would press it.
-   */
-  async function pressAgain(crop: Locator): Promise<void> {
-    await crop.focus();
-    await crop.press("Enter");
-  }
 
   const bannerBlock = (page: Page) => page.getByRole("complementary", { name: "Advertisement" });
   const creative = (page: Page) => bannerBlock(page).getByRole("img", { name: "Test advertisement" });
@@ -109,12 +100,12 @@ describe.skipIf(!CHROMIUM)("advertising", () => {
       const { page } = app;
       await openSplitter(page);
       const crop = splitterCrop(page);
-      await crop.click();
+      await crop.tap();
       await expect.poll(() => attempts(app.console).map((a) => a.what)).toEqual(["started", "filled"]);
       const dialog = page.getByRole("dialog", { name: "Test advertisement" });
       expect(await dialog.count()).toBe(0);
 
-      await pressAgain(crop);
+      await crop.tap();
       await dialog.waitFor();
       expect(await dialog.getAttribute("aria-modal")).toBe("true");
       await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe("Close");
@@ -125,7 +116,7 @@ describe.skipIf(!CHROMIUM)("advertising", () => {
       expect(await dialog.boundingBox()).toEqual({ x: 0, y: 0, width: 360, height: 740 });
       await page.screenshot({ path: "/tmp/mozell-interstitial.png" });
 
-      await dialog.getByRole("button", { name: "Close" }).click();
+      await dialog.getByRole("button", { name: "Close" }).tap();
       await expect.poll(() => dialog.count()).toBe(0);
       expect(app.console.filter((l) => l.startsWith("ad "))).toEqual([
         "ad onAdshowedFullscreen",
@@ -144,7 +135,7 @@ describe.skipIf(!CHROMIUM)("advertising", () => {
       await page.waitForTimeout(500);
       expect(await bannerBlock(page).getByRole("img").count()).toBe(0);
       await openSplitter(page);
-      await page.getByRole("button", { name: "Crop", exact: true }).click();
+      await page.getByRole("button", { name: "Crop", exact: true }).tap();
       // How many attempts fit before the screen closes depends on the machine's speed; that none
       // starts after it, and that each waits at least twice as long as the one before, does not.
       await page.getByRole("img", { name: "The picture to cut" }).waitFor({ state: "detached" });
@@ -173,9 +164,9 @@ describe.skipIf(!CHROMIUM)("advertising", () => {
       const { page } = app;
       await openSplitter(page);
       const crop = splitterCrop(page);
-      await crop.click();
+      await crop.tap();
       await expect.poll(() => attempts(app.console).map((a) => a.what)).toEqual(["started", "filled"]);
-      await pressAgain(crop);
+      await crop.tap();
       await expect.poll(() => app.console.filter((l) => l.includes(" OnAdFailed "))).toHaveLength(1);
       await page.waitForTimeout(1000);
       const failed = app.console.filter((l) => l.includes(" OnAdFailed "));

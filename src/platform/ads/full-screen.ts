@@ -1,6 +1,9 @@
 // The full-screen layer: at most one interstitial at a time over the whole app. The view reports
 // when the ad covers the screen and when the user closed it; a view that never shows it must not
-// leave the ad hanging, so a watchdog turns that into a failed show.
+// leave the ad hanging, so a watchdog turns that into a failed show. The ad stands as a layer of
+// the screen stack, so the back action dismisses it as its "Close" does.
+import type { LayerHandle, ScreenStack } from "../platform.ts";
+
 export interface FullScreenContent {
   readonly key: number;
   readonly title: string;
@@ -21,11 +24,14 @@ interface Showing {
   readonly events: FullScreenEvents;
   shown: boolean;
   watchdog: ReturnType<typeof setTimeout> | undefined;
+  layer: LayerHandle | undefined;
 }
 
 export class FullScreenLayer {
   #showing: Showing | undefined;
   readonly #views = new Set<() => void>();
+
+  constructor(private readonly layers?: Pick<ScreenStack, "openLayer">) {}
 
   get current(): FullScreenContent | undefined {
     return this.#showing?.content;
@@ -35,12 +41,13 @@ export class FullScreenLayer {
   present(content: FullScreenContent, events: FullScreenEvents): void {
     if (this.#views.size === 0) throw new Error("no full-screen view is installed");
     if (this.#showing) throw new Error("another full-screen advertisement is showing");
-    const showing: Showing = { content, events, shown: false, watchdog: undefined };
+    const showing: Showing = { content, events, shown: false, watchdog: undefined, layer: undefined };
     showing.watchdog = setTimeout(
       () => this.failed(content.key, new Error("the full-screen view did not appear")),
       SHOW_DEADLINE_MS,
     );
     this.#showing = showing;
+    showing.layer = this.layers?.openLayer?.({ onBack: () => this.closed(content.key) });
     this.#changed();
   }
 
@@ -56,6 +63,7 @@ export class FullScreenLayer {
     const showing = this.#find(key);
     if (!showing) return;
     this.#showing = undefined;
+    showing.layer?.close();
     this.#changed();
     // Closed before it ever counted as shown (a view that failed half-way): that is a failed show.
     if (showing.shown) showing.events.closed();
@@ -70,6 +78,7 @@ export class FullScreenLayer {
     if (!showing) return;
     clearTimeout(showing.watchdog);
     this.#showing = undefined;
+    showing.layer?.close();
     this.#changed();
     if (showing.shown) showing.events.closed();
     else showing.events.failed(error);

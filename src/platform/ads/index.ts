@@ -1,7 +1,7 @@
 // The advertising service of the browser hosts. No real service is built in: the built-in test
 // service answers, filling the test units and leaving every other unit unfilled.
 import { h, type ComponentChild } from "preact";
-import type { Advertising, Network } from "../platform.ts";
+import type { Advertising, Network, ScreenStack } from "../platform.ts";
 import { FullScreenLayer } from "./full-screen.ts";
 import { FullScreenView } from "./full-screen-view.tsx";
 import { TestAdService } from "./test-service.ts";
@@ -40,8 +40,12 @@ export interface BrowserAdvertising {
   readonly fullScreenView: ComponentChild;
 }
 
-export function createBrowserAdvertising(log: (line: string) => void): BrowserAdvertising {
-  const layer = new FullScreenLayer();
+/** `layers` is the screen stack the full-screen advertisements stand on, for the back action. */
+export function createBrowserAdvertising(
+  log: (line: string) => void,
+  layers?: Pick<ScreenStack, "openLayer">,
+): BrowserAdvertising {
+  const layer = new FullScreenLayer(layers);
   const advertising = new TestAdService({
     mode: configuredTestAdMode(log),
     layer,

@@ -281,6 +281,7 @@ export function createBrowserPlatform(
       decode: (bytes) => parts.imaging.decode(bytes),
       decodeWithPreview: parts.imaging.decodeWithPreview?.bind(parts.imaging),
       encodeArea: parts.imaging.encodeArea?.bind(parts.imaging),
+      layers: parts.screens,
       store: async (bytes) => store.addCrop(bytes),
     }),
     // A released file shows nothing rather than a broken address.

@@ -2,7 +2,14 @@
 // part of the app and most visits never crop. The picture is read and decoded meanwhile, with its
 // preview made in an image worker where the platform can.
 import type { Raster, Rect } from "../../imaging/raster.ts";
-import type { Cropper, CropSettings, EncodedArea, ImageWork, ShownPicture } from "../platform.ts";
+import type {
+  Cropper,
+  CropSettings,
+  EncodedArea,
+  ImageWork,
+  ScreenStack,
+  ShownPicture,
+} from "../platform.ts";
 
 export interface BrowserCropperParts {
   read(path: string): Promise<Uint8Array>;
@@ -12,6 +19,8 @@ export interface BrowserCropperParts {
   encodeArea?(picture: Raster, area: Rect, quality: number): Promise<EncodedArea>;
   /** Keeps the crop's bytes somewhere private and answers their path. */
   store(bytes: Uint8Array): Promise<string>;
+  /** Where the cropper stands as a layer, so that the back action cancels it. */
+  layers?: Pick<ScreenStack, "openLayer">;
 }
 
 /** The picture to crop; without a preview from a worker the cropper makes its own. */

@@ -86,10 +86,13 @@ export function openCropper(
 ): Promise<string | null> {
   return new Promise((resolve, reject) => {
     const layer = openLayer();
+    // On the screen stack too, so that the back action cancels, as "Cancel" does.
+    const stacked = parts.layers?.openLayer?.({ title: settings.title, onBack: () => cancel() });
     let source: CropSource | null = null;
     let closed = false;
     const close = () => {
       closed = true;
+      stacked?.close();
       layer.close();
       if (source) URL.revokeObjectURL(source.previewUrl);
       if (returnFocus?.isConnected) returnFocus.focus();

@@ -71,6 +71,7 @@ export function createLocalPlatform(
       decode: (bytes) => parts.imaging.decode(bytes),
       decodeWithPreview: parts.imaging.decodeWithPreview?.bind(parts.imaging),
       encodeArea: parts.imaging.encodeArea?.bind(parts.imaging),
+      layers: parts.screens,
       store: (bytes) => hostFile(() => api.putCache(bytes as Uint8Array<ArrayBuffer>, "crop.jpg")),
     }),
     pictureUrl: api.fileUrl,

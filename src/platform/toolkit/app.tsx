@@ -43,7 +43,7 @@ export function installRoot(
   render(
     <div class="app-frame">
       <ScreenStackView stack={stack} />
-      <MessageBarView bar={messages} />
+      <MessageBarView bar={messages} layoutChanges={(listener) => stack.subscribe(listener)} />
       {extra}
     </div>,
     initToolkit(),

@@ -1,8 +1,10 @@
 // The application's message bar: one message at a time, in the order posted, each for its own time;
-// a downward swipe (or the close button) dismisses the one showing.
-import { useEffect, useRef, useState } from "preact/hooks";
+// a downward swipe (or the close button) dismisses the one showing. It stands clear of the open
+// screen's controls, so a tap meant for them never lands on a message.
+import { useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
 import type { Message, MessageBar } from "../platform.ts";
 import { nextFrame } from "./frame.ts";
+import { AT_BOTTOM, placeMessageBar, type Box, type Placement } from "./message-place.ts";
 
 /** How far a pointer must travel down before the message counts as swiped away. */
 const SWIPE_DISMISS_PX = 32;
@@ -45,7 +47,28 @@ export class BrowserMessageBar implements MessageBar {
   }
 }
 
-export function MessageBarView({ bar }: { bar: BrowserMessageBar }) {
+/**
+ * The controls of the screens and layers now open that a message must not cover: each marked
+ * block, and the controls inside it, which may stand out of it on a cramped screen.
+ */
+function controlsToKeepClear(frame: Element): Box[] {
+  return [...frame.querySelectorAll("[data-message-clear]")]
+    .filter((element) => !element.closest("[inert], .screen-leaving"))
+    .flatMap((element) => [element, ...element.querySelectorAll("button, input, select, a[href]")])
+    .map((element) => element.getBoundingClientRect());
+}
+
+/**
+ * `layoutChanges` tells when the screens change (one opens or closes, or rebuilds), which can move
+ * the controls the bar keeps clear of.
+ */
+export function MessageBarView({
+  bar,
+  layoutChanges,
+}: {
+  bar: BrowserMessageBar;
+  layoutChanges?: (listener: () => void) => () => void;
+}) {
   const [, setVersion] = useState(0);
   useEffect(() => {
     // A message shows at the next frame, as a screen's rebuild does, so one posted right after a
@@ -55,6 +78,39 @@ export function MessageBarView({ bar }: { bar: BrowserMessageBar }) {
     setVersion((v) => v + 1);
     return unsubscribe;
   }, [bar]);
+  const element = useRef<HTMLDivElement>(null);
+  const [place, setPlace] = useState<Placement>(AT_BOTTOM);
+  const placeNow = () => {
+    const own = element.current;
+    const frame = own?.parentElement;
+    if (!own || !frame) return;
+    const next = own.firstElementChild
+      ? placeMessageBar(
+          frame.getBoundingClientRect(),
+          own.getBoundingClientRect().height,
+          controlsToKeepClear(frame),
+        )
+      : AT_BOTTOM;
+    setPlace((now) =>
+      now.left === next.left && now.right === next.right && now.bottom === next.bottom ? now : next,
+    );
+  };
+  useLayoutEffect(placeNow);
+  useEffect(() => {
+    let frameRequest = 0;
+    // After the screens' own render has been drawn.
+    const later = () => {
+      cancelAnimationFrame(frameRequest);
+      frameRequest = requestAnimationFrame(placeNow);
+    };
+    const unsubscribe = layoutChanges?.(later);
+    addEventListener("resize", later);
+    return () => {
+      unsubscribe?.();
+      removeEventListener("resize", later);
+      cancelAnimationFrame(frameRequest);
+    };
+  }, [layoutChanges]);
   const swipeStart = useRef<{ pointer: number; y: number } | null>(null);
   const [dragY, setDragY] = useState(0);
   const current = bar.current;
@@ -70,7 +126,13 @@ export function MessageBarView({ bar }: { bar: BrowserMessageBar }) {
 
   return (
     // The live region stays in the page so that assistive technology announces each new message.
-    <div class="message-bar" role="status" aria-live="polite">
+    <div
+      ref={element}
+      class={place.bottom > 0 ? "message-bar message-bar-lifted" : "message-bar"}
+      role="status"
+      aria-live="polite"
+      style={{ left: `${place.left}px`, right: `${place.right}px`, bottom: `${place.bottom}px` }}
+    >
       {current && (
         <div
           key={current.id}

@@ -21,6 +21,11 @@ export abstract class ScreenState {
 
   setUp(): void | Promise<void> {}
 
+  /** What the screen is, for the document title ("Grid"); the first screen has none of its own. */
+  get screenTitle(): string | undefined {
+    return undefined;
+  }
+
   abstract build(): ComponentChild;
 
   setState(change?: () => void): void {

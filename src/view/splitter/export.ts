@@ -1,4 +1,5 @@
 // The export behind "Crop": cut, encode in parallel, write in tile order, report, pause, close.
+// A second press during the pause runs its own road as far as its report before the first closes.
 import { ImagingError } from "../../imaging/errors.ts";
 import type { Raster } from "../../imaging/raster.ts";
 import { tileGrid, type TileGrid } from "../../imaging/tiles.ts";
@@ -28,8 +29,46 @@ export const PAUSE_MS = 2000;
 /** A fresh tag is drawn when a name is taken; this many clashes in a row means something else is wrong. */
 const NAME_ATTEMPTS = 20;
 
+/**
+ * One export of the screen, from the press to its end. Until a run has reported (step 9 of its
+ * road: the first message and the interstitial), an earlier run of the same screen holds back its
+ * folder message and the close, so a press during the pause always gets as far as showing the
+ * interstitial, however long its encoding takes.
+ */
+export class ExportRun {
+  written = 0;
+  total = 0;
+  #isReported = false;
+  readonly reported: Promise<void>;
+  readonly #done: () => void;
+
+  constructor() {
+    let done!: () => void;
+    this.reported = new Promise((resolve) => (done = resolve));
+    this.#done = done;
+  }
+
+  get isReported(): boolean {
+    return this.#isReported;
+  }
+
+  markReported(): void {
+    this.#isReported = true;
+    this.#done();
+  }
+}
+
+/** The latest export's tiles written of its total, from the press to its end; undefined without one. */
+export function tileProgress(runs: Iterable<ExportRun>): { written: number; total: number } | undefined {
+  let latest: ExportRun | undefined;
+  for (const run of runs) if (run.total > 0) latest = run;
+  return latest && { written: latest.written, total: latest.total };
+}
+
 /** The part of the splitter's state the export works on. */
 export interface ExportScreen {
+  /** The exports of this screen under way. */
+  readonly exportRuns: Set<ExportRun>;
   readonly platform: Platform;
   readonly appPath: string | undefined;
   /** Why `appPath` could not be resolved, once that is known. */
@@ -45,6 +84,33 @@ export interface ExportScreen {
 
 export async function exportTiles(
   screen: ExportScreen,
+  columnCount: number,
+  rowCount: number,
+  picture: Raster,
+) {
+  const run = new ExportRun();
+  screen.exportRuns.add(run);
+  try {
+    await runExport(screen, run, columnCount, rowCount, picture);
+  } finally {
+    run.markReported();
+    screen.exportRuns.delete(run);
+    if (screen.isOpen) screen.setState(() => {});
+  }
+}
+
+/** Until every export started after this one has reached its report. */
+async function laterExportsReported(screen: ExportScreen): Promise<void> {
+  for (;;) {
+    const waiting = [...screen.exportRuns].filter((run) => !run.isReported);
+    if (waiting.length === 0) return;
+    await Promise.all(waiting.map((run) => run.reported));
+  }
+}
+
+async function runExport(
+  screen: ExportScreen,
+  run: ExportRun,
   columnCount: number,
   rowCount: number,
   picture: Raster,
@@ -79,16 +145,21 @@ export async function exportTiles(
   const set = platform.files.openSet?.(total);
   const write = set ? set.writeNew.bind(set) : platform.files.writeNew.bind(platform.files);
   let saved = 0;
+  screen.setState(() => (run.total = total));
   try {
     await platform.imaging.encodeTiles(picture, grid.tiles, async (index, jpeg) => {
       const path = await writeTile(platform, write, folder, index + 1, jpeg);
       saved++;
-      screen.setState(() => screen.tileImages.push({ path }));
+      screen.setState(() => {
+        screen.tileImages.push({ path });
+        run.written = saved;
+      });
     });
   } catch (error) {
     platform.log(`export failed after ${saved} of ${total} tiles: ${errorText(error)}`);
     // What was written still goes to the user; the message counts what reached them.
     const handover = set ? await closeAfterFailure(platform, set) : { handed: saved };
+    run.markReported();
     const restarted = error instanceof FileError && error.code === "host-restarted";
     tellFailure(
       screen,
@@ -115,7 +186,9 @@ export async function exportTiles(
     screen.post(SAVING_TEXT);
     screen.createInterAd();
     screen.showInterAd();
+    run.markReported();
     await platform.timer.wait(PAUSE_MS);
+    await laterExportsReported(screen);
     const text =
       handover.waiting > 0 ? waitingText(handover.waiting, handover.viaShareSheet) : savedText(folder);
     screen.post(text, true, handover.action);

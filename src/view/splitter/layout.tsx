@@ -10,6 +10,7 @@ import {
 import type { Size } from "../../platform/toolkit/size-reporter.tsx";
 import type { SplitterState } from "../splitter.tsx";
 import { roundCount } from "./counts.ts";
+import { TileProgress } from "./progress.tsx";
 
 const MIN_COUNT = 1;
 const MAX_COUNT = 6;
@@ -32,6 +33,10 @@ export function content(state: SplitterState) {
           {state.bannerAd && <BannerView banner={state.bannerAd} />}
         </aside>
         <main class="preview-region">
+          {/* Named for assistive technology; it takes the focus when the screen opens. */}
+          <h1 class="visually-hidden" data-screen-focus>
+            {state.screenTitle}
+          </h1>
           <div class="preview-layers">
             <SizeReporter onSize={(size) => state.reportPreviewSize(size)}>
               <PictureView
@@ -59,10 +64,12 @@ export function content(state: SplitterState) {
               ))}
             </FlowLayout>
           </div>
+          <TileProgress runs={state.exportRuns} />
         </main>
         <section
           class={grid ? "control-panel control-panel-grid" : "control-panel control-panel-panorama"}
           aria-label="Controls"
+          data-message-clear
         >
           {grid && (
             <>

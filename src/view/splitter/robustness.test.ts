@@ -14,6 +14,7 @@ import { DecodeTimeoutError } from "../../platform/workers/errors.ts";
 import { cropAndSave } from "../crop.ts";
 import { Dashboard, type DashboardState } from "../dashboard.tsx";
 import { Splitter, type SplitterState } from "../splitter.tsx";
+import { tileProgress } from "./export.ts";
 import { setUpProblemText } from "./messages.ts";
 import { base64, downscaled } from "./preview.ts";
 
@@ -244,7 +245,7 @@ describe("a busy user", () => {
     expect(platform.messageTexts).toEqual([SAVING]);
   });
 
-  it("Crop again during the pause while the second export is still writing when the first closes: every tile saved, no false failure", async () => {
+  it("Crop again during the pause, still encoding when the first pause ends: the second reaches its report and shows the kept interstitial before the first closes", async () => {
     const { imaging, release } = gatedImaging(gradient(60, 60));
     const platform = platformWith({ imaging });
     await platform.open<DashboardState>(new Dashboard());
@@ -252,18 +253,75 @@ describe("a busy user", () => {
     state.crop();
     await release(1);
     expect(platform.messageTexts).toEqual([SAVING]);
+    const kept = platform.advertising.loads[0]!.fill();
     state.setColumnCount(3);
     state.crop();
     await release(1);
-    // The first pause ends with the second export one tile in: the screen closes under it.
+    expect(state.tileImages).toHaveLength(2);
+    // The first pause is over while the second export has two of its three tiles to go.
     await platform.clock.advance(2000);
-    expect(state.isOpen).toBe(false);
+    expect(state.isOpen).toBe(true);
+    expect(platform.messageTexts).toEqual([SAVING]);
+    expect(kept.shows).toBe(0);
     await release(2);
+    // The second export's steps up to the interstitial, then the first one's folder message and close.
+    expect(kept.shows).toBe(1);
+    expect(platform.messageTexts).toEqual([SAVING, SAVING, `save to ${FOLDER}`]);
+    expect(state.isOpen).toBe(false);
+    expect(platform.screens.pops).toBe(1);
+    // The second pause ends on the closed screen: logged, nothing more posted or closed.
+    await platform.clock.advance(2000);
     expect(tiles(platform)).toHaveLength(4);
-    expect(state.tileImages).toHaveLength(4);
-    expect(platform.messageTexts).toEqual([SAVING, `save to ${FOLDER}`]);
+    expect(platform.messageTexts).toHaveLength(3);
     expect(platform.screens.pops).toBe(1);
     expect(platform.screens.entries).toHaveLength(1);
+    expect(platform.logLines.some((line) => line.includes("export ended after its screen closed"))).toBe(
+      true,
+    );
+  });
+
+  it("a second export that fails while the first waits for it: its failure message and close, the first then only logs", async () => {
+    const { imaging, release } = gatedImaging(gradient(60, 60));
+    const platform = platformWith({ imaging });
+    await platform.open<DashboardState>(new Dashboard());
+    const state = await openSplitter(platform);
+    state.crop();
+    await release(1);
+    platform.writeFailure = () => new FileError("no-space", "storage full");
+    state.crop();
+    await platform.clock.advance(2000);
+    expect(state.isOpen).toBe(true);
+    await release(1);
+    expect(platform.messageTexts).toEqual([SAVING, `failed save to ${FOLDER} (0 of 1 picture saved)`]);
+    expect(platform.screens.pops).toBe(1);
+    await settle();
+    expect(platform.messageTexts).toHaveLength(2);
+  });
+
+  it("shows the latest export's tiles written of its total, from the press until its pause ends", async () => {
+    const { imaging, release } = gatedImaging(gradient(60, 60));
+    const platform = platformWith({ imaging });
+    const state = await openSplitter(platform);
+    state.setColumnCount(3);
+    state.crop();
+    await settle();
+    expect(tileProgress(state.exportRuns)).toEqual({ written: 0, total: 3 });
+    await release(2);
+    expect(tileProgress(state.exportRuns)).toEqual({ written: 2, total: 3 });
+    expect(platform.messageTexts).toEqual([]);
+    await release(1);
+    expect(tileProgress(state.exportRuns)).toEqual({ written: 3, total: 3 });
+    expect(platform.messageTexts).toEqual([SAVING]);
+    // A press during the pause: its own count from 0.
+    state.setColumnCount(2);
+    state.crop();
+    await release(1);
+    expect(tileProgress(state.exportRuns)).toEqual({ written: 1, total: 2 });
+    await release(1);
+    await platform.clock.advance(2000);
+    expect(state.isOpen).toBe(false);
+    await platform.clock.advance(2000);
+    expect(tileProgress(state.exportRuns)).toBeUndefined();
   });
 
   it("two fast presses of Grid open one splitter, for the file picked last", async () => {
