@@ -5,7 +5,7 @@ import { availableParallelism } from "node:os";
 import { basename } from "node:path";
 import { ImagingError } from "../src/imaging/errors.ts";
 import type { JpegFrame } from "../src/imaging/jpeg-decode/types.ts";
-import { planLanes, splitStreaming, streamableJpeg } from "../src/imaging/pipeline/split.ts";
+import { planLanes, splitStreaming, streamableJpeg, threadsPerLane } from "../src/imaging/pipeline/split.ts";
 import { sniffFormat } from "../src/imaging/sniff.ts";
 import { tileGrid, type TileGrid } from "../src/imaging/tiles.ts";
 import { randomLetterTag, tilePath } from "../src/services/names.ts";
@@ -48,6 +48,13 @@ export interface StreamLayout {
   /** Each lane on two threads: one rebuilding its rows, one encoding them. */
   readonly pairs: (frame: JpegFrame, lanes: number) => boolean;
   readonly ringRows: (frame: JpegFrame) => number;
+  /**
+   * Threads sharing each lane by pieces of its tiles (each rebuilding and coding every n-th
+   * piece); above 1 it takes the place of `pairs`.
+   */
+  readonly share?: (frame: JpegFrame, lanes: number) => number;
+  /** Rows a shared lane's piece takes (a multiple of 8). */
+  readonly pieceRows?: number;
 }
 
 /** From this size up a lane's second thread pays for its memory (see DEFAULT_LAYOUT). */
@@ -130,8 +137,9 @@ export async function splitPicture(
     if (frame) {
       const grid = tileGrid(frame.width, frame.height, columns, rows);
       const plan = planLanes(grid, columns, rows, layout.lanesPerColumn);
-      const pairs = layout.pairs(frame, plan.length);
-      const threads = plan.length * (pairs ? 2 : 1);
+      const share = layout.share?.(frame, plan.length) ?? 1;
+      const pairs = share <= 1 && layout.pairs(frame, plan.length);
+      const threads = plan.length * threadsPerLane({ pairs, share });
       pool.grow(threads);
       try {
         await splitStreaming({
@@ -139,6 +147,8 @@ export async function splitPicture(
           frame,
           lanes: plan,
           pairs,
+          share,
+          ...(layout.pieceRows ? { pieceRows: layout.pieceRows } : {}),
           threads: pool.pipelineThreads(threads),
           ringRows: layout.ringRows(frame),
           onTile: write,
