@@ -98,7 +98,7 @@ export async function splitPicture(
     saidDecoded = true;
   };
   let failure: { error: unknown } | undefined;
-  const write = (index: number, bytes: Uint8Array) => {
+  const write = (index: number, parts: Uint8Array | readonly Uint8Array[]) => {
     handedOn++;
     decoded();
     // A stop leaves only whole tiles: those being written finish, no further one starts.
@@ -108,9 +108,10 @@ export async function splitPicture(
     if (spacing) spaced = spaced.then(() => new Promise((resolve) => setTimeout(resolve, spacing)));
     const path = Promise.all([folder, spaced]).then(async () => {
       request.signal?.throwIfAborted();
-      const tile = await writeTile(outputFolder, index + 1, bytes, random);
+      const tile = await writeTile(outputFolder, index + 1, parts, random);
       // Written: its memory goes back at once (tiles arrive from the workers as buffers of their own).
-      if (bytes.buffer instanceof ArrayBuffer) releaseNow(bytes.buffer);
+      for (const { buffer } of "buffer" in parts ? [parts] : parts)
+        if (buffer instanceof ArrayBuffer && buffer.byteLength > 0) releaseNow(buffer);
       return tile;
     });
     // Met in tile order below; a write that fails before its turn is no unhandled rejection.
@@ -210,17 +211,24 @@ async function readPicture(path: string): Promise<Uint8Array> {
   }
 }
 
-/** A new file for the tile; a taken name draws a new tag, so an existing file is never replaced. */
+/**
+ * A new file for the tile, from its bytes or its parts in order; a taken name draws a new tag, so an
+ * existing file is never replaced.
+ */
 export async function writeTile(
   folder: string,
   tileNumber: number,
-  bytes: Uint8Array,
+  bytes: Uint8Array | readonly Uint8Array[],
   random: () => number,
 ): Promise<string> {
+  const parts = "buffer" in bytes ? [bytes] : bytes;
   for (;;) {
     const path = tilePath(folder, randomLetterTag(random), tileNumber);
     try {
-      await createExclusive(folder, basename(path), (handle) => handle.writeFile(bytes));
+      // Each call goes on from where the one before ended.
+      await createExclusive(folder, basename(path), async (handle) => {
+        for (const part of parts) await handle.writeFile(part);
+      });
       return path;
     } catch (error) {
       if (!(error instanceof HttpError && error.code === "exists")) throw error;

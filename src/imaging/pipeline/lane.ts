@@ -22,6 +22,7 @@ import {
   waitAtLeast,
   waitForRows,
 } from "./ring.ts";
+import { NO_CARRY, carryWord, pieceRun, readCarry } from "./piece-stream.ts";
 import type { ReplyPort } from "./thread.ts";
 import { TileEncoder } from "./tile-encoder.ts";
 
@@ -117,6 +118,18 @@ function sendTile(reply: ReplyPort, index: number, encoder: TileEncoder, expecte
   reply({ kind: "tile", index, buffer, length }, [buffer]);
 }
 
+/** How long a wait for a carry lasts before the abort flag is looked at again. */
+const CARRY_WAIT_MS = 20;
+
+function waitForCarry(control: Int32Array, carries: Int32Array, g: number): number {
+  for (;;) {
+    if (Atomics.load(control, ABORT) !== 0) throw new PipelineAborted("the split was stopped");
+    const word = Atomics.load(carries, g);
+    if (word !== 0) return word;
+    Atomics.wait(carries, g, 0, CARRY_WAIT_MS);
+  }
+}
+
 export interface LanePiece {
   /** The tile among the lane's, the piece's top row within it and its height. */
   readonly tile: number;
@@ -152,8 +165,9 @@ export function pieceFirstMcuRow(request: LaneRequest, piece: LanePiece | undefi
  * A piece below a tile's top starts from the DCs of the block before it, the last MCU of the 8
  * rows above, which this thread rebuilds for those few columns alone.
  *
- * Peak memory: one piece's bits (about 1.5 bytes a pixel of the piece), 8 RGB rows of the lane's
- * width and the rebuild's strips, twice (about 80 bytes per picture column).
+ * Peak memory: one piece's bits, twice (as coded, then shifted and stuffed: about 1.5 bytes a pixel
+ * of the piece each), 8 RGB rows of the lane's width, and the rebuild's strips, twice (about 80
+ * bytes per picture column).
  */
 function sharePieces(request: LaneRequest, reply: ReplyPort, share: LaneShare): void {
   const { frame, blocks, ringRows, control, lane, x, width, tiles } = request;
@@ -192,19 +206,15 @@ function sharePieces(request: LaneRequest, reply: ReplyPort, share: LaneShare): 
     }
     releaseRows(control, lane, pieceFirstMcuRow(request, mine[n + 1]));
     const bitLength = writer.finish();
-    const bits = writer.bytes.slice(0, writer.position);
-    const coded = {
-      top: piece.top,
-      height: piece.height,
-      quality: TILE_QUALITY,
-      bits,
-      bitLength,
-      firstDc,
-      lastDc: coder.dc,
-    };
+    // The piece before this one, coded on another thread at much the same time, says where it ended.
+    const g = n * share.threads + share.index;
+    const carry = piece.piece === 0 ? NO_CARRY : readCarry(waitForCarry(control, share.carries, g - 1));
+    const last = piece.piece === piece.pieces - 1;
+    const { run, carry: next } = pieceRun(writer.bytes, bitLength, carry, last);
+    advance(share.carries, g, carryWord(next));
     const { index, height } = tile;
-    reply({ kind: "piece", index, width, height, piece: piece.piece, pieces: piece.pieces, coded }, [
-      bits.buffer,
+    reply({ kind: "piece", index, width, height, piece: piece.piece, pieces: piece.pieces, run }, [
+      run.buffer as ArrayBuffer,
     ]);
   }
   if (Atomics.load(control, ABORT) !== 0) throw new PipelineAborted("the split was stopped");

@@ -1,6 +1,5 @@
 // The one message protocol between the split pipeline's coordinator and its lanes.
 import type { JpegFrame } from "../jpeg-decode/types.ts";
-import type { EncodedPiece } from "../jpeg/pieces.ts";
 
 /** A tile a lane encodes: its number in the grid (from 0), its top row and its height. */
 export interface LaneTile {
@@ -41,6 +40,8 @@ export interface LaneShare {
   readonly threads: number;
   readonly index: number;
   readonly pieceRows: number;
+  /** One word a lane piece, over shared memory: the carry it hands the next (see piece-stream.ts). */
+  readonly carries: Int32Array;
 }
 
 /**
@@ -64,7 +65,8 @@ export type LaneReply =
       readonly height: number;
       readonly piece: number;
       readonly pieces: number;
-      readonly coded: EncodedPiece;
+      /** The piece's bytes of the tile's scan, shifted and stuffed: laid end to end they are the scan. */
+      readonly run: Uint8Array;
     }
   | { readonly kind: "lane-done" }
   | { readonly kind: "lane-failed"; readonly message: string; readonly aborted: boolean };

@@ -9,7 +9,9 @@ import { parseJpeg } from "../jpeg-decode/parse.ts";
 import { firstMcuRow } from "../jpeg-decode/region.ts";
 import type { JpegFrame } from "../jpeg-decode/types.ts";
 import type { TileGrid } from "../tiles.ts";
-import { joinPieces, type EncodedPiece } from "../jpeg/pieces.ts";
+import { fileHeader } from "../jpeg/scan.ts";
+import { TILE_QUALITY } from "../jpeg/tables.ts";
+import { EOI_BYTES } from "../jpeg/writer.ts";
 import { lanePieces, pieceFirstMcuRow } from "./lane.ts";
 import type { LaneReply, LaneRequest, LaneTile } from "./protocol.ts";
 import { LANES, PipelineAborted, abort, abortPixels, createPixelRing, createRing } from "./ring.ts";
@@ -86,7 +88,7 @@ export interface StreamingSplit {
    * that happens before the first tile, nothing was handed on and the caller may fall back to
    * another decoder.
    */
-  readonly onTile: (index: number, bytes: Uint8Array) => Promise<void> | void;
+  readonly onTile: (index: number, parts: readonly Uint8Array[]) => Promise<void> | void;
 }
 
 export const MIN_RING_ROWS = 4;
@@ -129,8 +131,9 @@ export async function splitStreaming(job: StreamingSplit): Promise<void> {
   lanes.forEach((lane, i) => {
     const pixels = pixelRings[i];
     if (sharing) {
+      const carries = new Int32Array(new SharedArrayBuffer(4 * lanePieces(lane.tiles, pieceRows).length));
       for (let k = 0; k < sharing; k++) {
-        const share = { threads: sharing, index: k, pieceRows };
+        const share = { threads: sharing, index: k, pieceRows, carries };
         const request: LaneRequest = { ...common, lane: i * sharing + k, ...lane, role: "share", share };
         ring.control[LANES + request.lane] = pieceFirstMcuRow(request, lanePieces(lane.tiles, pieceRows)[k]);
         slots.push(request);
@@ -147,27 +150,22 @@ export async function splitStreaming(job: StreamingSplit): Promise<void> {
     pixelRings.forEach(abortPixels);
   };
 
-  const tiles = new Map<number, Uint8Array>();
-  const pieces = new Map<number, EncodedPiece[]>();
+  const tiles = new Map<number, Uint8Array[]>();
+  const runs = new Map<number, Uint8Array[]>();
   let laneFailure: Error | undefined;
   let wake: () => void = () => {};
   let threadsLeft = lanes.length * perLane;
   const listener = (reply: LaneReply) => {
-    if (reply.kind === "tile") tiles.set(reply.index, new Uint8Array(reply.buffer, 0, reply.length));
+    if (reply.kind === "tile") tiles.set(reply.index, [new Uint8Array(reply.buffer, 0, reply.length)]);
     else if (reply.kind === "piece") {
       const { index, width, height } = reply;
-      const coded = pieces.get(index) ?? new Array<EncodedPiece>(reply.pieces);
-      coded[reply.piece] = reply.coded;
-      pieces.set(index, coded);
-      // Joined as soon as its last piece comes; holes in the array are pieces yet to come.
-      if (coded.filter(Boolean).length === reply.pieces) {
-        pieces.delete(index);
-        try {
-          tiles.set(index, joinPieces(width, height, coded));
-        } catch (error) {
-          laneFailure ??= new Error(`a tile could not be joined: ${(error as Error).message}`);
-          stop();
-        }
+      const tile = runs.get(index) ?? new Array<Uint8Array>(reply.pieces);
+      tile[reply.piece] = reply.run;
+      runs.set(index, tile);
+      // Holes in the array are pieces yet to come.
+      if (tile.filter(Boolean).length === reply.pieces) {
+        runs.delete(index);
+        tiles.set(index, [fileHeader(width, height, TILE_QUALITY), ...tile, EOI_BYTES.slice()]);
       }
     } else {
       threadsLeft--;
@@ -200,10 +198,10 @@ export async function splitStreaming(job: StreamingSplit): Promise<void> {
         () => tiles.has(next) || sourceFailure !== undefined || laneFailure !== undefined || threadsLeft <= 0,
       );
       if (sourceFailure) throw sourceFailure.error;
-      const bytes = tiles.get(next);
-      if (!bytes) throw laneFailure ?? new Error(`tile ${next + 1} never came back`);
+      const parts = tiles.get(next);
+      if (!parts) throw laneFailure ?? new Error(`tile ${next + 1} never came back`);
       tiles.delete(next);
-      await job.onTile(next, bytes);
+      await job.onTile(next, parts);
     }
   } catch (error) {
     stop();
