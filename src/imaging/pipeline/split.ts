@@ -115,8 +115,9 @@ export async function splitStreaming(job: StreamingSplit): Promise<void> {
     throw new RangeError(
       `${lanes.length} lanes need ${lanes.length * perLane} threads, not ${threads.length}`,
     );
-  // A shared lane's thread holds a piece's MCU rows, those of the 8 rows above and their context.
-  const pieceMcuRows = sharing ? Math.ceil(pieceRows / (8 * frame.vMax)) + 3 : 0;
+  // A shared lane's thread holds a piece's MCU rows, those of the 8 rows above and their context,
+  // until the piece is done; the source, once the ring is full, waits for half of it to be free.
+  const pieceMcuRows = sharing ? 2 * (Math.ceil(pieceRows / (8 * frame.vMax)) + 3) : 0;
   const readers = sharing ? lanes.length * sharing : lanes.length;
   const ring = createRing(frame, Math.max(MIN_RING_ROWS, pieceMcuRows, job.ringRows), readers);
   const slots: LaneRequest[] = [];
