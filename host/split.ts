@@ -1,6 +1,6 @@
 // The whole split job for the command line: read, decode once, cut, encode in parallel, write in order.
 // A baseline JPEG streams through the image library's pipeline; anything else is decoded whole.
-import { readFile } from "node:fs/promises";
+import { type FileHandle, readFile } from "node:fs/promises";
 import { availableParallelism } from "node:os";
 import { basename } from "node:path";
 import { ImagingError } from "../src/imaging/errors.ts";
@@ -58,21 +58,24 @@ export interface StreamLayout {
 }
 
 /** From this size up a lane's second thread pays for its memory (see DEFAULT_LAYOUT). */
-const PAIRS_FROM_PIXELS = 24_000_000;
+const SHARE_FROM_PIXELS = 24_000_000;
 
 /**
- * Measured on 3 × 3 of 12 and 48 MP phone photos (bench/split-layouts.ts): one lane per tile
- * column; from 24 MP on two threads each where there are cores for them, which took up to a
- * third off the time (nothing on a machine already busy), while below that the threads' own
- * memory (about 13 MiB each) outweighs the picture's buffers. More lanes per column only overlap
- * when the ring holds most of the picture: a third faster again at 9 lanes, at twice the memory.
- * A ring of 32 MCU rows lets the decoder run well ahead of the lanes (a smaller one cost time on
- * a busy machine, as the threads wake each other more often).
+ * Measured on 3 × 3 of 12 and 48 MP phone photos, each run a process of its own beside the peer's
+ * (bench/split-layouts.ts compares the layouts in one process): one lane per tile column; from
+ * 24 MP on, two threads sharing each lane by pieces of 64 rows where there are cores for them,
+ * about as fast as a pair (one thread rebuilding, one encoding) and a little lighter, and as fast
+ * as three sharing on a shared machine at 40 MiB less. Below that size every further thread's own
+ * memory (about 12 MiB) would take the job past the peer's peak. More lanes per column only
+ * overlap when the ring holds most of the picture. A ring of 32 MCU rows lets the decoder run well
+ * ahead of the lanes (a smaller one cost time on a busy machine, as the threads wake each other
+ * more often).
  */
 export const DEFAULT_LAYOUT: StreamLayout = {
   lanesPerColumn: 1,
-  pairs: (frame, lanes) =>
-    frame.width * frame.height >= PAIRS_FROM_PIXELS && availableParallelism() > 2 * lanes,
+  pairs: () => false,
+  share: (frame, lanes) =>
+    frame.width * frame.height >= SHARE_FROM_PIXELS && availableParallelism() > 2 * lanes ? 2 : 1,
   ringRows: () => 32,
 };
 
@@ -225,14 +228,25 @@ export async function writeTile(
   for (;;) {
     const path = tilePath(folder, randomLetterTag(random), tileNumber);
     try {
-      // Each call goes on from where the one before ended.
-      await createExclusive(folder, basename(path), async (handle) => {
-        for (const part of parts) await handle.writeFile(part);
-      });
+      await createExclusive(folder, basename(path), (handle) => writeAll(handle, parts));
       return path;
     } catch (error) {
       if (!(error instanceof HttpError && error.code === "exists")) throw error;
     }
+  }
+}
+
+/**
+ * The parts one after another in as few calls as the system allows: while a stream is decoded on
+ * this thread, each call waits for a turn of its event loop.
+ */
+async function writeAll(handle: FileHandle, parts: readonly Uint8Array[]): Promise<void> {
+  let left = parts.filter((part) => part.length > 0);
+  while (left.length > 0) {
+    let { bytesWritten } = await handle.writev(left);
+    // A short write (rare on a regular file) goes on from the first byte not written.
+    while (left.length > 0 && bytesWritten >= left[0]!.length) bytesWritten -= left.shift()!.length;
+    if (bytesWritten > 0 && left.length > 0) left = [left[0]!.subarray(bytesWritten), ...left.slice(1)];
   }
 }
 
