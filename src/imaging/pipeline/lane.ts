@@ -118,6 +118,8 @@ function sendTile(reply: ReplyPort, index: number, encoder: TileEncoder, expecte
   reply({ kind: "tile", index, buffer, length }, [buffer]);
 }
 
+const NO_DC = [0, 0, 0] as const;
+
 /** How long a wait for a carry lasts before the abort flag is looked at again. */
 const CARRY_WAIT_MS = 20;
 
@@ -165,8 +167,8 @@ export function pieceFirstMcuRow(request: LaneRequest, piece: LanePiece | undefi
  * A piece below a tile's top starts from the DCs of the block before it, the last MCU of the 8
  * rows above, which this thread rebuilds for those few columns alone.
  *
- * Peak memory: one piece's bits, twice (as coded, then shifted and stuffed: about 1.5 bytes a pixel
- * of the piece each), 8 RGB rows of the lane's width, and the rebuild's strips, twice (about 80
+ * Peak memory: one piece's bits, twice (as coded, and stuffed on their way out: about 1.5 bytes a
+ * pixel of the piece each), 8 RGB rows of the lane's width, and the rebuild's strips, twice (about 80
  * bytes per picture column).
  */
 function sharePieces(request: LaneRequest, reply: ReplyPort, share: LaneShare): void {
@@ -182,17 +184,19 @@ function sharePieces(request: LaneRequest, reply: ReplyPort, share: LaneShare): 
   const rgb = new Uint8Array(8 * stride);
   const edgeRgb = new Uint8Array(8 * edgeWidth * 3);
   for (let r = 0; r < 8; r++) edgeCoder.rows[r] = r * edgeWidth * 3;
+  // One buffer for every piece's bits, grown when a piece needs more.
+  const writer = new BitWriter(Math.ceil(width * share.pieceRows * 1.5) + 4096);
+  const coder = new McuRowCoder(width, writer, TILE_QUALITY);
   for (const [n, piece] of mine.entries()) {
     const tile = tiles[piece.tile]!;
     const y = tile.y + piece.top;
-    const writer = new BitWriter(Math.ceil(width * piece.height * 1.5) + 4096);
-    const coder = new McuRowCoder(width, writer, TILE_QUALITY);
+    writer.position = 0;
     if (piece.top > 0) {
       waitForRows(control, edge.mcuRowsNeeded(y));
       edge.seek(y - 8);
       edge.rows(y - 8, y, edgeRgb, edgeWidth * 3);
       coder.dc = edgeCoder.lastDc(edgeRgb, 0, 3);
-    }
+    } else coder.dc = NO_DC;
     const firstDc = coder.dc;
     builder.seek(y);
     const bottom = y + piece.height;

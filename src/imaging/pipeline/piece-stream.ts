@@ -20,7 +20,8 @@ export const readCarry = (word: number): Carry => ({ count: (word >> 8) & 7, bit
 /**
  * The stuffed bytes of a piece's `bits` (`bitLength` of them, unstuffed, most significant first)
  * coded right after `carry`, and the carry for the next piece; the last piece of a file ends its
- * last byte with 1-bits (T.81 F.1.2.3) instead and hands on nothing.
+ * last byte with 1-bits (T.81 F.1.2.3) instead and hands on nothing. `bits` is shifted in place,
+ * so that a thread reuses one buffer for all its pieces; the run is a buffer of its own.
  */
 export function pieceRun(
   bits: Uint8Array,
@@ -32,10 +33,13 @@ export function pieceRun(
   const total = shift + bitLength;
   const whole = total >> 3;
   const rest = total & 7;
-  let stream: Uint8Array;
-  if (shift === 0) stream = bits.subarray(0, whole);
-  else {
-    stream = new Uint8Array(whole);
+  // The bits after the last whole byte: from the carry alone, or the piece's from bit 8·whole − shift.
+  let pending: number;
+  if (whole === 0) pending = (carry.bits << bitLength) | bitsAt(bits, 0, bitLength);
+  else pending = bitsAt(bits, 8 * whole - shift, rest);
+  // Shifted in place: byte i is made from bytes i − 1 and i, the first already read.
+  const stream = bits.subarray(0, whole);
+  if (shift > 0) {
     let previous = carry.bits;
     const up = 8 - shift;
     for (let i = 0; i < whole; i++) {
@@ -44,10 +48,6 @@ export function pieceRun(
       previous = next;
     }
   }
-  // The bits after the last whole byte: from the carry alone, or the piece's from bit 8·whole − shift.
-  let pending: number;
-  if (whole === 0) pending = (carry.bits << bitLength) | bitsAt(bits, 0, bitLength);
-  else pending = bitsAt(bits, 8 * whole - shift, rest);
   const tail = last && rest > 0 ? ((pending << (8 - rest)) | (0xff >> rest)) & 0xff : -1;
   return { run: stuffed(stream, tail), carry: last ? NO_CARRY : { count: rest, bits: pending } };
 }
