@@ -57,25 +57,28 @@ export interface StreamLayout {
   readonly pieceRows?: number;
 }
 
-/** From this size up a lane's second thread pays for its memory (see DEFAULT_LAYOUT). */
+/** From this size up a lane's further threads pay for their memory (see DEFAULT_LAYOUT). */
 const SHARE_FROM_PIXELS = 24_000_000;
+const MOST_SHARING = 3;
 
 /**
- * Measured on 3 × 3 of 12 and 48 MP phone photos, each run a process of its own beside the peer's
- * (bench/split-layouts.ts compares the layouts in one process): one lane per tile column; from
- * 24 MP on, two threads sharing each lane by pieces of 64 rows where there are cores for them,
- * about as fast as a pair (one thread rebuilding, one encoding) and a little lighter, and as fast
- * as three sharing on a shared machine at 40 MiB less. Below that size every further thread's own
- * memory (about 12 MiB) would take the job past the peer's peak. More lanes per column only
- * overlap when the ring holds most of the picture. A ring of 32 MCU rows lets the decoder run well
- * ahead of the lanes (a smaller one cost time on a busy machine, as the threads wake each other
- * more often).
+ * Measured on 3 × 3 of 12 and 48 MP phone photos, each run a process of its own taken in turns
+ * with the peer's (bench/split-layouts.ts compares layouts in one process): one lane per tile
+ * column; from 24 MP on, three threads sharing each lane by pieces of 64 rows where there are
+ * cores for them (two where there are fewer), at 48 MP a tenth faster than two sharing or a pair
+ * (one thread rebuilding, one encoding), a quarter faster than one, and still lighter than the
+ * peer; four were no faster. Below that size every further thread's own memory (about 12 MiB)
+ * would take the job past the peer's peak. More lanes per column only overlap when the ring
+ * holds most of the picture. A ring of 32 MCU rows lets the decoder run well ahead of the lanes
+ * (a smaller one cost time on a busy machine, as the threads wake each other more often).
  */
 export const DEFAULT_LAYOUT: StreamLayout = {
   lanesPerColumn: 1,
   pairs: () => false,
   share: (frame, lanes) =>
-    frame.width * frame.height >= SHARE_FROM_PIXELS && availableParallelism() > 2 * lanes ? 2 : 1,
+    frame.width * frame.height < SHARE_FROM_PIXELS
+      ? 1
+      : Math.max(1, Math.min(MOST_SHARING, Math.floor((availableParallelism() - 1) / lanes))),
   ringRows: () => 32,
 };
 
