@@ -18,6 +18,7 @@ import { latestPickOnly } from "../latest-pick.ts";
 import { pickOneFile } from "../toolkit/file-input.ts";
 import { operatingSystemOf, refusesSeveralDownloads, type DeviceHints } from "./device.ts";
 import { ShareQueue, startDownload, type ShareTarget } from "./downloads.ts";
+import type { AdoptingPlatform } from "./settling.ts";
 import { DOWNLOAD_FOLDER, MemoryStore, type UrlService } from "./store.ts";
 
 export { DOWNLOAD_FOLDER } from "./store.ts";
@@ -64,7 +65,7 @@ const downloadLocation: FolderLocationService = { downloadFolder: async () => DO
 export function createBrowserPlatform(
   parts: BrowserPlatformParts,
   environment: BrowserEnvironment = pageEnvironment(),
-): Platform & { readonly store: MemoryStore } {
+): AdoptingPlatform & { readonly store: MemoryStore } {
   const log = (line: string) => console.log(line);
   const os = operatingSystemOf(environment.hints);
   const implementation: FolderLocationImplementation = {
@@ -116,6 +117,12 @@ export function createBrowserPlatform(
     },
   };
 
+  const adoptPicked = async (file: File) => ({
+    ...store.addPicked(file, file.name),
+    name: file.name,
+    size: file.size,
+  });
+
   const messages: Platform["messages"] = {
     post(message: Message) {
       // The export's closing message is the user's one tap to save its tiles.
@@ -140,12 +147,9 @@ export function createBrowserPlatform(
     permissions: { status: async () => "granted", request: async () => "granted" },
     picker: {
       // No await before the picker opens: the browser needs the user's press on the stack.
-      pickPicture: latestPickOnly(() =>
-        pickOneFile().then((file) =>
-          file ? { ...store.addPicked(file, file.name), name: file.name, size: file.size } : null,
-        ),
-      ),
+      pickPicture: latestPickOnly(() => pickOneFile().then((file) => (file ? adoptPicked(file) : null))),
     },
+    adoptPicked,
     // The crop stays in memory until the flow copies it into the Download folder.
     cropper: createBrowserCropper({
       read: files.read,

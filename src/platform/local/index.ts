@@ -12,6 +12,7 @@ import {
   type Platform,
   type ScreenStack,
 } from "../platform.ts";
+import type { AdoptingPlatform } from "../browser/settling.ts";
 import { createBrowserCropper } from "../cropper/index.ts";
 import { latestPickOnly } from "../latest-pick.ts";
 import { pickOneFile } from "../toolkit/file-input.ts";
@@ -34,7 +35,7 @@ export function createLocalPlatform(
     advertising: Advertising;
     network: Network;
   },
-): Platform {
+): AdoptingPlatform {
   const log = (line: string) => console.log(line);
   const folders = registerFolderLocations(
     device.os,
@@ -46,6 +47,8 @@ export function createLocalPlatform(
     },
     log,
   );
+
+  const adoptPicked = (file: File) => api.uploadPicked(file, file.name);
 
   return {
     files: {
@@ -61,10 +64,9 @@ export function createLocalPlatform(
     },
     picker: {
       // No await before the picker opens: the browser needs the user's press on the stack.
-      pickPicture: latestPickOnly(() =>
-        pickOneFile().then((file) => (file ? api.uploadPicked(file, file.name) : null)),
-      ),
+      pickPicture: latestPickOnly(() => pickOneFile().then((file) => (file ? adoptPicked(file) : null))),
     },
+    adoptPicked,
     // The crop waits in the host's cache until the flow copies it into the output folder.
     cropper: createBrowserCropper({
       read: (path) => hostFile(() => api.readFile(path)),
