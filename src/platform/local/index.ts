@@ -9,7 +9,6 @@ import {
   type MessageBar,
   type Network,
   type PermissionStatus,
-  type Platform,
   type ScreenStack,
 } from "../platform.ts";
 import type { AdoptingPlatform } from "../browser/settling.ts";
