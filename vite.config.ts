@@ -31,7 +31,7 @@ export default defineConfig({
         ],
       },
       workbox: {
-        globPatterns: ["**/*.{html,js,css,wasm,woff,woff2,svg,png,webmanifest}"],
+        globPatterns: ["**/*.{html,js,css,wasm,woff2,svg,png,webp,webmanifest}"],
         // The WebAssembly decoders are larger than the default 2 MiB limit.
         maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
         navigateFallback: "index.html",
