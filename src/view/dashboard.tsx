@@ -13,7 +13,6 @@ import { ScreenState, type Screen } from "../platform/toolkit/screen.ts";
 import { createBanner } from "../services/advertising.ts";
 import { startPermissionCheck, startStorage } from "../services/storage.ts";
 import { cropAndSave } from "./crop.ts";
-import { Splitter } from "./splitter.tsx";
 import "./dashboard.css";
 
 /** The logo's box is 150 × 150: a file for each pixel density, none larger than it is drawn. */
@@ -26,6 +25,8 @@ const MODES: readonly { mode: Mode; glyph: string }[] = [
   { mode: "Panorama", glyph: columnsGlyph },
   { mode: "Crop", glyph: cropGlyph },
 ];
+
+const loadSplitter = () => import("./splitter.tsx");
 
 export class Dashboard implements Screen {
   createState(platform: Platform): DashboardState {
@@ -102,12 +103,15 @@ export class DashboardState extends ScreenState {
 
   async pickFiles(mode: string): Promise<void> {
     startPermissionCheck(this.platform);
+    // The splitter's code is not needed for the first screen; it loads while the picker is open.
+    const splitter = mode === "Crop" ? undefined : loadSplitter();
     const picked = await this.platform.picker.pickPicture();
     if (!picked) return;
-    if (mode === "Crop") {
+    if (!splitter) {
       await cropAndSave(this, picked);
       return;
     }
+    const { Splitter } = await splitter;
     this.platform.screens.push(new Splitter(mode, picked));
   }
 }
