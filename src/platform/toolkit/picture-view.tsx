@@ -12,8 +12,8 @@ export interface PictureViewProps {
   maxWidth?: number | string;
   maxHeight?: number | string;
   testId?: string;
-  /** Once the picture has loaded and has its size. */
-  onLoad?: () => void;
+  /** Once the picture has loaded and has its size: its own, as the browser lays it out upright. */
+  onLoad?: (natural: { width: number; height: number }) => void;
   /** The browser could not show the file (a format it does not display, or a broken address). */
   onError?: () => void;
 }
@@ -31,9 +31,10 @@ export function PictureView(props: PictureViewProps) {
       alt={alt}
       data-testid={testId}
       draggable={false}
-      onLoad={() => {
+      onLoad={(event) => {
+        const image = event.currentTarget;
         setLoadedUrl(url);
-        onLoad?.();
+        onLoad?.({ width: image.naturalWidth, height: image.naturalHeight });
       }}
       onError={() => onError?.()}
       style={{
