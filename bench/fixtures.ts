@@ -36,3 +36,16 @@ export function phonePhoto(): string {
   }
   return path;
 }
+
+/** The 12 MP photo scaled up to 8000×6000 (q92, 4:2:0), as a 48 MP phone camera would write it. */
+export async function phonePhoto48(): Promise<string> {
+  const path = join(benchFolder, "photo-8000x6000.jpg");
+  if (!existsSync(path)) {
+    const { default: sharp } = await import("sharp");
+    await sharp(phonePhoto())
+      .resize(8000, 6000)
+      .jpeg({ quality: 92, chromaSubsampling: "4:2:0" })
+      .toFile(path);
+  }
+  return path;
+}

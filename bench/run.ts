@@ -2,7 +2,7 @@
 import { spawnSync } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { join } from "node:path";
-import { benchFolder, imageMagick, phonePhoto } from "./fixtures.ts";
+import { benchFolder, imageMagick, phonePhoto, phonePhoto48 } from "./fixtures.ts";
 
 interface Run {
   seconds: number;
@@ -82,14 +82,51 @@ async function main(): Promise<void> {
     `  memory ratio mozell / sharp = ${(ours.maxRssMiB / sharp.maxRssMiB).toFixed(2)} (target ≤ 1.0)`,
   );
 
+  await browserBenchmarks(photo);
+}
+
+/** The web app in Chromium on the local host, beside the same browser's own work. */
+async function browserBenchmarks(photo12: string): Promise<void> {
+  let browser: typeof import("./browser.ts");
   try {
-    const { benchBrowserExport } = await import("./browser.ts");
-    const seconds = await benchBrowserExport(photo);
+    browser = await import("./browser.ts");
+    browser.distFolder();
+  } catch (error) {
+    console.log(`\nBrowser benchmarks unavailable: ${(error as Error).message}`);
+    return;
+  }
+  const ratio = (a: number, b: number) => (a / b).toFixed(2);
+  const ms = (seconds: number) => `${(seconds * 1000).toFixed(0)} ms`;
+  const photo48 = await phonePhoto48();
+  console.log(`\nIn Chromium at 360×740 on the local host (${browser.distFolder()}), best of 3`);
+  for (const [label, photo] of [
+    ["12 MP", photo12],
+    ["48 MP", photo48],
+  ] as const) {
+    try {
+      const p = await browser.benchPick(photo);
+      console.log(
+        `  pick ${label} to the picture shown: ${ms(p.ours)}, plain <img> ${ms(p.plainImg)}, ` +
+          `ratio ${ratio(p.ours, p.plainImg)} (target ≤ 1.5)`,
+      );
+      const c = await browser.benchCrop(photo);
+      console.log(
+        `  "Crop" 3×3 ${label} to the ninth tile on disk: ${ms(c.ours)}, OffscreenCanvas + convertToBlob ` +
+          `${ms(c.offscreenCanvas)}, ratio ${ratio(c.ours, c.offscreenCanvas)} (target ≤ 0.5)`,
+      );
+    } catch (error) {
+      console.log(`  ${label}: unavailable: ${(error as Error).message}`);
+    }
+  }
+  try {
+    const m = await browser.benchMemory(photo48);
     console.log(
-      `\nIn Chromium: "Crop" pressed to the last tile written, 3×3: ${seconds.toFixed(3)} s (mozell split ${ours.seconds.toFixed(3)} s)`,
+      `  renderer memory, ten picks of 48 MP: ${m.afterFirst.toFixed(0)} MiB after the first, ` +
+        `${m.afterTenth.toFixed(0)} MiB after the tenth (peak ${m.peak.toFixed(0)} MiB), ` +
+        `ratio ${ratio(m.afterTenth, m.afterFirst)} (target ≤ 1.0)`,
     );
   } catch (error) {
-    console.log(`\nBrowser export benchmark unavailable: ${(error as Error).message}`);
+    console.log(`  memory: unavailable: ${(error as Error).message}`);
   }
 }
 
