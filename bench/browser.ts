@@ -102,17 +102,27 @@ async function openSession(): Promise<Session> {
 /** Picks `photo` for Grid; resolves once the picture is decoded (the splitter no longer busy). */
 async function pick(page: Page, photo: string): Promise<number> {
   await page.evaluate(() => {
-    const marks = { changed: 0, shown: 0 };
+    const marks = { changed: 0, shown: 0, added: 0, loaded: 0 };
     (window as unknown as { mozellPick: typeof marks }).mozellPick = marks;
     document.addEventListener("change", () => (marks.changed = performance.now()), {
       capture: true,
       once: true,
     });
-    // Shown: the picture view has the file laid out, and a frame with it has been drawn.
+    // Where the time goes, for MOZELL_BENCH_VERBOSE: the picture view made, and its file loaded.
+    const observer = new MutationObserver(() => {
+      const img = document.querySelector<HTMLImageElement>('img[alt="The picture to cut"]');
+      if (!img) return;
+      marks.added = performance.now();
+      img.addEventListener("load", () => (marks.loaded = performance.now()), { once: true });
+      observer.disconnect();
+    });
+    observer.observe(document.body, { childList: true, subtree: true });
+    // Shown: the first frame that starts with the file loaded and laid out in the picture view, as
+    // the plain <img> below counts the first frame after its load.
     const look = () => {
       const img = document.querySelector<HTMLImageElement>('img[alt="The picture to cut"]');
       if (marks.changed && img?.complete && img.naturalWidth > 0 && img.offsetWidth > 0)
-        requestAnimationFrame(() => (marks.shown = performance.now()));
+        marks.shown = performance.now();
       else requestAnimationFrame(look);
     };
     requestAnimationFrame(look);
@@ -129,6 +139,13 @@ async function pick(page: Page, photo: string): Promise<number> {
     { timeout: 120_000, polling: 50 },
   );
   const milliseconds = (await shown.jsonValue()) as number;
+  if (process.env.MOZELL_BENCH_VERBOSE) {
+    const m = await page.evaluate(
+      () => (window as unknown as { mozellPick: Record<string, number> }).mozellPick,
+    );
+    const at = (t: number | undefined) => (t ? `${(t - m.changed!).toFixed(0)} ms` : "-");
+    console.log(`  pick: picture view made ${at(m.added)}, loaded ${at(m.loaded)}, shown ${at(m.shown)}`);
+  }
   await page.locator(".splitter:not([aria-busy])").waitFor({ timeout: 120_000 });
   return milliseconds / 1000;
 }
