@@ -43,7 +43,8 @@ function chromiumPath(): string {
 
 export function distFolder(): string {
   const folder = process.env.MOZELL_BENCH_DIST ?? join(process.cwd(), "dist");
-  if (!existsSync(join(folder, "index.html"))) throw new Error(`no built app in ${folder}: run \`npm run build\``);
+  if (!existsSync(join(folder, "index.html")))
+    throw new Error(`no built app in ${folder}: run \`npm run build\``);
   return folder;
 }
 

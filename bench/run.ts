@@ -95,6 +95,18 @@ async function browserBenchmarks(photo12: string): Promise<void> {
     console.log(`\nBrowser benchmarks unavailable: ${(error as Error).message}`);
     return;
   }
+  try {
+    const { benchLighthouse } = await import("./lighthouse.ts");
+    const l = await benchLighthouse();
+    console.log(
+      `\nLighthouse 12.2.3 on vite preview of dist/ (mobile, simulated throttling): performance ${l.score} ` +
+        `(target ≥ 98); FCP ${l.firstContentfulPaint.toFixed(0)} ms, LCP ${l.largestContentfulPaint.toFixed(0)} ms, ` +
+        `TBT ${l.totalBlockingTime.toFixed(0)} ms, Speed Index ${l.speedIndex.toFixed(0)} ms, ` +
+        `CLS ${l.cumulativeLayoutShift.toFixed(3)}`,
+    );
+  } catch (error) {
+    console.log(`\nLighthouse unavailable: ${(error as Error).message}`);
+  }
   const ratio = (a: number, b: number) => (a / b).toFixed(2);
   const ms = (seconds: number) => `${(seconds * 1000).toFixed(0)} ms`;
   const photo48 = await phonePhoto48();

@@ -11,6 +11,7 @@ const entryPoints = [
   "bench/encoder.ts",
   "bench/decoder.ts",
   "bench/browser.ts",
+  "bench/lighthouse.ts",
   "fuzz/run.ts",
   "fuzz/worker.ts",
 ].filter((p) => existsSync(p));
