@@ -68,3 +68,29 @@ export async function benchLighthouse(): Promise<LighthouseFigures> {
     await new Promise<void>((resolve, reject) => server.httpServer.close((e) => (e ? reject(e) : resolve())));
   }
 }
+
+export interface BuiltAppSizes {
+  /** Bytes the service worker precaches. */
+  readonly precache: number;
+  readonly precacheFiles: number;
+  /** The page's own module script, gzipped, in bytes. */
+  readonly firstScriptGzip: number;
+}
+
+/** Read from dist/: the service worker's precache list, and the script index.html loads. */
+export async function builtAppSizes(): Promise<BuiltAppSizes> {
+  const { readFile, stat } = await import("node:fs/promises");
+  const { join } = await import("node:path");
+  const { gzipSync } = await import("node:zlib");
+  const root = distFolder();
+  const worker = await readFile(join(root, "sw.js"), "utf8");
+  // The manifest's icons come twice in the list, once as icons and once by the file patterns.
+  const urls = [...new Set([...worker.matchAll(/url:"([^"]+)"/g)].map((m) => m[1]!))];
+  let precache = 0;
+  for (const url of urls) precache += (await stat(join(root, url))).size;
+  const html = await readFile(join(root, "index.html"), "utf8");
+  const script = /<script type="module"[^>]*src="\.?\/?([^"]+)"/.exec(html)?.[1];
+  if (!script) throw new Error("index.html loads no module script");
+  const firstScriptGzip = gzipSync(await readFile(join(root, script)), { level: 9 }).length;
+  return { precache, precacheFiles: urls.length, firstScriptGzip };
+}

@@ -96,10 +96,15 @@ async function browserBenchmarks(photo12: string): Promise<void> {
     return;
   }
   try {
-    const { benchLighthouse } = await import("./lighthouse.ts");
+    const { benchLighthouse, builtAppSizes } = await import("./lighthouse.ts");
+    const sizes = await builtAppSizes();
+    console.log(
+      `\nThe built app: precache ${(sizes.precache / 1e6).toFixed(2)} MB in ${sizes.precacheFiles} files ` +
+        `(target ≤ 1.3 MB); first script ${(sizes.firstScriptGzip / 1024).toFixed(1)} KiB gzipped (target ≤ 30 KB)`,
+    );
     const l = await benchLighthouse();
     console.log(
-      `\nLighthouse 12.2.3 on vite preview of dist/ (mobile, simulated throttling): performance ${l.score} ` +
+      `Lighthouse 12.2.3 on vite preview of dist/ (mobile, simulated throttling): performance ${l.score} ` +
         `(target ≥ 98); FCP ${l.firstContentfulPaint.toFixed(0)} ms, LCP ${l.largestContentfulPaint.toFixed(0)} ms, ` +
         `TBT ${l.totalBlockingTime.toFixed(0)} ms, Speed Index ${l.speedIndex.toFixed(0)} ms, ` +
         `CLS ${l.cumulativeLayoutShift.toFixed(3)}`,
