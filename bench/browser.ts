@@ -220,14 +220,16 @@ async function oneExport(page: Page, download: string): Promise<number> {
   await setCounts(page);
   const crop = page.getByRole("button", { name: "Crop", exact: true });
   await crop.evaluate((button, tiles) => {
-    const marks: { pressed?: number; done?: number } = {};
+    const marks: { pressed?: number; done?: number; tiles: number[] } = { tiles: [] };
     (window as unknown as { mozellBench: typeof marks }).mozellBench = marks;
     button.addEventListener("click", () => (marks.pressed = performance.now()), {
       capture: true,
       once: true,
     });
     const observer = new MutationObserver(() => {
-      if (document.querySelectorAll('[data-testid="tile-picture"]').length < tiles) return;
+      const count = document.querySelectorAll('[data-testid="tile-picture"]').length;
+      while (marks.tiles.length < count) marks.tiles.push(performance.now());
+      if (count < tiles) return;
       marks.done = performance.now();
       observer.disconnect();
     });
@@ -243,6 +245,21 @@ async function oneExport(page: Page, download: string): Promise<number> {
     { timeout: 120_000 },
   );
   const milliseconds = (await handle.jsonValue()) as number;
+  if (process.env.MOZELL_BENCH_VERBOSE) {
+    const m = await page.evaluate(
+      () => (window as unknown as { mozellBench: { pressed: number; tiles: number[] } }).mozellBench,
+    );
+    console.log(`  crop: tiles shown at ${m.tiles.map((t) => (t - m.pressed).toFixed(0)).join(", ")} ms`);
+    const writes = await page.evaluate(
+      (pressed) =>
+        performance
+          .getEntriesByType("resource")
+          .filter((e) => e.startTime > pressed && (e as PerformanceResourceTiming).initiatorType === "fetch")
+          .map((e) => `${(e.startTime - pressed).toFixed(0)}+${e.duration.toFixed(0)}`),
+      m.pressed,
+    );
+    console.log(`  crop: calls to the host (start+duration ms): ${writes.join(" ")}`);
+  }
   const names = (await readdir(download)).filter((name) => /^mozell_[A-Za-z]{5}\d\.jpeg$/.test(name));
   if (names.length !== TILES) throw new Error(`expected ${TILES} tiles on disk, found ${names.length}`);
   for (const name of names)
@@ -312,7 +329,37 @@ export async function benchMemory(photo: string): Promise<MemoryFigures> {
   try {
     const figures: number[] = [];
     for (let i = 0; i < MEMORY_PICKS; i++) {
-      if (i > 0) await backHome(session.page);
+      if (i > 0) {
+        await backHome(session.page);
+        if (process.env.MOZELL_BENCH_VERBOSE) {
+          await session.page.waitForTimeout(1000);
+          console.log(`  home after pick ${i}: ${(await rendererMiB(session)).toFixed(0)} MiB`);
+          const ua = await session.page.evaluate(async () => {
+            const m = await (
+              performance as unknown as {
+                measureUserAgentSpecificMemory(): Promise<{
+                  bytes: number;
+                  breakdown: {
+                    bytes: number;
+                    types: string[];
+                    attribution: { url: string; scope: string }[];
+                  }[];
+                }>;
+              }
+            ).measureUserAgentSpecificMemory();
+            return {
+              total: m.bytes,
+              parts: m.breakdown
+                .filter((b) => b.bytes > 1e6)
+                .map(
+                  (b) =>
+                    `${(b.bytes / 1048576).toFixed(0)} ${b.types.join("+")} ${b.attribution.map((a) => a.scope + ":" + a.url.slice(-30)).join(",")}`,
+                ),
+            };
+          });
+          console.log(`  UA memory ${(ua.total / 1048576).toFixed(0)} MiB`, ua.parts);
+        }
+      }
       await pick(session.page, photo);
       // Let the page settle as a person looking at the picture would.
       await session.page.waitForTimeout(1000);
