@@ -13,6 +13,8 @@ export default defineConfig({
       // A new version waits until the user chooses to reload; work in progress is never cut off.
       registerType: "prompt",
       includeAssets: ["icons/*.png"],
+      // The local host answers only requests that carry its cookie, the manifest's included.
+      useCredentials: true,
       manifest: {
         name: "Mozell",
         short_name: "Mozell",
@@ -29,6 +31,13 @@ export default defineConfig({
           { src: "icons/icon-512.png", sizes: "512x512", type: "image/png" },
           { src: "icons/icon-maskable-512.png", sizes: "512x512", type: "image/png", purpose: "maskable" },
         ],
+        // Pictures shared from the system's share sheet; public/share-target.js receives them.
+        share_target: {
+          action: "./share-target",
+          method: "POST",
+          enctype: "multipart/form-data",
+          params: { files: [{ name: "picture", accept: ["image/*"] }] },
+        },
       },
       workbox: {
         globPatterns: ["**/*.{html,js,css,wasm,woff2,svg,png,webp,webmanifest}"],
@@ -37,6 +46,7 @@ export default defineConfig({
         navigateFallback: "index.html",
         navigateFallbackDenylist: [/\/api\//],
         cleanupOutdatedCaches: true,
+        importScripts: ["share-target.js"],
       },
     }),
   ],

@@ -21,8 +21,8 @@ export default defineConfig({
           testTimeout: 60_000,
           hookTimeout: 60_000,
           fileParallelism: false,
-          // A browser under a loaded machine can miss a frame deadline; a second run tells that from a fault.
-          retry: process.env.CI ? 1 : 0,
+          // A condition polled for comes late on a loaded machine; only a fault keeps it from coming.
+          expect: { poll: { timeout: 15_000 } },
         },
       },
     ],

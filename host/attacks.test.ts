@@ -1,7 +1,8 @@
 // The host attacked the way a hostile page, a rebinding DNS name or a careless client would.
 import { afterEach, describe, expect, it } from "vitest";
 import { request as httpRequest } from "node:http";
-import { mkdir, readdir, readFile, symlink, unlink, writeFile } from "node:fs/promises";
+import { mkdir, readdir, readFile, readlink, symlink, unlink, writeFile } from "node:fs/promises";
+import { connect } from "node:net";
 import { existsSync } from "node:fs";
 import path from "node:path";
 import { q, rawRequest, startSandbox, type Sandbox } from "./test-support.ts";
@@ -378,4 +379,53 @@ describe("uploads that go wrong", () => {
 
 async function pickedPath(s: Sandbox): Promise<string> {
   return (await s.call("POST", "/api/picked?name=ok.jpg", { body: "ok" })).json().path as string;
+}
+
+describe("malformed and oversized uploads", () => {
+  /** Sends raw bytes on a fresh connection and answers what comes back before the host closes it. */
+  function rawExchange(port: number, text: string, waitForClose = true): Promise<string> {
+    return new Promise((resolve, reject) => {
+      const socket = connect(port, "127.0.0.1");
+      let answer = "";
+      socket.on("data", (chunk: Buffer) => {
+        answer += chunk.toString("latin1");
+        if (!waitForClose && answer.includes("\r\n\r\n")) {
+          socket.destroy();
+          resolve(answer);
+        }
+      });
+      socket.on("close", () => resolve(answer));
+      socket.on("error", reject);
+      socket.write(text);
+    });
+  }
+
+  it("a malformed chunked upload leaves no temporary file and no open handle", async () => {
+    sandbox = await startSandbox();
+    const { port, token } = sandbox.host;
+    const output = sandbox.host.outputFolder!;
+    const cache = path.dirname(await pickedPath(sandbox));
+    const before = await openFilesUnder(sandbox.root);
+    for (const target of [`/api/file?path=${q(`${output}/mozell_Bad1.jpeg`)}`, "/api/picked?name=bad.jpg"]) {
+      const method = target.startsWith("/api/file") ? "PUT" : "POST";
+      await rawExchange(
+        port,
+        `${method} ${target} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nCookie: mozell_token=${token}\r\nX-Mozell: 1\r\n` +
+          "Transfer-Encoding: chunked\r\n\r\n5\r\nhello\r\nZZZ-not-a-size\r\n\r\n",
+      );
+    }
+    await expect.poll(async () => (await readdir(output)).length).toBe(0);
+    await expect.poll(async () => (await readdir(cache)).length).toBe(1);
+    await expect.poll(() => openFilesUnder(sandbox!.root)).toEqual(before);
+  });
+});
+
+/** The files of this process open under folder, from /proc/self/fd. */
+async function openFilesUnder(folder: string): Promise<string[]> {
+  const open: string[] = [];
+  for (const fd of await readdir("/proc/self/fd")) {
+    const target = await readlink(`/proc/self/fd/${fd}`).catch(() => "");
+    if (target.startsWith(folder)) open.push(target);
+  }
+  return open.sort();
 }

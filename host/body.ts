@@ -27,6 +27,8 @@ export function receiveBody(
   return new Promise((resolve, reject) => {
     let size = 0;
     let settled = false;
+    // The caller closes or removes what it writes to only once the last write has come back.
+    let writing: Promise<void> = Promise.resolve();
     const finish = (err: Error | null) => {
       if (settled) return;
       settled = true;
@@ -34,25 +36,30 @@ export function receiveBody(
       req.off("end", onEnd);
       req.off("close", onClose);
       req.off("error", onError);
-      if (err) reject(err);
-      else resolve(size);
+      void writing.then(() => (err ? reject(err) : resolve(size)));
     };
     const onData = (chunk: Buffer) => {
       size += chunk.length;
       if (size > limit) return finish(tooLarge(limit));
       req.pause();
-      write(chunk).then(
+      writing = write(chunk).then(
         () => {
           if (!settled) req.resume();
         },
-        (err: unknown) => finish(err instanceof Error ? err : new Error(String(err))),
+        (err: unknown) => {
+          writing = Promise.resolve();
+          finish(err instanceof Error ? err : new Error(String(err)));
+        },
       );
     };
-    // 'end' cannot overtake a pending write: the stream is paused until that write is done.
-    const onEnd = () => finish(null);
+    // A body the parser gave up on (a malformed chunk) also ends, but incomplete.
+    const onEnd = () =>
+      finish(req.complete ? null : new HttpError(400, "aborted", "The upload is malformed or incomplete."));
     const onClose = () => finish(new HttpError(400, "aborted", "The upload ended before it was complete."));
     const onError = (err: Error) =>
       finish(new HttpError(400, "aborted", "The upload failed.", { cause: err }));
+    // The connection may have failed (a malformed chunk) while the caller was opening its file.
+    if (req.destroyed || req.socket.destroyed) return onClose();
     req.on("data", onData);
     req.on("end", onEnd);
     req.on("close", onClose);

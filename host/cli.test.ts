@@ -1,7 +1,17 @@
-import { execFileSync, spawnSync } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, writeFileSync } from "node:fs";
+import { execFileSync, spawn, spawnSync } from "node:child_process";
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  openSync,
+  readFileSync,
+  readdirSync,
+  truncateSync,
+  utimesSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { basename, join } from "node:path";
 import { beforeAll, describe, expect, it } from "vitest";
 import { decodePicture } from "../src/imaging/decode/index.ts";
 import { encodeJpeg } from "../src/imaging/jpeg/encode.ts";
@@ -13,6 +23,7 @@ const cli = join(process.cwd(), "build", "host", "cli.js");
 const convert = existsSync("/usr/bin/convert") ? "/usr/bin/convert" : "convert";
 let work: string;
 let photo: string;
+const fixtures = { text: "", damaged: "", tiny: "", wide: "", wideBmp: "", fifo: "", huge: "", big: "" };
 
 function mozell(args: string[], env: NodeJS.ProcessEnv = {}) {
   return spawnSync(process.execPath, [cli, ...args], {
@@ -32,7 +43,47 @@ beforeAll(() => {
   mkdirSync(join(work, "home"));
   photo = join(work, "photo.png");
   execFileSync(convert, ["-seed", "3", "-size", "1001x1000", "plasma:fractal", photo]);
+  fixtures.text = join(work, "notes.txt");
+  writeFileSync(fixtures.text, "just some words, not a picture\n");
+  fixtures.damaged = join(work, "damaged.png");
+  writeFileSync(fixtures.damaged, readFileSync(photo).subarray(0, 4000));
+  // A 5×5 header over image data that is not even deflate: only the header can refuse it at once.
+  fixtures.tiny = join(work, "tiny.png");
+  const tiny = readFileSync(photo).subarray(0, 33);
+  tiny.writeUInt32BE(5, 16);
+  tiny.writeUInt32BE(5, 20);
+  writeFileSync(fixtures.tiny, Buffer.concat([tiny, Buffer.from([0, 0, 0, 4, 0x49, 0x44, 0x41, 0x54, 1, 2, 3, 4, 0, 0, 0, 0])]));
+  fixtures.wide = join(work, "wide.png");
+  writeFileSync(fixtures.wide, Buffer.concat([readFileSync(photo).subarray(0, 16), Buffer.from([0, 1, 0x11, 0x70, 0, 0, 0, 20])]));
+  fixtures.wideBmp = join(work, "wide.bmp");
+  writeFileSync(fixtures.wideBmp, bmp(70000, 2));
+  fixtures.fifo = join(work, "pipe");
+  execFileSync("mkfifo", [fixtures.fifo]);
+  fixtures.huge = join(work, "huge.jpg");
+  writeFileSync(fixtures.huge, Buffer.from([0xff, 0xd8, 0xff, 0xe0]));
+  truncateSync(fixtures.huge, Math.round(1.1 * 1024 ** 3));
+  fixtures.big = join(work, "big.jpg");
+  execFileSync(convert, ["-size", "8000x6000", "xc:gray", "-seed", "1", "+noise", "Random", "-quality", "90", fixtures.big]);
 });
+
+/** An uncompressed 24-bit BMP of mid grey. */
+function bmp(width: number, height: number): Buffer {
+  const row = Math.ceil((width * 3) / 4) * 4;
+  const file = Buffer.alloc(54 + row * height, 0x80);
+  file.write("BM", 0, "latin1");
+  file.writeUInt32LE(file.length, 2);
+  file.writeUInt32LE(0, 6);
+  file.writeUInt32LE(54, 10);
+  file.writeUInt32LE(40, 14);
+  file.writeInt32LE(width, 18);
+  file.writeInt32LE(height, 22);
+  file.writeUInt16LE(1, 26);
+  file.writeUInt16LE(24, 28);
+  file.writeUInt32LE(0, 30);
+  file.writeUInt32LE(row * height, 34);
+  file.fill(0, 38, 54);
+  return file;
+}
 
 describe("mozell split", () => {
   it("writes six 500×333 tiles into ~/Download, created when missing, one path per line in tile order", async () => {
@@ -72,38 +123,142 @@ describe("mozell split", () => {
     expect(readdirSync(out).sort()).toHaveLength(4);
   });
 
-  it.each([
-    [["split", "{missing}"], /no such file/],
-    [["split", "{text}"], /not a picture Mozell can read|unknown|format/i],
-    [["split", "{damaged}"], /damaged|ends|truncat/i],
+  const usage: [string[], RegExp][] = [
     [["split", "{photo}", "--rows", "7"], /--rows must be a whole number from 1 to 6, not "7"/],
     [["split", "{photo}", "--columns", "2.5"], /--columns must be a whole number/],
-    [["split", "{tiny}", "--columns", "6"], /too small for 1 × 6 pieces/],
+    [["split", "{photo}", "--rows", "-1"], /--rows must be a whole number from 1 to 6, not "-1"/],
+    [["split", "{photo}", "--rows"], /--rows needs a value after it: a whole number from 1 to 6/],
     [["cut", "{photo}"], /unknown command "cut"/],
     [["split"], /needs a PICTURE/],
-    [["split", "{photo}", "--bogus"], /bogus/],
-  ])("refuses %j with one line on standard error, exit status 1 and no file written", (args, message) => {
-    const text = join(work, "notes.txt");
-    writeFileSync(text, "just some words, not a picture\n");
-    const damaged = join(work, "damaged.png");
-    writeFileSync(damaged, readFileSync(photo).subarray(0, 4000));
-    const tiny = join(work, "tiny.png");
-    execFileSync(convert, ["-size", "5x5", "xc:red", tiny]);
-    const names: Record<string, string> = {
-      "{missing}": join(work, "nope.jpg"),
-      "{text}": text,
-      "{damaged}": damaged,
-      "{photo}": photo,
-      "{tiny}": tiny,
-    };
-    const out = join(work, `refused-${Math.random().toString(36).slice(2)}`);
-    const result = mozell([...args.map((a) => names[a] ?? a), "--out", out]);
+    [["split", "{photo}", "--bogus"], /unknown option "--bogus"/],
+  ];
+  const failures: [string[], RegExp][] = [
+    [["split", "{missing}"], /no such file/],
+    [["split", "{text}"], /none of the supported picture formats/],
+    [["split", "{damaged}"], /damaged|ends|truncat/i],
+    [["split", "/dev/zero"], /not a regular file/],
+    [["split", "{fifo}"], /not a regular file/],
+    [["split", "{work}"], /it is a folder/],
+    [["split", "{huge}"], /the file is 1\.1 GiB, above the 1 GiB limit/],
+    // The header settles these before the decode, which would call the data damaged.
+    [["split", "{tiny}", "--columns", "6"], /too small for 1 × 6 pieces/],
+    [["split", "{wide}"], /each tile would be 70000×20.*use more columns/],
+    [["split", "{photo}", "--out", "{photo}/tiles"], /cannot create the folder .*a part of the path is a file, not a folder/],
+    [["split", "{photo}", "--out", "{work}/" + "n".repeat(300)], /the name is too long for the file system/],
+  ];
+
+  it.each([...usage.map(([a, m]) => [a, m, 2] as const), ...failures.map(([a, m]) => [a, m, 1] as const)])(
+    "refuses %j with one plain line on standard error (%s), exit status %i, no file written",
+    (args, message, status) => {
+      const names: Record<string, string> = {
+        "{missing}": join(work, "nope.jpg"),
+        "{text}": fixtures.text,
+        "{damaged}": fixtures.damaged,
+        "{photo}": photo,
+        "{tiny}": fixtures.tiny,
+        "{wide}": fixtures.wide,
+        "{fifo}": fixtures.fifo,
+        "{huge}": fixtures.huge,
+        "{work}": work,
+      };
+      const out = join(work, `refused-${Math.random().toString(36).slice(2)}`);
+      const given = args.map((a) => a.replace(/\{\w+\}/g, (name) => names[name] ?? name));
+      const result = mozell(given.includes("--out") ? given : [...given, "--out", out]);
+      expect(result.status).toBe(status);
+      expect(result.stdout).toBe("");
+      expect(result.stderr).toMatch(/^mozell: [^\n]+\n$/);
+      expect(result.stderr).toMatch(message);
+      expect(result.stderr).not.toMatch(/\bat .*:\d+:\d+|\bE[A-Z]{3,}\b|ERR_/);
+      expect(existsSync(out) ? readdirSync(out) : []).toEqual([]);
+    },
+  );
+
+  it("reports a tile that cannot be encoded in one line, never as an unhandled rejection", () => {
+    // BMP's size is not read from the header, so this fails only once the tiles are encoded.
+    const out = join(work, "wide-bmp");
+    const result = mozell(["split", fixtures.wideBmp, "--rows", "2", "--out", out]);
     expect(result.status).toBe(1);
-    expect(result.stdout).toBe("");
-    expect(result.stderr).toMatch(/^mozell: [^\n]+\n$/);
-    expect(result.stderr).toMatch(message);
-    expect(result.stderr).not.toMatch(/\bat .*:\d+:\d+/);
-    expect(existsSync(out) ? readdirSync(out) : []).toEqual([]);
+    expect(result.stderr).toMatch(/^mozell: [^\n]*: [^\n]*65535 pixels each way[^\n]*\n$/);
+    expect(readdirSync(out)).toEqual([]);
+  });
+
+  it("ends quietly when standard output closes, and says so in one line when it is full", () => {
+    const out = join(work, "closed");
+    const closed = spawnSync("sh", ["-c", `"$0" "$1" split "$2" --rows 6 --columns 6 --out "$3" | head -1`, process.execPath, cli, photo, out], {
+      encoding: "utf8",
+      env: { PATH: process.env.PATH, HOME: join(work, "home") },
+    });
+    expect(closed.stdout).toMatch(/^\S+mozell_[a-zA-Z]{5}1\.jpeg\n$/);
+    expect(closed.stderr).toBe("");
+    expect(readdirSync(out).filter((name) => name.startsWith("."))).toEqual([]);
+
+    const full = spawnSync(process.execPath, [cli, "split", photo, "--out", join(work, "full")], {
+      encoding: "utf8",
+      env: { PATH: process.env.PATH, HOME: join(work, "home") },
+      stdio: ["ignore", openSync("/dev/full", "w"), "pipe"],
+    });
+    expect(full.status).toBe(1);
+    expect(full.stderr).toBe("mozell: cannot write to standard output (no space left on the device)\n");
+  });
+
+  it("removes what a killed run left behind: only its own temporary names, only older ones", () => {
+    const out = join(work, "swept");
+    mkdirSync(out);
+    const hourAgo = new Date(Date.now() - 3_600_000);
+    const stale = [".mozell-4194303-0123456789abcdef.part", ".mozell-00112233445566aa.part"];
+    const kept = [".mozell-notours.part", "mozell-4194303-0123456789abcdef.part", ".mozell-4194303-0123456789abcdef.partial"];
+    for (const name of [...stale, ...kept]) {
+      writeFileSync(join(out, name), "x");
+      utimesSync(join(out, name), hourAgo, hourAgo);
+    }
+    const fresh = `.mozell-4194303-fedcba9876543210.part`;
+    writeFileSync(join(out, fresh), "x");
+    utimesSync(join(out, fresh), new Date(Date.now() + 3_600_000), new Date(Date.now() + 3_600_000));
+    expect(mozell(["split", photo, "--out", out]).status).toBe(0);
+    const left = readdirSync(out);
+    for (const name of stale) expect(left).not.toContain(name);
+    for (const name of [...kept, fresh]) expect(left).toContain(name);
+  });
+
+  it.each([
+    ["SIGINT", 130],
+    ["SIGTERM", 143],
+    ["SIGHUP", 129],
+  ] as const)("stopped by %s mid-split: only whole tiles, no temporary file, and a line counting them", async (signal, status) => {
+    const out = join(work, `stopped-${signal}`);
+    const child = spawn(process.execPath, [cli, "split", fixtures.big, "--rows", "6", "--columns", "6", "--out", out], {
+      env: { PATH: process.env.PATH, HOME: join(work, "home") },
+    });
+    let stdout = "";
+    let stderr = "";
+    child.stderr.on("data", (chunk: Buffer) => (stderr += chunk.toString()));
+    child.stdout.on("data", (chunk: Buffer) => {
+      stdout += chunk.toString();
+      if (!child.killed) child.kill(signal);
+    });
+    const code = await new Promise<number | null>((resolve) => child.on("exit", (c) => resolve(c)));
+    const lines = stdout.trim().split("\n");
+    expect(code).toBe(status);
+    expect(stderr).toBe(`mozell: stopped by ${signal}: ${lines.length} of 36 tiles written\n`);
+    expect(lines.length).toBeLessThan(36);
+    expect(readdirSync(out).sort()).toEqual(lines.map((line) => basename(line)).sort());
+    for (const line of lines) execFileSync("djpeg", ["-outfile", "/dev/null", line]);
+  });
+
+  it("bounds the decode in time as the app does, and says when a cut-short JPEG decodes with gaps", () => {
+    const slow = join(work, "slow");
+    const stopped = mozell(["split", fixtures.big, "--out", slow], { MOZELL_DECODE_TIMEOUT_MS: "1" });
+    expect([stopped.status, stopped.stderr]).toEqual([1, `mozell: ${fixtures.big}: decoding took longer than 0.001 seconds and was stopped\n`]);
+    expect(readdirSync(slow)).toEqual([]);
+
+    const cut = join(work, "cut.jpg");
+    execFileSync(convert, [photo, "-quality", "90", cut]);
+    const whole = readFileSync(cut);
+    writeFileSync(cut, whole.subarray(0, Math.floor(whole.length * 0.6)));
+    const result = mozell(["split", cut, "--columns", "2", "--out", join(work, "gaps")]);
+    expect(result.status).toBe(0);
+    expect(result.stdout.trim().split("\n")).toHaveLength(2);
+    expect(result.stderr).toBe(`mozell: ${cut}: the JPEG data is damaged or cut short: parts of the picture are missing\n`);
   });
 
   it("explains itself with --help", () => {

@@ -1,7 +1,7 @@
 // The device services under /api/: storage locations, permissions, the picker's copies, and the output files.
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { randomBytes } from "node:crypto";
-import type { FileHandle } from "node:fs/promises";
+import { lstat, readdir, unlink, type FileHandle } from "node:fs/promises";
 import path from "node:path";
 import { HttpError } from "./errors.ts";
 import { readJson, receiveBody, checkDeclaredLength } from "./body.ts";
@@ -70,13 +70,13 @@ export async function handleApi(
   const method = req.method ?? "GET";
 
   if (route === "/api/device") {
-    if (method !== "GET") methodNotAllowed(res, "GET");
+    if (method !== "GET" && method !== "HEAD") methodNotAllowed(res, "GET, HEAD");
     return sendJson(res, 200, { os: "linux", documentsFolder: ctx.documentsFolder });
   }
 
   const permission = /^\/api\/permissions\/([^/]+)$/.exec(route);
   if (permission) {
-    if (method !== "GET" && method !== "POST") methodNotAllowed(res, "GET, POST");
+    if (method !== "GET" && method !== "HEAD" && method !== "POST") methodNotAllowed(res, "GET, HEAD, POST");
     if (!PERMISSION_KINDS.has(permission[1]!))
       throw new HttpError(404, "not-found", "Unknown permission kind.");
     // A desktop has no permission service: every kind counts as granted.
@@ -91,6 +91,7 @@ export async function handleApi(
     const file = await createCacheFile(ctx.cacheFolder, name, async (handle) => {
       size = await receiveInto(req, handle, ctx.uploadLimit);
     });
+    await trimCache(ctx.cacheFolder, file);
     if (route === "/api/cache") return sendJson(res, 201, { path: file });
     return sendJson(res, 201, { path: file, name, size, identifier: randomBytes(16).toString("hex") });
   }
@@ -126,6 +127,21 @@ export async function handleApi(
   }
 
   throw new HttpError(404, "not-found", "No such API.");
+}
+
+/** The picker cache keeps the latest few files: the app uses only the current pick and crop. */
+export const CACHE_FILES_KEPT = 4;
+
+async function trimCache(cacheFolder: string, newest: string): Promise<void> {
+  const files: { file: string; time: number }[] = [];
+  for (const name of await readdir(cacheFolder)) {
+    const file = path.join(cacheFolder, name);
+    if (file === newest) continue;
+    const stats = await lstat(file).catch(() => null);
+    if (stats?.isFile()) files.push({ file, time: stats.mtimeMs });
+  }
+  files.sort((a, b) => b.time - a.time);
+  for (const { file } of files.slice(CACHE_FILES_KEPT - 1)) await unlink(file).catch(() => {});
 }
 
 function receiveInto(req: IncomingMessage, handle: FileHandle, limit: number): Promise<number> {

@@ -1,8 +1,9 @@
 // Where the host looks and writes on a Linux desktop: the documents folder by the XDG user-dirs rule, the
 // output folder beside it, and a private per-run cache for the picker's copies.
-import { mkdir, mkdtemp, readFile, realpath } from "node:fs/promises";
+import { lstat, mkdir, mkdtemp, readFile, readdir, realpath, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import { isRunning } from "./safe-path.ts";
 
 /** The home folder, or null when it is unknown or not an absolute path. */
 export function homeFolder(home: string | undefined, env: NodeJS.ProcessEnv): string | null {
@@ -59,12 +60,43 @@ export function outputFolderFor(documents: string | null): string | null {
  * else directly in the system temp folder, where mkdtemp's unpredictable name keeps other users out.
  */
 export async function createPickerCache(env: NodeJS.ProcessEnv, cacheRoot?: string): Promise<string> {
-  let parent: string;
-  if (cacheRoot !== undefined) parent = cacheRoot;
-  else if (env.XDG_CACHE_HOME && path.isAbsolute(env.XDG_CACHE_HOME))
-    parent = path.join(env.XDG_CACHE_HOME, "mozell");
-  else parent = tmpdir();
+  const parent = pickerCacheParent(env, cacheRoot);
   await mkdir(parent, { recursive: true, mode: 0o700 });
-  const folder = await mkdtemp(path.join(parent, "mozell-"));
+  // The process id in the name tells a live run's cache from one a killed run left.
+  const folder = await mkdtemp(path.join(parent, `mozell-${process.pid}-`));
   return realpath(folder);
+}
+
+function pickerCacheParent(env: NodeJS.ProcessEnv, cacheRoot?: string): string {
+  if (cacheRoot !== undefined) return cacheRoot;
+  if (env.XDG_CACHE_HOME && path.isAbsolute(env.XDG_CACHE_HOME)) return path.join(env.XDG_CACHE_HOME, "mozell");
+  return tmpdir();
+}
+
+const PICKER_CACHE = /^mozell-(\d+)-[A-Za-z0-9]{6}$/;
+
+/** Removes the picker caches of earlier runs whose process is gone; only folders of this user. */
+export async function sweepOldPickerCaches(env: NodeJS.ProcessEnv, cacheRoot?: string): Promise<void> {
+  const parent = pickerCacheParent(env, cacheRoot);
+  let names: string[];
+  try {
+    names = await readdir(parent);
+  } catch {
+    return;
+  }
+  const uid = process.getuid?.();
+  for (const name of names) {
+    const match = PICKER_CACHE.exec(name);
+    if (!match) continue;
+    const pid = Number(match[1]);
+    if (pid === process.pid || isRunning(pid)) continue;
+    const folder = path.join(parent, name);
+    try {
+      const stats = await lstat(folder);
+      if (!stats.isDirectory() || (uid !== undefined && stats.uid !== uid)) continue;
+      await rm(folder, { recursive: true, force: true });
+    } catch {
+      // Gone already, or not ours to remove.
+    }
+  }
 }

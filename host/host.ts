@@ -8,11 +8,13 @@ import { fileURLToPath } from "node:url";
 import type { AddressInfo } from "node:net";
 import { HttpError } from "./errors.ts";
 import { UPLOAD_LIMIT } from "./body.ts";
-import { createPickerCache, documentsFolder, homeFolder, outputFolderFor } from "./folders.ts";
+import { createPickerCache, documentsFolder, homeFolder, outputFolderFor, sweepOldPickerCaches } from "./folders.ts";
+import { sweepTemporaries } from "./safe-path.ts";
 import {
   checkCustomHeader,
   checkHost,
   checkOrigin,
+  hasAnyTokenCookie,
   hasTokenCookie,
   sameToken,
   setSecurityHeaders,
@@ -43,18 +45,25 @@ export interface RunningHost {
 }
 
 export async function startHost(options: HostOptions): Promise<RunningHost> {
+  const startedAt = Date.now();
   const env = options.env ?? process.env;
   const log = options.log ?? ((line: string) => console.log(line));
   const home = homeFolder(options.home, env);
   const documents = await documentsFolder(home, env);
+  const outputFolder = outputFolderFor(documents);
+  // What runs that were killed outright left: half-written uploads and their picker copies.
+  if (outputFolder) await sweepTemporaries(outputFolder, { olderThan: startedAt });
+  await sweepOldPickerCaches(env, options.cacheRoot);
   const ctx: DeviceContext = {
     documentsFolder: documents,
-    outputFolder: outputFolderFor(documents),
+    outputFolder,
     cacheFolder: await createPickerCache(env, options.cacheRoot),
     written: new Map(),
     uploadLimit: options.uploadLimit ?? UPLOAD_LIMIT,
   };
   const token = randomBytes(32).toString("hex");
+  // The address with the token works once: after that only the cookie it set lets a browser in.
+  let tokenUsed = false;
   let port = options.port;
 
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
@@ -69,8 +78,12 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       checkOrigin(req, checkHost(req, port));
       if (isApi) {
         res.setHeader("Cache-Control", "no-store");
-        if (!hasTokenCookie(req, token))
+        if (!hasTokenCookie(req, token)) {
+          // A tab left open across a restart still holds the cookie of the run before.
+          if (hasAnyTokenCookie(req))
+            throw new HttpError(403, "host-restarted", "The local host was restarted: open the address it printed.");
           throw new HttpError(403, "no-token", "This call needs the host's token.");
+        }
         checkCustomHeader(req);
         await handleApi(req, res, url, ctx);
         return;
@@ -80,11 +93,15 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
         url.searchParams.has("token") &&
         (req.method === "GET" || req.method === "HEAD")
       ) {
-        if (!sameToken(url.searchParams.get("token") ?? "", token))
-          throw new HttpError(403, "no-token", "Wrong token.");
-        // The token moves into the cookie and leaves the address bar (and the history).
+        if (tokenUsed || !sameToken(url.searchParams.get("token") ?? "", token))
+          throw new HttpError(403, "no-token", "Wrong or already used token.");
+        // The token moves into the cookie and leaves the address bar (and the history). A HEAD
+        // (a link preview, say) neither gets the cookie nor uses the token up.
         res.statusCode = 303;
-        res.setHeader("Set-Cookie", tokenCookie(token));
+        if (req.method === "GET") {
+          tokenUsed = true;
+          res.setHeader("Set-Cookie", tokenCookie(token));
+        }
         res.setHeader("Location", "/");
         res.setHeader("Cache-Control", "no-store");
         res.end();
@@ -101,6 +118,11 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   };
 
   const server = createServer((req, res) => void handle(req, res));
+  // Node would answer 100 Continue by itself; an upload declared over the limit gets its 413 at once.
+  server.on("checkContinue", (req: IncomingMessage, res: ServerResponse) => {
+    if (!(Number(req.headers["content-length"]) > ctx.uploadLimit)) res.writeContinue();
+    void handle(req, res);
+  });
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);
     server.listen(options.port, "127.0.0.1", () => {
@@ -176,15 +198,21 @@ export async function main(): Promise<void> {
     process.exit(2);
   }
   const distFolder = fileURLToPath(new URL("../../dist", import.meta.url));
-  let host: RunningHost;
+  // Listening before the address is printed: a stop that follows it at once still cleans up.
+  // A closed terminal (SIGHUP) cleans up as Ctrl-C and SIGTERM do.
+  let host: RunningHost | undefined;
+  let stopping = false;
+  const stop = () => {
+    stopping = true;
+    if (host) void host.close().then(() => process.exit(0));
+  };
+  for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.on(signal, stop);
   try {
     host = await startHost({ port: args.port, distFolder });
   } catch (err) {
     console.error(`Mozell could not start: ${(err as Error).message}`);
     process.exit(1);
   }
+  if (stopping) return stop();
   if (args.open) openBrowser(host.url);
-  const stop = () => void host.close().then(() => process.exit(0));
-  process.on("SIGINT", stop);
-  process.on("SIGTERM", stop);
 }

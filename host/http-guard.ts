@@ -64,6 +64,11 @@ export function hasTokenCookie(req: IncomingMessage, token: string): boolean {
   });
 }
 
+/** True when the request carries a mozell_token cookie at all: of this run or of an earlier one. */
+export function hasAnyTokenCookie(req: IncomingMessage): boolean {
+  return (req.headers.cookie ?? "").split(";").some((part) => part.split("=")[0]!.trim() === TOKEN_COOKIE);
+}
+
 export function tokenCookie(token: string): string {
   return `${TOKEN_COOKIE}=${token}; HttpOnly; SameSite=Strict; Path=/`;
 }

@@ -7,6 +7,7 @@ import {
   lstat,
   mkdir,
   open,
+  readdir,
   realpath,
   stat,
   unlink,
@@ -19,8 +20,9 @@ import { HttpError, fileSystemError } from "./errors.ts";
 
 /** An absolute, already normal path with no NUL; anything else is refused before any file-system call. */
 export function checkClientPath(value: unknown): string {
-  if (typeof value !== "string" || value.length === 0 || value.length > 4096)
-    throw new HttpError(400, "bad-path", "A path is required.");
+  if (typeof value !== "string" || value.length === 0) throw new HttpError(400, "bad-path", "A path is required.");
+  if (Buffer.byteLength(value) >= 4096)
+    throw new HttpError(400, "bad-path", "The path is longer than the file system allows (4095 bytes).");
   if (value.includes("\0")) throw new HttpError(400, "bad-path", "The path contains a NUL character.");
   if (!path.isAbsolute(value)) throw new HttpError(400, "bad-path", "The path must be absolute.");
   if (
@@ -38,16 +40,19 @@ export function isInside(folder: string, candidate: string): boolean {
   return relative !== "" && relative.split(path.sep)[0] !== ".." && !path.isAbsolute(relative);
 }
 
+// Control characters, and the bidirectional controls that make "gpj.exe" read as "exe.jpg".
+// eslint-disable-next-line no-control-regex -- control characters are exactly what is refused
+const UNSAFE_IN_NAME = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/;
+
 /** A plain file name: no separator, no NUL, not hidden (our own temporary files start with "."). */
 function checkFileName(name: string): string {
-  if (
-    name.length === 0 ||
-    name.length > 255 ||
-    name.includes("/") ||
-    name.includes("\0") ||
-    name.startsWith(".")
-  )
+  if (name.length === 0 || name.includes("/") || name.startsWith("."))
     throw new HttpError(400, "bad-name", "The file name must be a plain name not starting with '.'.");
+  if (UNSAFE_IN_NAME.test(name))
+    throw new HttpError(400, "bad-name", "The file name holds control or text-direction characters.");
+  // Linux file systems count a name's length in bytes of UTF-8, not in characters.
+  if (Buffer.byteLength(name) > 255)
+    throw new HttpError(400, "bad-name", "The file name is longer than the file system allows (255 bytes).");
   return name;
 }
 
@@ -104,7 +109,7 @@ export function outputFileName(outputFolder: string | null, clientPath: unknown)
  */
 export async function prepareOutputFolder(outputFolder: string): Promise<string> {
   try {
-    await mkdir(outputFolder, { recursive: true });
+    await makeFolders(outputFolder);
     const real = await realpath(outputFolder);
     const stats = await stat(real);
     const uid = process.getuid?.();
@@ -143,7 +148,7 @@ export async function createExclusive(
 ): Promise<WrittenFile> {
   const final = path.join(folder, name);
   if (await exists(final)) throw new HttpError(409, "exists", "A file of that name already exists.");
-  const temporary = path.join(folder, `.mozell-${randomBytes(8).toString("hex")}.part`);
+  const temporary = path.join(folder, temporaryName());
   let handle: FileHandle | null = null;
   try {
     handle = await open(temporary, CREATE_FLAGS, 0o644);
@@ -199,5 +204,78 @@ async function exists(file: string): Promise<boolean> {
     return true;
   } catch {
     return false;
+  }
+}
+
+// The process id in the name tells a live run's file from a leftover of a run that was killed.
+const TEMPORARY = /^\.mozell-(?:(\d+)-)?[0-9a-f]{16}\.part$/;
+
+function temporaryName(): string {
+  return `.mozell-${process.pid}-${randomBytes(8).toString("hex")}.part`;
+}
+
+export function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === "EPERM";
+  }
+}
+
+/**
+ * Removes temporary files of ours from folder: with ownOnly, this process's own (after a worker was
+ * ended mid-write); otherwise those older than olderThan whose process is gone (kill -9, a power
+ * cut). Nothing else is touched, and a failure is no reason to stop the run.
+ */
+export async function sweepTemporaries(
+  folder: string,
+  which: { ownOnly: true } | { olderThan: number },
+): Promise<void> {
+  let names: string[];
+  try {
+    names = await readdir(folder);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const match = TEMPORARY.exec(name);
+    if (!match) continue;
+    const pid = match[1] === undefined ? undefined : Number(match[1]);
+    const file = path.join(folder, name);
+    try {
+      if ("ownOnly" in which) {
+        if (pid !== process.pid) continue;
+      } else {
+        const stats = await lstat(file);
+        if (!stats.isFile() || stats.mtimeMs >= which.olderThan) continue;
+        if (pid !== undefined && pid !== process.pid && isRunning(pid)) continue;
+      }
+      await unlink(file);
+    } catch {
+      // Gone already, or not ours to remove.
+    }
+  }
+}
+
+/**
+ * `mkdir -p`, one level at a time: Node's own recursive mkdir spins forever where a file system
+ * answers "no such file" for a folder it will never let one create (under /proc, say).
+ */
+export async function makeFolders(folder: string): Promise<void> {
+  try {
+    await mkdir(folder);
+    return;
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code === "EEXIST") return;
+    const parent = path.dirname(folder);
+    if (code !== "ENOENT" || parent === folder) throw err;
+    await makeFolders(parent);
+  }
+  try {
+    await mkdir(folder);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== "EEXIST") throw err;
   }
 }

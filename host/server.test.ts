@@ -1,5 +1,8 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { mkdir, readFile, readdir, stat, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, readdir, rm, stat, utimes, writeFile } from "node:fs/promises";
+import { spawn } from "node:child_process";
+import { connect } from "node:net";
+import { CACHE_FILES_KEPT } from "./device-api.ts";
 import { existsSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -257,5 +260,126 @@ describe("the built command", () => {
     const stopped = new Promise((resolve) => child.on("exit", resolve));
     child.kill("SIGTERM");
     await stopped;
+  });
+});
+
+describe("reliability of the host", () => {
+  it("lets the token address in once; a HEAD neither gets the cookie nor uses it up", async () => {
+    sandbox = await startSandbox();
+    const { host, call } = sandbox;
+    const head = await call("HEAD", `/?token=${host.token}`, { anonymous: true });
+    expect([head.status, head.headers["set-cookie"]]).toEqual([303, undefined]);
+    const first = await call("GET", `/?token=${host.token}`, { anonymous: true });
+    expect([first.status, first.headers.location]).toEqual([303, "/"]);
+    expect(first.headers["set-cookie"]).toHaveLength(1);
+    const again = await call("GET", `/?token=${host.token}`, { anonymous: true });
+    expect([again.status, again.headers["set-cookie"]]).toEqual([403, undefined]);
+    expect(again.body.toString()).toMatch(/open the address that Mozell printed/);
+  });
+
+  it("answers HEAD wherever it answers GET", async () => {
+    sandbox = await startSandbox();
+    for (const target of ["/", "/assets/app.js", "/api/device", "/api/permissions/storage"]) {
+      const get = await sandbox.call("GET", target);
+      const head = await sandbox.call("HEAD", target);
+      expect([target, head.status, head.body.length]).toEqual([target, get.status, 0]);
+      expect(get.status).toBe(200);
+    }
+  });
+
+  it("tells a tab left open across a restart that the host was restarted", async () => {
+    sandbox = await startSandbox();
+    const answer = await sandbox.call("GET", "/api/device", {
+      headers: { Cookie: `mozell_token=${"0".repeat(64)}` },
+    });
+    expect([answer.status, answer.json().code]).toEqual([403, "host-restarted"]);
+    expect(answer.json().error).toMatch(/restarted: open the address it printed/);
+    const none = await sandbox.call("GET", "/api/device", { anonymous: true });
+    expect(none.json().code).toBe("no-token");
+  });
+
+  it("refuses names the file system cannot hold or that hide their real text, with a 400", async () => {
+    sandbox = await startSandbox();
+    const output = sandbox.host.outputFolder!;
+    for (const name of ["é".repeat(130) + ".jpeg", "mozell_\u0007.jpeg", "mozell_\u202egepj.exe", "tab\there.jpeg"]) {
+      const answer = await sandbox.call("PUT", `/api/file?path=${q(`${output}/${name}`)}`, { body: "x" });
+      expect([JSON.stringify(name), answer.status, answer.json().code]).toEqual([JSON.stringify(name), 400, "bad-name"]);
+    }
+    const long = await sandbox.call("GET", `/api/file?path=${q(`/${"d".repeat(200)}`.repeat(21))}`);
+    expect([long.status, long.json().code]).toEqual([400, "bad-path"]);
+    // 127 two-byte letters and an ASCII extension fit into 255 bytes.
+    const fits = await sandbox.call("PUT", `/api/file?path=${q(`${output}/${"é".repeat(125)}.jpeg`)}`, { body: "x" });
+    expect(fits.status).toBe(201);
+  });
+
+  it("answers an upload announced with Expect: 100-continue over the limit with 413 at once", async () => {
+    sandbox = await startSandbox(undefined, { uploadLimit: 1024 });
+    const { port, token } = sandbox.host;
+    const first = await new Promise<string>((resolve, reject) => {
+      const socket = connect(port, "127.0.0.1");
+      socket.once("data", (chunk: Buffer) => {
+        resolve(chunk.toString("latin1").split("\r\n")[0]!);
+        socket.destroy();
+      });
+      socket.on("error", reject);
+      socket.write(
+        `POST /api/picked?name=a.jpg HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nCookie: mozell_token=${token}\r\n` +
+          "X-Mozell: 1\r\nContent-Length: 4096\r\nExpect: 100-continue\r\n\r\n",
+      );
+    });
+    expect(first).toBe("HTTP/1.1 413 Payload Too Large");
+    // Within the limit the client is asked to go on.
+    const small = await sandbox.call("POST", "/api/picked?name=a.jpg", { body: "abc", headers: { Expect: "100-continue" } });
+    expect(small.status).toBe(201);
+  });
+
+  it("removes at start what killed runs left, keeps what live runs use, and caps the picker cache", async () => {
+    const hourAgo = new Date(Date.now() - 3_600_000);
+    let prepared: { stale: string; live: string; deadCache: string; liveCache: string } | undefined;
+    sandbox = await startSandbox(async ({ home }) => {
+      const download = path.join(home, "Download");
+      const cacheRoot = path.join(path.dirname(path.dirname(home)), "cache");
+      await mkdir(download);
+      prepared = {
+        stale: path.join(download, ".mozell-4194303-0123456789abcdef.part"),
+        live: path.join(download, `.mozell-1-0123456789abcdef.part`),
+        deadCache: path.join(cacheRoot, "mozell-4194303-AbC123"),
+        liveCache: path.join(cacheRoot, "mozell-1-AbC123"),
+      };
+      for (const folder of [prepared.deadCache, prepared.liveCache]) {
+        await mkdir(folder, { recursive: true });
+        await writeFile(path.join(folder, "picked.jpg"), "x");
+      }
+      for (const file of [prepared.stale, prepared.live]) {
+        await writeFile(file, "x");
+        await utimes(file, hourAgo, hourAgo);
+      }
+    });
+    expect(existsSync(prepared!.stale)).toBe(false);
+    expect(existsSync(prepared!.deadCache)).toBe(false);
+    expect(existsSync(prepared!.live)).toBe(true);
+    expect(existsSync(prepared!.liveCache)).toBe(true);
+
+    const paths: string[] = [];
+    for (let i = 0; i < 7; i++)
+      paths.push((await sandbox.call("POST", `/api/picked?name=p${i}.jpg`, { body: `pick ${i}` })).json().path as string);
+    const cache = path.dirname(paths[0]!);
+    expect((await readdir(cache)).sort()).toEqual(paths.slice(-CACHE_FILES_KEPT).map((p) => path.basename(p)).sort());
+  });
+
+  it("cleans up on SIGHUP as on SIGTERM", async () => {
+    const home = await mkdtemp(path.join(os.tmpdir(), "mozell-hup-"));
+    const cacheHome = path.join(home, "cache");
+    const child = spawn(process.execPath, [path.join(process.cwd(), "build", "host", "server.js"), "--no-open"], {
+      env: { PATH: process.env.PATH, HOME: home, XDG_CACHE_HOME: cacheHome },
+      stdio: ["ignore", "pipe", "inherit"],
+    });
+    await new Promise<void>((resolve) => child.stdout.once("data", () => resolve()));
+    expect(await readdir(path.join(cacheHome, "mozell"))).toHaveLength(1);
+    child.kill("SIGHUP");
+    const code = await new Promise<number | null>((resolve) => child.on("exit", (c) => resolve(c)));
+    expect(code).toBe(0);
+    expect(await readdir(path.join(cacheHome, "mozell"))).toEqual([]);
+    await rm(home, { recursive: true, force: true });
   });
 });

@@ -43,5 +43,5 @@ if (stale("build/host/server.js", ["host", "src", "scripts/build-node.js"])) run
 const host = spawn(process.execPath, ["build/host/server.js", ...process.argv.slice(2)], {
   stdio: "inherit",
 });
-for (const signal of ["SIGINT", "SIGTERM"]) process.on(signal, () => host.kill(signal));
+for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"]) process.on(signal, () => host.kill(signal));
 host.on("exit", (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

@@ -17,7 +17,8 @@ export interface PickedFile {
   readonly identifier: string;
 }
 
-export type FileErrorCode = "exists" | "missing" | "refused" | "no-space" | "too-large" | "failed";
+/** "host-restarted": the desktop's local host runs anew and this page holds the run before's token. */
+export type FileErrorCode = "exists" | "missing" | "refused" | "no-space" | "too-large" | "host-restarted" | "failed";
 
 export class FileError extends Error {
   override readonly name = "FileError";
@@ -37,6 +38,64 @@ export interface Files {
   writeNew(path: string, bytes: Uint8Array): Promise<void>;
   /** Copies to a new file under the same rule as writeNew. */
   copy(from: string, to: string): Promise<void>;
+  /**
+   * Opens the set of new files one press writes (the tiles of one split), before the first of
+   * them. Only a host whose written files still have to reach the user (a browser) has it; there
+   * the number decides how they go.
+   */
+  openSet?(count: number): FileSet;
+  /** A tap that sends written files, in this order, to the system's share sheet; absent where files cannot be shared. */
+  shareAction?(paths: readonly string[]): MessageAction | undefined;
+}
+
+export interface FileSet {
+  /** As Files.writeNew; the file belongs to this set. */
+  writeNew(path: string, bytes: Uint8Array): Promise<void>;
+  /**
+   * Called once after the last write, and after a failed one. Resolves once every file written
+   * is handed over to the user or kept waiting for a tap; fails with HandoverError otherwise.
+   */
+  close(): Promise<Handover>;
+}
+
+export interface Handover {
+  /** Files that have reached the user (downloads started, an archive handed over). */
+  readonly handed: number;
+  /** Files kept until the user taps `action` (or discards them on the home screen). */
+  readonly waiting: number;
+  /** Saves the waiting files, or shares the handed ones; called straight from the press. */
+  readonly action?: MessageAction;
+  /** The action opens the system share sheet. */
+  readonly viaShareSheet: boolean;
+}
+
+/** Big photo apps take at most this many pictures in one post. */
+export const SHARE_SHEET_POST_LIMIT = 20;
+
+export class HandoverError extends Error {
+  override readonly name = "HandoverError";
+  constructor(
+    readonly handed: number,
+    message: string,
+    options?: { cause?: unknown },
+  ) {
+    super(message, options);
+  }
+}
+
+/**
+ * Things on the home screen that wait for the user: tiles not yet saved, a picture shared into
+ * the app. They stay until one of their actions settles them.
+ */
+export interface Notices {
+  readonly list: readonly Notice[];
+  subscribe(listener: () => void): () => void;
+}
+
+export interface Notice {
+  readonly id: string;
+  readonly text: string;
+  readonly actions: readonly MessageAction[];
 }
 
 /** One implementation per operating system, installed by the registration step at start-up. */
@@ -100,7 +159,7 @@ export interface Cropper {
   crop(sourcePath: string, settings: CropSettings): Promise<string | null>;
 }
 
-export type CropperErrorCode = "too-large" | "blank" | "failed";
+export type CropperErrorCode = "failed";
 
 export class CropperError extends Error {
   override readonly name = "CropperError";
@@ -121,7 +180,7 @@ export interface Message {
   readonly dismiss: "down";
   /** One button beside the text; `run` is called straight from the press. */
   readonly action?: MessageAction;
-  /** The export's last word on its tiles; a host that holds written files back may add its action. */
+  /** The export's last word on its tiles: the folder message, the waiting tiles' Save or the failure. */
   readonly closesExport?: boolean;
 }
 
@@ -161,6 +220,32 @@ export interface ImageWork {
     areas: readonly Rect[],
     deliver: (index: number, jpeg: Uint8Array) => Promise<void>,
   ): Promise<void>;
+  /**
+   * Encodes one area at a quality away from the calling thread, reading the pixels in place (shared,
+   * or lent to the worker and handed back). Use the answered picture afterwards: the one passed in
+   * may have been emptied by the loan, and stays empty when the encode fails.
+   */
+  encodeArea?(picture: Raster, area: Rect, quality: number): Promise<EncodedArea>;
+  /**
+   * Decodes, and makes the picture's preview of at most `pixels` pixels, away from the calling
+   * thread.
+   */
+  decodeWithPreview?(
+    bytes: Uint8Array,
+    preview: { pixels: number; quality: number },
+  ): Promise<{ picture: Raster; preview: ShownPicture }>;
+}
+
+/** A smaller copy of a picture for the screen, as a JPEG file. */
+export interface ShownPicture {
+  readonly width: number;
+  readonly height: number;
+  readonly jpeg: Uint8Array;
+}
+
+export interface EncodedArea {
+  readonly jpeg: Uint8Array;
+  readonly picture: Raster;
 }
 
 /** Every option of a request left unset: no keywords, no content address, no extras. */
@@ -276,6 +361,8 @@ export interface Platform {
   readonly imaging: ImageWork;
   readonly advertising: Advertising;
   readonly network: Network;
+  /** Absent on hosts where nothing ever waits for the user. */
+  readonly notices?: Notices;
 }
 
 const REGISTRATION_ORDER = ["android", "ios", "linux", "macos", "windows"] as const;

@@ -65,6 +65,20 @@ describe("cropAndSave", () => {
     ]);
   });
 
+  it("offers the saved crop to the share sheet where the host can share files", async () => {
+    const { platform, screen } = setUp();
+    platform.cropAnswers.push(OUTPUT);
+    const asked: (readonly string[])[] = [];
+    const share = { label: "Share", run: () => {} };
+    Object.assign(platform.files, {
+      shareAction: (paths: readonly string[]) => (asked.push(paths), share),
+    });
+    await cropAndSave(screen, record);
+    await settle();
+    expect(asked).toEqual([written(platform)]);
+    expect(platform.messageLog).toMatchObject([{ text: `save to ${FOLDER}`, action: share }]);
+  });
+
   it("ends without waiting for the copy", async () => {
     const { platform, screen } = setUp();
     platform.cropAnswers.push(OUTPUT);
@@ -136,8 +150,7 @@ describe("cropAndSave", () => {
   });
 
   it.each([
-    [new CropperError("too-large", "This crop is 5000 × 4000 pixels."), /too large/],
-    [new CropperError("blank", "The browser could not draw the crop."), /could not draw/],
+    [new CropperError("failed", "The crop is empty."), /could not be made: The crop is empty/],
     [new Error("boom"), /boom/],
   ])("a cropper error is logged and shown, nothing written (%s)", async (error, text) => {
     const { platform, screen } = setUp();

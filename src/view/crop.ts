@@ -6,6 +6,7 @@ import {
   FileError,
   errorText,
   type CropSettings,
+  type MessageAction,
   type PickedFile,
   type Platform,
 } from "../platform/platform.ts";
@@ -60,11 +61,7 @@ export function cropPath(folder: string, tag: string, extension: string): string
 }
 
 export function cropProblemText(error: unknown): string {
-  if (error instanceof CropperError) {
-    return error.code === "too-large"
-      ? `The crop is too large to save. ${error.message}`
-      : `The crop could not be made: ${error.message}`;
-  }
+  if (error instanceof CropperError) return `The crop could not be made: ${error.message}`;
   if (error instanceof ImagingError || error instanceof FileError) return setUpProblemText(error);
   return `The crop could not be made (${errorText(error)}).`;
 }
@@ -94,12 +91,23 @@ export async function cropAndSave(screen: CropScreen, picked: PickedFile): Promi
   }
   if (output === null) return;
   saveCopy(platform, output, folder, extension).then(
-    () => post(savedText(folder)),
+    (target) =>
+      platform.messages.post(splitterMessage(savedText(folder), false, shareAction(platform, target))),
     (error: unknown) => {
       platform.log(`crop copy failed: ${errorText(error)}`);
       post(failedText(folder));
     },
   );
+}
+
+/** Where the host can share files, the saved crop can go straight to a posting app too. */
+function shareAction(platform: Platform, path: string): MessageAction | undefined {
+  try {
+    return platform.files.shareAction?.([path]);
+  } catch (error) {
+    platform.log(`crop not offered for sharing: ${errorText(error)}`);
+    return undefined;
+  }
 }
 
 /** Copies under a fresh tag; a name already taken means another tag, never a replaced file. */

@@ -13,6 +13,7 @@ import { ScreenState, type Screen } from "../platform/toolkit/screen.ts";
 import { createBanner } from "../services/advertising.ts";
 import { startPermissionCheck, startStorage } from "../services/storage.ts";
 import { cropAndSave } from "./crop.ts";
+import { NoticeList } from "./notices.tsx";
 import "./dashboard.css";
 
 /** The logo's box is 150 × 150: a file for each pixel density, none larger than it is drawn. */
@@ -52,6 +53,7 @@ export class DashboardState extends ScreenState {
       <div class="dashboard">
         <div class="dashboard-background" />
         <main class="dashboard-content">
+          {this.platform.notices && <NoticeList notices={this.platform.notices} />}
           <div class="dashboard-gap" style={{ flexGrow: 9 }} />
           <div class="dashboard-logo">
             <PictureView

@@ -7,11 +7,17 @@ import { MemoryPlatform, directImaging } from "../platform/memory/index.ts";
 import { settle } from "../platform/memory/clock.ts";
 import {
   FileError,
+  HandoverError,
+  type FileSet,
+  type Files,
+  type Handover,
+  type MessageAction,
   type FolderLocationService,
   type OperatingSystem,
   type PickedFile,
 } from "../platform/platform.ts";
 import { Splitter, SplitterState, roundCount } from "./splitter.tsx";
+import { ACTION_MESSAGE_MS } from "./splitter/messages.ts";
 
 const FOLDER = "/home/u/Download";
 const PICTURE_PATH = "/cache/picked-1";
@@ -249,7 +255,7 @@ describe("gridAndPanorama", () => {
       platform.messageLog.every((m) => m.fontSize === 20 && m.fontWeight === 700 && m.durationMs === 4000),
     ).toBe(true);
     expect(platform.messageLog.every((m) => m.dismiss === "down")).toBe(true);
-    // Only the closing message is marked as the export's last word (a host may attach "Save" to it).
+    // Only the closing message is marked as the export's last word.
     expect(platform.messageLog.map((m) => m.closesExport === true)).toEqual([false, true]);
     expect(platform.screens.pops).toBe(1);
     expect(state.isOpen).toBe(false);
@@ -293,6 +299,16 @@ describe("gridAndPanorama", () => {
     expect(platform.messageTexts).toEqual([`failed save to ${FOLDER} (2 of 4 pictures saved)`]);
     expect(platform.screens.pops).toBe(1);
     expect(platform.clock.pendingWaits).toBe(0);
+  });
+
+  it("after a restart of the local host says so, instead of counting pictures not saved", async () => {
+    const platform = setUp();
+    const state = await openSplitter(platform);
+    platform.writeFailure = () => new FileError("host-restarted", "The local host was restarted");
+    await state.gridAndPanorama(1, 1, state.img!);
+    expect(platform.messageTexts).toEqual([
+      `failed save to ${FOLDER}: Mozell was restarted; open the address it printed when it started`,
+    ]);
   });
 
   it("never replaces a file: a taken name gets a new tag and keeps its number", async () => {
@@ -379,4 +395,83 @@ describe("guideLines", () => {
       }
     },
   );
+});
+
+describe("export on a host whose written tiles must still reach the user", () => {
+  /** A browser-like set: written tiles are held, and closing answers as scripted. */
+  function withSet(platform: MemoryPlatform, close: (written: string[]) => Promise<Handover>) {
+    const opened: number[] = [];
+    const files: Files = platform.files;
+    Object.assign(files, {
+      openSet(count: number): FileSet {
+        opened.push(count);
+        const written: string[] = [];
+        return {
+          writeNew: async (path, bytes) => {
+            await platform.files.writeNew(path, bytes);
+            written.push(path);
+          },
+          close: () => close(written),
+        };
+      },
+    });
+    return opened;
+  }
+  const save: MessageAction = { label: "Save", run: () => {} };
+
+  it.each([
+    [4, false, "4 pictures are ready: tap Save to keep them."],
+    [36, true, "36 pictures are ready: tap Save to keep them. Photo apps take up to 20 in one post."],
+  ])(
+    "%i tiles kept for a tap: the closing message says so and carries Save",
+    async (count, viaShareSheet, text) => {
+      const platform = setUp({ picture: gradient(60, 60) });
+      const opened = withSet(platform, async (written) => ({
+        handed: 0,
+        waiting: written.length,
+        action: save,
+        viaShareSheet,
+      }));
+      const state = await openSplitter(platform);
+      const side = Math.sqrt(count);
+      const done = state.gridAndPanorama(side, side, state.img!);
+      await settle();
+      await platform.clock.advance(2000);
+      await done;
+      expect(opened).toEqual([count]);
+      expect(platform.messageTexts).toEqual(["in the process of saving into gallery !!", text]);
+      const closing = platform.messageLog[1]!;
+      expect(closing.action).toBe(save);
+      expect(closing.durationMs).toBe(ACTION_MESSAGE_MS);
+      expect(closing.closesExport).toBe(true);
+    },
+  );
+
+  it("says how many reached the user when the handover fails, and does not pause", async () => {
+    const platform = setUp();
+    withSet(platform, async () => {
+      throw new HandoverError(0, "no room for the archive");
+    });
+    const state = await openSplitter(platform);
+    await state.gridAndPanorama(2, 2, state.img!);
+    expect(platform.messageTexts).toEqual([`failed save to ${FOLDER} (0 of 4 pictures saved)`]);
+    expect(platform.clock.pendingWaits).toBe(0);
+    expect(state.isOpen).toBe(false);
+  });
+
+  it("after a failed write still hands over the tiles written, and offers their Save", async () => {
+    const platform = setUp();
+    const closed: string[][] = [];
+    withSet(platform, async (written) => {
+      closed.push([...written]);
+      return { handed: 0, waiting: written.length, action: save, viaShareSheet: true };
+    });
+    let writes = 0;
+    platform.writeFailure = () => (++writes === 3 ? new FileError("no-space", "disk full") : undefined);
+    const state = await openSplitter(platform);
+    await state.gridAndPanorama(2, 2, state.img!);
+    expect(closed.map((paths) => paths.length)).toEqual([2]);
+    expect(platform.messageTexts).toEqual([`failed save to ${FOLDER} (0 of 4 pictures saved)`]);
+    expect(platform.messageLog[0]!.action).toBe(save);
+  });
 });

@@ -1,7 +1,7 @@
 // The splitter screen: the picked picture under a grid overlay, two sliders and "Crop".
 import type { Raster } from "../imaging/raster.ts";
 import { sniffFormat } from "../imaging/sniff.ts";
-import type { BannerAd, InterstitialAd, PickedFile, Platform } from "../platform/platform.ts";
+import type { BannerAd, InterstitialAd, MessageAction, PickedFile, Platform } from "../platform/platform.ts";
 import { errorText } from "../platform/platform.ts";
 import { ScreenState, type Screen } from "../platform/toolkit/screen.ts";
 import type { Size } from "../platform/toolkit/size-reporter.tsx";
@@ -213,9 +213,9 @@ export class SplitterState extends ScreenState {
   }
 
   /** Posting needs the screen open, as on a phone where the message bar is found through it. */
-  post(text: string, closesExport = false): void {
+  post(text: string, closesExport = false, action?: MessageAction): void {
     if (!this.isOpen) throw new Error("the splitter screen has closed");
-    this.platform.messages.post(splitterMessage(text, closesExport));
+    this.platform.messages.post(splitterMessage(text, closesExport, action));
   }
 
   close(): void {

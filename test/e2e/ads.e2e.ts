@@ -145,19 +145,25 @@ describe.skipIf(!CHROMIUM)("advertising", () => {
       expect(await bannerBlock(page).getByRole("img").count()).toBe(0);
       await openSplitter(page);
       await page.getByRole("button", { name: "Crop", exact: true }).click();
-      // The screen closes after its two-second pause; a third attempt would be due 3 s after the first.
+      // How many attempts fit before the screen closes depends on the machine's speed; that none
+      // starts after it, and that each waits at least twice as long as the one before, does not.
       await page.getByRole("img", { name: "The picture to cut" }).waitFor({ state: "detached" });
+      const startedBeforeClose = attempts(app.console).filter((a) => a.what === "started").length;
       await page.waitForTimeout(4000);
       const seen = attempts(app.console);
-      expect(seen.map((a) => `${a.load} ${a.what}`)).toEqual([
+      expect(seen.filter((a) => a.what === "started")).toHaveLength(startedBeforeClose);
+      expect(startedBeforeClose).toBeGreaterThanOrEqual(2);
+      expect(seen.slice(0, 4).map((a) => `${a.load} ${a.what}`)).toEqual([
         "1 started",
         "1 failed",
         "2 started",
         "2 failed",
       ]);
-      const pause = seen[2]!.at - seen[1]!.at;
-      expect(pause).toBeGreaterThanOrEqual(990);
-      expect(pause).toBeLessThan(1900);
+      for (let load = 2; load <= startedBeforeClose; load++) {
+        const failed = seen.find((a) => a.load === load - 1 && a.what === "failed")!;
+        const started = seen.find((a) => a.load === load && a.what === "started")!;
+        expect(started.at - failed.at).toBeGreaterThanOrEqual(1000 * 2 ** (load - 2) - 10);
+      }
       expect(await page.getByRole("dialog").count()).toBe(0);
     });
   });

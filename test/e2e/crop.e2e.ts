@@ -1,6 +1,5 @@
 // The crop-and-save flow in Chromium: the cropper over the home screen, its presets, a free frame,
 // and the file written into ~/Download, checked with ImageMagick.
-import { execFileSync } from "node:child_process";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -8,9 +7,10 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   CHROMIUM,
-  CONVERT,
   convert,
   identify,
+  identifyJpeg,
+  psnr,
   launchChromium,
   type App,
   withApp as withAppIn,
@@ -21,6 +21,7 @@ describe.skipIf(!CHROMIUM)("crop and save", () => {
   let fixtures: string;
   let png: string;
   let jpeg: string;
+  let photo20: string;
 
   beforeAll(async () => {
     browser = await launchChromium();
@@ -29,6 +30,20 @@ describe.skipIf(!CHROMIUM)("crop and save", () => {
     convert("-size", "300x200", "gradient:#ff8000-#0040ff", png);
     jpeg = path.join(fixtures, "photo.final.JPG");
     convert("-size", "120x90", "plasma:fractal", "-seed", "3", "-quality", "85", jpeg);
+    // 20 MP with a photo's texture: a plasma made small and scaled up, which ImageMagick does at once.
+    photo20 = path.join(fixtures, "photo20.jpg");
+    convert(
+      "-size",
+      "684x456",
+      "-seed",
+      "4",
+      "plasma:fractal",
+      "-resize",
+      "5472x3648!",
+      "-quality",
+      "92",
+      photo20,
+    );
   });
 
   afterAll(async () => {
@@ -41,7 +56,7 @@ describe.skipIf(!CHROMIUM)("crop and save", () => {
   /** Presses "Crop" on the home screen, picks `file` and waits for the cropper to be ready. */
   async function openCropper(page: Page, file: string) {
     const chooser = page.waitForEvent("filechooser");
-    await page.getByRole("button", { name: "Crop", exact: true }).click();
+    await page.getByRole("button", { name: "Crop", exact: true }).tap();
     await (await chooser).setFiles(file);
     const dialog = page.getByRole("dialog", { name: "Crop" });
     await dialog.getByRole("button", { name: "Done" }).and(page.locator(":enabled")).waitFor();
@@ -68,12 +83,12 @@ describe.skipIf(!CHROMIUM)("crop and save", () => {
       expect(await dialog.getByRole("status", { name: "Crop size" }).innerText()).toBe("300 × 200");
       await page.screenshot({ path: "/tmp/mozell-cropper-360x740.png" });
 
-      await dialog.getByRole("button", { name: "square" }).click();
+      await dialog.getByRole("button", { name: "square" }).tap();
       expect(await dialog.getByRole("button", { name: "square" }).getAttribute("aria-pressed")).toBe("true");
       await expect
         .poll(() => dialog.getByRole("status", { name: "Crop size" }).innerText())
         .toBe("200 × 200");
-      await dialog.getByRole("button", { name: "Done" }).click();
+      await dialog.getByRole("button", { name: "Done" }).tap();
 
       await expect.poll(() => message(page).innerText()).toBe(`save to ${app.download}`);
       expect(await page.getByRole("dialog").count()).toBe(0);
@@ -104,7 +119,7 @@ describe.skipIf(!CHROMIUM)("crop and save", () => {
       expect(width).toBeLessThan(120);
       expect(height).toBeLessThan(90);
       expect(width! / height!).not.toBeCloseTo(120 / 90, 1);
-      await dialog.getByRole("button", { name: "Done" }).click();
+      await dialog.getByRole("button", { name: "Done" }).tap();
 
       await expect.poll(() => message(page).innerText()).toBe(`save to ${app.download}`);
       const written = await app.written();
@@ -149,42 +164,29 @@ describe.skipIf(!CHROMIUM)("crop and save", () => {
       await expect
         .poll(async () => Number((await size.innerText()).split(" × ")[0]))
         .toBeLessThan(Number(dragged.split(" × ")[0]));
-      await dialog.getByRole("button", { name: "Cancel" }).click();
+      await dialog.getByRole("button", { name: "Cancel" }).tap();
     });
   });
 
-  it("cuts a picture over the canvas limit at full resolution, and says when a crop is too large", async () => {
-    const big = path.join(fixtures, "big.png");
-    convert("-size", "5000x4000", "gradient:#204080-#f0c020", big);
+  it("saves the whole of a 20 MP photo at its full size with our encoder at quality 90", async () => {
     await withApp(async (app) => {
       const { page } = app;
-      const dialog = await openCropper(page, big);
+      const dialog = await openCropper(page, photo20);
       const size = dialog.getByRole("status", { name: "Crop size" });
-      expect(await size.innerText()).toBe("5000 × 4000");
-      await dialog.getByRole("button", { name: "Done" }).click();
-      await expect
-        .poll(() => dialog.getByRole("alert").innerText())
-        .toMatch(/5000 × 4000 pixels.*16\.8 megapixels/);
-      expect(await app.written()).toEqual([]);
-
-      // Still open: a smaller frame saves.
-      await dialog.getByRole("button", { name: "square" }).click();
-      const [width, height] = (await size.innerText()).split(" × ").map(Number);
-      expect(width! * height!).toBeLessThanOrEqual(4096 * 4096);
-      expect(height).toBe(4000);
-      await dialog.getByRole("button", { name: "Done" }).click();
-      await expect.poll(() => message(page).innerText(), { timeout: 30_000 }).toBe(`save to ${app.download}`);
+      expect(await size.innerText()).toBe("5472 × 3648");
+      await dialog.getByRole("button", { name: "Done" }).tap();
+      await expect.poll(() => message(page).innerText(), { timeout: 60_000 }).toBe(`save to ${app.download}`);
       const [name] = await app.written();
       const file = path.join(app.download, name!);
-      expect(identify(file)).toEqual({ width, height, format: "JPEG" });
-      // Not a blank canvas: the crop keeps the gradient from top to bottom.
-      const [top, bottom] = ["+0+2", `+0+${height! - 3}`].map((at) =>
-        execFileSync(CONVERT, [file, "-crop", `1x1${at}`, "-format", "%[fx:int(255*b)]", "info:"], {
-          encoding: "utf8",
-        }),
-      );
-      expect(Number(top)).toBeGreaterThan(100);
-      expect(Number(bottom)).toBeLessThan(60);
+      expect(identifyJpeg(file)).toEqual({
+        width: 5472,
+        height: 3648,
+        format: "JPEG",
+        quality: 90,
+        sampling: "1x1,1x1,1x1",
+      });
+      // Against the picked photo itself: a faithful copy, not a blank or shifted one.
+      expect(psnr(file, photo20)).toBeGreaterThan(35);
     });
   }, 120_000);
 
@@ -196,12 +198,12 @@ describe.skipIf(!CHROMIUM)("crop and save", () => {
       // A file where the output folder should be: the host cannot write the copy.
       await writeFile(app.download, "");
       const dialog = await openCropper(page, png);
-      await dialog.getByRole("button", { name: "Done" }).click();
+      await dialog.getByRole("button", { name: "Done" }).tap();
       await expect.poll(() => message(page).innerText()).toBe(`failed save to ${app.download}`);
-      await page.getByRole("button", { name: "Dismiss message" }).click();
+      await page.getByRole("button", { name: "Dismiss message" }).tap();
 
       const chooser = page.waitForEvent("filechooser");
-      await page.getByRole("button", { name: "Crop", exact: true }).click();
+      await page.getByRole("button", { name: "Crop", exact: true }).tap();
       await (await chooser).setFiles(notPicture);
       await expect
         .poll(() => message(page).innerText())
@@ -213,8 +215,22 @@ describe.skipIf(!CHROMIUM)("crop and save", () => {
   it("Cancel writes nothing and shows nothing; the home screen works on", async () => {
     await withApp(async (app) => {
       const { page } = app;
+      // The cropper's code and styles are not part of the first script: they come with the cropper.
+      const cropperStyles = () =>
+        page.evaluate(() =>
+          [...document.styleSheets].some((sheet) =>
+            [...sheet.cssRules].some((rule) => rule.cssText.startsWith(".cropper-container")),
+          ),
+        );
+      const firstScript = await page.evaluate(async () => {
+        const src = document.querySelector<HTMLScriptElement>("script[type=module][src]")!.src;
+        return (await fetch(src)).text();
+      });
+      expect(firstScript).not.toContain("cropper-crop-box");
+      expect(await cropperStyles()).toBe(false);
       const dialog = await openCropper(page, png);
-      await dialog.getByRole("button", { name: "Cancel" }).click();
+      expect(await cropperStyles()).toBe(true);
+      await dialog.getByRole("button", { name: "Cancel" }).tap();
       expect(await page.getByRole("dialog").count()).toBe(0);
       await page.waitForTimeout(500);
       expect(await message(page).count()).toBe(0);
@@ -222,7 +238,7 @@ describe.skipIf(!CHROMIUM)("crop and save", () => {
 
       // A cancelled picker on the way to the cropper opens nothing either.
       const chooser = page.waitForEvent("filechooser");
-      await page.getByRole("button", { name: "Crop", exact: true }).click();
+      await page.getByRole("button", { name: "Crop", exact: true }).tap();
       await (await chooser).setFiles([]);
       await page.waitForTimeout(300);
       expect(await page.getByRole("dialog").count()).toBe(0);

@@ -202,3 +202,12 @@ export function rmse(a: string, b: string): number {
   if (normalised === undefined) throw new Error(`compare gave no figure: ${result.stderr}`);
   return Number(normalised);
 }
+
+/** Peak signal-to-noise ratio of two pictures of one size in dB, as ImageMagick measures it. */
+export function psnr(a: string, b: string): number {
+  const compare = existsSync("/usr/bin/compare") ? "/usr/bin/compare" : "compare";
+  const result = spawnSync(compare, ["-metric", "PSNR", a, b, "null:"], { encoding: "utf8" });
+  const figure = /^([\d.]+|inf)/.exec(result.stderr.trim())?.[1];
+  if (figure === undefined) throw new Error(`compare gave no figure: ${result.stderr}`);
+  return figure === "inf" ? Infinity : Number(figure);
+}

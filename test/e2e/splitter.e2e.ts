@@ -266,12 +266,13 @@ describe.skipIf(!CHROMIUM)("splitter", () => {
       await pressBrowserBack(page);
       await expect.poll(() => homeShown(page)).toBe(true);
       // Past the end of the pause: the export finds its screen closed and only logs it.
-      await page.waitForTimeout(2500);
+      await expect
+        .poll(() => app.console.some((line) => line.includes("export ended after its screen closed")))
+        .toBe(true);
       expect(await homeShown(page)).toBe(true);
       expect(await page.locator(".screen").count()).toBe(1);
       expect(await status(page)).not.toContain("save to");
       expect(await tileNumbers(app)).toEqual([1, 2, 3, 4]);
-      expect(app.console.some((line) => line.includes("export ended after its screen closed"))).toBe(true);
       // The home screen still opens the splitter.
       await openSplitter(app, "Grid", photo);
     });

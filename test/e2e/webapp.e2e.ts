@@ -1,63 +1,31 @@
 // The static build as a web app on a phone, with no local host: served by a plain static server,
 // installed (manifest and service worker), reopened offline, a 3×3 split delivered as nine
-// downloads, and the share sheet road where the browser allows one download per press.
-import { mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
-import { createServer, type Server } from "node:http";
+// downloads. The roads past what downloads can carry are in saving.e2e.ts.
+import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import type { Server } from "node:http";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Browser, BrowserContext, Download, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { CHROMIUM, checkBuild, convert, identify, launchChromium, openApp } from "./harness.ts";
+import {
+  CHROMIUM,
+  checkBuild,
+  convert,
+  identify,
+  identifyJpeg,
+  launchChromium,
+  openApp,
+  psnr,
+} from "./harness.ts";
+import { serveStatic } from "./static-server.ts";
 
 const DIST = fileURLToPath(new URL("../../dist", import.meta.url));
-
-const CONTENT_TYPES: Record<string, string> = {
-  ".html": "text/html; charset=utf-8",
-  ".js": "text/javascript; charset=utf-8",
-  ".css": "text/css; charset=utf-8",
-  ".wasm": "application/wasm",
-  ".webmanifest": "application/manifest+json",
-  ".json": "application/json",
-  ".png": "image/png",
-  ".svg": "image/svg+xml",
-  ".woff": "font/woff",
-  ".woff2": "font/woff2",
-};
-
-/** Any static web server: files of dist/, 404 for everything else (the device call included). */
-async function serveStatic(root: string): Promise<{ server: Server; url: string }> {
-  const server = createServer(async (req, res) => {
-    const pathname = decodeURIComponent(new URL(req.url ?? "/", "http://x").pathname);
-    const file = path.join(root, pathname.endsWith("/") ? `${pathname}index.html` : pathname);
-    try {
-      if (!file.startsWith(root + path.sep) || !(await stat(file)).isFile()) throw new Error("not a file");
-      const body = await readFile(file);
-      res.writeHead(200, {
-        "Content-Type": CONTENT_TYPES[path.extname(file)] ?? "application/octet-stream",
-        "Cache-Control": "no-cache",
-      });
-      res.end(body);
-    } catch {
-      res.writeHead(404, { "Content-Type": "text/plain" }).end("Not found");
-    }
-  });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const address = server.address();
-  if (!address || typeof address === "string") throw new Error("the static server has no port");
-  return { server, url: `http://127.0.0.1:${address.port}/` };
-}
 
 const ANDROID_CHROME =
   "Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0.0.0 Mobile Safari/537.36";
 
 const TILE_NAME = /^mozell_[A-Za-z]{5}(\d+)\.jpeg$/;
-
-interface SharedFile {
-  name: string;
-  type: string;
-  bytes: number[];
-}
 
 describe.skipIf(!CHROMIUM)("web app on a phone", () => {
   let browser: Browser;
@@ -134,6 +102,11 @@ describe.skipIf(!CHROMIUM)("web app on a phone", () => {
         display: "standalone",
         orientation: "portrait",
         theme_color: "#405DE6",
+        share_target: {
+          method: "POST",
+          enctype: "multipart/form-data",
+          params: { files: [{ name: "picture", accept: ["image/*"] }] },
+        },
       });
       const icons = (manifest?.icons ?? []) as { src: string; sizes: string; purpose?: string }[];
       expect(icons.map((icon) => icon.sizes)).toEqual(expect.arrayContaining(["192x192", "512x512"]));
@@ -192,83 +165,67 @@ describe.skipIf(!CHROMIUM)("web app on a phone", () => {
     }
   });
 
-  it("where one press allows one download, the closing message's Save hands all tiles to the share sheet", async () => {
-    const { context, page } = await phone();
-    try {
-      await context.addInitScript(() => {
-        const shared: { name: string; type: string; bytes: number[] }[][] = [];
-        Object.assign(window, { sharedFiles: shared });
-        Object.defineProperty(navigator, "canShare", { value: () => true, configurable: true });
-        Object.defineProperty(navigator, "share", {
-          configurable: true,
-          value: (data: { files?: File[] }) => {
-            // The sheet opens only inside the user's tap: the files must be there, built before it.
-            if (!navigator.userActivation.isActive)
-              return Promise.reject(new DOMException("no tap", "NotAllowedError"));
-            const files = data.files ?? [];
-            return Promise.all(files.map((file) => file.arrayBuffer())).then((buffers) => {
-              shared.push(
-                files.map((file, i) => ({
-                  name: file.name,
-                  type: file.type,
-                  bytes: [...new Uint8Array(buffers[i]!)],
-                })),
-              );
-            });
-          },
-        });
-      });
-      const downloads: Download[] = [];
-      page.on("download", (download) => downloads.push(download));
-      await page.goto(`${url}?downloads=single`);
-      await page.getByRole("button", { name: "Grid", exact: true }).waitFor();
-
-      await split(page, 2, 2);
-      await page.getByText("save to Download", { exact: true }).waitFor({ timeout: 15_000 });
-      await page.getByRole("button", { name: "Save", exact: true }).click();
-      await expect
-        .poll(() => page.evaluate(() => (window as unknown as { sharedFiles: unknown[] }).sharedFiles.length))
-        .toBe(1);
-      const [files] = await page.evaluate(
-        () => (window as unknown as { sharedFiles: SharedFile[][] }).sharedFiles,
-      );
-      expect(downloads).toEqual([]);
-      expect(files!.map((file) => Number(TILE_NAME.exec(file.name)?.[1]))).toEqual([1, 2, 3, 4]);
-      for (const file of files!) {
-        expect(file.type).toBe("image/jpeg");
-        expect(await jpegSize(file.name, Buffer.from(file.bytes))).toEqual({ width: 150, height: 120 });
-      }
-      // The message went with its tap; the files are handed over once.
-      expect(await page.getByRole("button", { name: "Save", exact: true }).count()).toBe(0);
-    } finally {
-      await context.close();
-    }
-  });
-
-  it("a crop is kept in memory and delivered as one download under its JPEG name", async () => {
+  it("a crop of a whole 20 MP photo is kept in memory and delivered as one download at full size", async () => {
+    // Not cross-origin isolated here: the picture is lent to the encoding worker, not shared.
+    const photo = path.join(fixtures, "photo20.jpg");
+    convert(
+      "-size",
+      "684x456",
+      "-seed",
+      "4",
+      "plasma:fractal",
+      "-resize",
+      "5472x3648!",
+      "-quality",
+      "92",
+      photo,
+    );
     const { context, page } = await phone();
     try {
       const downloads: Download[] = [];
       page.on("download", (download) => downloads.push(download));
       await page.goto(url);
       const chooser = page.waitForEvent("filechooser");
-      await page.getByRole("button", { name: "Crop", exact: true }).click();
-      await (await chooser).setFiles(picture);
+      await page.getByRole("button", { name: "Crop", exact: true }).tap();
+      await (await chooser).setFiles(photo);
       const dialog = page.getByRole("dialog", { name: "Crop" });
       const done = dialog.getByRole("button", { name: "Done" }).and(page.locator(":enabled"));
-      await done.waitFor();
+      await done.waitFor({ timeout: 30_000 });
       await expect
         .poll(() => dialog.getByRole("status", { name: "Crop size" }).innerText())
-        .toBe("300 × 240");
-      await done.click();
-      await page.getByText("save to Download", { exact: true }).waitFor({ timeout: 10_000 });
+        .toBe("5472 × 3648");
+      await done.tap();
+      await page.getByText("save to Download", { exact: true }).waitFor({ timeout: 60_000 });
       expect(downloads.map((download) => download.suggestedFilename())).toEqual([
         expect.stringMatching(/^mozell_[A-Za-z]{5}\.jpg$/),
       ]);
-      const bytes = await readFile(await downloads[0]!.path());
-      expect(await jpegSize("crop.jpg", bytes)).toEqual({ width: 300, height: 240 });
+      const file = path.join(fixtures, "crop20.jpg");
+      await writeFile(file, await readFile(await downloads[0]!.path()));
+      expect(identifyJpeg(file)).toMatchObject({ width: 5472, height: 3648, format: "JPEG", quality: 90 });
+      expect(psnr(file, photo)).toBeGreaterThan(35);
     } finally {
       await context.close();
+    }
+  }, 120_000);
+
+  it("the local host's page gets its manifest but no service worker, and keeps its host platform", async () => {
+    const app = await openApp(browser);
+    try {
+      await app.page.getByRole("button", { name: "Grid", exact: true }).waitFor();
+      // The browser's own manifest fetch, with the credentials the link asks for.
+      const cdp = await app.context.newCDPSession(app.page);
+      const manifest = await cdp.send("Page.getAppManifest", {});
+      await cdp.detach();
+      expect(manifest.errors).toEqual([]);
+      expect(JSON.parse(manifest.data ?? "null")).toMatchObject({ name: "Mozell" });
+      // Long enough for a registration the start-up would have made.
+      await app.page.waitForTimeout(500);
+      expect(
+        await app.page.evaluate(async () => (await navigator.serviceWorker.getRegistrations()).length),
+      ).toBe(0);
+      expect(await app.page.evaluate(async () => (await fetch("/api/device")).ok)).toBe(true);
+    } finally {
+      await app.close();
     }
   });
 

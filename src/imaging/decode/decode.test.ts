@@ -2,11 +2,15 @@ import { execFileSync } from "node:child_process";
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { crc32, deflateSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { loadWasmForNode } from "../../../host/wasm.ts";
 import { ImagingError } from "../errors.ts";
 import type { Raster } from "../raster.ts";
+import { headerSize } from "./header.ts";
 import { decodePicture } from "./index.ts";
+import { MAX_JPEG_SCANS } from "./jpeg.ts";
+import { MAX_PNG_CHUNKS } from "./png.ts";
 
 // The Debian ImageMagick is the independent reader; /usr/local/bin/convert may be a stand-in.
 const CONVERT = existsSync("/usr/bin/convert") ? "/usr/bin/convert" : "convert";
@@ -94,6 +98,8 @@ describe("each format against ImageMagick's reading of the same file", () => {
     magick(...make);
     const picture = await decodeFile(file);
     expect(maxDifference(picture, magickRead(file, ...reading))).toBeLessThanOrEqual(tolerance);
+    const header = headerSize(new Uint8Array(readFileSync(path(file))));
+    if (header) expect(header).toEqual({ width: picture.width, height: picture.height });
   });
 
   it("keeps the stored colour of fully transparent PNG pixels", async () => {
@@ -206,6 +212,8 @@ describe("JPEG", () => {
     run("exiftool", ["-q", "-overwrite_original", `-Orientation#=${orientation}`, path(file)]);
     const picture = await decodeFile(file);
     expect(picture.width).toBe(orientation >= 5 ? 9 : 13);
+    // The header alone, read for the cheap refusals, must agree with the decoder.
+    expect(headerSize(new Uint8Array(readFileSync(path(file))))).toEqual({ width: picture.width, height: picture.height });
     expect(maxDifference(picture, magickRead(file, "-auto-orient"))).toBeLessThanOrEqual(2);
   });
 
@@ -229,7 +237,6 @@ describe("damaged and hostile data ends in an ImagingError", () => {
   const made: [string, string[]][] = [
     ["cut.png", ["@alpha.png", "@cut.png"]],
     ["cut.gif", ["@opaque.png", "@cut.gif"]],
-    ["cut.jpeg", ["@opaque.png", "@cut.jpeg"]],
     ["cut.tiff", ["@opaque.png", "-compress", "None", "@cut.tiff"]],
     ["cut.psd", ["@opaque.png", "@cut.psd"]],
     ["cut.exr", ["@opaque.png", "@cut.exr"]],
@@ -300,3 +307,105 @@ function pngWithHeader(width: number, height: number): Uint8Array {
   const signature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
   return new Uint8Array(Buffer.concat([signature, chunk("IHDR", ihdr), chunk("IDAT", Buffer.from([0x78, 0x9c, 0x03, 0, 0, 0, 0, 1])), chunk("IEND", Buffer.alloc(0))]));
 }
+
+describe("PNG work is bounded by the picture, not by the file's tricks", () => {
+  const signature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+  const chunk = (type: string, body: Uint8Array = Buffer.alloc(0)) => {
+    const head = Buffer.alloc(8);
+    head.writeUInt32BE(body.length, 0);
+    head.write(type, 4, "latin1");
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), body])), 0);
+    return Buffer.concat([head, body, crc]);
+  };
+  const ihdr = (width: number, height: number) => {
+    const body = Buffer.alloc(13);
+    body.writeUInt32BE(width, 0);
+    body.writeUInt32BE(height, 4);
+    body.set([8, 2, 0, 0, 0], 8);
+    return chunk("IHDR", body);
+  };
+  // A 2×2 RGB picture: red, green / blue, white; each row starts with filter type 0.
+  const rows = Buffer.from([0, 255, 0, 0, 0, 255, 0, 0, 0, 0, 255, 255, 255, 255]);
+  const expected = [255, 0, 0, 255, 0, 255, 0, 255, 0, 0, 255, 255, 255, 255, 255, 255];
+  const png = (...chunks: Buffer[]) => new Uint8Array(Buffer.concat(([signature, ihdr(2, 2)] as Buffer[]).concat(chunks, chunk("IEND"))));
+
+  it("skips every ancillary chunk unread, compressed profiles and texts included", async () => {
+    // Their compressed data is not even valid: inflating any of them would fail.
+    const junk = Buffer.from([0x78, 0x9c, 0xff, 0xff, 0xff, 0xff]);
+    const picture = await decodePicture(
+      png(
+        chunk("iCCP", Buffer.concat([Buffer.from("icc\0\0"), junk])),
+        chunk("zTXt", Buffer.concat([Buffer.from("Comment\0\0"), junk])),
+        chunk("iTXt", Buffer.concat([Buffer.from("XML\0\x01\0\0\0"), junk])),
+        chunk("IDAT", deflateSync(rows)),
+      ),
+    );
+    expect([...picture.data]).toEqual(expected);
+    // The same PNG as an icon's entry.
+    const entry = Buffer.from(png(chunk("iCCP", Buffer.concat([Buffer.from("icc\0\0"), junk])), chunk("IDAT", deflateSync(rows))));
+    const directory = Buffer.alloc(22);
+    directory.set([0, 0, 1, 0, 1, 0, 2, 2], 0);
+    directory.writeUInt32LE(entry.length, 14);
+    directory.writeUInt32LE(22, 18);
+    expect([...(await decodePicture(new Uint8Array(Buffer.concat([directory, entry])))).data]).toEqual(expected);
+  });
+
+  it("stops inflating at the last row: data past the declared size is never read", async () => {
+    // The declared picture, then 64 MiB of zeros whose end is damaged.
+    const bomb = Buffer.from(deflateSync(Buffer.concat([rows, Buffer.alloc(64 * 1024 * 1024)])));
+    bomb.fill(0xff, bomb.length - 64);
+    const picture = await decodePicture(png(chunk("IDAT", bomb)));
+    expect([...picture.data]).toEqual(expected);
+  });
+
+  it("decodes data split into many one-byte chunks and refuses more chunks than any writer makes", async () => {
+    const data = deflateSync(rows);
+    const split = [...data].map((byte) => chunk("IDAT", Buffer.from([byte])));
+    expect([...(await decodePicture(png(...split))).data]).toEqual(expected);
+    const text = chunk("tEXt", Buffer.from("a\0b"));
+    const padding = Buffer.concat(Array.from({ length: MAX_PNG_CHUNKS }, () => text));
+    const error = await expectImagingError(png(padding, chunk("IDAT", data)), "too-large");
+    expect(error.message).toMatch(/more than 200000 chunks/);
+  });
+
+  it("refuses image data that ends before the last row", async () => {
+    await expectImagingError(png(chunk("IDAT", deflateSync(rows.subarray(0, 9)))), "damaged");
+  });
+});
+
+describe("JPEG: lenient where every reader is, bounded where the file plays tricks", () => {
+  it.each([
+    ["baseline", []],
+    ["progressive", ["-interlace", "JPEG"]],
+  ])("%s: decodes without its end marker, and cut short with gaps that are reported", async (name, options) => {
+    magick("-size", "64x48", "plasma:fractal", "-seed", "5", ...options, "-quality", "90", `@${name}-whole.jpeg`);
+    const whole = new Uint8Array(readFileSync(path(`${name}-whole.jpeg`)));
+    const warnings: string[] = [];
+    const warn = (message: string) => warnings.push(message);
+    const reference = await decodePicture(whole, { warn });
+    const endless = await decodePicture(whole.subarray(0, whole.length - 2), { warn });
+    expect(maxDifference(endless, reference)).toBe(0);
+    expect(warnings).toEqual([]);
+
+    const cut = await decodePicture(whole.subarray(0, Math.floor(whole.length * 0.6)), { warn });
+    expect([cut.width, cut.height]).toEqual([64, 48]);
+    expect(warnings).toEqual(["the JPEG data is damaged or cut short: parts of the picture are missing"]);
+  });
+
+  it("still refuses a JPEG cut short before its first scan", async () => {
+    const whole = new Uint8Array(readFileSync(path("baseline-whole.jpeg")));
+    const scan = whole.findIndex((b, i) => b === 0xff && whole[i + 1] === 0xda);
+    await expectImagingError(whole.subarray(0, scan), "damaged");
+  });
+
+  it("refuses more scans than any writer makes before decoding one", async () => {
+    const whole = Buffer.from(readFileSync(path("progressive-whole.jpeg")));
+    // An empty refinement scan of the luminance DC, repeated: each is one more pass over the picture.
+    const scan = Buffer.from([0xff, 0xda, 0x00, 0x08, 0x01, 0x01, 0x00, 0x00, 0x00, 0x10, 0x00]);
+    const end = whole.length - 2;
+    const many = Buffer.concat([whole.subarray(0, end), ...Array.from({ length: MAX_JPEG_SCANS }, () => scan), whole.subarray(end)]);
+    const error = await expectImagingError(new Uint8Array(many), "too-large");
+    expect(error.message).toBe(`the JPEG data holds more than ${MAX_JPEG_SCANS} scans`);
+  });
+});

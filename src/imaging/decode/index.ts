@@ -13,13 +13,17 @@ type Decoder = (bytes: Uint8Array, options: DecodeOptions) => Raster | Promise<R
 export interface DecodeOptions {
   /** Threads for baseline JPEG rows; without them JPEG goes to the WebAssembly codec. */
   readonly jpegRows?: ParallelRows;
+  /** Where decoders that can write their pixels in place put them (shared memory, say). */
+  readonly pixels?: (length: number) => Uint8Array;
+  /** Told when a picture decodes only with gaps (a JPEG cut short, say). */
+  readonly warn?: (message: string) => void;
 }
 
 // Keyed by the sniff table's names, so a format added there without a decoder fails to compile.
 // Loaded on first use: together the decoders' libraries take longer to load than a split takes.
 const decoders: Record<FormatName, () => Promise<Decoder>> = {
-  JPEG: () => import("./jpeg.ts").then((m) => (bytes, options) => m.decodeJpeg(bytes, options.jpegRows)),
-  PNG: () => import("./png.ts").then((m) => m.decodePng),
+  JPEG: () => import("./jpeg.ts").then((m) => (bytes, options) => m.decodeJpeg(bytes, options.jpegRows, options.warn)),
+  PNG: () => import("./png.ts").then((m) => (bytes, options) => m.decodePng(bytes, options.pixels)),
   GIF: () => import("./gif.ts").then((m) => m.decodeGif),
   WebP: () => import("./webp.ts").then((m) => m.decodeWebp),
   TIFF: () => import("./tiff.ts").then((m) => m.decodeTiff),

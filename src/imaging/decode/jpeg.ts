@@ -9,14 +9,22 @@ import {
   type JpegCoefficients,
 } from "../jpeg-decode/index.ts";
 import { asImagingError, bytesOf, checkDimensions, ownBuffer } from "./limits.ts";
-import { renewCodec, type CodecImage } from "./wasm.ts";
+import { ensureJpegCodec, renewCodec, withJpegMessages, type CodecImage } from "./wasm.ts";
 
 interface JpegLayout {
   width: number;
   height: number;
   frameMarker: number;
   orientation: Orientation;
+  /** The data ends inside or after a scan without its end marker: complete but for it, or cut short. */
+  unterminated: boolean;
 }
+
+/**
+ * More scans than any writer makes: a progressive JPEG holds about ten. Each scan is a pass over
+ * the whole picture, so thousands of tiny ones cost minutes.
+ */
+export const MAX_JPEG_SCANS = 150;
 
 // Start-of-frame markers C0–CF, less DHT (C4), JPG (C8) and DAC (CC). T.81 Table B.1.
 const isFrameMarker = (m: number) => m >= 0xc0 && m <= 0xcf && m !== 0xc4 && m !== 0xc8 && m !== 0xcc;
@@ -33,11 +41,18 @@ function readJpegLayout(b: Uint8Array): JpegLayout {
   let height = 0;
   let orientation: Orientation | undefined;
   let frameMarker = 0;
+  let scans = 0;
+  let unterminated = false;
   let p = 2;
   for (;;) {
     // Markers may be padded with any number of 0xFF fill bytes (T.81 B.1.1.2).
     while (p < b.length && b[p] === 0xff) p++;
-    if (p >= b.length) throw new ImagingError("damaged", "the JPEG data ends before its end marker");
+    if (p >= b.length) {
+      // Readers show a picture whose end marker is missing; without a scan there is nothing to show.
+      if (scans === 0) throw new ImagingError("damaged", "the JPEG data ends before its end marker");
+      unterminated = true;
+      break;
+    }
     const marker = b[p++]!;
     if (marker === 0xd9) break;
     if (marker === 0x01 || (marker >= 0xd0 && marker <= 0xd7)) continue; // no length field
@@ -59,7 +74,16 @@ function readJpegLayout(b: Uint8Array): JpegLayout {
       orientation = exifOrientation(b.subarray(p + 2, end));
     }
     p = end;
-    if (marker === 0xda) p = skipEntropyData(b, p);
+    if (marker === 0xda) {
+      if (++scans > MAX_JPEG_SCANS)
+        throw new ImagingError("too-large", `the JPEG data holds more than ${MAX_JPEG_SCANS} scans`);
+      const next = skipEntropyData(b, p);
+      if (next < 0) {
+        unterminated = true;
+        break;
+      }
+      p = next;
+    }
   }
   if (frames !== 1) {
     throw frames === 0
@@ -71,17 +95,18 @@ function readJpegLayout(b: Uint8Array): JpegLayout {
   }
   if (height === 0)
     throw new ImagingError("unsupported", "the JPEG frame gives its height only after the scan (DNL)");
-  return { width, height, frameMarker, orientation: orientation ?? 1 };
+  return { width, height, frameMarker, orientation: orientation ?? 1, unterminated };
 }
 
 const isExif = (b: Uint8Array, at: number) =>
   b[at] === 0x45 && b[at + 1] === 0x78 && b[at + 2] === 0x69 && b[at + 3] === 0x66 && b[at + 4] === 0;
 
-// Entropy-coded data ends at the first marker that is neither a stuffed zero nor a restart.
+// Entropy-coded data ends at the first marker that is neither a stuffed zero nor a restart; -1 when
+// the data ends first.
 function skipEntropyData(b: Uint8Array, p: number): number {
   for (;;) {
     p = b.indexOf(0xff, p);
-    if (p < 0 || p + 1 >= b.length) throw new ImagingError("damaged", "the JPEG data ends inside a scan");
+    if (p < 0 || p + 1 >= b.length) return -1;
     const next = b[p + 1]!;
     if (next === 0x00 || (next >= 0xd0 && next <= 0xd7) || next === 0xff) p += next === 0xff ? 1 : 2;
     else return p;
@@ -101,14 +126,20 @@ export interface ParallelRows {
   rebuild(coefficients: JpegCoefficients, height: number, out: Uint8Array): Promise<void>;
 }
 
-export async function decodeJpeg(bytes: Uint8Array, rows?: ParallelRows): Promise<Raster> {
+export async function decodeJpeg(
+  bytes: Uint8Array,
+  rows?: ParallelRows,
+  warn?: (message: string) => void,
+): Promise<Raster> {
   const layout = readJpegLayout(bytes);
   if (isArithmetic(layout.frameMarker))
     throw new ImagingError("unsupported", "arithmetic-coded JPEG is not supported");
   // Huffman coding spends at least a bit or two per 8×8 block; arithmetic coding can go further,
   // so allow a generous 4096 pixels per byte.
   checkDimensions("JPEG", layout.width, layout.height, bytes.length, 4096);
-  if (rows) {
+  // Both decoders then meet a proper end; only the codec says whether scans were cut short.
+  if (layout.unterminated) bytes = withEndMarker(bytes);
+  if (rows && !layout.unterminated) {
     const frame = parseJpeg(bytes);
     if (!("notHandled" in frame)) {
       try {
@@ -123,18 +154,29 @@ export async function decodeJpeg(bytes: Uint8Array, rows?: ParallelRows): Promis
     }
   }
   let image: CodecImage;
+  let messages: string[];
   try {
+    ensureJpegCodec();
     // The codec's own rotation is left off: ours works on the RGBA result without a further copy for 2–4.
-    image = (await decodeJpegCodec(ownBuffer(bytes), {
-      preserveOrientation: false,
-    })) as unknown as CodecImage;
+    ({ value: image, messages } = await withJpegMessages(
+      async () =>
+        (await decodeJpegCodec(ownBuffer(bytes), { preserveOrientation: false })) as unknown as CodecImage,
+    ));
   } catch (error) {
     renewCodec("jpeg");
     throw asImagingError("JPEG", error);
   }
+  if (messages.length > 0) warn?.("the JPEG data is damaged or cut short: parts of the picture are missing");
   const raster: Raster = { width: image.width, height: image.height, data: bytesOf(image.data) };
   if (raster.data.length !== raster.width * raster.height * 4) {
     throw new ImagingError("damaged", "the JPEG decoder returned a picture of the wrong size");
   }
   return applyOrientation(raster, layout.orientation);
+}
+
+function withEndMarker(bytes: Uint8Array): Uint8Array {
+  const whole = new Uint8Array(bytes.length + 2);
+  whole.set(bytes);
+  whole.set([0xff, 0xd9], bytes.length);
+  return whole;
 }

@@ -11,14 +11,48 @@ export interface WasmModules {
 }
 
 // The packages' typings omit the overload that takes a compiled module.
-type Init = (module: WebAssembly.Module) => Promise<void>;
+type Init = (module: WebAssembly.Module | undefined, options?: object) => Promise<void>;
 
 const provided: WasmModules = {};
+
+/**
+ * The JPEG codec's warnings (a picture decoded with gaps, say) land here instead of on the console,
+ * for the decode under way to report in its own words.
+ */
+let jpegMessages: string[] | undefined;
+const jpegOptions = {
+  print: () => {},
+  printErr: (line: string) => jpegMessages?.push(line),
+};
+
+/** Runs one JPEG codec call and answers what it returned with the warnings it gave. */
+export async function withJpegMessages<T>(run: () => Promise<T>): Promise<{ value: T; messages: string[] }> {
+  const messages: string[] = [];
+  jpegMessages = messages;
+  try {
+    return { value: await run(), messages };
+  } finally {
+    if (jpegMessages === messages) jpegMessages = undefined;
+  }
+}
+
+let jpegStarted = false;
+
+/** Starts the JPEG codec; without a module the codec fetches its own .wasm file. */
+function initJpegCodec(module?: WebAssembly.Module): Promise<void> {
+  jpegStarted = true;
+  return (jpegInit as unknown as Init)(module, jpegOptions);
+}
+
+/** The codec starts itself on first use, but then without our message handlers. */
+export function ensureJpegCodec(): void {
+  if (!jpegStarted) void initJpegCodec(provided.jpeg);
+}
 
 export function provideWasmModules(modules: WasmModules): void {
   Object.assign(provided, modules);
   // init() starts the instantiation at once; the codecs' decode() awaits it.
-  if (modules.jpeg) void (jpegInit as unknown as Init)(modules.jpeg);
+  if (modules.jpeg) void initJpegCodec(modules.jpeg);
   if (modules.webp) void (webpInit as unknown as Init)(modules.webp);
 }
 
@@ -28,9 +62,9 @@ export function provideWasmModules(modules: WasmModules): void {
  * then fails ("null function or function signature mismatch") or never returns.
  */
 export function renewCodec(codec: keyof WasmModules): void {
-  const init = (codec === "jpeg" ? jpegInit : webpInit) as unknown as (module?: WebAssembly.Module) => Promise<void>;
   const module = provided[codec];
-  void (module ? init(module) : init());
+  if (codec === "jpeg") void initJpegCodec(module);
+  else void (module ? (webpInit as unknown as Init)(module) : webpInit());
 }
 
 /** What the codecs return: an ImageData-shaped record holding a copy out of WebAssembly memory. */

@@ -237,19 +237,54 @@ describe("encodeJpeg", () => {
     }
   });
 
-  it("carries the same Huffman and quantisation tables as cjpeg at quality 100", () => {
-    const ppm = tempFile(`P6\n16 16\n255\n${"\x80\x40\x20".repeat(256)}`, "ppm");
-    const reference = execFileSync("cjpeg", ["-quality", "100", "-sample", "1x1", "-baseline", ppm]);
-    // cjpeg may split tables over several segments; compare the concatenated table contents.
-    const tables = (file: Buffer, marker: number) =>
-      Buffer.concat(
-        segments(file)
-          .list.filter((s) => s.marker === marker)
-          .map((s) => s.body),
-      );
-    const ours = Buffer.from(encodeJpeg(synthetic(16, 16)));
-    expect(tables(ours, 0xc4)).toEqual(tables(reference, 0xc4));
-    expect(tables(ours, 0xdb)).toEqual(tables(reference, 0xdb));
+  it.each([100, 90, 50, 10])(
+    "carries the same Huffman and quantisation tables as cjpeg at quality %i",
+    (quality) => {
+      const ppm = tempFile(`P6\n16 16\n255\n${"\x80\x40\x20".repeat(256)}`, "ppm");
+      const reference = execFileSync("cjpeg", [
+        "-quality",
+        String(quality),
+        "-sample",
+        "1x1",
+        "-baseline",
+        ppm,
+      ]);
+      // cjpeg may split tables over several segments; compare the concatenated table contents.
+      const tables = (file: Buffer, marker: number) =>
+        Buffer.concat(
+          segments(file)
+            .list.filter((s) => s.marker === marker)
+            .map((s) => s.body),
+        );
+      const ours = Buffer.from(encodeJpeg(synthetic(16, 16), undefined, { quality }));
+      expect(tables(ours, 0xc4)).toEqual(tables(reference, 0xc4));
+      expect(tables(ours, 0xdb)).toEqual(tables(reference, 0xdb));
+    },
+  );
+
+  it("at quality 90 writes what ImageMagick reads as quality 90, a fraction of the size, still faithful", () => {
+    const picture = plasma(640, 480, 7);
+    const best = encodeJpeg(picture);
+    const jpeg = encodeJpeg(picture, { x: 0, y: 0, width: 640, height: 480 }, { quality: 90 });
+    const file = tempFile(jpeg, "jpeg");
+    const [quality, sampling] = execFileSync("identify", ["-format", "%Q %[jpeg:sampling-factor]", file], {
+      encoding: "utf8",
+    }).split(" ");
+    expect(Number(quality)).toBe(90);
+    expect(sampling).toBe("1x1,1x1,1x1");
+    expect(jpeg.length).toBeLessThan(best.length / 2);
+    const rgb = Buffer.alloc(640 * 480 * 3);
+    for (let i = 0; i < 640 * 480; i++) rgb.set(picture.data.subarray(i * 4, i * 4 + 3), i * 3);
+    const ppm = tempFile(Buffer.concat([Buffer.from("P6\n640 480\n255\n"), rgb]), "ppm");
+    const reference = execFileSync("cjpeg", ["-quality", "90", "-sample", "1x1", "-dct", "float", ppm]);
+    const db = psnr(picture, djpeg(jpeg).rgb).psnr;
+    // About 34.3 dB against cjpeg's 34.2 on this plasma; well below quality 100's 50.
+    expect(db).toBeGreaterThan(psnr(picture, djpeg(reference).rgb).psnr - 0.1);
+    expect(db).toBeLessThan(psnr(picture, djpeg(best).rgb).psnr - 10);
+  });
+
+  it.each([0, 101, 90.5, Number.NaN])("refuses the quality %s", (quality) => {
+    expect(() => encodeJpeg(synthetic(8, 8), undefined, { quality })).toThrow(RangeError);
   });
 
   it("pads the last byte with 1-bits", () => {

@@ -1,23 +1,29 @@
-// Baseline sequential JPEG with a JFIF header, quality 100, no chroma subsampling, no metadata.
+// Baseline sequential JPEG with a JFIF header, no chroma subsampling, no metadata; quality 100
+// unless asked otherwise.
 import type { Raster, Rect } from "../raster.ts";
 import { colourRows, quantMultipliers, quantiseColumns } from "./dct.ts";
 import { EntropyWriter, MCU_MAX_BYTES, huffmanCodes } from "./huffman.ts";
 import {
   CHROMINANCE_AC,
   CHROMINANCE_DC,
-  CHROMINANCE_QUANT,
   LUMINANCE_AC,
   LUMINANCE_DC,
-  LUMINANCE_QUANT,
   TILE_QUALITY,
-  scaledQuantTable,
+  quantTables,
 } from "./tables.ts";
 import { EOI_BYTES, headerBytes } from "./writer.ts";
 
-const LUMINANCE_TABLE = scaledQuantTable(LUMINANCE_QUANT, TILE_QUALITY);
-const CHROMINANCE_TABLE = scaledQuantTable(CHROMINANCE_QUANT, TILE_QUALITY);
-const LUMINANCE_MULTIPLIERS = quantMultipliers(LUMINANCE_TABLE);
-const CHROMINANCE_MULTIPLIERS = quantMultipliers(CHROMINANCE_TABLE);
+const multipliersByQuality = new Map<number, readonly [luminance: Float64Array, chrominance: Float64Array]>();
+
+function multipliersFor(quality: number, tables: readonly [Uint8Array, Uint8Array]) {
+  let multipliers = multipliersByQuality.get(quality);
+  if (!multipliers) {
+    multipliers = [quantMultipliers(tables[0]), quantMultipliers(tables[1])];
+    multipliersByQuality.set(quality, multipliers);
+  }
+  return multipliers;
+}
+
 const DC_LUMINANCE = huffmanCodes(LUMINANCE_DC);
 const AC_LUMINANCE = huffmanCodes(LUMINANCE_AC);
 const DC_CHROMINANCE = huffmanCodes(CHROMINANCE_DC);
@@ -25,9 +31,16 @@ const AC_CHROMINANCE = huffmanCodes(CHROMINANCE_AC);
 
 /**
  * Quality 100 without subsampling takes about 0.9–2 bytes a pixel on photo-like content, so this
- * start rarely grows; noisier pictures double the buffer once.
+ * start rarely grows; noisier pictures double the buffer once. Lower qualities take a fraction of
+ * that, and a large crop should not start from a buffer several times its file.
  */
 const BYTES_PER_PIXEL_ESTIMATE = 1.5;
+const BYTES_PER_PIXEL_BELOW_95 = 0.5;
+
+export interface EncodeOptions {
+  /** 1–100, scaling the Annex K tables; tiles use the default, 100. */
+  readonly quality?: number;
+}
 
 /**
  * Encodes `area` of `picture` (the whole picture by default) as a JPEG file. The pixels are read in
@@ -37,20 +50,23 @@ const BYTES_PER_PIXEL_ESTIMATE = 1.5;
 export function encodeJpeg(
   picture: Raster,
   area: Rect = { x: 0, y: 0, width: picture.width, height: picture.height },
+  options: EncodeOptions = {},
 ): Uint8Array {
   const { x, y, width, height } = checkedArea(picture, area);
-  const header = headerBytes(
-    width,
-    height,
-    [LUMINANCE_TABLE, CHROMINANCE_TABLE],
-    [LUMINANCE_DC, LUMINANCE_AC, CHROMINANCE_DC, CHROMINANCE_AC],
-  );
-  const writer = new EntropyWriter(
-    Math.ceil(width * height * BYTES_PER_PIXEL_ESTIMATE) + header.length + 4096,
-  );
+  const quality = checkedQuality(options.quality ?? TILE_QUALITY);
+  const tables = quantTables(quality);
+  const [luminance, chrominance] = multipliersFor(quality, tables);
+  const header = headerBytes(width, height, tables, [
+    LUMINANCE_DC,
+    LUMINANCE_AC,
+    CHROMINANCE_DC,
+    CHROMINANCE_AC,
+  ]);
+  const perPixel = quality >= 95 ? BYTES_PER_PIXEL_ESTIMATE : BYTES_PER_PIXEL_BELOW_95;
+  const writer = new EntropyWriter(Math.ceil(width * height * perPixel) + header.length + 4096);
   writer.writeBytes(header);
 
-  const scan = new BlockRowCoder(picture, x, width, writer);
+  const scan = new BlockRowCoder(picture, x, width, writer, luminance, chrominance);
   for (let top = 0; top < height; top += 8) {
     const rows = scan.rows;
     for (let r = 0; r < 8; r++) rows[r] = (y + Math.min(top + r, height - 1)) * picture.width * 4;
@@ -83,10 +99,12 @@ class BlockRowCoder {
     private readonly x: number,
     private readonly width: number,
     private readonly writer: EntropyWriter,
+    private readonly luminance: Float64Array,
+    private readonly chrominance: Float64Array,
   ) {}
 
   codeRow(): void {
-    const { rows, columns, blocks, zz, masks, writer, x, width } = this;
+    const { rows, columns, blocks, zz, masks, writer, x, width, luminance, chrominance } = this;
     const rgba = this.picture.data;
     let dcY = this.dcY;
     let dcCb = this.dcCb;
@@ -95,9 +113,9 @@ class BlockRowCoder {
       for (let c = 0; c < 8; c++) columns[c] = (x + Math.min(left + c, width - 1)) * 4;
       colourRows(rgba, rows, columns, blocks);
       writer.reserve(MCU_MAX_BYTES);
-      quantiseColumns(blocks, 0, LUMINANCE_MULTIPLIERS, zz, 0, masks, 0);
-      quantiseColumns(blocks, 64, CHROMINANCE_MULTIPLIERS, zz, 64, masks, 2);
-      quantiseColumns(blocks, 128, CHROMINANCE_MULTIPLIERS, zz, 128, masks, 4);
+      quantiseColumns(blocks, 0, luminance, zz, 0, masks, 0);
+      quantiseColumns(blocks, 64, chrominance, zz, 64, masks, 2);
+      quantiseColumns(blocks, 128, chrominance, zz, 128, masks, 4);
       dcY = writer.putBlock(zz, 0, masks[0]!, masks[1]!, dcY, DC_LUMINANCE, AC_LUMINANCE);
       dcCb = writer.putBlock(zz, 64, masks[2]!, masks[3]!, dcCb, DC_CHROMINANCE, AC_CHROMINANCE);
       dcCr = writer.putBlock(zz, 128, masks[4]!, masks[5]!, dcCr, DC_CHROMINANCE, AC_CHROMINANCE);
@@ -106,6 +124,13 @@ class BlockRowCoder {
     this.dcCb = dcCb;
     this.dcCr = dcCr;
   }
+}
+
+function checkedQuality(quality: number): number {
+  if (!Number.isInteger(quality) || quality < 1 || quality > 100) {
+    throw new RangeError(`a JPEG quality is a whole number from 1 to 100, not ${quality}`);
+  }
+  return quality;
 }
 
 function checkedArea(picture: Raster, area: Rect): Rect {

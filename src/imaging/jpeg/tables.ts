@@ -14,7 +14,7 @@ export const CHROMINANCE_QUANT = [
   99, 99, 99, 99, 99, 99, 99, 99, 99, 99,
 ] as const;
 
-/** Tiles are always written at this quality. */
+/** Tiles are always written at this quality; it is the encoder's default. */
 export const TILE_QUALITY = 100;
 
 /**
@@ -29,6 +29,18 @@ export function scaledQuantTable(base: readonly number[], quality: number): Uint
     table[i] = Math.min(Math.max(Math.floor((base[i]! * scale + 50) / 100), 1), 255);
   }
   return table;
+}
+
+const tablesByQuality = new Map<number, readonly [luminance: Uint8Array, chrominance: Uint8Array]>();
+
+/** The luminance and chrominance tables of one quality (1–100), made once and kept. */
+export function quantTables(quality: number): readonly [luminance: Uint8Array, chrominance: Uint8Array] {
+  let tables = tablesByQuality.get(quality);
+  if (!tables) {
+    tables = [scaledQuantTable(LUMINANCE_QUANT, quality), scaledQuantTable(CHROMINANCE_QUANT, quality)];
+    tablesByQuality.set(quality, tables);
+  }
+  return tables;
 }
 
 /** ZIGZAG[k] is the natural index of the k-th coefficient in zigzag order (T.81 Figure 5). */

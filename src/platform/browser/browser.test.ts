@@ -4,9 +4,11 @@ import { MemoryPlatform } from "../memory/index.ts";
 import { FileError, type Message } from "../platform.ts";
 import type { Screen } from "../toolkit/screen.ts";
 import { operatingSystemOf, refusesSeveralDownloads, type DeviceHints } from "./device.ts";
+import { unzipSync } from "fflate";
 import { HostError } from "../local/api.ts";
 import { checkLocalHost, isLoopbackHost } from "./host-check.ts";
-import { createBrowserPlatform, SAVE_MESSAGE_MS, type BrowserEnvironment } from "./index.ts";
+import { createBrowserPlatform, type BrowserEnvironment } from "./index.ts";
+import type { StoredSet, WaitingStorage } from "./waiting.ts";
 
 const ANDROID =
   "Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Mobile Safari/537.36";
@@ -46,7 +48,30 @@ class FakeStack {
   }
 }
 
-function setUp(userAgent = ANDROID, more: Partial<DeviceHints> = {}, canShare = true) {
+/** IndexedDB's part, kept in a map that outlives one platform (a reload). */
+class MemoryWaitingStorage implements WaitingStorage {
+  readonly sets = new Map<string, StoredSet>();
+  async load() {
+    return [...this.sets.values()];
+  }
+  async put(set: StoredSet) {
+    this.sets.set(set.id, set);
+  }
+  async remove(id: string) {
+    this.sets.delete(id);
+  }
+}
+
+interface SetUpOptions {
+  canShare?: boolean;
+  /** What the share sheet does with a share: takes it, or the user closes it. */
+  share?: "take" | "cancel" | "refuse";
+  storage?: MemoryWaitingStorage;
+  takeShared?: () => Promise<File | null>;
+}
+
+function setUp(userAgent = ANDROID, more: Partial<DeviceHints> = {}, options: SetUpOptions = {}) {
+  const { canShare = true, share = "take", storage = new MemoryWaitingStorage() } = options;
   const memory = new MemoryPlatform({
     imaging: { decode: () => Promise.reject(new Error("unused")), encodeTiles: () => Promise.resolve() },
   });
@@ -55,20 +80,28 @@ function setUp(userAgent = ANDROID, more: Partial<DeviceHints> = {}, canShare = 
   const shared: File[][] = [];
   const created: string[] = [];
   const revoked: string[] = [];
+  const blobs = new Map<string, Blob>();
   const environment: BrowserEnvironment = {
     hints: hints(userAgent, more),
     share: {
-      share: async (data) => void shared.push(data.files),
+      share: async (data) => {
+        if (share === "cancel") throw new DOMException("closed", "AbortError");
+        if (share === "refuse") throw new DOMException("too many files", "NotAllowedError");
+        shared.push(data.files);
+      },
       canShare: () => canShare,
     },
     urls: {
-      createObjectURL: () => {
+      createObjectURL: (blob) => {
         created.push(`blob:test/${created.length + 1}`);
+        blobs.set(created.at(-1)!, blob);
         return created.at(-1)!;
       },
       revokeObjectURL: (url) => void revoked.push(url),
     },
     download: (url, name) => void downloads.push({ url, name }),
+    waitingStorage: storage,
+    takeShared: options.takeShared,
   };
   const stack = new FakeStack();
   const platform = createBrowserPlatform(
@@ -81,18 +114,10 @@ function setUp(userAgent = ANDROID, more: Partial<DeviceHints> = {}, canShare = 
     },
     environment,
   );
-  return { platform, stack, posted, downloads, shared, created, revoked };
+  return { platform, stack, posted, downloads, shared, created, revoked, storage, blobs };
 }
 
 const jpeg = (n: number) => new Uint8Array([0xff, 0xd8, n, 0xff, 0xd9]);
-const saved = (text: string, closesExport = true): Message => ({
-  text,
-  fontSize: 20,
-  fontWeight: 700,
-  durationMs: 4000,
-  dismiss: "down",
-  closesExport,
-});
 
 describe("browser platform files", () => {
   it("hands each file written into Download to the download manager under its name, once per name", async () => {
@@ -209,56 +234,168 @@ describe("device hints", () => {
   });
 });
 
-describe("the share sheet road", () => {
-  it("holds an export's tiles and lets the closing message's Save share them all in one tap", async () => {
-    const { platform, posted, downloads, shared } = setUp(IPHONE);
-    for (const n of [1, 2, 3, 4]) await platform.files.writeNew(`Download/mozell_abcde${n}.jpeg`, jpeg(n));
-    expect(downloads).toEqual([]);
+/** Writes `count` tiles as one set, as the export does, and closes it. */
+async function writeSet(platform: ReturnType<typeof setUp>["platform"], count: number) {
+  const set = platform.files.openSet!(count);
+  for (let n = 1; n <= count; n++) await set.writeNew(`Download/mozell_abcde${n}.jpeg`, jpeg(n));
+  return set.close();
+}
 
-    platform.messages.post(saved("in the process of saving into gallery !!", false));
-    platform.messages.post(saved("save to Download"));
-    expect(posted[0]!.action).toBeUndefined();
-    const closing = posted[1]!;
-    expect(closing.text).toBe("save to Download");
-    expect(closing.action?.label).toBe("Save");
-    expect(closing.durationMs).toBe(SAVE_MESSAGE_MS);
+const tileNames = (count: number) => Array.from({ length: count }, (_, i) => `mozell_abcde${i + 1}.jpeg`);
+const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
-    closing.action!.run();
-    expect(shared).toHaveLength(1);
+describe("how the tiles of one split reach the user", () => {
+  it.each([
+    // Within what one press may download: each tile its own download, and Share where possible.
+    ["Android, 10 tiles", ANDROID, true, 10, { downloads: 10, handed: 10, waiting: 0, action: "Share" }],
+    ["Android without file sharing, 9 tiles", ANDROID, false, 9, { downloads: 9, handed: 9, waiting: 0 }],
+    // Past it: the share sheet in one tap, or one archive.
+    ["Android, 36 tiles", ANDROID, true, 36, { downloads: 0, handed: 0, waiting: 36, action: "Save" }],
+    ["Android without file sharing, 36 tiles", ANDROID, false, 36, { downloads: 1, handed: 36, waiting: 0 }],
+    // One download per press: every split waits for its tap.
+    ["iPhone, 4 tiles", IPHONE, true, 4, { downloads: 0, handed: 0, waiting: 4, action: "Save" }],
+    [
+      "iPhone without file sharing, 4 tiles",
+      IPHONE,
+      false,
+      4,
+      { downloads: 0, handed: 0, waiting: 4, action: "Save" },
+    ],
+  ] as const)("%s", async (_what, ua, canShare, count, expected) => {
+    const { platform, downloads } = setUp(ua, {}, { canShare });
+    const handover = await writeSet(platform, count);
+    expect({
+      downloads: downloads.length,
+      handed: handover.handed,
+      waiting: handover.waiting,
+      ...(handover.action && { action: handover.action.label }),
+    }).toEqual(expected);
+    expect(platform.notices!.list).toHaveLength(expected.waiting ? 1 : 0);
+  });
+
+  it("puts 36 tiles into one archive under their own names, in tile order, bytes unchanged", async () => {
+    const { platform, downloads, blobs } = setUp(ANDROID, {}, { canShare: false });
+    await writeSet(platform, 36);
+    expect(downloads.map((d) => d.name)).toEqual(["mozell_abcde.zip"]);
+    const archive = blobs.get(downloads[0]!.url)!;
+    expect(archive.type).toBe("application/zip");
+    const entries = unzipSync(new Uint8Array(await archive.arrayBuffer()));
+    expect(Object.keys(entries)).toEqual(tileNames(36));
+    expect(entries["mozell_abcde17.jpeg"]).toEqual(jpeg(17));
+  });
+
+  it("shares the tiles it handed over, in tile order, from the closing message's Share", async () => {
+    const { platform, shared } = setUp(ANDROID);
+    const handover = await writeSet(platform, 3);
+    handover.action!.run();
     expect(shared[0]!.map((file) => [file.name, file.type])).toEqual(
-      [1, 2, 3, 4].map((n) => [`mozell_abcde${n}.jpeg`, "image/jpeg"]),
+      tileNames(3).map((name) => [name, "image/jpeg"]),
     );
     expect(new Uint8Array(await shared[0]![2]!.arrayBuffer())).toEqual(jpeg(3));
-
-    // Handed over once: a later closing message has nothing left to save.
-    platform.messages.post(saved("save to Download"));
-    expect(posted[2]!.action).toBeUndefined();
   });
 
-  it.each(["failed save to Download", "failed save to Download (1 of 4 pictures saved)"])(
-    "offers the tiles written before a failure on the failure message too: %s",
-    async (text) => {
-      const { platform, posted } = setUp(IPHONE);
-      await platform.files.writeNew("Download/mozell_abcde1.jpeg", jpeg(1));
-      platform.messages.post(saved(text));
-      expect(posted[0]!.action?.label).toBe("Save");
-    },
-  );
-
-  it("downloads the files where the sheet refuses them after all", async () => {
-    const { platform, posted, downloads, shared } = setUp(IPHONE, {}, false);
-    await platform.files.writeNew("Download/mozell_abcde1.jpeg", jpeg(1));
-    await platform.files.writeNew("Download/mozell_abcde2.jpeg", jpeg(2));
-    platform.messages.post(saved("save to Download"));
-    posted[0]!.action!.run();
-    expect(shared).toEqual([]);
-    expect(downloads.map((d) => d.name)).toEqual(["mozell_abcde1.jpeg", "mozell_abcde2.jpeg"]);
-  });
-
-  it("leaves a crop as a plain download: one press, one file", async () => {
-    const { platform, downloads } = setUp(IPHONE);
+  it("offers a saved crop to the share sheet where files can be shared", async () => {
+    const { platform, shared } = setUp(ANDROID);
     await platform.files.copy(platform.store.addCrop(jpeg(5)), "Download/mozell_CrOpX.jpg");
-    expect(downloads.map((d) => d.name)).toEqual(["mozell_CrOpX.jpg"]);
+    platform.files.shareAction!(["Download/mozell_CrOpX.jpg"])!.run();
+    expect(shared[0]!.map((file) => file.name)).toEqual(["mozell_CrOpX.jpg"]);
+    expect(setUp(ANDROID, {}, { canShare: false }).platform.files.shareAction!(["Download/x.jpg"])).toBe(
+      undefined,
+    );
+  });
+});
+
+describe("tiles waiting for a tap", () => {
+  it("keeps them until Save has handed them to the share sheet, in tile order", async () => {
+    const { platform, shared, posted, storage } = setUp(ANDROID);
+    const handover = await writeSet(platform, 36);
+    const notices = platform.notices!;
+    expect(notices.list[0]!.text).toBe("36 pictures wait to be saved. Photo apps take up to 20 in one post.");
+    await flush();
+    expect(storage.sets.size).toBe(1);
+
+    // The closing message may be long gone: the home screen's Save does the same.
+    handover.action!.run();
+    // A second tap while the sheet is open sends nothing twice.
+    notices.list[0]!.actions.find((action) => action.label === "Save")?.run();
+    await flush();
+    expect(shared).toHaveLength(1);
+    expect(shared[0]!.map((file) => file.name)).toEqual(tileNames(36));
+    expect(notices.list).toEqual([]);
+    expect(posted.map((m) => m.text)).toEqual(["36 pictures handed to the share sheet."]);
+    await flush();
+    expect(storage.sets.size).toBe(0);
+  });
+
+  it("keeps them when the user closes the share sheet, and Save works again", async () => {
+    const storage = new MemoryWaitingStorage();
+    const first = setUp(IPHONE, {}, { share: "cancel", storage });
+    (await writeSet(first.platform, 4)).action!.run();
+    await flush();
+    expect(first.platform.notices!.list.map((n) => n.actions.map((a) => a.label))).toEqual([
+      ["Save", "Discard…"],
+    ]);
+    expect(storage.sets.size).toBe(1);
+  });
+
+  it("brings them back after a reload, bytes and order kept", async () => {
+    const storage = new MemoryWaitingStorage();
+    await writeSet(setUp(IPHONE, {}, { storage }).platform, 4);
+    await flush();
+
+    const reloaded = setUp(IPHONE, {}, { storage });
+    await flush();
+    const [notice] = reloaded.platform.notices!.list;
+    expect(notice!.text).toBe("4 pictures wait to be saved.");
+    notice!.actions[0]!.run();
+    await flush();
+    expect(reloaded.shared[0]!.map((file) => file.name)).toEqual(tileNames(4));
+    expect(new Uint8Array(await reloaded.shared[0]![3]!.arrayBuffer())).toEqual(jpeg(4));
+  });
+
+  it.each([
+    ["nothing can be shared", { canShare: false }],
+    ["the share sheet refuses them after all", { share: "refuse" as const }],
+  ])("saves them as one archive where %s", async (_what, options) => {
+    const { platform, downloads, blobs, posted, shared } = setUp(IPHONE, {}, options);
+    (await writeSet(platform, 4)).action!.run();
+    await expect.poll(() => downloads.length).toBe(1);
+    const entries = unzipSync(new Uint8Array(await blobs.get(downloads[0]!.url)!.arrayBuffer()));
+    expect(Object.keys(entries)).toEqual(tileNames(4));
+    await expect.poll(() => platform.notices!.list.length).toBe(0);
+    expect(posted.map((m) => m.text)).toEqual(["save to Download"]);
+    expect(shared).toEqual([]);
+  });
+
+  it("discards them only after the user confirms", async () => {
+    const { platform, storage } = setUp(IPHONE);
+    await writeSet(platform, 2);
+    const notices = platform.notices!;
+    const tap = (label: string) => notices.list[0]!.actions.find((a) => a.label === label)!.run();
+    tap("Discard…");
+    expect(notices.list[0]!.text).toBe("Discard 2 pictures for good?");
+    tap("Keep");
+    expect(notices.list[0]!.text).toBe("2 pictures wait to be saved.");
+    tap("Discard…");
+    tap("Discard");
+    expect(notices.list).toEqual([]);
+    await flush();
+    expect(storage.sets.size).toBe(0);
+  });
+});
+
+describe("a picture shared into the app", () => {
+  it("is offered on the home screen and answers the next pick without a chooser", async () => {
+    const picture = new File([jpeg(8)], "beach.jpg", { type: "image/jpeg" });
+    const { platform } = setUp(ANDROID, {}, { takeShared: async () => picture });
+    await flush();
+    expect(platform.notices!.list.map((n) => n.text)).toEqual([
+      "beach.jpg is ready: choose Grid, Panorama or Crop.",
+    ]);
+    const picked = await platform.picker.pickPicture();
+    expect(picked).toMatchObject({ name: "beach.jpg", size: 5 });
+    expect(await platform.files.read(picked!.path!)).toEqual(jpeg(8));
+    expect(platform.notices!.list).toEqual([]);
   });
 });
 

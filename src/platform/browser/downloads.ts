@@ -1,7 +1,13 @@
 // Handing written files over: to the browser's download manager (on Android phones that is the
-// shared Download folder, where galleries find them), or, where one press may start only one
-// download, to the system share sheet in one tap.
+// shared Download folder, where galleries find them), as one archive where a page may start only
+// a few downloads, or to the system share sheet.
 import { errorText } from "../platform.ts";
+
+/**
+ * Downloads one press may start: Chromium lets ten through and silently drops the rest, so a
+ * larger set of files goes another way.
+ */
+export const DOWNLOADS_PER_PRESS = 10;
 
 /** Starts the download of a blob URL under `name`. */
 export function startDownload(url: string, name: string): void {
@@ -20,44 +26,35 @@ export interface ShareTarget {
   canShare?(data: { files: File[] }): boolean;
 }
 
+/** Whether the share sheet takes these files (a stand-in JPEG when none are given yet). */
+export function canShareFiles(target: ShareTarget, files?: readonly File[]): boolean {
+  if (typeof target.share !== "function" || typeof target.canShare !== "function") return false;
+  const probe = files?.length ? [...files] : [new File([], "probe.jpeg", { type: "image/jpeg" })];
+  try {
+    return target.canShare({ files: probe });
+  } catch {
+    return false;
+  }
+}
+
+export type ShareOutcome = "shared" | "cancelled" | "refused";
+
 /**
- * Files waiting for the share sheet. They are built as they are written, so that the tap that
- * shares them calls `share` at once, while the browser still counts it as the user's gesture.
+ * Opens the share sheet on the files, in their order. Must be called straight from a tap, with
+ * the files already built, while the browser still counts it as the user's gesture.
  */
-export class ShareQueue {
-  #files: File[] = [];
-
-  constructor(
-    private readonly target: ShareTarget,
-    private readonly log: (line: string) => void,
-    /** Where the sheet refuses the files after all: one download each, as far as the browser lets. */
-    private readonly fallback: (files: File[]) => void,
-  ) {}
-
-  add(name: string, blob: Blob): void {
-    this.#files.push(new File([blob], name, { type: blob.type || "image/jpeg" }));
-  }
-
-  get waiting(): number {
-    return this.#files.length;
-  }
-
-  /** Takes the waiting files; the returned step shares them and must run inside a tap. */
-  take(): () => void {
-    const files = this.#files;
-    this.#files = [];
-    return () => {
-      const data = { files };
-      if (!this.target.share || (this.target.canShare && !this.target.canShare(data))) {
-        this.log(`the share sheet cannot take ${files.length} files here; downloading them instead`);
-        this.fallback(files);
-        return;
-      }
-      this.target.share(data).catch((error: unknown) => {
-        // The user closing the sheet is an answer, not a fault.
-        if (error instanceof DOMException && error.name === "AbortError") return;
-        this.log(`sharing the tiles failed: ${errorText(error)}`);
-      });
-    };
+export async function shareFiles(
+  target: ShareTarget,
+  files: readonly File[],
+  log: (line: string) => void,
+): Promise<ShareOutcome> {
+  try {
+    await target.share!({ files: [...files] });
+    return "shared";
+  } catch (error) {
+    // The user closing the sheet is an answer, not a fault.
+    if (error instanceof DOMException && error.name === "AbortError") return "cancelled";
+    log(`the share sheet refused ${files.length} files: ${errorText(error)}`);
+    return "refused";
   }
 }

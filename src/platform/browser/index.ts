@@ -6,10 +6,17 @@
 // `files` and `pictureUrl` resolve them.
 import { createBrowserCropper } from "../cropper/index.ts";
 import {
+  HandoverError,
+  errorText,
   registerFolderLocations,
+  type FileSet,
   type FolderLocationImplementation,
   type FolderLocationService,
+  type Handover,
   type Message,
+  type MessageAction,
+  type Notice,
+  type Notices,
   type OperatingSystem,
   type Platform,
   type ScreenStack,
@@ -17,9 +24,18 @@ import {
 import { latestPickOnly } from "../latest-pick.ts";
 import { pickOneFile } from "../toolkit/file-input.ts";
 import { operatingSystemOf, refusesSeveralDownloads, type DeviceHints } from "./device.ts";
-import { ShareQueue, startDownload, type ShareTarget } from "./downloads.ts";
+import {
+  DOWNLOADS_PER_PRESS,
+  canShareFiles,
+  shareFiles,
+  startDownload,
+  type ShareTarget,
+} from "./downloads.ts";
+import { SHARED_QUERY, SharedPicture, takeSharedPicture } from "./shared.ts";
 import type { AdoptingPlatform } from "./settling.ts";
-import { DOWNLOAD_FOLDER, MemoryStore, type UrlService } from "./store.ts";
+import { DOWNLOAD_FOLDER, MemoryStore, downloadName, type UrlService } from "./store.ts";
+import { WaitingFiles, indexedDbStorage, type WaitingStorage } from "./waiting.ts";
+import { archiveName, zipFiles } from "./zip.ts";
 
 export { DOWNLOAD_FOLDER } from "./store.ts";
 
@@ -31,7 +47,16 @@ export interface ObservedScreenStack extends ScreenStack {
 
 /** The host's own members are made here; the rest (image work, advertising, ...) is handed in. */
 type HostMembers =
-  "files" | "storage" | "permissions" | "picker" | "cropper" | "pictureUrl" | "timer" | "random" | "log";
+  | "files"
+  | "storage"
+  | "permissions"
+  | "picker"
+  | "cropper"
+  | "pictureUrl"
+  | "timer"
+  | "random"
+  | "log"
+  | "notices";
 
 export type BrowserPlatformParts = Omit<Platform, HostMembers | "screens"> & { screens: ObservedScreenStack };
 
@@ -41,12 +66,20 @@ export interface BrowserEnvironment {
   urls: UrlService;
   /** Hands a blob URL to the download manager under a file name. */
   download(url: string, name: string): void;
+  /** Where tiles waiting for a tap outlive a reload. */
+  waitingStorage: WaitingStorage;
+  /** The picture a share into the app left for this page, when it was opened for one. */
+  takeShared?(): Promise<File | null>;
 }
 
-/** A message that carries a Save action stays long enough to be tapped. */
-export const SAVE_MESSAGE_MS = 10_000;
-
 function pageEnvironment(): BrowserEnvironment {
+  const opened = new URL(location.href);
+  const forShare = opened.searchParams.has(SHARED_QUERY) && "caches" in window;
+  if (opened.searchParams.has(SHARED_QUERY)) {
+    // A reload must not look for the shared picture again.
+    opened.searchParams.delete(SHARED_QUERY);
+    history.replaceState(history.state, "", opened.href);
+  }
   return {
     hints: {
       userAgent: navigator.userAgent,
@@ -57,10 +90,28 @@ function pageEnvironment(): BrowserEnvironment {
     share: navigator,
     urls: URL,
     download: startDownload,
+    // Without IndexedDB (some private modes) waiting tiles are kept for this page only.
+    waitingStorage: typeof indexedDB === "undefined" ? pageOnlyStorage : indexedDbStorage(indexedDB),
+    takeShared: forShare ? () => takeSharedPicture(caches, document.baseURI) : undefined,
   };
 }
 
+const pageOnlyStorage: WaitingStorage = {
+  load: async () => [],
+  put: async () => {
+    throw new Error("this browser offers no IndexedDB");
+  },
+  remove: async () => {},
+};
+
 const downloadLocation: FolderLocationService = { downloadFolder: async () => DOWNLOAD_FOLDER };
+
+/** What the platform itself tells the user, in the export's style. */
+function platformMessage(text: string): Message {
+  return { text, fontSize: 20, fontWeight: 700, durationMs: 4000, dismiss: "down" };
+}
+
+const pictures = (n: number) => (n === 1 ? "1 picture" : `${n} pictures`);
 
 export function createBrowserPlatform(
   parts: BrowserPlatformParts,
@@ -85,36 +136,116 @@ export function createBrowserPlatform(
   const store = new MemoryStore(environment.urls);
   const openScreens = () => parts.screens.entries.filter((entry) => !entry.leaving).length;
   parts.screens.subscribe(() => store.screensChanged(openScreens()));
+  const tell = (text: string) => parts.messages.post(platformMessage(text));
 
   const download = (name: string, path: string) => environment.download(store.url(path)!, name);
-  const downloadFiles = (files: File[]) => {
-    for (const file of files) {
-      const url = environment.urls.createObjectURL(file);
-      environment.download(url, file.name);
-      // The download manager has read the blob long before this.
-      setTimeout(() => environment.urls.revokeObjectURL(url), 60_000);
-    }
+  const downloadBlob = (blob: Blob, name: string) => {
+    const url = environment.urls.createObjectURL(blob);
+    environment.download(url, name);
+    // The download manager has read the blob long before this.
+    setTimeout(() => environment.urls.revokeObjectURL(url), 60_000);
   };
-  const sharing =
-    refusesSeveralDownloads(environment.hints) && typeof environment.share.share === "function"
-      ? new ShareQueue(environment.share, log, downloadFiles)
-      : undefined;
+  const downloadArchive = async (files: readonly File[]) =>
+    downloadBlob(await zipFiles(files), archiveName(files));
+  const canShare = (files?: readonly File[]) => canShareFiles(environment.share, files);
+  const oneDownloadPerPress = refusesSeveralDownloads(environment.hints);
+
+  const waiting = new WaitingFiles({
+    storage: environment.waitingStorage,
+    viaShareSheet: canShare,
+    log,
+    // Straight from the tap: the share sheet where it takes the files, otherwise one archive.
+    async deliver(files) {
+      if (canShare(files)) {
+        const outcome = await shareFiles(environment.share, files, log);
+        if (outcome === "cancelled") return false;
+        if (outcome === "shared") {
+          tell(`${pictures(files.length)} handed to the share sheet.`);
+          return true;
+        }
+      }
+      await downloadArchive(files);
+      tell(`save to ${DOWNLOAD_FOLDER}`);
+      return true;
+    },
+  });
+  void waiting.restore();
+
+  const shared = new SharedPicture();
+  if (environment.takeShared) void shared.receive(environment.takeShared, log);
+
+  const shareAction = (files: readonly File[]): MessageAction | undefined => {
+    if (!files.length || !canShare(files)) return undefined;
+    return { label: "Share", run: () => void shareFiles(environment.share, files, log) };
+  };
+
+  /**
+   * How the files of one press reach the user: each its own download while the browser lets them
+   * all through; past that, or where one press starts one download, the share sheet or one
+   * archive, so that none is silently dropped.
+   */
+  const openSet = (count: number): FileSet => {
+    const road: "downloads" | "archive" | "wait" = oneDownloadPerPress
+      ? "wait"
+      : count <= DOWNLOADS_PER_PRESS
+        ? "downloads"
+        : canShare()
+          ? "wait"
+          : "archive";
+    const written: File[] = [];
+    let closed: Promise<Handover> | undefined;
+    const close = async (): Promise<Handover> => {
+      const files = [...written];
+      if (road === "downloads") {
+        const action = shareAction(files);
+        return { handed: files.length, waiting: 0, action, viaShareSheet: action !== undefined };
+      }
+      if (!files.length) return { handed: 0, waiting: 0, viaShareSheet: false };
+      if (road === "archive") {
+        try {
+          await downloadArchive(files);
+        } catch (error) {
+          throw new HandoverError(0, `the archive of ${files.length} files failed: ${errorText(error)}`, {
+            cause: error,
+          });
+        }
+        return { handed: files.length, waiting: 0, viaShareSheet: false };
+      }
+      return { handed: 0, waiting: files.length, action: waiting.add(files), viaShareSheet: canShare(files) };
+    };
+    return {
+      writeNew: async (path, bytes) => {
+        if (closed) throw new Error("the set of files is closed");
+        const blob = new Blob([bytes as Uint8Array<ArrayBuffer>], { type: typeOfName(path) });
+        const name = store.addDownload(path, blob);
+        written.push(new File([blob], name, { type: blob.type }));
+        if (road === "downloads") download(name, path);
+      },
+      close: () => (closed ??= close()),
+    };
+  };
 
   const files: Platform["files"] = {
     read: async (path) => new Uint8Array(await store.blob(path).arrayBuffer()),
-    // Only the export writes new files, several from one press: those wait for the share sheet
-    // where the browser would refuse all downloads but the first.
     writeNew: async (path, bytes) => {
       const blob = new Blob([bytes as Uint8Array<ArrayBuffer>], { type: typeOfName(path) });
-      const name = store.addDownload(path, blob);
-      if (sharing) sharing.add(name, blob);
-      else download(name, path);
+      download(store.addDownload(path, blob), path);
     },
     // One file from one press (the crop): a plain download everywhere.
     copy: async (from, to) => {
       const name = store.addDownload(to, store.blob(from));
       download(name, to);
     },
+    openSet,
+    shareAction: (paths) =>
+      canShare()
+        ? shareAction(
+            paths.map((path) => {
+              const blob = store.blob(path);
+              return new File([blob], downloadName(path), { type: blob.type || typeOfName(path) });
+            }),
+          )
+        : undefined,
   };
 
   const adoptPicked = async (file: File) => ({
@@ -123,17 +254,13 @@ export function createBrowserPlatform(
     size: file.size,
   });
 
-  const messages: Platform["messages"] = {
-    post(message: Message) {
-      // The export's closing message is the user's one tap to save its tiles.
-      if (sharing && sharing.waiting > 0 && message.closesExport && !message.action) {
-        message = {
-          ...message,
-          durationMs: Math.max(message.durationMs, SAVE_MESSAGE_MS),
-          action: { label: "Save", run: sharing.take() },
-        };
-      }
-      parts.messages.post(message);
+  const notices: Notices = {
+    get list(): readonly Notice[] {
+      return [...shared.list, ...waiting.list];
+    },
+    subscribe(listener) {
+      const off = [shared.subscribe(listener), waiting.subscribe(listener)];
+      return () => off.forEach((unsubscribe) => unsubscribe());
     },
   };
 
@@ -141,19 +268,27 @@ export function createBrowserPlatform(
     ...parts,
     store,
     files,
-    messages,
+    notices,
     storage: { os, folders },
     // Downloads need no permission in a browser: there is nothing to ask.
     permissions: { status: async () => "granted", request: async () => "granted" },
     picker: {
       // No await before the picker opens: the browser needs the user's press on the stack.
-      pickPicture: latestPickOnly(() => pickOneFile().then((file) => (file ? adoptPicked(file) : null))),
+      // A picture shared into the app stands in for the chooser once.
+      pickPicture: latestPickOnly(() => {
+        const sharedFile = shared.take();
+        return (sharedFile ? Promise.resolve(sharedFile) : pickOneFile()).then((file) =>
+          file ? adoptPicked(file) : null,
+        );
+      }),
     },
     adoptPicked,
     // The crop stays in memory until the flow copies it into the Download folder.
     cropper: createBrowserCropper({
       read: files.read,
       decode: (bytes) => parts.imaging.decode(bytes),
+      decodeWithPreview: parts.imaging.decodeWithPreview?.bind(parts.imaging),
+      encodeArea: parts.imaging.encodeArea?.bind(parts.imaging),
       store: async (bytes) => store.addCrop(bytes),
     }),
     // A released file shows nothing rather than a broken address.

@@ -3,7 +3,7 @@
 // names. A pick opens the browser's picker straight away (it needs the user's press) and hands the
 // file over once the platform is known.
 import { latestPickOnly } from "../latest-pick.ts";
-import type { FolderLocationService, PickedFile, Platform } from "../platform.ts";
+import type { FolderLocationService, Notices, PickedFile, Platform } from "../platform.ts";
 import { pickOneFile } from "../toolkit/file-input.ts";
 
 /** A platform that can take over a file the page's own picker returned. */
@@ -24,13 +24,42 @@ export function settlingPlatform(settled: Promise<AdoptingPlatform>, shared: Sha
     downloadFolder: () => later((p) => p.storage.folders?.downloadFolder?.() ?? null),
   };
 
+  // The home screen may subscribe before the platform is known: it is told once it is.
+  const notices: Notices = {
+    get list() {
+      return current?.notices?.list ?? [];
+    },
+    subscribe(listener) {
+      if (current) return current.notices?.subscribe(listener) ?? (() => {});
+      let off: (() => void) | undefined;
+      let gone = false;
+      void settled.then((platform) => {
+        if (gone) return;
+        off = platform.notices?.subscribe(listener);
+        listener();
+      });
+      return () => {
+        gone = true;
+        off?.();
+      };
+    },
+  };
+
   return {
     ...shared,
     files: {
       read: (path) => later((p) => p.files.read(path)),
       writeNew: (path, bytes) => later((p) => p.files.writeNew(path, bytes)),
       copy: (from, to) => later((p) => p.files.copy(from, to)),
+      // Asked for only after a pick, which has waited for the platform.
+      get openSet() {
+        return current?.files.openSet?.bind(current.files);
+      },
+      get shareAction() {
+        return current?.files.shareAction?.bind(current.files);
+      },
     },
+    notices,
     // Read only after one of the folder calls has answered, and so once the platform is known.
     storage: {
       get os() {
@@ -43,8 +72,11 @@ export function settlingPlatform(settled: Promise<AdoptingPlatform>, shared: Sha
       request: (kind) => later((p) => p.permissions.request(kind)),
     },
     picker: {
+      // Once the platform is known its own picker serves (it may have a shared picture to offer).
       pickPicture: latestPickOnly(() =>
-        pickOneFile().then((file) => (file ? later((p) => p.adoptPicked(file)) : null)),
+        current
+          ? current.picker.pickPicture()
+          : pickOneFile().then((file) => (file ? later((p) => p.adoptPicked(file)) : null)),
       ),
     },
     cropper: { crop: (path, settings) => later((p) => p.cropper.crop(path, settings)) },

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { createRaster } from "../../imaging/raster.ts";
-import { fitBox, fitsOneCanvas, pictureRect, previewStep, shrink } from "./geometry.ts";
+import { fitBox, pictureRect, previewStep, shrink, steppedFrame } from "./geometry.ts";
 
 describe("pictureRect", () => {
   it("maps a preview frame one to one when the preview is the picture", () => {
@@ -47,13 +47,13 @@ describe("fitBox", () => {
 
 describe("preview", () => {
   it("keeps pictures within the limit as they are and shrinks larger ones below it", () => {
-    expect(previewStep(2000, 2000)).toBe(1);
+    expect(previewStep(2000, 2000, 4_000_000)).toBe(1);
     for (const [w, h] of [
       [2001, 2000],
       [12000, 9000],
       [50000, 81],
     ] as const) {
-      const step = previewStep(w, h);
+      const step = previewStep(w, h, 4_000_000);
       expect(Math.ceil(w / step) * Math.ceil(h / step)).toBeLessThanOrEqual(4_000_000);
       expect(Math.ceil(w / (step - 1)) * Math.ceil(h / (step - 1))).toBeGreaterThan(4_000_000);
     }
@@ -66,7 +66,18 @@ describe("preview", () => {
   });
 });
 
-it("a crop fits one canvas up to 4096 × 4096 pixels", () => {
-  expect(fitsOneCanvas({ width: 4096, height: 4096 })).toBe(true);
-  expect(fitsOneCanvas({ width: 4097, height: 4096 })).toBe(false);
+describe("steppedFrame", () => {
+  const bounds = { left: 0, top: 20, width: 300, height: 200 };
+  const frame = { left: 100, top: 60, width: 100, height: 80 };
+  it.each([
+    ["moves right by a step", frame, [1, 0], false, { left: 110, top: 60, width: 100, height: 80 }],
+    ["stops at the picture's top edge", { ...frame, top: 25 }, [0, -1], false, { ...frame, top: 20 }],
+    ["stops at the right edge", { ...frame, left: 195 }, [1, 0], false, { ...frame, left: 200 }],
+    ["grows to the right", frame, [1, 0], true, { ...frame, width: 110 }],
+    ["shrinks from the bottom", frame, [0, -1], true, { ...frame, height: 70 }],
+    ["grows no further than the picture", { ...frame, height: 155 }, [0, 1], true, { ...frame, height: 160 }],
+    ["never shrinks below a step", { ...frame, width: 14 }, [-1, 0], true, { ...frame, width: 10 }],
+  ] as const)("%s", (_, from, arrow, resize, to) => {
+    expect(steppedFrame(from, bounds, arrow, resize)).toEqual(to);
+  });
 });

@@ -3,12 +3,6 @@
 import type { Raster, Rect } from "../../imaging/raster.ts";
 import type { AspectRatioPreset } from "../platform.ts";
 
-/** Phones refuse canvases much above 16.7 megapixels (4096 × 4096); a crop must fit in one. */
-export const CANVAS_PIXEL_LIMIT = 4096 * 4096;
-
-/** What the cropper shows; the crop itself is always cut from the full picture. */
-export const PREVIEW_PIXEL_LIMIT = 4_000_000;
-
 export interface Box {
   readonly left: number;
   readonly top: number;
@@ -48,7 +42,7 @@ export function intersect(a: Box, b: Box): Box {
  * The side of the square of picture pixels averaged into one preview pixel: 1 for pictures within
  * the preview limit, so that their crop rectangles map one to one.
  */
-export function previewStep(width: number, height: number, limit = PREVIEW_PIXEL_LIMIT): number {
+export function previewStep(width: number, height: number, limit: number): number {
   let step = Math.max(1, Math.ceil(Math.sqrt((width * height) / limit)));
   while (Math.ceil(width / step) * Math.ceil(height / step) > limit) step++;
   return step;
@@ -115,6 +109,27 @@ export function pictureRect(
   return { x: x0, y: y0, width: x1 - x0, height: y1 - y0 };
 }
 
-export function fitsOneCanvas(rect: { width: number; height: number }): boolean {
-  return rect.width * rect.height <= CANVAS_PIXEL_LIMIT;
+/** Screen pixels an arrow key moves or resizes the frame by. */
+const KEY_STEP = 10;
+
+/**
+ * The frame moved (or, with `resize`, its right and bottom edges moved) by one key step, kept
+ * inside the picture as shown and at least one step in size.
+ */
+export function steppedFrame(
+  frame: Box,
+  bounds: Box,
+  [dx, dy]: readonly [number, number],
+  resize: boolean,
+): Box {
+  const right = bounds.left + bounds.width;
+  const bottom = bounds.top + bounds.height;
+  if (resize) {
+    const width = Math.min(Math.max(frame.width + dx * KEY_STEP, KEY_STEP), right - frame.left);
+    const height = Math.min(Math.max(frame.height + dy * KEY_STEP, KEY_STEP), bottom - frame.top);
+    return { ...frame, width, height };
+  }
+  const left = Math.min(Math.max(frame.left + dx * KEY_STEP, bounds.left), right - frame.width);
+  const top = Math.min(Math.max(frame.top + dy * KEY_STEP, bounds.top), bottom - frame.height);
+  return { ...frame, left, top };
 }

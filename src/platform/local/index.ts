@@ -119,6 +119,8 @@ export function createLocalPlatform(
     cropper: createBrowserCropper({
       read,
       decode: (bytes) => parts.imaging.decode(bytes),
+      decodeWithPreview: parts.imaging.decodeWithPreview?.bind(parts.imaging),
+      encodeArea: parts.imaging.encodeArea?.bind(parts.imaging),
       store: (bytes) => hostFile(() => api.putCache(bytes as Uint8Array<ArrayBuffer>, "crop.jpg")),
     }),
     pictureUrl,
@@ -143,6 +145,7 @@ const FILE_ERROR_CODES: Record<string, FileErrorCode> = {
   exists: "exists",
   "no-space": "no-space",
   "too-large": "too-large",
+  "host-restarted": "host-restarted",
 };
 
 async function hostFile<T>(step: () => Promise<T>): Promise<T> {

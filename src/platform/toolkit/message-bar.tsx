@@ -2,6 +2,7 @@
 // a downward swipe (or the close button) dismisses the one showing.
 import { useEffect, useRef, useState } from "preact/hooks";
 import type { Message, MessageBar } from "../platform.ts";
+import { nextFrame } from "./frame.ts";
 
 /** How far a pointer must travel down before the message counts as swiped away. */
 const SWIPE_DISMISS_PX = 32;
@@ -47,7 +48,9 @@ export class BrowserMessageBar implements MessageBar {
 export function MessageBarView({ bar }: { bar: BrowserMessageBar }) {
   const [, setVersion] = useState(0);
   useEffect(() => {
-    const unsubscribe = bar.subscribe(() => setVersion((v) => v + 1));
+    // A message shows at the next frame, as a screen's rebuild does, so one posted right after a
+    // state change (the export's first message after its last tile) never shows before that change.
+    const unsubscribe = bar.subscribe(() => nextFrame(() => setVersion((v) => v + 1)));
     // Changes made between the first render and this subscription would otherwise go unseen.
     setVersion((v) => v + 1);
     return unsubscribe;

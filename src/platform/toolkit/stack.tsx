@@ -164,6 +164,12 @@ export function ScreenStackView({ stack }: { stack: BrowserScreenStack }) {
     setVersion((v) => v + 1);
     return unsubscribe;
   }, [stack]);
+  useEffect(() => {
+    // Any change of the screen metrics (a resize, a rotation) rebuilds every open screen.
+    const rebuild = () => stack.entries.forEach((entry) => entry.leaving || entry.state.setState());
+    addEventListener("resize", rebuild);
+    return () => removeEventListener("resize", rebuild);
+  }, [stack]);
   const entries = stack.entries;
   const topKey = entries.filter((e) => !e.leaving).at(-1)?.key;
   return (

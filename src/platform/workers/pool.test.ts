@@ -181,3 +181,61 @@ describe("ImageWorkerPool.warm", () => {
     expect(DecodeWorker.made).toHaveLength(2);
   });
 });
+
+/** Answers an encode with the area's first red value, and hands lent pixels back as a worker would. */
+class LendingWorker implements WorkerLike {
+  static seen: { request: WorkerRequest; transfer: Transferable[] }[] = [];
+  onmessage: ((event: { data: WorkerReply }) => void) | null = null;
+  onerror: ((event: { message?: string }) => void) | null = null;
+  terminate(): void {}
+  postMessage(request: WorkerRequest, transfer: Transferable[]): void {
+    LendingWorker.seen.push({ request, transfer });
+    if (request.kind !== "encode") return;
+    // Stand in for the structured clone: transferred buffers leave the page's views empty.
+    const data = transfer.includes(request.data.buffer as ArrayBuffer)
+      ? new Uint8Array(
+          structuredClone(request.data.buffer, { transfer: [request.data.buffer as ArrayBuffer] }),
+        )
+      : request.data;
+    const at = (request.area.y * request.width + request.area.x) * 4;
+    const jpeg = new Uint8Array([data[at]!, request.quality ?? 0]);
+    setTimeout(
+      () => this.onmessage?.({ data: { id: request.id, jpeg, lentPixels: request.lent ? data : undefined } }),
+      1,
+    );
+  }
+}
+
+describe("ImageWorkerPool.encodeArea", () => {
+  const area = { x: 4, y: 0, width: 2, height: 1 };
+
+  it.each([
+    ["shared pixels are read in place", "shared"],
+    ["a whole buffer is lent to the worker and comes back", "lent"],
+    ["a view on part of a buffer sends a copy of the area", "view"],
+  ] as const)("%s", async (_, kind) => {
+    LendingWorker.seen = [];
+    const pool = new ImageWorkerPool(() => new LendingWorker(), 1, kind === "shared");
+    const base = strip();
+    const expected = [...base.data];
+    const data =
+      kind === "shared"
+        ? new Uint8Array(new SharedArrayBuffer(24))
+        : kind === "view"
+          ? new Uint8Array(new ArrayBuffer(32), 8, 24)
+          : base.data;
+    data.set(base.data);
+    const picture = { width: 6, height: 1, data };
+    const { jpeg, picture: after } = await pool.encodeArea(picture, area, 90);
+    expect([...jpeg]).toEqual([4, 90]);
+    const [{ request, transfer }] = LendingWorker.seen as [(typeof LendingWorker.seen)[number]];
+    expect(request).toMatchObject({ kind: "encode", quality: 90 });
+    expect(request.kind === "encode" && request.lent === true).toBe(kind === "lent");
+    if (kind === "view") expect(request).toMatchObject({ width: 2, height: 1, area: { x: 0, y: 0 } });
+    else expect(transfer.length).toBe(kind === "lent" ? 1 : 0);
+    // Whatever the road, the picture answered holds the pixels, so the cropper can crop again.
+    expect([...after.data]).toEqual(expected);
+    if (kind === "lent") expect(picture.data.length).toBe(0);
+    else expect(after.data).toBe(data);
+  });
+});

@@ -7,7 +7,7 @@
 // WebAssembly memory only grows: the next job gets a fresh worker with a small heap.
 import { ImagingError } from "../../imaging/errors.ts";
 import { copyRect, type Raster, type Rect } from "../../imaging/raster.ts";
-import type { ImageWork } from "../platform.ts";
+import type { EncodedArea, ImageWork, ShownPicture } from "../platform.ts";
 import { DecodeTimeoutError } from "./errors.ts";
 import type { WorkerReply, WorkerRequest } from "./protocol.ts";
 
@@ -77,16 +77,35 @@ export class ImageWorkerPool implements ImageWork {
   }
 
   async decode(bytes: Uint8Array): Promise<Raster> {
+    return (await this.#decode(bytes)).picture;
+  }
+
+  async decodeWithPreview(
+    bytes: Uint8Array,
+    preview: { pixels: number; quality: number },
+  ): Promise<{ picture: Raster; preview: ShownPicture }> {
+    const answer = await this.#decode(bytes, preview);
+    if (!answer.preview) throw new Error("the image worker answered a decode without its preview");
+    return { picture: answer.picture, preview: answer.preview };
+  }
+
+  async #decode(
+    bytes: Uint8Array,
+    preview?: { pixels: number; quality: number },
+  ): Promise<{ picture: Raster; preview?: ShownPicture }> {
     const whole = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength;
     const transfer = whole && bytes.buffer instanceof ArrayBuffer ? [bytes.buffer] : [];
     const share = this.shareMemory;
     const reply = await this.#run(
-      (id) => ({ request: { kind: "decode", id, bytes, share }, transfer }),
+      (id) => ({ request: { kind: "decode", id, bytes, share, preview }, transfer }),
       undefined,
       this.#decodeTimeoutMs,
     );
     if (!("data" in reply)) throw new Error("the image worker answered a decode without pixels");
-    return { width: reply.width, height: reply.height, data: reply.data };
+    return {
+      picture: { width: reply.width, height: reply.height, data: reply.data },
+      preview: reply.preview,
+    };
   }
 
   async encodeTiles(
@@ -138,6 +157,26 @@ export class ImageWorkerPool implements ImageWork {
       for (const result of results) result.catch(() => {});
       throw error;
     }
+  }
+
+  async encodeArea(picture: Raster, area: Rect, quality: number): Promise<EncodedArea> {
+    const { data, width, height } = picture;
+    const shared = typeof SharedArrayBuffer !== "undefined" && data.buffer instanceof SharedArrayBuffer;
+    // A view on part of a buffer cannot be lent whole; its area is copied instead.
+    const lent = !shared && data.byteOffset === 0 && data.byteLength === data.buffer.byteLength;
+    const reply = await this.#run((id) => {
+      if (shared || lent) {
+        const request: WorkerRequest = { kind: "encode", id, width, height, data, area, quality, lent };
+        return { request, transfer: lent ? [data.buffer as ArrayBuffer] : [] };
+      }
+      const tile = copyRect(picture, area.x, area.y, area.width, area.height);
+      const whole = { x: 0, y: 0, width: tile.width, height: tile.height };
+      const request: WorkerRequest = { kind: "encode", id, ...tile, area: whole, quality };
+      return { request, transfer: [tile.data.buffer as ArrayBuffer] };
+    });
+    if (!("jpeg" in reply)) throw new Error("the image worker answered an encode without a JPEG");
+    const back = lent ? reply.lentPixels : undefined;
+    return { jpeg: reply.jpeg, picture: back ? { width, height, data: back } : picture };
   }
 
   #run(

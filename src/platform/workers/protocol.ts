@@ -1,5 +1,6 @@
 import type { ImagingErrorCode } from "../../imaging/errors.ts";
 import type { Rect } from "../../imaging/raster.ts";
+import type { ShownPicture } from "../platform.ts";
 
 export type WorkerRequest =
   | {
@@ -8,18 +9,33 @@ export type WorkerRequest =
       readonly bytes: Uint8Array;
       /** Answer the pixels in a SharedArrayBuffer, so the page needs no copy of its own. */
       readonly share: boolean;
+      /** Answer a JPEG of the picture shrunk to at most this many pixels as well. */
+      readonly preview?: { readonly pixels: number; readonly quality: number };
     }
   | {
       readonly kind: "encode";
       readonly id: number;
       readonly width: number;
       readonly height: number;
-      /** The whole picture when shared, else a copy of just the area (then `area` starts at 0, 0). */
+      /**
+       * The whole picture when shared or lent, else a copy of just the area (then `area` starts at
+       * 0, 0).
+       */
       readonly data: Uint8Array;
       readonly area: Rect;
+      /** 1–100; the encoder's default (the tiles' 100) when left out. */
+      readonly quality?: number;
+      /** The pixels were transferred here and go back with the answer, so no copy of them is made. */
+      readonly lent?: boolean;
     };
 
 export type WorkerReply =
-  | { readonly id: number; readonly width: number; readonly height: number; readonly data: Uint8Array }
-  | { readonly id: number; readonly jpeg: Uint8Array }
+  | {
+      readonly id: number;
+      readonly width: number;
+      readonly height: number;
+      readonly data: Uint8Array;
+      readonly preview?: ShownPicture;
+    }
+  | { readonly id: number; readonly jpeg: Uint8Array; readonly lentPixels?: Uint8Array }
   | { readonly id: number; readonly error: { readonly code?: ImagingErrorCode; readonly message: string } };

@@ -2,16 +2,26 @@
 import { ImagingError } from "../../imaging/errors.ts";
 import type { Raster } from "../../imaging/raster.ts";
 import { tileGrid, type TileGrid } from "../../imaging/tiles.ts";
-import { errorText, type Platform } from "../../platform/platform.ts";
+import {
+  FileError,
+  HandoverError,
+  errorText,
+  type FileSet,
+  type Handover,
+  type MessageAction,
+  type Platform,
+} from "../../platform/platform.ts";
 import { tilePath } from "../../services/names.ts";
 import { startPermissionCheck, writeUnderFreshTag } from "../../services/storage.ts";
 import {
   SAVING_TEXT,
   failedText,
+  hostRestartedText,
   notSavedText,
   savedText,
   splitterMessage,
   tooSmallText,
+  waitingText,
 } from "./messages.ts";
 
 export const PAUSE_MS = 2000;
@@ -27,7 +37,7 @@ export interface ExportScreen {
   readonly tileImages: { path: string }[];
   readonly isOpen: boolean;
   setState(change: () => void): void;
-  post(text: string, closesExport?: boolean): void;
+  post(text: string, closesExport?: boolean, action?: MessageAction): void;
   close(): void;
   createInterAd(): void;
   showInterAd(): void;
@@ -65,30 +75,55 @@ export async function exportTiles(
   }
 
   const total = grid.tiles.length;
+  // Where written files still have to reach the user (a browser), they go as one set.
+  const set = platform.files.openSet?.(total);
+  const write = set ? set.writeNew.bind(set) : platform.files.writeNew.bind(platform.files);
   let saved = 0;
   try {
     await platform.imaging.encodeTiles(picture, grid.tiles, async (index, jpeg) => {
-      const path = await writeTile(platform, folder, index + 1, jpeg);
+      const path = await writeTile(platform, write, folder, index + 1, jpeg);
       saved++;
       screen.setState(() => screen.tileImages.push({ path }));
     });
   } catch (error) {
     platform.log(`export failed after ${saved} of ${total} tiles: ${errorText(error)}`);
-    tellFailure(screen, failedText(folder, { saved, total }));
+    // What was written still goes to the user; the message counts what reached them.
+    const handover = set ? await closeAfterFailure(platform, set) : { handed: saved };
+    const restarted = error instanceof FileError && error.code === "host-restarted";
+    tellFailure(
+      screen,
+      restarted ? hostRestartedText(folder) : failedText(folder, { saved: handover.handed, total }),
+      handover.action,
+    );
     return;
   }
 
-  // Every tile is written; what is left only tells the user.
+  let handover: Handover = { handed: saved, waiting: 0, viaShareSheet: false };
+  if (set) {
+    try {
+      handover = await set.close();
+    } catch (error) {
+      platform.log(`export's tiles not handed over: ${errorText(error)}`);
+      const handed = error instanceof HandoverError ? error.handed : 0;
+      tellFailure(screen, failedText(folder, { saved: handed, total }));
+      return;
+    }
+  }
+
+  // Every tile is handed over, or kept for the user's tap; what is left only tells the user.
   try {
     screen.post(SAVING_TEXT);
     screen.createInterAd();
     screen.showInterAd();
     await platform.timer.wait(PAUSE_MS);
-    screen.post(savedText(folder), true);
+    const text =
+      handover.waiting > 0 ? waitingText(handover.waiting, handover.viaShareSheet) : savedText(folder);
+    screen.post(text, true, handover.action);
     screen.close();
   } catch (error) {
     if (!screen.isOpen) {
-      // Closed by the back action or by an earlier export's pause; the tiles are all written.
+      // Closed by the back action or by an earlier export's pause; the tiles are all written, and
+      // tiles that wait for a tap are offered on the home screen.
       platform.log(`export ended after its screen closed: ${errorText(error)}`);
       return;
     }
@@ -97,17 +132,29 @@ export async function exportTiles(
   }
 }
 
+async function closeAfterFailure(
+  platform: Platform,
+  set: FileSet,
+): Promise<{ handed: number; action?: MessageAction }> {
+  try {
+    return await set.close();
+  } catch (error) {
+    platform.log(`tiles written before the failure not handed over: ${errorText(error)}`);
+    return { handed: error instanceof HandoverError ? error.handed : 0 };
+  }
+}
+
 /**
  * A failed write is always told. The message bar belongs to the application, so when the screen
  * has already gone (the back action during the writing) the message still reaches the home screen.
  */
-function tellFailure(screen: ExportScreen, text: string): void {
+function tellFailure(screen: ExportScreen, text: string, action?: MessageAction): void {
   try {
     if (screen.isOpen) {
-      screen.post(text, true);
+      screen.post(text, true, action);
       screen.close();
     } else {
-      screen.platform.messages.post(splitterMessage(text, true));
+      screen.platform.messages.post(splitterMessage(text, true, action));
     }
   } catch (error) {
     screen.platform.log(`export failure not shown: ${errorText(error)}`);
@@ -117,6 +164,7 @@ function tellFailure(screen: ExportScreen, text: string): void {
 /** Writes a new file, never replacing one: a taken name gets a fresh tag, the number stays. */
 function writeTile(
   platform: Platform,
+  write: (path: string, bytes: Uint8Array) => Promise<void>,
   folder: string,
   tileNumber: number,
   jpeg: Uint8Array,
@@ -125,6 +173,6 @@ function writeTile(
     platform,
     NAME_ATTEMPTS,
     (tag) => tilePath(folder, tag, tileNumber),
-    (path) => platform.files.writeNew(path, jpeg),
+    (path) => write(path, jpeg),
   );
 }

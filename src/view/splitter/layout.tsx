@@ -32,7 +32,7 @@ export function content(state: SplitterState) {
         <aside class="banner-block" aria-label="Advertisement">
           {state.bannerAd && <BannerView banner={state.bannerAd} />}
         </aside>
-        <div class="preview-region">
+        <main class="preview-region">
           <div class="preview-layers">
             <SizeReporter onSize={(size) => state.reportPreviewSize(size)}>
               <PictureView
@@ -61,8 +61,11 @@ export function content(state: SplitterState) {
               ))}
             </FlowLayout>
           </div>
-        </div>
-        <div class={grid ? "control-panel control-panel-grid" : "control-panel control-panel-panorama"}>
+        </main>
+        <section
+          class={grid ? "control-panel control-panel-grid" : "control-panel control-panel-panorama"}
+          aria-label="Controls"
+        >
           {grid && (
             <>
               <PanelLabel id={heightId} text="Height:" />
@@ -86,7 +89,7 @@ export function content(state: SplitterState) {
           <RaisedButton radius={10} onPress={() => state.crop()}>
             Crop
           </RaisedButton>
-        </div>
+        </section>
       </div>
     </div>
   );

@@ -1,6 +1,11 @@
 // What the splitter tells the user. The export's three texts are fixed; the others name a problem.
 import { ImagingError, MAX_PIXELS } from "../../imaging/errors.ts";
-import { errorText, type Message } from "../../platform/platform.ts";
+import {
+  SHARE_SHEET_POST_LIMIT,
+  errorText,
+  type Message,
+  type MessageAction,
+} from "../../platform/platform.ts";
 import { DecodeTimeoutError } from "../../platform/workers/errors.ts";
 
 export const SAVING_TEXT = "in the process of saving into gallery !!";
@@ -13,10 +18,31 @@ export function failedText(folder: string, count?: { saved: number; total: numbe
   return `${base} (${count.saved} of ${count.total} ${noun} saved)`;
 }
 
-/** Text size 20, bold, four seconds, swiped down to dismiss. */
-export function splitterMessage(text: string, closesExport = false): Message {
+/** The local host runs anew: nothing can be saved until the page is opened at its new address. */
+export const hostRestartedText = (folder: string) =>
+  `failed save to ${folder}: Mozell was restarted; open the address it printed when it started`;
+
+/** Tiles kept for the user's tap (Save) rather than handed over already. */
+export function waitingText(count: number, viaShareSheet: boolean): string {
+  const pictures = count === 1 ? "1 picture is" : `${count} pictures are`;
+  const limit =
+    viaShareSheet && count > SHARE_SHEET_POST_LIMIT
+      ? ` Photo apps take up to ${SHARE_SHEET_POST_LIMIT} in one post.`
+      : "";
+  return `${pictures} ready: tap Save to keep them.${limit}`;
+}
+
+/** A message that carries an action stays long enough to be tapped. */
+export const ACTION_MESSAGE_MS = 10_000;
+
+/** Text size 20, bold, four seconds (longer with an action), swiped down to dismiss. */
+export function splitterMessage(text: string, closesExport = false, action?: MessageAction): Message {
   const message: Message = { text, fontSize: 20, fontWeight: 700, durationMs: 4000, dismiss: "down" };
-  return closesExport ? { ...message, closesExport } : message;
+  return {
+    ...message,
+    ...(closesExport && { closesExport }),
+    ...(action && { action, durationMs: ACTION_MESSAGE_MS }),
+  };
 }
 
 /** Why the set-up could not produce a picture. */
