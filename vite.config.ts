@@ -41,6 +41,15 @@ export default defineConfig({
       },
       workbox: {
         globPatterns: ["**/*.{html,js,css,wasm,woff2,svg,png,webp,webmanifest}"],
+        // The HEIF and AVIF codecs (2.6 MB) load when such a picture is first picked, and are kept then.
+        globIgnores: ["**/libheif-*.wasm", "**/avif_dec-*.wasm"],
+        runtimeCaching: [
+          {
+            urlPattern: /\/assets\/(?:libheif|avif_dec)-[\w-]+\.wasm$/,
+            handler: "CacheFirst",
+            options: { cacheName: "mozell-codecs", expiration: { maxEntries: 4 } },
+          },
+        ],
         // The WebAssembly decoders are larger than the default 2 MiB limit.
         maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
         navigateFallback: "index.html",

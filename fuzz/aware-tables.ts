@@ -1,7 +1,8 @@
 import { NASTY_U16, NASTY_U32, get16, get32, int, pick, put16, put32, put8, type Rng } from "./bytes.ts";
 import { png, type Aware } from "./aware-streams.ts";
 
-// Mutators for the formats built of headers, directories and tables: TIFF, PSD, OpenEXR, BMP, TGA, ICO.
+// Mutators for the formats built of headers, directories and tables: TIFF, PSD, OpenEXR, BMP, TGA, ICO,
+// and the nested boxes of HEIF and AVIF.
 
 // ---- TIFF: IFDs, their next links, counts and offsets ----
 
@@ -269,6 +270,59 @@ export const ico: Aware = (b, rng) => {
     default:
       // Directory width/height bytes and colour count.
       put8(b, 6 + int(rng, 4), int(rng, 256));
+      return b;
+  }
+};
+
+// ---- HEIF and AVIF: nested boxes, their sizes, the image size property, item counts ----
+
+const CONTAINERS = new Set(["meta", "iprp", "ipco", "iinf", "iref", "dinf"]);
+// Full boxes carry 4 bytes of version and flags before their children or fields.
+const FULL = new Set(["meta", "iinf", "iref", "ipma", "iloc", "pitm", "ispe", "infe"]);
+
+function isoBoxes(b: Uint8Array, from: number, to: number, found: { at: number; type: string; end: number }[]): void {
+  for (let p = from; p + 8 <= to; ) {
+    const size = get32(b, p, false);
+    if (size < 8 || p + size > to) return;
+    const type = String.fromCharCode(b[p + 4]!, b[p + 5]!, b[p + 6]!, b[p + 7]!);
+    found.push({ at: p, type, end: p + size });
+    const inner = p + 8 + (FULL.has(type) ? 4 : 0) + (type === "iinf" ? 2 : 0);
+    if (CONTAINERS.has(type)) isoBoxes(b, inner, p + size, found);
+    p += size;
+  }
+}
+
+export const isobmff: Aware = (b, rng) => {
+  const found: { at: number; type: string; end: number }[] = [];
+  isoBoxes(b, 0, b.length, found);
+  if (found.length === 0) return b;
+  const box = found[int(rng, found.length)]!;
+  const byType = (type: string) => found.find((f) => f.type === type);
+  switch (int(rng, 5)) {
+    case 0:
+      // A box size past its parent, zero, one (a 64-bit size follows) or tiny.
+      put32(b, box.at, pick(rng, [...NASTY_U32, 0, 1, 7, 8, b.length]), false);
+      return b;
+    case 1: {
+      const ispe = byType("ispe");
+      if (ispe) put32(b, ispe.at + 12 + 4 * int(rng, 2), pick(rng, NASTY_U32), false);
+      return b;
+    }
+    case 2: {
+      // Entry counts of the item list, the property associations and the item locations.
+      const counted = byType(pick(rng, ["iinf", "ipma", "iloc"]));
+      if (counted) put32(b, counted.at + 12, pick(rng, NASTY_U32), false);
+      return b;
+    }
+    case 3: {
+      // The primary item naming another, or no, item.
+      const pitm = byType("pitm");
+      if (pitm) put16(b, pitm.at + 12, pick(rng, NASTY_U16), false);
+      return b;
+    }
+    default:
+      // A byte inside the box's own fields (rotation, mirror, codec configuration, grid layout).
+      if (box.end > box.at + 8) put8(b, box.at + 8 + int(rng, Math.min(24, box.end - box.at - 8)), int(rng, 256));
       return b;
   }
 };

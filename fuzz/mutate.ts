@@ -92,6 +92,8 @@ export function fixedInputs(format: FormatName, seed: Uint8Array): Mutant[] {
     BMP: 2,
     TGA: 18,
     ICO: 6,
+    HEIF: 12,
+    AVIF: 12,
   }[format];
   return [
     { label: `${format} empty`, bytes: new Uint8Array(0) },

@@ -271,6 +271,20 @@ const recipes: Record<FormatName, Recipe[]> = {
       ),
     ],
   ]),
+  HEIF: each("HEIF", "heic", [
+    ["magick", imI((i) => [`@src${i}.png`, "-quality", "80", "@out"])],
+    ["alpha", tool("heif-enc", (i) => ["-q", "60", "-o", "@out", `@alpha${i}.png`])],
+    ["lossless", tool("heif-enc", (i) => ["-L", "-p", "chroma=444", "-o", "@out", `@src${i}.png`])],
+    ["thumbnail", tool("heif-enc", (i) => ["-q", "50", "-t", "6", "-o", "@out", `@src${i}.png`])],
+    ["pair", tool("heif-enc", (i) => ["-q", "50", "-o", "@out", `@src${i}.png`, `@alpha${(i + 1) % 4}.png`])],
+  ]),
+  AVIF: each("AVIF", "avif", [
+    ["magick", imI((i) => [`@src${i}.png`, "-quality", "80", "@out"])],
+    ["alpha", imI((i) => [`@alpha${i}.png`, "-quality", "60", "@out"])],
+    ["libheif", tool("heif-enc", (i) => ["-q", "60", "-o", "@out", `@src${i}.png`])],
+    ["pair", tool("heif-enc", (i) => ["-q", "50", "-o", "@out", `@src${i}.png`, `@src${(i + 1) % 4}.png`])],
+    ["grey", imI((i) => [`@src${i}.png`, "-colorspace", "Gray", "-quality", "70", "@out"])],
+  ]),
 };
 
 /**

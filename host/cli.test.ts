@@ -16,6 +16,7 @@ import { beforeAll, describe, expect, it } from "vitest";
 import { decodePicture } from "../src/imaging/decode/index.ts";
 import { encodeJpeg } from "../src/imaging/jpeg/encode.ts";
 import { tileGrid } from "../src/imaging/tiles.ts";
+import { addTransforms } from "../test/support/heif-transform.ts";
 import { loadWasmForNode } from "./wasm.ts";
 
 // Runs the bundled command as a user would; `npm test` builds it before the unit tests.
@@ -105,6 +106,28 @@ describe("mozell split", () => {
     const grid = tileGrid(picture.width, picture.height, 2, 3);
     paths.forEach((path, i) => {
       expect(Buffer.compare(readFileSync(path), encodeJpeg(picture, grid.tiles[i]))).toBe(0);
+    });
+  });
+
+  it.each(["heic", "avif"])("cuts a turned %s photo into tiles that match ImageMagick's reading of it", (ext) => {
+    const plain = join(work, `phone.${ext}`);
+    execFileSync(convert, ["-seed", "4", "-size", "300x200", "plasma:fractal", "-quality", "100", plain]);
+    // A quarter turn anti-clockwise in the container, as a phone held upright writes it.
+    const turned = join(work, `turned.${ext}`);
+    writeFileSync(turned, addTransforms(new Uint8Array(readFileSync(plain)), [{ rotate: 1 }]));
+    const out = join(work, `out-${ext}`);
+    const result = mozell(["split", turned, "--rows", "3", "--columns", "2", "--out", out]);
+    expect(result.stderr).toBe("");
+    expect(result.status).toBe(0);
+    const paths = result.stdout.trim().split("\n");
+    expect(paths).toHaveLength(6);
+    paths.forEach((path, i) => {
+      expect(identify(path)).toBe("100x100 1x1,1x1,1x1 100");
+      const [x, y] = [(i % 2) * 100, Math.floor(i / 2) * 100];
+      // compare prints the PSNR in dB on standard error and exits 1 when the pictures differ at all;
+      // this ImageMagick keeps a HEIF picture in YCbCr until told otherwise.
+      const compare = spawnSync(existsSync("/usr/bin/compare") ? "/usr/bin/compare" : "compare", ["-metric", "PSNR", path, "(", turned, "-colorspace", "sRGB", "-crop", `100x100+${x}+${y}`, "+repage", ")", "null:"], { encoding: "utf8" });
+      expect(Number.parseFloat(compare.stderr)).toBeGreaterThanOrEqual(30);
     });
   });
 

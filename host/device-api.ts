@@ -46,6 +46,8 @@ const PICTURE_TYPES: Record<string, string> = {
   ".tif": "image/tiff",
   ".tiff": "image/tiff",
   ".avif": "image/avif",
+  ".heic": "image/heic",
+  ".heif": "image/heif",
 };
 
 function onlyParam(url: URL, name: string, required: boolean): string | null {

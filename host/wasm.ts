@@ -1,6 +1,6 @@
 import { readFile } from "node:fs/promises";
 import { createRequire } from "node:module";
-import { provideWasmModules } from "../src/imaging/decode/wasm.ts";
+import { provideWasmLoaders, provideWasmModules } from "../src/imaging/decode/wasm.ts";
 
 let loading: Promise<void> | undefined;
 
@@ -18,6 +18,11 @@ export function loadWasmForNode(): Promise<void> {
       compile("@jsquash/webp/codec/dec/webp_dec.wasm"),
     ]);
     provideWasmModules({ jpeg, webp });
+    // Large, and needed only for their own formats: compiled when such a picture comes.
+    provideWasmLoaders({
+      heif: () => compile("libheif-js/libheif-wasm/libheif.wasm"),
+      avif: () => compile("@jsquash/avif/codec/dec/avif_dec.wasm"),
+    });
   })();
   return loading;
 }

@@ -4,7 +4,8 @@ export type ImagingErrorCode =
   | "damaged" // recognised, but the data is truncated or inconsistent
   | "unsupported" // a valid variant we do not decode (for example a JPEG with several frames)
   | "too-large" // above the pixel limit, or a declared size the data cannot hold
-  | "too-small"; // fewer pixels than pieces asked for
+  | "too-small" // fewer pixels than pieces asked for
+  | "unavailable"; // the decoder for the format could not be loaded (offline before its first use)
 
 export class ImagingError extends Error {
   override readonly name = "ImagingError";

@@ -8,12 +8,14 @@ const pad = (b: Uint8Array, length = 32) => {
   out.set(b);
   return out;
 };
+// An ftyp box of a major brand and compatible brands.
+const ftyp = (...brands: string[]) => bytes([0, 0, 0, 8 + 4 * (brands.length + 1)], "ftyp", brands[0]!, [0, 0, 0, 0], brands.slice(1).join(""));
 // A 2×2 24-bit true-colour TGA header.
 const tga = [0, 0, 2, 0, 0, 0, 0, 0, 0, 0, 0, 0, 2, 0, 2, 0, 24, 0];
 
 describe("sniffFormat", () => {
   it("tests the formats in the fixed order", () => {
-    expect(formatNames).toEqual(["JPEG", "PNG", "GIF", "WebP", "TIFF", "PSD", "OpenEXR", "BMP", "TGA", "ICO"]);
+    expect(formatNames).toEqual(["JPEG", "PNG", "GIF", "WebP", "TIFF", "PSD", "OpenEXR", "BMP", "TGA", "ICO", "HEIF", "AVIF"]);
   });
 
   it.each([
@@ -30,6 +32,12 @@ describe("sniffFormat", () => {
     ["TGA", bytes(tga)],
     ["ICO", bytes([0, 0, 1, 0, 1, 0, 16, 16])],
     ["ICO", bytes([0, 0, 2, 0, 1, 0, 16, 16])],
+    ["HEIF", ftyp("heic", "mif1", "heic", "miaf")],
+    ["HEIF", ftyp("mif1", "heix")],
+    ["AVIF", ftyp("avif", "avif", "mif1", "miaf")],
+    // The codec-neutral major brand with AV1 among the compatible ones.
+    ["AVIF", ftyp("mif1", "mif1", "avif")],
+    ["AVIF", ftyp("avis", "msf1")],
   ] as const)("recognises %s", (name, signature) => {
     expect(sniffFormat(pad(signature))).toBe(name);
   });
@@ -42,6 +50,8 @@ describe("sniffFormat", () => {
     ["an icon directory with no entries", pad(bytes([0, 0, 1, 0, 0, 0]))],
     ["a TGA header with an impossible depth", pad(bytes(tga.map((b, i) => (i === 16 ? 7 : b))))],
     ["a truncated JPEG signature", bytes([0xff, 0xd8])],
+    ["an MP4 video", pad(ftyp("isom", "isom", "mp41"))],
+    ["an ftyp box of an impossible size", pad(bytes([0, 0, 0, 4], "ftypheic"))],
   ])("answers nothing for %s", (_, data) => {
     expect(sniffFormat(data)).toBeUndefined();
   });

@@ -1,6 +1,7 @@
 /**
  * Picture formats recognised by content, in the order they are tested. The first whose signature
- * matches decodes the data; the order matters only for TGA, which has no magic number.
+ * matches decodes the data; the order matters only for TGA, which has no magic number. HEIF and
+ * AVIF come after the ten formats every reader knows.
  */
 
 type Signature = (bytes: Uint8Array) => boolean;
@@ -29,6 +30,21 @@ function looksLikeTga(b: Uint8Array): boolean {
   return true;
 }
 
+// Brands of an ISO base media file's ftyp box (major brand, then the compatible ones).
+function brands(b: Uint8Array): string[] {
+  if (b.length < 16 || !startsWith(b, ascii("ftyp"), 4)) return [];
+  const size = ((b[0]! << 24) | (b[1]! << 16) | (b[2]! << 8) | b[3]!) >>> 0;
+  if (size < 16 || size > 4096) return [];
+  const end = Math.min(size, b.length);
+  const found = [String.fromCharCode(...b.subarray(8, 12))];
+  for (let p = 16; p + 4 <= end; p += 4) found.push(String.fromCharCode(...b.subarray(p, p + 4)));
+  return found;
+}
+
+const AVIF_BRANDS = ["avif", "avis"];
+// HEVC-coded images and sequences, and the codec-neutral image brands.
+const HEIF_BRANDS = ["heic", "heix", "heim", "heis", "hevc", "hevx", "hevm", "hevs", "mif1", "msf1", "mif2"];
+
 export const formats = [
   { name: "JPEG", signature: (b) => startsWith(b, [0xff, 0xd8, 0xff]) },
   { name: "PNG", signature: (b) => startsWith(b, [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]) },
@@ -44,6 +60,8 @@ export const formats = [
     name: "ICO",
     signature: (b) => startsWith(b, [0, 0]) && (b[2] === 1 || b[2] === 2) && b[3] === 0 && b.length >= 22 && (b[4]! | b[5]!) !== 0,
   },
+  { name: "HEIF", signature: (b) => brands(b).some((brand) => HEIF_BRANDS.includes(brand)) && !brands(b).some((brand) => AVIF_BRANDS.includes(brand)) },
+  { name: "AVIF", signature: (b) => brands(b).some((brand) => AVIF_BRANDS.includes(brand)) },
 ] as const satisfies readonly { name: string; signature: Signature }[];
 
 export type FormatName = (typeof formats)[number]["name"];

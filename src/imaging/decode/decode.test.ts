@@ -8,7 +8,7 @@ import { loadWasmForNode } from "../../../host/wasm.ts";
 import { ImagingError } from "../errors.ts";
 import type { Raster } from "../raster.ts";
 import { headerSize } from "./header.ts";
-import { decodePicture } from "./index.ts";
+import { decodePicture, otherDecoderMayTry } from "./index.ts";
 import { MAX_JPEG_SCANS } from "./jpeg.ts";
 import { MAX_PNG_CHUNKS } from "./png.ts";
 
@@ -225,12 +225,24 @@ describe("JPEG", () => {
     const twoFrames = Buffer.concat([jpeg.subarray(0, sof), sofSegment, jpeg.subarray(sof)]);
     const error = await expectImagingError(new Uint8Array(twoFrames), "unsupported");
     expect(error.message).toMatch(/2 frames/);
+    // A refusal by rule: the browser's own decoder must not show the first frame instead.
+    expect(otherDecoderMayTry(error)).toBe(false);
 
     magick("@opaque.png", "-resize", "8x8!", "@thumb.jpeg");
     magick("@opaque.png", "-resize", "160x120!", "@big.jpeg");
     run("exiftool", ["-q", "-overwrite_original", `-ThumbnailImage<=${path("thumb.jpeg")}`, path("big.jpeg")]);
     expect((await decodeFile("big.jpeg")).width).toBe(160);
   });
+});
+
+it("leaves an arithmetic-coded JPEG, and data in no known format, to another decoder; damaged data not", async () => {
+  magick("@opaque.png", "@opaque.ppm");
+  run("cjpeg", ["-arithmetic", "-outfile", path("arithmetic.jpeg"), path("opaque.ppm")]);
+  const arithmetic = await expectImagingError(new Uint8Array(readFileSync(path("arithmetic.jpeg"))), "unsupported");
+  expect(otherDecoderMayTry(arithmetic)).toBe(true);
+  expect(otherDecoderMayTry(await expectImagingError(new TextEncoder().encode("no picture here at all"), "unknown-format"))).toBe(true);
+  const cut = new Uint8Array(readFileSync(path("arithmetic.jpeg"))).subarray(0, 40);
+  expect(otherDecoderMayTry(await expectImagingError(cut, "damaged"))).toBe(false);
 });
 
 describe("damaged and hostile data ends in an ImagingError", () => {

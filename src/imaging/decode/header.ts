@@ -1,5 +1,6 @@
 import { exifOrientation, type Orientation } from "../orientation.ts";
 import { sniffFormat } from "../sniff.ts";
+import { readHeifPrimary } from "./heif-container.ts";
 
 export interface PictureSize {
   readonly width: number;
@@ -25,6 +26,9 @@ export function headerSize(b: Uint8Array): PictureSize | undefined {
       return size(view.getUint16(12, true), view.getUint16(14, true));
     case "JPEG":
       return jpegSize(b);
+    case "HEIF":
+    case "AVIF":
+      return heifSize(b);
     default:
       return undefined;
   }
@@ -57,3 +61,19 @@ function jpegSize(b: Uint8Array): PictureSize | undefined {
 
 const isExif = (b: Uint8Array, at: number) =>
   b[at] === 0x45 && b[at + 1] === 0x78 && b[at + 2] === 0x69 && b[at + 3] === 0x66 && b[at + 4] === 0;
+
+/** The primary image's size after its clean aperture and rotation, as both decoders deliver it. */
+function heifSize(b: Uint8Array): PictureSize | undefined {
+  let primary;
+  try {
+    primary = readHeifPrimary(b);
+  } catch {
+    return undefined;
+  }
+  let { width, height } = primary;
+  for (const t of primary.transforms) {
+    if ("crop" in t) [width, height] = [Math.round(t.crop.width), Math.round(t.crop.height)];
+    else if ("rotate" in t && t.rotate !== 2) [width, height] = [height, width];
+  }
+  return width > 0 && height > 0 ? { width, height } : undefined;
+}

@@ -5,8 +5,9 @@ import type { ParallelRows } from "./jpeg.ts";
 import { asImagingError } from "./limits.ts";
 
 export { formatNames, sniffFormat, type FormatName } from "../sniff.ts";
-export { provideWasmModules, type WasmModules } from "./wasm.ts";
+export { provideWasmLoaders, provideWasmModules, type WasmLoaders, type WasmModules } from "./wasm.ts";
 export type { ParallelRows } from "./jpeg.ts";
+export { otherDecoderMayTry } from "./limits.ts";
 
 type Decoder = (bytes: Uint8Array, options: DecodeOptions) => Raster | Promise<Raster>;
 
@@ -32,6 +33,8 @@ const decoders: Record<FormatName, () => Promise<Decoder>> = {
   BMP: () => import("./bmp.ts").then((m) => m.decodeBmp),
   TGA: () => import("./tga.ts").then((m) => m.decodeTga),
   ICO: () => import("./ico.ts").then((m) => m.decodeIco),
+  HEIF: () => import("./heif.ts").then((m) => m.decodeHeif),
+  AVIF: () => import("./heif.ts").then((m) => m.decodeHeif),
 };
 
 /**

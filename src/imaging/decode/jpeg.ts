@@ -8,7 +8,7 @@ import {
   type CoefficientAllocator,
   type JpegCoefficients,
 } from "../jpeg-decode/index.ts";
-import { asImagingError, bytesOf, checkDimensions, ownBuffer } from "./limits.ts";
+import { asImagingError, bytesOf, checkDimensions, ownBuffer, ruledOut } from "./limits.ts";
 import { ensureJpegCodec, renewCodec, withJpegMessages, type CodecImage } from "./wasm.ts";
 
 interface JpegLayout {
@@ -88,9 +88,8 @@ function readJpegLayout(b: Uint8Array): JpegLayout {
   if (frames !== 1) {
     throw frames === 0
       ? new ImagingError("damaged", "the JPEG data holds no frame")
-      : new ImagingError(
-          "unsupported",
-          `the JPEG data holds ${frames} frames; only single-frame JPEG is supported`,
+      : ruledOut(
+          new ImagingError("unsupported", `the JPEG data holds ${frames} frames; only single-frame JPEG is supported`),
         );
   }
   if (height === 0)

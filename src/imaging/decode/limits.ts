@@ -38,6 +38,24 @@ export function requireBytes(format: string, width: number, height: number, pres
   throw new ImagingError("damaged", `the ${format} data ends before its pixels do (${Math.max(present, 0)} of ${needed} bytes)`);
 }
 
+// Refusals the rules ask for, as opposed to variants our decoders cannot read yet.
+const byRule = new WeakSet<ImagingError>();
+
+/** A refusal the rules ask for (such as a JPEG of several frames): no other decoder may step in. */
+export function ruledOut(error: ImagingError): ImagingError {
+  byRule.add(error);
+  return error;
+}
+
+/**
+ * Whether another decoder (the browser's own) may try a picture ours refused: one in no format we
+ * know, or a variant ours cannot read, but not one the rules refuse.
+ */
+export function otherDecoderMayTry(error: unknown): boolean {
+  if (!(error instanceof ImagingError)) return false;
+  return error.code === "unknown-format" || (error.code === "unsupported" && !byRule.has(error));
+}
+
 /** Runs a library decoder and turns whatever it throws into a "damaged" ImagingError. */
 export function guard<T>(format: string, run: () => T): T {
   try {

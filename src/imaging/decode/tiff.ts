@@ -131,16 +131,123 @@ export function decodeTiff(bytes: Uint8Array): Raster {
   if (tiled && (tileWidth < 1 || tileHeight < 1 || chunkBytes > 4 * MAX_PIXELS)) {
     throw new ImagingError("too-large", `TIFF tiles of ${tileWidth}×${tileHeight} are beyond what the page can need`);
   }
-  let buffer = ownBuffer(bytes);
-  let page = ifd as unknown as UTIF.IFD;
-  if (compression === 5) {
-    const chunks = tiled ? Math.ceil(width / tileWidth) * Math.ceil(height / tileHeight) : Math.ceil(height / rowsPerStrip);
-    [buffer, page] = lzwAsUncompressed(bytes, ifd, offsets, counts, Math.min(chunks, offsets.length), chunkBytes, tiled);
+  const sampleFormat = numbers(ifd.t339)[0] ?? 1;
+  const planar = (numbers(ifd.t284)[0] ?? 1) === 2;
+  const photometric = numbers(ifd.t262)[0] ?? (samples >= 3 ? 2 : 1);
+  const depth = bits[0] ?? 1;
+  if (![1, 2, 3].includes(sampleFormat)) {
+    throw new ImagingError("unsupported", `TIFF samples of sample format ${sampleFormat} (neither whole numbers nor floating point) are not supported`);
   }
-  const data = guard("TIFF", () => {
-    UTIF.decodeImage(buffer, page);
-    return UTIF.toRGBA8(page);
-  });
-  if (data.length !== width * height * 4) throw new ImagingError("unsupported", "this kind of TIFF page cannot be decoded");
-  return { width, height, data };
+  if (bits.some((b) => b !== depth)) throw new ImagingError("unsupported", `TIFF pages whose samples differ in size (${bits.join(", ")} bits) are not supported`);
+  // The codec reads signed samples as unsigned ones, so negative values come out bright.
+  const own = planar || sampleFormat !== 1 || depth > 16;
+  if (!own) {
+    let [buffer, page] = [ownBuffer(bytes), ifd as unknown as UTIF.IFD];
+    if (compression === 5) [buffer, page] = lzwPage(bytes, ifd, offsets, counts, bitsPerPixel, width, height, rowsPerStrip, tiled, tileWidth, tileHeight);
+    const data = guard("TIFF", () => {
+      UTIF.decodeImage(buffer, page);
+      return UTIF.toRGBA8(page);
+    });
+    if (data.length !== width * height * 4) throw new ImagingError("unsupported", "this kind of TIFF page cannot be decoded");
+    return { width, height, data };
+  }
+  // Planar pages, floating-point samples and samples over 16 bits: the codec only decompresses (one
+  // plane at a time), and the samples are read here.
+  if (sampleFormat === 3 && ![16, 32, 64].includes(depth)) throw new ImagingError("unsupported", `floating-point TIFF samples of ${depth} bits are not supported`);
+  if (sampleFormat !== 3 && ![8, 16, 32, 64].includes(depth)) {
+    throw new ImagingError("unsupported", `${planar ? "planar " : ""}TIFF pages of ${sampleFormat === 2 ? "signed " : ""}${depth}-bit samples are not supported`);
+  }
+  if (photometric !== 1 && photometric !== 2) {
+    throw new ImagingError("unsupported", `TIFF pages of photometric interpretation ${photometric} with ${sampleFormat === 3 ? "floating-point" : `${depth}-bit`}${planar ? " planar" : ""} samples are not supported`);
+  }
+  // The codec undoes horizontal differencing of whole-number samples up to 16 bits, plane by plane.
+  const predictor = numbers(ifd.t317)[0] ?? 1;
+  if (predictor !== 1 && !(predictor === 2 && sampleFormat !== 3 && depth <= 16)) throw new ImagingError("unsupported", `TIFF pages of ${sampleFormat === 3 ? "floating-point" : `${depth}-bit`}${planar ? " planar" : ""} samples with predictor ${predictor} are not supported`);
+  const colours = photometric === 2 ? 3 : 1;
+  if (samples < colours) throw new ImagingError("damaged", `the TIFF page has ${samples} samples per pixel for ${colours} colours`);
+  // An extra sample marked as alpha (associated or not) is kept; others are left out.
+  const alpha = samples > colours && [1, 2].includes(numbers(ifd.t338)[0] ?? 0) ? colours : -1;
+  const planes = planar ? samples : 1;
+  const perPlane = offsets.length / planes;
+  if (!Number.isInteger(perPlane)) throw new ImagingError("damaged", "the TIFF page's strips or tiles do not divide among its planes");
+  const raw: Uint8Array[] = [];
+  for (let plane = 0; plane < planes; plane++) {
+    const planeOffsets = offsets.slice(plane * perPlane, (plane + 1) * perPlane);
+    const planeCounts = counts.slice(plane * perPlane, (plane + 1) * perPlane);
+    const planeSamples = planar ? 1 : samples;
+    const planeIfd: Ifd = { ...ifd, t277: [planeSamples], t258: [depth], t284: [1], [tiled ? "t324" : "t273"]: planeOffsets, [tiled ? "t325" : "t279"]: planeCounts };
+    // The codec turns 16-bit samples little-endian and reads nothing else of their meaning.
+    let [buffer, page] = [ownBuffer(bytes), planeIfd as unknown as UTIF.IFD];
+    if (compression === 5) [buffer, page] = lzwPage(bytes, planeIfd, planeOffsets, planeCounts, planeSamples * depth, width, height, rowsPerStrip, tiled, tileWidth, tileHeight);
+    const data = guard("TIFF", () => {
+      UTIF.decodeImage(buffer, page);
+      return (page as unknown as { data?: Uint8Array }).data;
+    });
+    const needed = (width * height * planeSamples * depth) / 8;
+    if (!data || data.length < needed) throw new ImagingError("damaged", "the TIFF page's samples end before its pixels do");
+    raw.push(data);
+  }
+  const littleEndian = bytes[0] === 0x49 || depth === 16;
+  return { width, height, data: toRgba(raw, { width, height, samples, planar, depth, sampleFormat, colours, alpha, littleEndian }) };
+}
+
+function lzwPage(bytes: Uint8Array, ifd: Ifd, offsets: number[], counts: number[], bitsPerPixel: number, width: number, height: number, rowsPerStrip: number, tiled: boolean, tileWidth: number, tileHeight: number): [ArrayBuffer, UTIF.IFD] {
+  const chunkBytes = tiled ? Math.ceil((tileWidth * tileHeight * bitsPerPixel) / 8) : rowsPerStrip * Math.ceil((width * bitsPerPixel) / 8);
+  const chunks = tiled ? Math.ceil(width / tileWidth) * Math.ceil(height / tileHeight) : Math.ceil(height / rowsPerStrip);
+  return lzwAsUncompressed(bytes, ifd, offsets, counts, Math.min(chunks, offsets.length), chunkBytes, tiled);
+}
+
+interface SampleLayout {
+  width: number;
+  height: number;
+  samples: number;
+  planar: boolean;
+  depth: number;
+  sampleFormat: number;
+  colours: number;
+  alpha: number;
+  littleEndian: boolean;
+}
+
+/**
+ * Samples to 8-bit RGBA. Floating point is taken as 0 to 1 and clamped (values outside are common
+ * in scientific data); whole numbers, signed or not, are scaled from their full range.
+ */
+function toRgba(raw: Uint8Array[], l: SampleLayout): Uint8Array {
+  const bytesPer = l.depth / 8;
+  const views = raw.map((r) => new DataView(r.buffer, r.byteOffset, r.byteLength));
+  const read = (view: DataView, at: number): number => {
+    const le = l.littleEndian;
+    if (l.sampleFormat === 3) {
+      const v = l.depth === 16 ? half(view.getUint16(at, le)) : l.depth === 32 ? view.getFloat32(at, le) : view.getFloat64(at, le);
+      return Number.isNaN(v) ? 0 : Math.round(Math.min(1, Math.max(0, v)) * 255);
+    }
+    // The top 8 bits carry the level; signed samples span their whole range from the most negative
+    // (black) to the most positive (white), as ImageMagick shows them.
+    const high = view.getUint8(le ? at + bytesPer - 1 : at);
+    return l.sampleFormat === 2 ? high ^ 0x80 : high;
+  };
+  const pixels = l.width * l.height;
+  const out = new Uint8Array(pixels * 4);
+  for (let i = 0; i < pixels; i++) {
+    const sample = (s: number) => (l.planar ? read(views[s]!, i * bytesPer) : read(views[0]!, (i * l.samples + s) * bytesPer));
+    const o = i * 4;
+    if (l.colours === 3) {
+      out[o] = sample(0);
+      out[o + 1] = sample(1);
+      out[o + 2] = sample(2);
+    } else out[o] = out[o + 1] = out[o + 2] = sample(0);
+    out[o + 3] = l.alpha >= 0 ? sample(l.alpha) : 255;
+  }
+  return out;
+}
+
+// IEEE 754 half precision.
+function half(h: number): number {
+  const exponent = (h >> 10) & 0x1f;
+  const fraction = h & 0x3ff;
+  const sign = h & 0x8000 ? -1 : 1;
+  if (exponent === 0) return sign * 2 ** -14 * (fraction / 1024);
+  if (exponent === 31) return fraction ? NaN : sign * Infinity;
+  return sign * 2 ** (exponent - 15) * (1 + fraction / 1024);
 }

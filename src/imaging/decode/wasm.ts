@@ -67,6 +67,35 @@ export function renewCodec(codec: keyof WasmModules): void {
   else void (module ? (webpInit as unknown as Init)(module) : webpInit());
 }
 
+/**
+ * The larger codecs, compiled only when a picture needs them. In the browser the platform hands in
+ * how to fetch them; under Node how to read them from node_modules.
+ */
+export interface WasmLoaders {
+  heif?: () => Promise<WebAssembly.Module>;
+  avif?: () => Promise<WebAssembly.Module>;
+}
+
+const loaders: WasmLoaders = {};
+const loaded = new Map<keyof WasmLoaders, Promise<WebAssembly.Module | undefined>>();
+
+export function provideWasmLoaders(given: WasmLoaders): void {
+  Object.assign(loaders, given);
+}
+
+/** The compiled codec, once per run; undefined when nobody provided a loader (the codec then finds its own file). */
+export function lazyWasmModule(codec: keyof WasmLoaders): Promise<WebAssembly.Module | undefined> {
+  let module = loaded.get(codec);
+  if (!module) {
+    const load = loaders[codec];
+    module = load ? load() : Promise.resolve(undefined);
+    // A failed fetch (offline, say) is tried again with the next picture.
+    module.catch(() => loaded.delete(codec));
+    loaded.set(codec, module);
+  }
+  return module;
+}
+
 /** What the codecs return: an ImageData-shaped record holding a copy out of WebAssembly memory. */
 export interface CodecImage {
   readonly width: number;

@@ -1,8 +1,11 @@
 // Decodes a picture or encodes one area of it; everything else happens on the page.
 import { ImagingError } from "../../imaging/errors.ts";
-import { decodePicture } from "../../imaging/decode/index.ts";
+import { decodePicture, otherDecoderMayTry, provideWasmLoaders } from "../../imaging/decode/index.ts";
+import avifWasm from "@jsquash/avif/codec/dec/avif_dec.wasm?url";
+import heifWasm from "libheif-js/libheif-wasm/libheif.wasm?url";
 import { encodeJpeg } from "../../imaging/jpeg/encode.ts";
 import type { Raster } from "../../imaging/raster.ts";
+import { decodeWithBrowser } from "./browser-decode.ts";
 import { previewStep, shrink } from "../cropper/geometry.ts";
 import { errorText, type ShownPicture } from "../platform.ts";
 import type { WorkerReply, WorkerRequest } from "./protocol.ts";
@@ -11,6 +14,29 @@ const scope = self as unknown as {
   onmessage: ((event: MessageEvent<WorkerRequest>) => void) | null;
   postMessage(message: WorkerReply, transfer: Transferable[]): void;
 };
+
+// Fetched only when such a picture comes; the service worker keeps them for offline use after that.
+const compile = async (url: string) => {
+  const response = await fetch(url);
+  if (!response.ok) throw new Error(`${response.status} ${response.statusText}`);
+  return WebAssembly.compile(await response.arrayBuffer());
+};
+provideWasmLoaders({ heif: () => compile(heifWasm), avif: () => compile(avifWasm) });
+
+/**
+ * Ours first; a format none of ours knows, or a variant ours cannot read (an arithmetic-coded JPEG,
+ * say), goes to the browser's own decoder before it is refused.
+ */
+async function decode(bytes: Uint8Array): Promise<Raster> {
+  try {
+    return await decodePicture(bytes);
+  } catch (error) {
+    if (!otherDecoderMayTry(error)) throw error;
+    const picture = await decodeWithBrowser(bytes);
+    if (!picture) throw error;
+    return picture;
+  }
+}
 
 /** The cropper's preview, made here so the page does no work on the full picture. */
 function previewOf(picture: Raster, { pixels, quality }: { pixels: number; quality: number }): ShownPicture {
@@ -21,7 +47,7 @@ function previewOf(picture: Raster, { pixels, quality }: { pixels: number; quali
 scope.onmessage = async ({ data: request }) => {
   try {
     if (request.kind === "decode") {
-      const picture = await decodePicture(request.bytes);
+      const picture = await decode(request.bytes);
       const preview = request.preview && previewOf(picture, request.preview);
       let data = picture.data;
       // Copied here, once, rather than transferred and copied again on the page.

@@ -59,6 +59,7 @@ export function setUpProblemText(error: unknown): string {
           unsupported: "this kind of picture is not supported",
           "too-large": tooLargeWhy(error.message),
           "too-small": "it is too small",
+          unavailable: "its decoder could not be loaded; open Mozell once with the network on to fetch it",
         }[error.code]
       : error instanceof DecodeTimeoutError
         ? "it took too long to decode"
