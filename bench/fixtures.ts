@@ -37,14 +37,17 @@ export function phonePhoto(): string {
   return path;
 }
 
-/** The 12 MP photo scaled up to 8000×6000 (q92, 4:2:0), as a 48 MP phone camera would write it. */
+/**
+ * An 8000×6000 photo-like JPEG (q92, 4:2:0): the 12 MP one scaled up with sharp, as ImageMagick's
+ * resource limits stall on plasma at this size.
+ */
 export async function phonePhoto48(): Promise<string> {
   const path = join(benchFolder, "photo-8000x6000.jpg");
   if (!existsSync(path)) {
     const { default: sharp } = await import("sharp");
     await sharp(phonePhoto())
-      .resize(8000, 6000)
-      .jpeg({ quality: 92, chromaSubsampling: "4:2:0" })
+      .resize(8000, 6000, { kernel: "lanczos3" })
+      .jpeg({ quality: 92, chromaSubsampling: "4:2:0", mozjpeg: false })
       .toFile(path);
   }
   return path;

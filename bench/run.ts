@@ -40,7 +40,7 @@ async function main(): Promise<void> {
   const photo = phonePhoto();
   const node = process.execPath;
   const report = ["--import", join(process.cwd(), "bench", "rss-report.js")];
-  console.log(`Benchmarks on ${photo} (4000×3000, q92 4:2:0)\n`);
+  console.log(`Benchmarks on phone-like photos (q92 4:2:0) in ${benchFolder}\n`);
 
   try {
     const { benchEncoder } = await import("./encoder.ts");
@@ -54,39 +54,79 @@ async function main(): Promise<void> {
     console.log(`Encoder benchmark unavailable: ${(error as Error).message}\n`);
   }
 
-  console.log("Whole 3×3 split job, one process each (best of 5 wall time; peak RSS)");
-  const ours = measure("mozell split", node, [
-    ...report,
-    "build/host/cli.js",
-    "split",
-    photo,
-    "--rows",
-    "3",
-    "--columns",
-    "3",
-    "--out",
-    "{out}",
-  ]);
-  const sharp = measure("sharp", node, [...report, "bench/sharp-split.js", photo, "{out}", "3", "3"]);
-  const magick = measure(
-    "ImageMagick",
-    imageMagick(),
-    [photo, "-crop", "3x3@", "+repage", "-quality", "100", "-sampling-factor", "1x1", "{out}/tile%d.jpeg"],
-    2,
-  );
-  console.log(row("  mozell split", ours));
-  console.log(row("  sharp (libvips, decode once)", sharp));
-  console.log(`  ${"ImageMagick convert -crop 3x3@".padEnd(32)} ${magick.seconds.toFixed(3).padStart(7)} s`);
-  console.log(`  time ratio mozell / sharp = ${(ours.seconds / sharp.seconds).toFixed(2)} (target ≤ 1.0)`);
-  console.log(
-    `  memory ratio mozell / sharp = ${(ours.maxRssMiB / sharp.maxRssMiB).toFixed(2)} (target ≤ 1.0)`,
-  );
+  const splits: { label: string; photo: string; times: number }[] = [
+    { label: "12 MP (4000×3000)", photo, times: 5 },
+    { label: "48 MP (8000×6000)", photo: await phonePhoto48(), times: 3 },
+  ];
+  let ours12 = NaN;
+  for (const { label, photo: picture, times } of splits) {
+    console.log(
+      `Whole 3×3 split job of the ${label} photo, one process each (best of ${times} wall time; peak RSS)`,
+    );
+    // Taken in turns, so a busy moment of a shared machine weighs on both alike.
+    const ours: Run[] = [];
+    const sharp: Run[] = [];
+    for (let round = 0; round < times; round++) {
+      ours.push(
+        measure(
+          "mozell split",
+          node,
+          [
+            ...report,
+            "build/host/cli.js",
+            "split",
+            picture,
+            "--rows",
+            "3",
+            "--columns",
+            "3",
+            "--out",
+            "{out}",
+          ],
+          1,
+        ),
+      );
+      sharp.push(measure("sharp", node, [...report, "bench/sharp-split.js", picture, "{out}", "3", "3"], 1));
+    }
+    const best = (runs: Run[]): Run => ({
+      seconds: Math.min(...runs.map((r) => r.seconds)),
+      maxRssMiB: Math.max(...runs.map((r) => r.maxRssMiB)),
+    });
+    const o = best(ours);
+    const p = best(sharp);
+    if (Number.isNaN(ours12)) ours12 = o.seconds;
+    console.log(row("  mozell split", o));
+    console.log(row("  sharp (libvips, decode once)", p));
+    if (picture === photo) {
+      const magick = measure(
+        "ImageMagick",
+        imageMagick(),
+        [
+          picture,
+          "-crop",
+          "3x3@",
+          "+repage",
+          "-quality",
+          "100",
+          "-sampling-factor",
+          "1x1",
+          "{out}/tile%d.jpeg",
+        ],
+        2,
+      );
+      console.log(
+        `  ${"ImageMagick convert -crop 3x3@".padEnd(32)} ${magick.seconds.toFixed(3).padStart(7)} s`,
+      );
+    }
+    console.log(`  time ratio mozell / sharp = ${(o.seconds / p.seconds).toFixed(2)} (target ≤ 1.0)`);
+    console.log(`  memory ratio mozell / sharp = ${(o.maxRssMiB / p.maxRssMiB).toFixed(2)} (target ≤ 1.0)\n`);
+  }
 
-  await browserBenchmarks(photo);
+  await browserBenchmarks(photo, ours12);
 }
 
 /** The web app in Chromium on the local host, beside the same browser's own work. */
-async function browserBenchmarks(photo12: string): Promise<void> {
+async function browserBenchmarks(photo12: string, split12: number): Promise<void> {
   let browser: typeof import("./browser.ts");
   try {
     browser = await import("./browser.ts");
@@ -129,7 +169,8 @@ async function browserBenchmarks(photo12: string): Promise<void> {
       const c = await browser.benchCrop(photo);
       console.log(
         `  "Crop" 3×3 ${label} to the ninth tile on disk: ${ms(c.ours)}, OffscreenCanvas + convertToBlob ` +
-          `${ms(c.offscreenCanvas)}, ratio ${ratio(c.ours, c.offscreenCanvas)} (target ≤ 0.5)`,
+          `${ms(c.offscreenCanvas)}, ratio ${ratio(c.ours, c.offscreenCanvas)} (target ≤ 0.5)` +
+          (label === "12 MP" ? `; mozell split on the command line ${ms(split12)}` : ""),
       );
     } catch (error) {
       console.log(`  ${label}: unavailable: ${(error as Error).message}`);

@@ -1,10 +1,13 @@
-// Worker threads for the split job. They rebuild bands of a baseline JPEG's rows while the picture
-// is decoded, then encode its tiles, all reading and writing one picture in shared memory.
+// Worker threads for the split job, started once per job. A baseline JPEG streams through them as
+// the image library's pipeline lanes; any other picture is decoded whole (a JPEG's rows rebuilt in
+// bands here) and its tiles encoded one job each, all reading one picture in shared memory.
 import { availableParallelism } from "node:os";
-import { Worker } from "node:worker_threads";
+import { MessageChannel, Worker } from "node:worker_threads";
 import type { ParallelRows } from "../src/imaging/decode/index.ts";
 import { ImagingError } from "../src/imaging/errors.ts";
 import type { JpegCoefficients } from "../src/imaging/jpeg-decode/index.ts";
+import type { LaneReply, LaneRequest } from "../src/imaging/pipeline/protocol.ts";
+import type { PipelineThread } from "../src/imaging/pipeline/thread.ts";
 import type { Raster, Rect } from "../src/imaging/raster.ts";
 
 export type ImageJob =
@@ -28,6 +31,10 @@ export type ImageJob =
 export type ImageReply =
   { readonly id: number; readonly bytes?: Uint8Array } | { readonly id: number; readonly error: string };
 
+/** What a worker is sent: a job of this pool, or a lane of the pipeline. */
+export type WorkerMessage = ImageJob | LaneRequest;
+export type WorkerReply = ImageReply | LaneReply;
+
 type JobWithoutId = ImageJob extends infer J ? (J extends ImageJob ? Omit<J, "id"> : never) : never;
 
 interface Pending {
@@ -36,6 +43,12 @@ interface Pending {
   reject(error: Error): void;
 }
 
+/**
+ * The workers allocate few objects while they run (their buffers are typed arrays), so a small
+ * young generation is enough, and it keeps each thread's resident memory down.
+ */
+const YOUNG_GENERATION_MIB = 1;
+
 export class ImagePool {
   private readonly workers: Worker[] = [];
   private readonly idle: Worker[] = [];
@@ -43,13 +56,33 @@ export class ImagePool {
   private readonly running = new Map<number, Pending>();
   private nextId = 1;
   private failure: Error | undefined;
+  private readonly laneListeners = new Map<Worker, (reply: LaneReply) => void>();
 
-  /** `script` is the built worker; the default finds it from build/host/ and build/chunks/ alike. */
-  constructor(size = defaultPoolSize(), script = new URL("../host/image-worker.js", import.meta.url)) {
-    for (let i = 0; i < size; i++) {
-      const worker = new Worker(script);
-      worker.on("message", (reply: ImageReply) => this.settle(worker, reply));
-      worker.on("error", (error) => this.fail(error));
+  /**
+   * `script` is the built worker; the default finds it from build/host/ and build/chunks/ alike,
+   * and from the sources (tests), where it is the one `npm run build:node` made.
+   */
+  constructor(
+    size = defaultPoolSize(),
+    private readonly script = new URL(
+      import.meta.url.endsWith(".ts") ? "../build/host/image-worker.js" : "../host/image-worker.js",
+      import.meta.url,
+    ),
+  ) {
+    this.grow(size);
+  }
+
+  /** Starts workers until there are `size`. */
+  grow(size: number): void {
+    while (this.workers.length < size) {
+      const worker = new Worker(this.script, {
+        resourceLimits: { maxYoungGenerationSizeMb: YOUNG_GENERATION_MIB },
+      });
+      worker.on("message", (reply: WorkerReply) => {
+        if ("kind" in reply) this.laneListeners.get(worker)?.(reply);
+        else this.settle(worker, reply);
+      });
+      worker.on("error", (error) => this.fail(error, worker));
       this.workers.push(worker);
       this.idle.push(worker);
     }
@@ -77,6 +110,19 @@ export class ImagePool {
       await Promise.all(bands);
     },
   };
+
+  /**
+   * The first `count` workers as threads of the image library's pipeline. While a pipeline runs
+   * on them they take no jobs of this pool's own.
+   */
+  pipelineThreads(count = this.workers.length): PipelineThread[] {
+    return this.workers.slice(0, count).map((worker) => ({
+      post: (message: LaneRequest) => worker.postMessage(message satisfies WorkerMessage),
+      listen: (handler) => {
+        this.laneListeners.set(worker, handler);
+      },
+    }));
+  }
 
   /** Encodes every area of `picture`; the promises come back in the order of `areas`. */
   encodeAll(picture: Raster, areas: readonly Rect[]): Promise<Uint8Array>[] {
@@ -125,8 +171,11 @@ export class ImagePool {
     this.dispatch();
   }
 
-  private fail(error: Error): void {
+  private fail(error: Error, worker: Worker): void {
     this.failure = error;
+    // A lane whose thread died reports as failed, so its pipeline does not wait for it forever.
+    this.laneListeners.get(worker)?.({ kind: "lane-failed", message: error.message, aborted: false });
+    this.laneListeners.delete(worker);
     for (const pending of [...this.running.values(), ...this.queue.map((q) => q.pending)])
       pending.reject(error);
     this.running.clear();
@@ -152,4 +201,15 @@ function sharedBuffer(picture: Raster): SharedArrayBuffer {
   const shared = new SharedArrayBuffer(data.byteLength);
   new Uint8Array(shared).set(data);
   return shared;
+}
+
+/**
+ * Frees a buffer's memory now rather than at a garbage collection, which the main thread, making
+ * few objects, may not run for a long while: moved into a message that is dropped unread.
+ */
+export function releaseNow(buffer: ArrayBuffer): void {
+  const { port1, port2 } = new MessageChannel();
+  port1.postMessage(buffer, [buffer]);
+  port1.close();
+  port2.close();
 }

@@ -1,9 +1,148 @@
 import { execFileSync } from "node:child_process";
-import { mkdtempSync, readFileSync, readdirSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { describe, expect, it } from "vitest";
-import { writeTile } from "./split.ts";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { decodeBaselineJpeg } from "../src/imaging/jpeg-decode/index.ts";
+import { encodeJpeg } from "../src/imaging/jpeg/encode.ts";
+import type { Raster } from "../src/imaging/raster.ts";
+import { decodePicture } from "../src/imaging/decode/index.ts";
+import { applyOrientation } from "../src/imaging/orientation.ts";
+import { tileGrid } from "../src/imaging/tiles.ts";
+import { splitPicture, writeTile, type StreamLayout } from "./split.ts";
+import { loadWasmForNode } from "./wasm.ts";
+
+// splitPicture starts the bundled worker; `npm test` builds it before the unit tests.
+const built = existsSync(join(process.cwd(), "build", "host", "image-worker.js"));
+const CONVERT = existsSync("/usr/bin/convert") ? "/usr/bin/convert" : "convert";
+let dir = "";
+
+beforeAll(() => {
+  dir = mkdtempSync(join(tmpdir(), "mozell-split-"));
+  // Sizes that are no multiple of the MCU, so tiles start and end inside blocks and MCU rows.
+  execFileSync(CONVERT, [
+    "-seed",
+    "5",
+    "-size",
+    "203x157",
+    "plasma:fractal",
+    "+noise",
+    "Gaussian",
+    join(dir, "p.ppm"),
+  ]);
+});
+
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+/** Today's road, one thread: the whole picture decoded, each tile encoded from it. */
+function expectedTiles(file: string, columns: number, rows: number): Buffer[] {
+  const picture = decodeBaselineJpeg(new Uint8Array(readFileSync(file))) as Raster;
+  return tileGrid(picture.width, picture.height, columns, rows).tiles.map((tile) =>
+    Buffer.from(encodeJpeg(picture, tile)),
+  );
+}
+
+const layouts: [string, StreamLayout][] = [
+  ["a lane per column, the smallest ring", { lanesPerColumn: 1, pairs: () => false, ringRows: () => 4 }],
+  ["a pair of threads per column", { lanesPerColumn: 1, pairs: () => true, ringRows: () => 6 }],
+  [
+    "three lanes per column, the whole picture in the ring",
+    { lanesPerColumn: 3, pairs: () => false, ringRows: (frame) => frame.mcusPerColumn },
+  ],
+  ["two pairs per column, a ring of 5", { lanesPerColumn: 2, pairs: () => true, ringRows: () => 5 }],
+];
+
+describe.skipIf(!built)("a baseline JPEG streamed through the pipeline", () => {
+  it.each([
+    ["4:2:0", 3, 3, ["-sample", "2x2"]],
+    ["4:2:2, restart every 2 MCUs", 2, 5, ["-sample", "2x1", "-restart", "2B"]],
+    ["4:4:0", 4, 1, ["-sample", "1x2"]],
+    ["4:4:4", 1, 1, ["-sample", "1x1"]],
+    ["4:1:1", 6, 6, ["-sample", "4x1"]],
+    ["grey", 3, 2, ["-grayscale"]],
+  ] as const)(
+    "%s, %i columns × %i rows: every layout writes today's bytes",
+    async (name, columns, rows, args) => {
+      const file = join(dir, `${name.replace(/\W+/g, "_")}.jpg`);
+      execFileSync("cjpeg", [...args, "-outfile", file, join(dir, "p.ppm")]);
+      const expected = expectedTiles(file, columns, rows);
+      for (const [label, layout] of layouts) {
+        const out = mkdtempSync(join(dir, "out-"));
+        const paths = await splitPicture({ picture: file, rows, columns, outputFolder: out }, layout);
+        expect(paths, label).toHaveLength(rows * columns);
+        paths.forEach((path, i) =>
+          expect(readFileSync(path).equals(expected[i]!), `${label}, tile ${i + 1}`).toBe(true),
+        );
+      }
+    },
+  );
+
+  it.each([
+    ["progressive", ["-progressive"], undefined],
+    ["turned by EXIF orientation 6", [], "-Orientation#=6"],
+    ["in three scans, one per component", ["-scans", "SCANS"], undefined],
+  ] as const)("a JPEG that cannot stream (%s) takes the whole-picture road", async (name, args, exif) => {
+    const file = join(dir, `whole-${name.replace(/\W+/g, "_")}.jpg`);
+    const scans = join(dir, "scans.txt");
+    writeFileSync(scans, "0;\n1;\n2;\n");
+    execFileSync("cjpeg", [
+      ...args.map((a) => (a === "SCANS" ? scans : a)),
+      "-outfile",
+      file,
+      join(dir, "p.ppm"),
+    ]);
+    if (exif) execFileSync("exiftool", ["-q", "-overwrite_original", exif, file]);
+    await loadWasmForNode("jpeg");
+    const bytes = new Uint8Array(readFileSync(file));
+    // The whole road decodes with ours (rows on 8 threads or more) or the WebAssembly codec.
+    const ours = decodeBaselineJpeg(bytes);
+    const pictures = [await decodePicture(bytes)];
+    if (!("notHandled" in ours)) pictures.push(applyOrientation(ours, exif ? 6 : 1));
+    const paths = await splitPicture({
+      picture: file,
+      rows: 2,
+      columns: 2,
+      outputFolder: mkdtempSync(join(dir, "out-")),
+    });
+    expect(paths).toHaveLength(4);
+    const candidates = pictures.map((picture) =>
+      tileGrid(picture.width, picture.height, 2, 2).tiles.map((tile) =>
+        Buffer.from(encodeJpeg(picture, tile)),
+      ),
+    );
+    const matching = candidates.filter((tiles) =>
+      paths.every((path, i) => readFileSync(path).equals(tiles[i]!)),
+    );
+    expect(matching.length).toBeGreaterThan(0);
+    const picture = pictures[0]!;
+    if (exif) expect([picture.width, picture.height]).toEqual([157, 203]);
+  });
+
+  it("a folder that cannot take the tiles fails the job, without waiting forever", async () => {
+    const file = join(dir, "for-a-file.jpg");
+    execFileSync("cjpeg", ["-sample", "2x2", "-outfile", file, join(dir, "p.ppm")]);
+    const notAFolder = join(dir, "a-file");
+    writeFileSync(notAFolder, "");
+    await expect(
+      splitPicture({ picture: file, rows: 3, columns: 3, outputFolder: notAFolder }),
+    ).rejects.toThrow();
+  });
+
+  it("a scan cut short above the first tile's foot is left to the WebAssembly codec, which pads it", async () => {
+    const file = join(dir, "cut.jpg");
+    execFileSync("cjpeg", ["-sample", "2x2", "-outfile", file, join(dir, "p.ppm")]);
+    const sound = readFileSync(file);
+    const cut = join(dir, "cut-short.jpg");
+    writeFileSync(
+      cut,
+      Buffer.concat([sound.subarray(0, Math.floor(sound.length * 0.3)), Buffer.from([0xff, 0xd9])]),
+    );
+    const out = mkdtempSync(join(dir, "out-"));
+    const paths = await splitPicture({ picture: cut, rows: 2, columns: 2, outputFolder: out });
+    expect(paths).toHaveLength(4);
+    expect(readdirSync(out)).toHaveLength(4);
+  });
+});
 
 describe("writing a tile", () => {
   it("never replaces an existing file: a taken name draws a new tag, and no temporary file is left", async () => {

@@ -1,13 +1,18 @@
 // The whole split job for the command line: read, decode once, cut, encode in parallel, write in order.
+// A baseline JPEG streams through the image library's pipeline; anything else is decoded whole.
 import { readFile } from "node:fs/promises";
+import { availableParallelism } from "node:os";
 import { basename } from "node:path";
-import { decodePicture } from "../src/imaging/decode/index.ts";
-import { tileGrid } from "../src/imaging/tiles.ts";
+import { ImagingError } from "../src/imaging/errors.ts";
+import type { JpegFrame } from "../src/imaging/jpeg-decode/types.ts";
+import { planLanes, splitStreaming, streamableJpeg } from "../src/imaging/pipeline/split.ts";
+import { sniffFormat } from "../src/imaging/sniff.ts";
+import { tileGrid, type TileGrid } from "../src/imaging/tiles.ts";
 import { randomLetterTag, tilePath } from "../src/services/names.ts";
-import { ImagePool, defaultPoolSize } from "./image-pool.ts";
+import { ImagePool, defaultPoolSize, releaseNow } from "./image-pool.ts";
 import { HttpError } from "./errors.ts";
 import { createExclusive, makeFolders } from "./safe-path.ts";
-import { loadWasmForNode } from "./wasm.ts";
+import { loadWasmForNode, provideLazyLoaders } from "./wasm.ts";
 
 /** Below this many threads a baseline JPEG decodes faster in the WebAssembly codec. */
 const ROW_THREADS = 8;
@@ -35,38 +40,151 @@ export class SplitError extends Error {
   override readonly name = "SplitError";
 }
 
-export async function splitPicture(request: SplitRequest): Promise<string[]> {
+/** How the streaming road is laid out: lanes per tile column, threads per lane, MCU rows in the ring. */
+export interface StreamLayout {
+  readonly lanesPerColumn: number;
+  /** Each lane on two threads: one rebuilding its rows, one encoding them. */
+  readonly pairs: (frame: JpegFrame, lanes: number) => boolean;
+  readonly ringRows: (frame: JpegFrame) => number;
+}
+
+/** From this size up a lane's second thread pays for its memory (see DEFAULT_LAYOUT). */
+const PAIRS_FROM_PIXELS = 24_000_000;
+
+/**
+ * Measured on 3 × 3 of 12 and 48 MP phone photos (bench/split-layouts.ts): one lane per tile
+ * column; from 24 MP on two threads each where there are cores for them, which took up to a
+ * third off the time (nothing on a machine already busy), while below that the threads' own
+ * memory (about 13 MiB each) outweighs the picture's buffers. More lanes per column only overlap
+ * when the ring holds most of the picture: a third faster again at 9 lanes, at twice the memory.
+ * A ring of 32 MCU rows lets the decoder run well ahead of the lanes (a smaller one cost time on
+ * a busy machine, as the threads wake each other more often).
+ */
+export const DEFAULT_LAYOUT: StreamLayout = {
+  lanesPerColumn: 1,
+  pairs: (frame, lanes) =>
+    frame.width * frame.height >= PAIRS_FROM_PIXELS && availableParallelism() > 2 * lanes,
+  ringRows: () => 32,
+};
+
+export async function splitPicture(
+  request: SplitRequest,
+  layout: StreamLayout = DEFAULT_LAYOUT,
+): Promise<string[]> {
   const { rows, columns, outputFolder } = request;
   const random = request.random ?? Math.random;
-  // Workers start while the picture is read and decoded.
-  const pool = new ImagePool(defaultPoolSize(Math.max(rows * columns, ROW_THREADS)));
-  try {
-    const [bytes] = await Promise.all([request.bytes ?? readPicture(request.picture), loadWasmForNode()]);
-    // On few threads the WebAssembly codec is quicker than rebuilding rows in bands.
-    const picture = await decodePicture(bytes, {
-      ...(pool.size >= ROW_THREADS ? { jpegRows: pool.jpegRows } : {}),
-      // Straight into the memory the encoders share, so the picture is not copied there.
-      pixels: pool.jpegRows.pixels,
-      ...(request.warn ? { warn: request.warn } : {}),
-    });
-    request.onDecoded?.();
-    const grid = tileGrid(picture.width, picture.height, columns, rows);
-    await makeFolders(outputFolder);
-    const encoded = pool.encodeAll(picture, grid.tiles);
-    // A later tile's failure is met when its turn comes; until then it is no unhandled rejection.
-    for (const pending of encoded) pending.catch(() => {});
-    const written: string[] = [];
-    for (const [index, pending] of encoded.entries()) {
-      const tile = await pending;
+  // Workers start while the picture is read; the coordinating thread decodes the scan itself.
+  const pool = new ImagePool(columns * Math.min(rows, layout.lanesPerColumn));
+  const written: string[] = [];
+  // Tiles are written side by side as they come (the last ones arrive together) and reported in
+  // tile order; a failed write fails the job once the writes before it have been reported.
+  let folder: Promise<unknown> | undefined;
+  let reported: Promise<void> = Promise.resolve();
+  let handedOn = 0;
+  // Streamed, the picture is decoded as its tiles are made: said before the first is written.
+  let saidDecoded = false;
+  const decoded = () => {
+    if (!saidDecoded) request.onDecoded?.();
+    saidDecoded = true;
+  };
+  let failure: { error: unknown } | undefined;
+  const write = (index: number, bytes: Uint8Array) => {
+    handedOn++;
+    decoded();
+    // A stop leaves only whole tiles: those being written finish, no further one starts.
+    request.signal?.throwIfAborted();
+    folder ??= makeFolders(outputFolder);
+    const path = folder.then(async () => {
       request.signal?.throwIfAborted();
-      const path = await writeTile(outputFolder, index + 1, tile, random);
-      written.push(path);
-      request.onTile?.(path);
-    }
+      const tile = await writeTile(outputFolder, index + 1, bytes, random);
+      // Written: its memory goes back at once (tiles arrive from the workers as buffers of their own).
+      if (bytes.buffer instanceof ArrayBuffer) releaseNow(bytes.buffer);
+      return tile;
+    });
+    // Met in tile order below; a write that fails before its turn is no unhandled rejection.
+    path.catch(() => {});
+    reported = reported.then(async () => {
+      try {
+        const tile = await path;
+        if (failure) return;
+        written.push(tile);
+        request.onTile?.(tile);
+      } catch (error) {
+        failure ??= { error };
+      }
+    });
+  };
+  const allWritten = async () => {
+    await reported;
+    if (failure) throw failure.error;
     return written;
+  };
+  try {
+    const bytes = request.bytes ?? (await readPicture(request.picture));
+    const frame = streamableJpeg(bytes);
+    if (frame) {
+      const grid = tileGrid(frame.width, frame.height, columns, rows);
+      const plan = planLanes(grid, columns, rows, layout.lanesPerColumn);
+      const pairs = layout.pairs(frame, plan.length);
+      const threads = plan.length * (pairs ? 2 : 1);
+      pool.grow(threads);
+      try {
+        await splitStreaming({
+          bytes,
+          frame,
+          lanes: plan,
+          pairs,
+          threads: pool.pipelineThreads(threads),
+          ringRows: layout.ringRows(frame),
+          onTile: write,
+        });
+        return await allWritten();
+      } catch (error) {
+        // A scan found damaged before the first tile: the whole road, with the WebAssembly codec
+        // that pads damaged data, has its say. A failed write is said first.
+        await allWritten();
+        if (!(error instanceof ImagingError) || handedOn > 0) throw error;
+      }
+    }
+    await splitWhole(request, bytes, pool, decoded, write);
+    return await allWritten();
   } finally {
     await pool.close();
   }
+}
+
+async function splitWhole(
+  request: SplitRequest,
+  bytes: Uint8Array,
+  pool: ImagePool,
+  decoded: () => void,
+  write: (index: number, bytes: Uint8Array) => void,
+): Promise<void> {
+  const { columns, rows } = request;
+  pool.grow(Math.max(pool.size, defaultPoolSize(Math.max(rows * columns, ROW_THREADS))));
+  // Only the codec this file needs is compiled; the decoders load only on this road.
+  const format = sniffFormat(bytes);
+  const [{ decodePicture }] = await Promise.all([
+    import("../src/imaging/decode/index.ts"),
+    format === "JPEG" || format === "WebP"
+      ? loadWasmForNode(format === "JPEG" ? "jpeg" : "webp")
+      : format === "HEIF" || format === "AVIF"
+        ? provideLazyLoaders()
+        : undefined,
+  ]);
+  // On few threads the WebAssembly codec is quicker than rebuilding rows in bands.
+  const picture = await decodePicture(bytes, {
+    ...(pool.size >= ROW_THREADS ? { jpegRows: pool.jpegRows } : {}),
+    // Straight into the memory the encoders share, so the picture is not copied there.
+    pixels: pool.jpegRows.pixels,
+    ...(request.warn ? { warn: request.warn } : {}),
+  });
+  decoded();
+  const grid: TileGrid = tileGrid(picture.width, picture.height, columns, rows);
+  const encoded = pool.encodeAll(picture, grid.tiles);
+  // A later tile's failure is met when its turn comes; until then it is no unhandled rejection.
+  for (const pending of encoded) pending.catch(() => {});
+  for (const [index, pending] of encoded.entries()) write(index, await pending);
 }
 
 async function readPicture(path: string): Promise<Uint8Array> {

@@ -10,6 +10,7 @@ const entryPoints = [
   "bench/run.ts",
   "bench/encoder.ts",
   "bench/decoder.ts",
+  "bench/split-layouts.ts",
   "bench/browser.ts",
   "bench/lighthouse.ts",
   "fuzz/run.ts",

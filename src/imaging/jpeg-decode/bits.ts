@@ -1,43 +1,54 @@
 import { ImagingError } from "../errors.ts";
-import { LOOKAHEAD_BITS } from "./huffman.ts";
+import { FAST_LENGTH_MASK, LOOKAHEAD_BITS } from "./huffman.ts";
 import type { HuffmanTable } from "./types.ts";
 
+const PEEK_MASK = (1 << LOOKAHEAD_BITS) - 1;
+
 /**
- * Reads entropy-coded data MSB first, dropping the stuffed zero after each 0xFF. At a marker (or the
- * end of the bytes) it feeds zero bits and counts them, so a scan that uses them is known to be cut.
+ * Reads entropy-coded data MSB first into a 32-bit buffer, dropping the stuffed zero after each
+ * 0xFF. At a marker (or the end of the bytes) it feeds zero bits and counts them, so a scan that
+ * uses them is known to be cut. One reader lives for a whole scan: nothing is allocated per call.
  */
 export class BitReader {
   private bits = 0;
   private count = 0;
   /** Zero bits fed past the data. */
   private padding = 0;
-  private atMarker = false;
+  /** Where reading stops: the end of the bytes, or the 0xFF of the marker met. */
+  private end: number;
 
   constructor(
     private readonly bytes: Uint8Array,
     public position: number,
-  ) {}
+  ) {
+    this.end = bytes.length;
+  }
 
+  /** Tops the buffer up to at least 25 bits. */
   private fill(): void {
     const bytes = this.bytes;
-    while (this.count <= 24) {
+    let bits = this.bits;
+    let count = this.count;
+    let position = this.position;
+    while (count <= 24) {
       let byte = 0;
-      if (!this.atMarker && this.position < bytes.length) {
-        byte = bytes[this.position++]!;
-        if (byte === 0xff) {
-          if (bytes[this.position] === 0) this.position++;
-          else {
-            // A marker: leave the position on its 0xFF for the restart check.
-            this.position--;
-            this.atMarker = true;
-            byte = 0;
-            this.padding += 8;
-          }
+      if (position < this.end) {
+        byte = bytes[position]!;
+        if (byte !== 0xff) position++;
+        else if (bytes[position + 1] === 0) position += 2;
+        else {
+          // A marker: leave the position on its 0xFF for the restart check.
+          this.end = position;
+          byte = 0;
+          this.padding += 8;
         }
       } else this.padding += 8;
-      this.bits = (this.bits << 8) | byte;
-      this.count += 8;
+      bits = (bits << 8) | byte;
+      count += 8;
     }
+    this.bits = bits;
+    this.count = count;
+    this.position = position;
   }
 
   /** True once bits were taken that the data did not hold. */
@@ -45,10 +56,20 @@ export class BitReader {
     return this.padding > this.count;
   }
 
+  /**
+   * The next code's fast entry (see HuffmanTable.fast) with its bits already taken, or 0 when the
+   * code or its extension is longer than the peek; then nothing is taken.
+   */
+  fast(table: HuffmanTable): number {
+    if (this.count < LOOKAHEAD_BITS) this.fill();
+    const entry = table.fast[(this.bits >>> (this.count - LOOKAHEAD_BITS)) & PEEK_MASK]!;
+    this.count -= entry & FAST_LENGTH_MASK;
+    return entry;
+  }
+
   decode(table: HuffmanTable): number {
     if (this.count < 16) this.fill();
-    const peek = (this.bits >>> (this.count - LOOKAHEAD_BITS)) & ((1 << LOOKAHEAD_BITS) - 1);
-    const entry = table.lookahead[peek]!;
+    const entry = table.lookahead[(this.bits >>> (this.count - LOOKAHEAD_BITS)) & PEEK_MASK]!;
     if (entry !== 0) {
       this.count -= entry >> 8;
       return entry & 0xff;
@@ -73,11 +94,6 @@ export class BitReader {
     return value < 1 << (size - 1) ? value - (1 << size) + 1 : value;
   }
 
-  skip(size: number): void {
-    if (this.count < size) this.fill();
-    this.count -= size;
-  }
-
   /** Drops the bits left before a restart marker, expects RSTn and starts afresh after it. */
   restart(): void {
     const bytes = this.bytes;
@@ -96,6 +112,6 @@ export class BitReader {
     this.bits = 0;
     this.count = 0;
     this.padding = 0;
-    this.atMarker = false;
+    this.end = bytes.length;
   }
 }

@@ -1,12 +1,15 @@
 import { ImagingError } from "../errors.ts";
 import { BitReader } from "./bits.ts";
 import { ZIGZAG } from "./parse.ts";
-import type { HuffmanTable, JpegCoefficients, JpegFrame, Scan } from "./types.ts";
+import type { FrameComponent, HuffmanTable, JpegCoefficients, JpegFrame, Scan } from "./types.ts";
 
 /** Makes a zeroed coefficient array; pass one over a SharedArrayBuffer for worker threads. */
 export type CoefficientAllocator = (length: number) => Int16Array;
 
 const plainAllocator: CoefficientAllocator = (length) => new Int16Array(length);
+
+/** Coefficients one MCU row of a component takes: v block rows of blocksPerLine blocks. */
+export const mcuRowLength = (c: FrameComponent): number => c.v * c.blocksPerLine * 64;
 
 /**
  * Huffman-decodes every scan of the frame into per-component blocks (T.81 F.2.2). This stage is
@@ -22,7 +25,17 @@ export function decodeCoefficients(
     if (array.length !== c.blocksPerLine * c.blocksPerColumn * 64) throw new RangeError("coefficient array of the wrong size");
     return array;
   });
-  for (const scan of frame.scans) decodeScan(frame, scan, bytes, blocks);
+  for (const scan of frame.scans) {
+    if (scan.components.length === 1 && frame.components.length > 1) decodeComponentScan(frame, scan, bytes, blocks);
+    else {
+      const decoder = new ScanDecoder(frame, scan, bytes);
+      for (let row = 0; row < frame.mcusPerColumn; row++) decoder.decodeRow(blocks, row, false);
+    }
+  }
+  return coefficientsOf(frame, blocks);
+}
+
+export function coefficientsOf(frame: JpegFrame, blocks: readonly Int16Array[]): JpegCoefficients {
   return {
     width: frame.width,
     height: frame.height,
@@ -35,52 +48,73 @@ export function decodeCoefficients(
   };
 }
 
-function decodeScan(frame: JpegFrame, scan: Scan, bytes: Uint8Array, blocks: readonly Int16Array[]): void {
-  const reader = new BitReader(bytes, scan.dataStart);
-  const n = scan.components.length;
-  const predictors = new Int32Array(n);
-  const interval = scan.restartInterval;
-  let untilRestart = interval;
-  const restart = () => {
-    reader.restart();
-    predictors.fill(0);
-    untilRestart = interval;
-  };
+const cutShort = () => new ImagingError("damaged", "the JPEG scan ends before its last block");
 
-  if (n === 1) {
-    // Non-interleaved: one block per MCU, only the blocks that hold samples (T.81 A.2.2).
-    const sc = scan.components[0]!;
-    const c = frame.components[sc.index]!;
-    const out = blocks[sc.index]!;
-    const across = Math.ceil(c.sampleWidth / 8);
-    const down = Math.ceil(c.sampleHeight / 8);
-    for (let row = 0; row < down; row++) {
-      for (let col = 0; col < across; col++) {
-        if (interval !== 0 && untilRestart-- === 0) {
-          restart();
-          untilRestart--;
-        }
-        predictors[0] = decodeBlock(reader, sc.dcTable, sc.acTable, predictors[0]!, out, (row * c.blocksPerLine + col) * 64);
-      }
-      if (reader.overrun) throw cutShort();
-    }
-    return;
+/**
+ * Decodes a scan that holds every component of the frame (interleaved, or a grey picture's one)
+ * MCU row by MCU row, in order. Each row lands at `slot` × the component's MCU-row length of its
+ * array, so a caller may keep the whole picture (slot = row) or a ring of a few rows.
+ */
+export class ScanDecoder {
+  private readonly reader: BitReader;
+  private readonly predictors: Int32Array;
+  private readonly dcTables: HuffmanTable[];
+  private readonly acTables: HuffmanTable[];
+  private readonly parts: FrameComponent[];
+  private readonly outIndex: number[];
+  private untilRestart: number;
+
+  constructor(
+    private readonly frame: JpegFrame,
+    private readonly scan: Scan,
+    bytes: Uint8Array,
+  ) {
+    if (scan.components.length !== frame.components.length)
+      throw new RangeError("a scan of some of the components is not decoded row by row");
+    this.reader = new BitReader(bytes, scan.dataStart);
+    this.predictors = new Int32Array(scan.components.length);
+    this.dcTables = scan.components.map((sc) => sc.dcTable);
+    this.acTables = scan.components.map((sc) => sc.acTable);
+    this.parts = scan.components.map((sc) => frame.components[sc.index]!);
+    this.outIndex = scan.components.map((sc) => sc.index);
+    this.untilRestart = scan.restartInterval;
   }
 
-  const tables = scan.components.map((sc) => ({ sc, c: frame.components[sc.index]!, out: blocks[sc.index]! }));
-  for (let mcuRow = 0; mcuRow < frame.mcusPerColumn; mcuRow++) {
-    for (let mcuCol = 0; mcuCol < frame.mcusPerLine; mcuCol++) {
-      if (interval !== 0 && untilRestart-- === 0) {
-        restart();
-        untilRestart--;
+  /** Decodes the next MCU row into `slot` of `blocks`; `clear` zeroes the slot first (a reused ring). */
+  decodeRow(blocks: readonly Int16Array[], slot: number, clear: boolean): void {
+    const { reader, predictors, parts, frame } = this;
+    const n = parts.length;
+    const interval = this.scan.restartInterval;
+    if (clear) {
+      for (let i = 0; i < n; i++) {
+        const length = mcuRowLength(parts[i]!);
+        blocks[this.outIndex[i]!]!.fill(0, slot * length, (slot + 1) * length);
+      }
+    }
+    // A lone component is coded block by block over the blocks that hold samples (T.81 A.2.2).
+    const single = n === 1;
+    const across = single ? Math.ceil(parts[0]!.sampleWidth / 8) : frame.mcusPerLine;
+    for (let mcu = 0; mcu < across; mcu++) {
+      if (interval !== 0) {
+        if (this.untilRestart === 0) {
+          reader.restart();
+          predictors.fill(0);
+          this.untilRestart = interval;
+        }
+        this.untilRestart--;
       }
       for (let i = 0; i < n; i++) {
-        const { sc, c, out } = tables[i]!;
-        const { h, v, blocksPerLine } = c;
+        const c = parts[i]!;
+        const out = blocks[this.outIndex[i]!]!;
+        const h = single ? 1 : c.h;
+        const v = single ? 1 : c.v;
+        const blocksPerLine = c.blocksPerLine;
+        const dcTable = this.dcTables[i]!;
+        const acTable = this.acTables[i]!;
         let dc = predictors[i]!;
         for (let by = 0; by < v; by++) {
-          const rowOffset = (mcuRow * v + by) * blocksPerLine + mcuCol * h;
-          for (let bx = 0; bx < h; bx++) dc = decodeBlock(reader, sc.dcTable, sc.acTable, dc, out, (rowOffset + bx) * 64);
+          const at = ((slot * v + by) * blocksPerLine + mcu * h) * 64;
+          for (let bx = 0; bx < h; bx++) dc = decodeBlock(reader, dcTable, acTable, dc, out, at + bx * 64);
         }
         predictors[i] = dc;
       }
@@ -89,9 +123,34 @@ function decodeScan(frame: JpegFrame, scan: Scan, bytes: Uint8Array, blocks: rea
   }
 }
 
-const cutShort = () => new ImagingError("damaged", "the JPEG scan ends before its last block");
+/** A non-interleaved scan of one of several components: the whole-picture road only. */
+function decodeComponentScan(frame: JpegFrame, scan: Scan, bytes: Uint8Array, blocks: readonly Int16Array[]): void {
+  const reader = new BitReader(bytes, scan.dataStart);
+  const sc = scan.components[0]!;
+  const c = frame.components[sc.index]!;
+  const out = blocks[sc.index]!;
+  const across = Math.ceil(c.sampleWidth / 8);
+  const down = Math.ceil(c.sampleHeight / 8);
+  const interval = scan.restartInterval;
+  let untilRestart = interval;
+  let predictor = 0;
+  for (let row = 0; row < down; row++) {
+    for (let col = 0; col < across; col++) {
+      if (interval !== 0) {
+        if (untilRestart === 0) {
+          reader.restart();
+          predictor = 0;
+          untilRestart = interval;
+        }
+        untilRestart--;
+      }
+      predictor = decodeBlock(reader, sc.dcTable, sc.acTable, predictor, out, (row * c.blocksPerLine + col) * 64);
+    }
+    if (reader.overrun) throw cutShort();
+  }
+}
 
-/** One block's DC difference and AC run/size pairs; returns the new DC predictor. */
+/** One block's DC difference and AC run/size pairs into zeroed `out`; returns the new DC predictor. */
 function decodeBlock(
   reader: BitReader,
   dcTable: HuffmanTable,
@@ -100,16 +159,35 @@ function decodeBlock(
   out: Int16Array,
   offset: number,
 ): number {
-  const s = reader.decode(dcTable);
-  if (s > 16) throw new ImagingError("damaged", "the JPEG scan holds an impossible DC size");
-  const dc = s === 0 ? predictor : predictor + reader.receiveExtend(s);
+  let dc = predictor;
+  const fastDc = reader.fast(dcTable);
+  if (fastDc !== 0) dc += fastDc >> 16;
+  else {
+    const s = reader.decode(dcTable);
+    if (s > 16) throw new ImagingError("damaged", "the JPEG scan holds an impossible DC size");
+    if (s !== 0) dc += reader.receiveExtend(s);
+  }
   out[offset] = dc;
   for (let k = 1; k < 64; ) {
+    const entry = reader.fast(acTable);
+    if (entry !== 0) {
+      const value = entry >> 16;
+      const run = (entry >> 8) & 15;
+      if (value !== 0) {
+        k += run;
+        out[offset + ZIGZAG[k]!] = value;
+        k++;
+        continue;
+      }
+      if (run !== 15) break; // end of block
+      k += 16;
+      continue;
+    }
     const rs = reader.decode(acTable);
     const size = rs & 15;
     const run = rs >> 4;
     if (size === 0) {
-      if (run !== 15) break; // end of block
+      if (run !== 15) break;
       k += 16;
       continue;
     }

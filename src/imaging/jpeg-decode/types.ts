@@ -4,6 +4,11 @@
 export interface HuffmanTable {
   /** Entry (length << 8) | symbol for codes of up to 9 bits, 0 where the code is longer. */
   readonly lookahead: Uint16Array;
+  /**
+   * Entry (value << 16) | (run << 8) | FAST_VALID | bits for codes whose extension bits also fit in
+   * the 9-bit peek, 0 elsewhere; a size-0 symbol (EOB, ZRL, a DC difference of 0) has value 0.
+   */
+  readonly fast: Int32Array;
   /** Largest code of each length 1–16 (index = length), −1 where there is none. */
   readonly maxCode: Int32Array;
   /** Added to a code of that length to find its symbol's index in `symbols`. */

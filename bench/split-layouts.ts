@@ -1,0 +1,45 @@
+// The streaming split's layouts side by side, in this process: lanes per tile column and ring size,
+// which decide the number of worker threads and the coefficients held. `npm run bench` prints the
+// whole job in its own process; this compares the choices behind it.
+import { mkdtempSync, rmSync } from "node:fs";
+import { join } from "node:path";
+import { splitPicture, type StreamLayout } from "../host/split.ts";
+import { benchFolder, phonePhoto } from "./fixtures.ts";
+
+const RUNS = 5;
+
+export async function benchSplitLayouts(
+  photo: string,
+  layouts: readonly [string, StreamLayout][],
+): Promise<void> {
+  for (const [label, layout] of layouts) {
+    let best = Infinity;
+    for (let i = 0; i < RUNS; i++) {
+      const out = mkdtempSync(join(benchFolder, "layout-"));
+      const start = performance.now();
+      await splitPicture({ picture: photo, rows: 3, columns: 3, outputFolder: out }, layout);
+      best = Math.min(best, performance.now() - start);
+      rmSync(out, { recursive: true, force: true });
+    }
+    console.log(`  ${label.padEnd(40)} ${(best / 1000).toFixed(3)} s`);
+  }
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  const photo = process.argv[2] ?? phonePhoto();
+  console.log(`3×3 split of ${photo}, best of ${RUNS} (workers start inside each run)`);
+  // Threads counted with the coordinating one, which decodes the scan.
+  await benchSplitLayouts(photo, [
+    ["4 threads: 3 lanes, ring 8 MCU rows", { lanesPerColumn: 1, pairs: () => false, ringRows: () => 8 }],
+    ["4 threads: 3 lanes, ring 32", { lanesPerColumn: 1, pairs: () => false, ringRows: () => 32 }],
+    ["7 threads: 3 lanes in pairs, ring 32", { lanesPerColumn: 1, pairs: () => true, ringRows: () => 32 }],
+    [
+      "7 threads: 6 lanes, ring 2/3 of the picture",
+      { lanesPerColumn: 2, pairs: () => false, ringRows: (f) => Math.ceil((f.mcusPerColumn * 2) / 3) + 4 },
+    ],
+    [
+      "10 threads: 9 lanes, ring the whole picture",
+      { lanesPerColumn: 3, pairs: () => false, ringRows: (f) => f.mcusPerColumn },
+    ],
+  ]);
+}

@@ -1,0 +1,118 @@
+// The ring of MCU rows between the entropy decoder (one writer) and the lanes (many readers), in
+// shared memory. Control words: rows decoded so far, a count of releases, an abort flag, then per
+// lane the MCU rows it will not read again. A slot is rewritten only once every lane is past it.
+import type { JpegFrame } from "../jpeg-decode/types.ts";
+import type { PixelRing } from "./protocol.ts";
+
+export const DECODED = 0;
+export const RELEASES = 1;
+export const ABORT = 2;
+export const LANES = 3;
+
+export interface CoefficientRing {
+  readonly blocks: readonly Int16Array[];
+  readonly ringRows: number;
+  readonly control: Int32Array;
+}
+
+/** Peak memory: ringRows × the coefficients of one MCU row (about 48 × width × ringRows bytes at 4:2:0). */
+export function createRing(frame: JpegFrame, ringRows: number, lanes: number): CoefficientRing {
+  const rows = Math.max(1, Math.min(ringRows, frame.mcusPerColumn));
+  const blocks = frame.components.map(
+    (c) => new Int16Array(new SharedArrayBuffer(rows * c.v * c.blocksPerLine * 64 * 2)),
+  );
+  const control = new Int32Array(new SharedArrayBuffer((LANES + lanes) * 4));
+  return { blocks, ringRows: rows, control };
+}
+
+export class PipelineAborted extends Error {
+  override readonly name = "PipelineAborted";
+}
+
+/** A lane (worker thread) blocks until MCU rows [0, rows) are decoded. */
+export function waitForRows(control: Int32Array, rows: number): void {
+  for (;;) {
+    if (Atomics.load(control, ABORT) !== 0) throw new PipelineAborted("the split was stopped");
+    const decoded = Atomics.load(control, DECODED);
+    if (decoded >= rows) return;
+    Atomics.wait(control, DECODED, decoded);
+  }
+}
+
+export function releaseRows(control: Int32Array, lane: number, rows: number): void {
+  if (Atomics.load(control, LANES + lane) >= rows) return;
+  Atomics.store(control, LANES + lane, rows);
+  Atomics.add(control, RELEASES, 1);
+  Atomics.notify(control, RELEASES);
+}
+
+export function publishRows(control: Int32Array, rows: number): void {
+  Atomics.store(control, DECODED, rows);
+  Atomics.notify(control, DECODED);
+}
+
+export function abort(control: Int32Array): void {
+  Atomics.store(control, ABORT, 1);
+  Atomics.notify(control, DECODED);
+  Atomics.notify(control, RELEASES);
+}
+
+/** The least MCU row count every lane has released. */
+export function released(control: Int32Array, lanes: number): number {
+  let least = Infinity;
+  for (let i = 0; i < lanes; i++) least = Math.min(least, Atomics.load(control, LANES + i));
+  return least;
+}
+
+type WaitAsync = (
+  array: Int32Array,
+  index: number,
+  value: number,
+) => { async: boolean; value: Promise<string> | string };
+
+/** The coordinator (which must not block) waits for the next release without holding its thread. */
+export async function nextRelease(control: Int32Array, seen: number): Promise<void> {
+  const waitAsync = (Atomics as unknown as { waitAsync?: WaitAsync }).waitAsync;
+  if (waitAsync) {
+    const result = waitAsync(control, RELEASES, seen);
+    if (result.async) await result.value;
+    return;
+  }
+  // Without waitAsync, look again shortly.
+  while (Atomics.load(control, RELEASES) === seen && Atomics.load(control, ABORT) === 0)
+    await new Promise((resolve) => setTimeout(resolve, 1));
+}
+
+export const MADE = 0;
+export const TAKEN = 1;
+export const PIXELS_ABORT = 2;
+
+/** Peak memory: slots × 8 rows × width × 3 bytes. */
+export function createPixelRing(width: number, slots: number): PixelRing {
+  return {
+    rgb: new Uint8Array(new SharedArrayBuffer(slots * 8 * width * 3)),
+    slots,
+    control: new Int32Array(new SharedArrayBuffer(3 * 4)),
+  };
+}
+
+/** Blocks while control[index] is below `value`; abort ends the wait. */
+export function waitAtLeast(control: Int32Array, index: number, value: number, abortIndex: number): void {
+  for (;;) {
+    if (Atomics.load(control, abortIndex) !== 0) throw new PipelineAborted("the split was stopped");
+    const now = Atomics.load(control, index);
+    if (now >= value) return;
+    Atomics.wait(control, index, now);
+  }
+}
+
+export function advance(control: Int32Array, index: number, value: number): void {
+  Atomics.store(control, index, value);
+  Atomics.notify(control, index);
+}
+
+export function abortPixels(ring: PixelRing): void {
+  Atomics.store(ring.control, PIXELS_ABORT, 1);
+  Atomics.notify(ring.control, MADE);
+  Atomics.notify(ring.control, TAKEN);
+}

@@ -1,0 +1,169 @@
+// Wires the split pipeline for a baseline JPEG: the source (entropy decoding into a ring of MCU
+// rows) on this thread, each lane on one thread or two (rows rebuilt for its columns, its tiles
+// encoded as their rows arrive). This module only plans, starts, collects and hands tiles on in
+// order; it holds the tiles that came before an earlier one is handed on (a tile row at most,
+// as lanes finish a tile row's tiles together).
+import { checkDimensions } from "../decode/limits.ts";
+import { isArithmetic, readJpegLayout } from "../jpeg-decode/layout.ts";
+import { parseJpeg } from "../jpeg-decode/parse.ts";
+import { firstMcuRow } from "../jpeg-decode/region.ts";
+import type { JpegFrame } from "../jpeg-decode/types.ts";
+import type { TileGrid } from "../tiles.ts";
+import type { LaneReply, LaneTile } from "./protocol.ts";
+import { LANES, PipelineAborted, abort, abortPixels, createPixelRing, createRing } from "./ring.ts";
+import { decodeIntoRing } from "./source.ts";
+import type { PipelineThread } from "./thread.ts";
+
+export interface LanePlan {
+  readonly x: number;
+  readonly width: number;
+  readonly tiles: readonly LaneTile[];
+}
+
+/**
+ * The frame of a JPEG that can stream: baseline or extended Huffman, one scan holding every
+ * component (as cameras write them), stored upright (EXIF orientation 1, since turning needs the
+ * whole picture). Anything else answers undefined and takes the whole-picture road; data that road
+ * would refuse as well throws the same ImagingError here.
+ */
+export function streamableJpeg(bytes: Uint8Array): JpegFrame | undefined {
+  if (bytes[0] !== 0xff || bytes[1] !== 0xd8) return undefined;
+  const layout = readJpegLayout(bytes);
+  // A file without its end marker is the whole road's: its codec shows what there is and says so.
+  if (isArithmetic(layout.frameMarker) || layout.orientation !== 1 || layout.unterminated) return undefined;
+  checkDimensions("JPEG", layout.width, layout.height, bytes.length, 4096);
+  const frame = parseJpeg(bytes);
+  if ("notHandled" in frame) return undefined;
+  const scan = frame.scans[0]!;
+  return frame.scans.length === 1 && scan.components.length === frame.components.length ? frame : undefined;
+}
+
+/**
+ * One lane per tile column, or several, each taking a run of the column's tiles from the top.
+ * More lanes than columns only run side by side when the ring lets the decoder run ahead of them.
+ */
+export function planLanes(grid: TileGrid, columns: number, rows: number, lanesPerColumn: number): LanePlan[] {
+  const groups = Math.max(1, Math.min(rows, Math.floor(lanesPerColumn)));
+  const lanes: LanePlan[] = [];
+  for (let g = 0; g < groups; g++) {
+    const first = Math.floor((g * rows) / groups);
+    const end = Math.floor(((g + 1) * rows) / groups);
+    for (let j = 0; j < columns; j++) {
+      const tiles: LaneTile[] = [];
+      for (let i = first; i < end; i++) {
+        const tile = grid.tiles[i * columns + j]!;
+        tiles.push({ index: i * columns + j, y: tile.y, height: tile.height });
+      }
+      lanes.push({ x: j * grid.tileWidth, width: grid.tileWidth, tiles });
+    }
+  }
+  return lanes;
+}
+
+export interface StreamingSplit {
+  readonly bytes: Uint8Array;
+  readonly frame: JpegFrame;
+  readonly lanes: readonly LanePlan[];
+  /**
+   * Each lane on two threads, one rebuilding rows and one encoding them, rather than one doing
+   * both in turn: faster where threads are free, at the cost of one thread's memory per lane.
+   */
+  readonly pairs: boolean;
+  /** One per lane, or two with `pairs`. */
+  readonly threads: readonly PipelineThread[];
+  /** MCU rows the ring holds; at least 4, so a lane's 8 rows and their context always fit. */
+  readonly ringRows: number;
+  /**
+   * Called in tile order, one at a time, as the tiles come. A damaged scan fails the split; where
+   * that happens before the first tile, nothing was handed on and the caller may fall back to
+   * another decoder.
+   */
+  readonly onTile: (index: number, bytes: Uint8Array) => Promise<void> | void;
+}
+
+export const MIN_RING_ROWS = 4;
+
+/** Chunks of 8 rows between a pair's threads: enough slack for either to run on a while. */
+const PIXEL_SLOTS = 8;
+
+export async function splitStreaming(job: StreamingSplit): Promise<void> {
+  const { frame, lanes, threads, pairs } = job;
+  const perLane = pairs ? 2 : 1;
+  if (threads.length < lanes.length * perLane)
+    throw new RangeError(
+      `${lanes.length} lanes need ${lanes.length * perLane} threads, not ${threads.length}`,
+    );
+  const ring = createRing(frame, Math.max(MIN_RING_ROWS, job.ringRows), lanes.length);
+  lanes.forEach((lane, i) => (ring.control[LANES + i] = firstMcuRow(frame, lane.tiles[0]?.y ?? 0)));
+  const pixelRings = pairs ? lanes.map((lane) => createPixelRing(lane.width, PIXEL_SLOTS)) : [];
+  const stop = () => {
+    abort(ring.control);
+    pixelRings.forEach(abortPixels);
+  };
+
+  const tiles = new Map<number, Uint8Array>();
+  let laneFailure: Error | undefined;
+  let wake: () => void = () => {};
+  let threadsLeft = lanes.length * perLane;
+  const listener = (reply: LaneReply) => {
+    if (reply.kind === "tile") tiles.set(reply.index, new Uint8Array(reply.buffer, 0, reply.length));
+    else {
+      threadsLeft--;
+      if (reply.kind === "lane-failed" && !reply.aborted && !laneFailure) {
+        laneFailure = new Error(`a tile could not be encoded: ${reply.message}`);
+        stop();
+      }
+    }
+    wake();
+  };
+  const common = {
+    kind: "lane",
+    frame,
+    blocks: ring.blocks,
+    ringRows: ring.ringRows,
+    control: ring.control,
+  } as const;
+  lanes.forEach((lane, i) => {
+    const pixels = pixelRings[i];
+    const roles = pixels ? (["rebuild", "encode"] as const) : (["both"] as const);
+    roles.forEach((role, r) => {
+      const thread = threads[i * perLane + r]!;
+      thread.listen(listener);
+      thread.post({ ...common, lane: i, ...lane, role, ...(pixels ? { pixels } : {}) });
+    });
+  });
+  const until = async (done: () => boolean) => {
+    while (!done()) await new Promise<void>((resolve) => (wake = resolve));
+  };
+
+  // The source runs while finished tiles are handed on; either failing stops the other.
+  let sourceFailure: { error: unknown } | undefined;
+  const source = decodeIntoRing(frame, job.bytes, ring, lanes.length).catch((error: unknown) => {
+    sourceFailure = { error };
+    stop();
+    wake();
+  });
+  const total = lanes.reduce((n, lane) => n + lane.tiles.length, 0);
+  try {
+    for (let next = 0; next < total; next++) {
+      await until(
+        () => tiles.has(next) || sourceFailure !== undefined || laneFailure !== undefined || threadsLeft <= 0,
+      );
+      if (sourceFailure) throw sourceFailure.error;
+      const bytes = tiles.get(next);
+      if (!bytes) throw laneFailure ?? new Error(`tile ${next + 1} never came back`);
+      tiles.delete(next);
+      await job.onTile(next, bytes);
+    }
+  } catch (error) {
+    stop();
+    await source;
+    await until(() => threadsLeft <= 0);
+    // The lanes stopped because the scan was damaged, or the other way round: say the cause.
+    throw sourceFailure && !(sourceFailure.error instanceof PipelineAborted)
+      ? sourceFailure.error
+      : (laneFailure ?? error);
+  }
+  await source;
+  await until(() => threadsLeft <= 0);
+}
