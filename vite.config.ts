@@ -40,12 +40,13 @@ export default defineConfig({
         },
       },
       workbox: {
-        globPatterns: ["**/*.{html,js,css,wasm,woff,woff2,svg,png,webmanifest}"],
-        // The HEIF and AVIF codecs (2.6 MB) load when such a picture is first picked, and are kept then.
-        globIgnores: ["**/libheif-*.wasm", "**/avif_dec-*.wasm"],
+        globPatterns: ["**/*.{html,js,css,wasm,woff2,svg,png,webp,webmanifest}"],
+        // The HEIF and AVIF codecs (2.6 MB, and libheif's 88 KB of glue) load when such a picture is
+        // first picked, and are kept then.
+        globIgnores: ["**/libheif-*.wasm", "**/libheif-*.js", "**/avif_dec-*.wasm"],
         runtimeCaching: [
           {
-            urlPattern: /\/assets\/(?:libheif|avif_dec)-[\w-]+\.wasm$/,
+            urlPattern: /\/assets\/(?:libheif|avif_dec)-[\w-]+\.(?:wasm|js)$/,
             handler: "CacheFirst",
             options: { cacheName: "mozell-codecs", expiration: { maxEntries: 4 } },
           },

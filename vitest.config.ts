@@ -20,7 +20,9 @@ export default defineConfig({
           environment: "node",
           testTimeout: 60_000,
           hookTimeout: 60_000,
-          fileParallelism: false,
+          // Each file has its own host, HOME and browser; three at a time keep a CI run short without
+          // starving the flows of the cores their workers use.
+          maxWorkers: 3,
           // A condition polled for comes late on a loaded machine; only a fault keeps it from coming.
           expect: { poll: { timeout: 15_000 } },
         },

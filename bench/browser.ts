@@ -1,19 +1,39 @@
-// The app's own export in Chromium: from the press of "Crop" to the last of nine tiles written, on
-// the built app served by the local host with a temporary HOME.
+// The web app in Chromium at 360 × 740 on the local host, each figure beside what the same browser
+// does on its own in the same run:
+// - a pick, from the file input's change to the picture shown, against a plain <img> of the file;
+// - "Crop" (3 × 3), from the press to the ninth tile on disk, against cutting the nine areas from
+//   an ImageBitmap with OffscreenCanvas and convertToBlob({ type: "image/jpeg", quality: 1 });
+// - the renderer's memory after ten picks of the same photo against after the first.
+// MOZELL_BENCH_DIST names another build to measure (an older one, for a before-and-after).
 import { existsSync } from "node:fs";
-import { mkdtemp, readdir, rm, stat } from "node:fs/promises";
+import { mkdtemp, readFile, readdir, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { chromium, type Page } from "playwright-core";
-import { startHost } from "../host/host.ts";
+import { chromium, type Browser, type Page } from "playwright-core";
+import { startHost, type RunningHost } from "../host/host.ts";
 
 const TILES = 9;
-
-interface BenchMarks {
-  pressed?: number;
-  done?: number;
-}
 const RUNS = 3;
+const MEMORY_PICKS = 10;
+
+export interface PickFigures {
+  /** Best of the runs, seconds. */
+  readonly ours: number;
+  readonly plainImg: number;
+}
+
+export interface CropFigures {
+  readonly ours: number;
+  readonly offscreenCanvas: number;
+}
+
+export interface MemoryFigures {
+  /** Renderer resident memory, MiB, with the splitter open on the decoded picture. */
+  readonly afterFirst: number;
+  readonly afterTenth: number;
+  /** The highest seen over the ten picks. */
+  readonly peak: number;
+}
 
 function chromiumPath(): string {
   for (const candidate of ["/usr/bin/chromium", "/usr/bin/chromium-browser"])
@@ -21,16 +41,26 @@ function chromiumPath(): string {
   throw new Error("Chromium is not installed");
 }
 
-/** Best of three, in seconds, for a 3 × 3 split of `photo`. */
-export async function benchBrowserExport(photo: string): Promise<number> {
-  const distFolder = join(process.cwd(), "dist");
-  if (!existsSync(join(distFolder, "index.html")))
-    throw new Error("the app is not built: run `npm run build`");
+export function distFolder(): string {
+  const folder = process.env.MOZELL_BENCH_DIST ?? join(process.cwd(), "dist");
+  if (!existsSync(join(folder, "index.html")))
+    throw new Error(`no built app in ${folder}: run \`npm run build\``);
+  return folder;
+}
+
+interface Session {
+  readonly browser: Browser;
+  readonly page: Page;
+  readonly host: RunningHost;
+  readonly download: string;
+  close(): Promise<void>;
+}
+
+async function openSession(): Promise<Session> {
   const home = await mkdtemp(join(tmpdir(), "mozell-bench-"));
-  const download = join(home, "Download");
   const host = await startHost({
     port: 0,
-    distFolder,
+    distFolder: distFolder(),
     home,
     env: { HOME: home },
     cacheRoot: join(home, ".cache"),
@@ -39,6 +69,7 @@ export async function benchBrowserExport(photo: string): Promise<number> {
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     args: [
+      "--no-sandbox",
       "--disable-gpu",
       "--disable-quic",
       "--no-first-run",
@@ -47,33 +78,134 @@ export async function benchBrowserExport(photo: string): Promise<number> {
       "--disable-sync",
     ],
   });
-  try {
-    const context = await browser.newContext({
-      viewport: { width: 360, height: 740 },
-      hasTouch: true,
-      isMobile: true,
-      deviceScaleFactor: 2,
-    });
-    const page = await context.newPage();
-    await page.goto(host.url);
-    let best = Infinity;
-    for (let run = 0; run < RUNS; run++) {
-      await rm(download, { recursive: true, force: true });
-      best = Math.min(best, await oneExport(page, photo, download));
-    }
-    return best;
-  } finally {
-    await browser.close();
-    await host.close();
-    await rm(home, { recursive: true, force: true });
-  }
+  const context = await browser.newContext({
+    viewport: { width: 360, height: 740 },
+    hasTouch: true,
+    isMobile: true,
+    deviceScaleFactor: 2,
+  });
+  const page = await context.newPage();
+  await page.goto(host.url);
+  await page.getByRole("button", { name: "Grid", exact: true }).waitFor();
+  return {
+    browser,
+    page,
+    host,
+    download: join(home, "Download"),
+    async close() {
+      await browser.close();
+      await host.close();
+      await rm(home, { recursive: true, force: true });
+    },
+  };
 }
 
-async function oneExport(page: Page, photo: string, download: string): Promise<number> {
+/** Picks `photo` for Grid; resolves once the picture is decoded (the splitter no longer busy). */
+async function pick(page: Page, photo: string): Promise<number> {
+  await page.evaluate(() => {
+    const marks = { changed: 0, shown: 0, added: 0, loaded: 0 };
+    (window as unknown as { mozellPick: typeof marks }).mozellPick = marks;
+    document.addEventListener("change", () => (marks.changed = performance.now()), {
+      capture: true,
+      once: true,
+    });
+    // Where the time goes, for MOZELL_BENCH_VERBOSE: the picture view made, and its file loaded.
+    const observer = new MutationObserver(() => {
+      const img = document.querySelector<HTMLImageElement>('img[alt="The picture to cut"]');
+      if (!img) return;
+      marks.added = performance.now();
+      img.addEventListener("load", () => (marks.loaded = performance.now()), { once: true });
+      observer.disconnect();
+    });
+    observer.observe(document.body, { childList: true, subtree: true });
+    // Shown: the first frame that starts with the file loaded and laid out in the picture view, as
+    // the plain <img> below counts the first frame after its load.
+    const look = () => {
+      const img = document.querySelector<HTMLImageElement>('img[alt="The picture to cut"]');
+      if (marks.changed && img?.complete && img.naturalWidth > 0 && img.offsetWidth > 0)
+        marks.shown = performance.now();
+      else requestAnimationFrame(look);
+    };
+    requestAnimationFrame(look);
+  });
   const chooser = page.waitForEvent("filechooser");
   await page.getByRole("button", { name: "Grid", exact: true }).click();
   await (await chooser).setFiles(photo);
-  await page.getByRole("img", { name: "The picture to cut" }).waitFor({ timeout: 60_000 });
+  const shown = await page.waitForFunction(
+    () => {
+      const marks = (window as unknown as { mozellPick: { changed: number; shown: number } }).mozellPick;
+      return marks.shown ? marks.shown - marks.changed : undefined;
+    },
+    undefined,
+    { timeout: 120_000, polling: 50 },
+  );
+  const milliseconds = (await shown.jsonValue()) as number;
+  if (process.env.MOZELL_BENCH_VERBOSE) {
+    const m = await page.evaluate(
+      () => (window as unknown as { mozellPick: Record<string, number> }).mozellPick,
+    );
+    const at = (t: number | undefined) => (t ? `${(t - m.changed!).toFixed(0)} ms` : "-");
+    console.log(`  pick: picture view made ${at(m.added)}, loaded ${at(m.loaded)}, shown ${at(m.shown)}`);
+  }
+  await page.locator(".splitter:not([aria-busy])").waitFor({ timeout: 120_000 });
+  return milliseconds / 1000;
+}
+
+/** The same browser showing the file in a plain <img>, from the input's change to a drawn frame. */
+async function plainImg(page: Page, photo: string): Promise<number> {
+  await page.evaluate(() => {
+    const marks = { changed: 0, shown: 0 };
+    (window as unknown as { mozellPlain: typeof marks }).mozellPlain = marks;
+    const input = document.createElement("input");
+    input.type = "file";
+    input.id = "plain-input";
+    const img = document.createElement("img");
+    img.style.cssText = "position:fixed;inset:0;max-width:100%;max-height:100%;z-index:9";
+    input.addEventListener("change", () => {
+      marks.changed = performance.now();
+      img.onload = () => requestAnimationFrame(() => (marks.shown = performance.now()));
+      img.src = URL.createObjectURL(input.files![0]!);
+    });
+    document.body.append(input, img);
+  });
+  await page.locator("#plain-input").setInputFiles(photo);
+  const shown = await page.waitForFunction(
+    () => {
+      const marks = (window as unknown as { mozellPlain: { changed: number; shown: number } }).mozellPlain;
+      return marks.shown ? marks.shown - marks.changed : undefined;
+    },
+    undefined,
+    { timeout: 60_000, polling: 20 },
+  );
+  const milliseconds = (await shown.jsonValue()) as number;
+  await page.evaluate(() => {
+    for (const el of document.querySelectorAll("#plain-input, #plain-input + img")) el.remove();
+  });
+  return milliseconds / 1000;
+}
+
+async function backHome(page: Page): Promise<void> {
+  await page.goBack();
+  await page.locator('img[alt="The picture to cut"]').waitFor({ state: "detached", timeout: 30_000 });
+}
+
+export async function benchPick(photo: string): Promise<PickFigures> {
+  const session = await openSession();
+  try {
+    let ours = Infinity;
+    let plain = Infinity;
+    for (let run = 0; run < RUNS; run++) {
+      plain = Math.min(plain, await plainImg(session.page, photo));
+      ours = Math.min(ours, await pick(session.page, photo));
+      await backHome(session.page);
+    }
+    return { ours, plainImg: plain };
+  } finally {
+    await session.close();
+  }
+}
+
+async function setCounts(page: Page): Promise<void> {
   for (const label of ["Height:", "Width:"]) {
     const slider = page.getByRole("slider", { name: label });
     await slider.focus();
@@ -81,19 +213,23 @@ async function oneExport(page: Page, photo: string, download: string): Promise<n
     await slider.press("ArrowRight");
     await slider.press("ArrowRight");
   }
+}
 
-  // Timed inside the page: the press itself, and the frame that shows the ninth tile picture, which
-  // the app adds only once that tile's file has been written.
+/** From the press of "Crop" to the frame that shows the ninth tile, added once its file is written. */
+async function oneExport(page: Page, download: string): Promise<number> {
+  await setCounts(page);
   const crop = page.getByRole("button", { name: "Crop", exact: true });
   await crop.evaluate((button, tiles) => {
-    const marks: BenchMarks = {};
-    (window as unknown as { mozellBench: BenchMarks }).mozellBench = marks;
+    const marks: { pressed?: number; done?: number; tiles: number[] } = { tiles: [] };
+    (window as unknown as { mozellBench: typeof marks }).mozellBench = marks;
     button.addEventListener("click", () => (marks.pressed = performance.now()), {
       capture: true,
       once: true,
     });
     const observer = new MutationObserver(() => {
-      if (document.querySelectorAll('[data-testid="tile-picture"]').length < tiles) return;
+      const count = document.querySelectorAll('[data-testid="tile-picture"]').length;
+      while (marks.tiles.length < count) marks.tiles.push(performance.now());
+      if (count < tiles) return;
       marks.done = performance.now();
       observer.disconnect();
     });
@@ -102,19 +238,142 @@ async function oneExport(page: Page, photo: string, download: string): Promise<n
   await crop.click();
   const handle = await page.waitForFunction(
     () => {
-      const marks = (window as unknown as { mozellBench: BenchMarks }).mozellBench;
+      const marks = (window as unknown as { mozellBench: { pressed?: number; done?: number } }).mozellBench;
       return marks.done !== undefined && marks.pressed !== undefined ? marks.done - marks.pressed : undefined;
     },
     undefined,
     { timeout: 120_000 },
   );
   const milliseconds = (await handle.jsonValue()) as number;
-
+  if (process.env.MOZELL_BENCH_VERBOSE) {
+    const m = await page.evaluate(
+      () => (window as unknown as { mozellBench: { pressed: number; tiles: number[] } }).mozellBench,
+    );
+    console.log(`  crop: tiles shown at ${m.tiles.map((t) => (t - m.pressed).toFixed(0)).join(", ")} ms`);
+    const writes = await page.evaluate(
+      (pressed) =>
+        performance
+          .getEntriesByType("resource")
+          .filter((e) => e.startTime > pressed && (e as PerformanceResourceTiming).initiatorType === "fetch")
+          .map((e) => `${(e.startTime - pressed).toFixed(0)}+${e.duration.toFixed(0)}`),
+      m.pressed,
+    );
+    console.log(`  crop: calls to the host (start+duration ms): ${writes.join(" ")}`);
+  }
   const names = (await readdir(download)).filter((name) => /^mozell_[A-Za-z]{5}\d\.jpeg$/.test(name));
   if (names.length !== TILES) throw new Error(`expected ${TILES} tiles on disk, found ${names.length}`);
   for (const name of names)
     if ((await stat(join(download, name))).size === 0) throw new Error(`${name} is empty`);
   // The export closes the splitter after its pause; the next run starts from the home screen.
-  await page.getByRole("img", { name: "The picture to cut" }).waitFor({ state: "detached", timeout: 30_000 });
+  await page.locator('img[alt="The picture to cut"]').waitFor({ state: "detached", timeout: 30_000 });
   return milliseconds / 1000;
+}
+
+/** The browser on its own: nine areas of an already decoded bitmap, cut and encoded as JPEG. */
+async function offscreenCanvasCut(page: Page, photo: string): Promise<number> {
+  const bytes = (await readFile(photo)).toString("base64");
+  return page.evaluate(async (base64) => {
+    const data = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+    const bitmap = await createImageBitmap(new Blob([data], { type: "image/jpeg" }));
+    const w = Math.floor(bitmap.width / 3);
+    const h = Math.floor(bitmap.height / 3);
+    const start = performance.now();
+    const blobs = await Promise.all(
+      Array.from({ length: 9 }, (_, i) => {
+        const canvas = new OffscreenCanvas(w, h);
+        canvas.getContext("2d")!.drawImage(bitmap, (i % 3) * w, Math.floor(i / 3) * h, w, h, 0, 0, w, h);
+        return canvas.convertToBlob({ type: "image/jpeg", quality: 1 });
+      }),
+    );
+    const seconds = (performance.now() - start) / 1000;
+    if (blobs.some((blob) => blob.size === 0)) throw new Error("an empty JPEG from convertToBlob");
+    bitmap.close();
+    return seconds;
+  }, bytes);
+}
+
+export async function benchCrop(photo: string): Promise<CropFigures> {
+  const session = await openSession();
+  try {
+    let ours = Infinity;
+    let reference = Infinity;
+    for (let run = 0; run < RUNS; run++) {
+      reference = Math.min(reference, await offscreenCanvasCut(session.page, photo));
+      await rm(session.download, { recursive: true, force: true });
+      await pick(session.page, photo);
+      ours = Math.min(ours, await oneExport(session.page, session.download));
+    }
+    return { ours, offscreenCanvas: reference };
+  } finally {
+    await session.close();
+  }
+}
+
+/** Resident memory of the page's renderer process (its workers run in it), MiB. */
+async function rendererMiB(session: Session): Promise<number> {
+  const cdp = await session.browser.newBrowserCDPSession();
+  const { processInfo } = (await cdp.send("SystemInfo.getProcessInfo")) as {
+    processInfo: { type: string; id: number }[];
+  };
+  await cdp.detach();
+  let kib = 0;
+  for (const { id } of processInfo.filter((p) => p.type === "renderer")) {
+    const status = await readFile(`/proc/${id}/status`, "utf8").catch(() => "");
+    kib += Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0);
+  }
+  return kib / 1024;
+}
+
+export async function benchMemory(photo: string): Promise<MemoryFigures> {
+  const session = await openSession();
+  try {
+    const figures: number[] = [];
+    for (let i = 0; i < MEMORY_PICKS; i++) {
+      if (i > 0) {
+        await backHome(session.page);
+        if (process.env.MOZELL_BENCH_VERBOSE) {
+          await session.page.waitForTimeout(1000);
+          console.log(`  home after pick ${i}: ${(await rendererMiB(session)).toFixed(0)} MiB`);
+          const ua = await session.page.evaluate(async () => {
+            const m = await (
+              performance as unknown as {
+                measureUserAgentSpecificMemory(): Promise<{
+                  bytes: number;
+                  breakdown: {
+                    bytes: number;
+                    types: string[];
+                    attribution: { url: string; scope: string }[];
+                  }[];
+                }>;
+              }
+            ).measureUserAgentSpecificMemory();
+            return {
+              total: m.bytes,
+              parts: m.breakdown
+                .filter((b) => b.bytes > 1e6)
+                .map(
+                  (b) =>
+                    `${(b.bytes / 1048576).toFixed(0)} ${b.types.join("+")} ${b.attribution.map((a) => a.scope + ":" + a.url.slice(-30)).join(",")}`,
+                ),
+            };
+          });
+          console.log(`  UA memory ${(ua.total / 1048576).toFixed(0)} MiB`, ua.parts);
+        }
+      }
+      await pick(session.page, photo);
+      // Let the page settle as a person looking at the picture would.
+      await session.page.waitForTimeout(1000);
+      if (process.env.MOZELL_BENCH_GC) {
+        const cdp = await session.page.context().newCDPSession(session.page);
+        await cdp.send("HeapProfiler.collectGarbage");
+        await cdp.detach();
+        await session.page.waitForTimeout(500);
+      }
+      figures.push(await rendererMiB(session));
+      if (process.env.MOZELL_BENCH_VERBOSE) console.log(`  pick ${i + 1}: ${figures.at(-1)!.toFixed(0)} MiB`);
+    }
+    return { afterFirst: figures[0]!, afterTenth: figures.at(-1)!, peak: Math.max(...figures) };
+  } finally {
+    await session.close();
+  }
 }

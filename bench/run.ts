@@ -130,16 +130,70 @@ async function main(): Promise<void> {
     console.log(`  memory ratio mozell / sharp = ${(o.maxRssMiB / p.maxRssMiB).toFixed(2)} (target ≤ 1.0)\n`);
   }
 
-  if (wanted("browser"))
+  if (wanted("browser")) await browserBenchmarks(photo, ours12);
+}
+
+/** The web app in Chromium on the local host, beside the same browser's own work. */
+async function browserBenchmarks(photo12: string, split12: number): Promise<void> {
+  let browser: typeof import("./browser.ts");
+  try {
+    browser = await import("./browser.ts");
+    browser.distFolder();
+  } catch (error) {
+    console.log(`\nBrowser benchmarks unavailable: ${(error as Error).message}`);
+    return;
+  }
+  try {
+    const { benchLighthouse, builtAppSizes } = await import("./lighthouse.ts");
+    const sizes = await builtAppSizes();
+    console.log(
+      `\nThe built app: precache ${(sizes.precache / 1e6).toFixed(2)} MB in ${sizes.precacheFiles} files ` +
+        `(target ≤ 1.3 MB); first script ${(sizes.firstScriptGzip / 1024).toFixed(1)} KiB gzipped (target ≤ 30 KB)`,
+    );
+    const l = await benchLighthouse();
+    console.log(
+      `Lighthouse 12.2.3 on vite preview of dist/ (mobile, simulated throttling): performance ${l.score} ` +
+        `(target ≥ 98); FCP ${l.firstContentfulPaint.toFixed(0)} ms, LCP ${l.largestContentfulPaint.toFixed(0)} ms, ` +
+        `TBT ${l.totalBlockingTime.toFixed(0)} ms, Speed Index ${l.speedIndex.toFixed(0)} ms, ` +
+        `CLS ${l.cumulativeLayoutShift.toFixed(3)}`,
+    );
+  } catch (error) {
+    console.log(`\nLighthouse unavailable: ${(error as Error).message}`);
+  }
+  const ratio = (a: number, b: number) => (a / b).toFixed(2);
+  const ms = (seconds: number) => `${(seconds * 1000).toFixed(0)} ms`;
+  const photo48 = await phonePhoto48();
+  console.log(`\nIn Chromium at 360×740 on the local host (${browser.distFolder()}), best of 3`);
+  for (const [label, photo] of [
+    ["12 MP", photo12],
+    ["48 MP", photo48],
+  ] as const) {
     try {
-      const { benchBrowserExport } = await import("./browser.ts");
-      const seconds = await benchBrowserExport(photo);
+      const p = await browser.benchPick(photo);
       console.log(
-        `\nIn Chromium: "Crop" pressed to the last tile written, 3×3: ${seconds.toFixed(3)} s (mozell split ${ours12.toFixed(3)} s)`,
+        `  pick ${label} to the picture shown: ${ms(p.ours)}, plain <img> ${ms(p.plainImg)}, ` +
+          `ratio ${ratio(p.ours, p.plainImg)} (target ≤ 1.5)`,
+      );
+      const c = await browser.benchCrop(photo);
+      console.log(
+        `  "Crop" 3×3 ${label} to the ninth tile on disk: ${ms(c.ours)}, OffscreenCanvas + convertToBlob ` +
+          `${ms(c.offscreenCanvas)}, ratio ${ratio(c.ours, c.offscreenCanvas)} (target ≤ 0.5)` +
+          (label === "12 MP" ? `; mozell split on the command line ${ms(split12)}` : ""),
       );
     } catch (error) {
-      console.log(`\nBrowser export benchmark unavailable: ${(error as Error).message}`);
+      console.log(`  ${label}: unavailable: ${(error as Error).message}`);
     }
+  }
+  try {
+    const m = await browser.benchMemory(photo48);
+    console.log(
+      `  renderer memory, ten picks of 48 MP: ${m.afterFirst.toFixed(0)} MiB after the first, ` +
+        `${m.afterTenth.toFixed(0)} MiB after the tenth (peak ${m.peak.toFixed(0)} MiB), ` +
+        `ratio ${ratio(m.afterTenth, m.afterFirst)} (target ≤ 1.0)`,
+    );
+  } catch (error) {
+    console.log(`  memory: unavailable: ${(error as Error).message}`);
+  }
 }
 
 await main();

@@ -12,6 +12,7 @@ const entryPoints = [
   "bench/decoder.ts",
   "bench/split-layouts.ts",
   "bench/browser.ts",
+  "bench/lighthouse.ts",
   "fuzz/run.ts",
   "fuzz/worker.ts",
 ].filter((p) => existsSync(p));

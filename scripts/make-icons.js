@@ -1,4 +1,5 @@
-// Makes the web app's icons from assets/logo.png. Run by hand after changing the logo:
+// Makes the web app's icons and the home screen's logo files from assets/logo.png. Run by hand
+// after changing the logo:
 // node scripts/make-icons.js
 import sharp from "sharp";
 
@@ -19,3 +20,11 @@ await sharp({ create: { width: maskable, height: maskable, channels: 4, backgrou
   .composite([{ input: logo, gravity: "centre" }])
   .png()
   .toFile("public/icons/icon-maskable-512.png");
+
+// The home screen's logo is drawn in a 150 × 150 box: one file per common pixel density, so a
+// phone loads no more pixels than it shows.
+const LOGO_BOX = 150;
+for (const density of [1, 2, 3]) {
+  const size = LOGO_BOX * density;
+  await sharp(LOGO).resize(size, size).webp({ quality: 90, effort: 6 }).toFile(`assets/logo-${size}.webp`);
+}

@@ -1,18 +1,11 @@
 // Start-up: the toolkit, the advertising service, portrait, then the root with the home screen.
-import "@fontsource/ubuntu/300.css";
-import "@fontsource/ubuntu/300-italic.css";
-import "@fontsource/ubuntu/400.css";
-import "@fontsource/ubuntu/400-italic.css";
-import "@fontsource/ubuntu/500.css";
-import "@fontsource/ubuntu/500-italic.css";
-import "@fontsource/ubuntu/700.css";
-import "@fontsource/ubuntu/700-italic.css";
+import "./platform/toolkit/typeface.css";
 import { browserNetwork, createBrowserAdvertising } from "./platform/ads/index.ts";
 import { createBrowserPlatform } from "./platform/browser/index.ts";
-import { localHostDevice } from "./platform/browser/host-check.ts";
+import { checkLocalHost, isLoopbackHost } from "./platform/browser/host-check.ts";
+import { settlingPlatform, type AdoptingPlatform } from "./platform/browser/settling.ts";
 import { registerOfflineSupport } from "./platform/browser/offline.ts";
 import { getDevice } from "./platform/local/api.ts";
-import { createLocalPlatform } from "./platform/local/index.ts";
 import { errorText, type Platform } from "./platform/platform.ts";
 import {
   BrowserMessageBar,
@@ -40,8 +33,6 @@ async function main(): Promise<void> {
   startAdvertising(ads.advertising);
   const messages = new BrowserMessageBar();
 
-  // The local host answers its device call; on any other server the browser platform serves.
-  const device = await localHostDevice(getDevice);
   const shared = {
     screens: stack,
     messages,
@@ -49,10 +40,12 @@ async function main(): Promise<void> {
     advertising: ads.advertising,
     network: browserNetwork,
   };
-  const platform: Platform = device ? createLocalPlatform(device, shared) : createBrowserPlatform(shared);
+  // Only the loopback can be the local host; elsewhere the browser platform serves at once. The
+  // first screen never waits for the host's answer: calls made before it wait instead.
+  const platform = isLoopbackHost(location.hostname)
+    ? settlingPlatform(hostOrBrowser(shared), shared)
+    : withOfflineSupport(createBrowserPlatform(shared));
   stack.bind(platform);
-  // Never on the local host: it serves every page fresh with its own protections.
-  if (!device) void registerOfflineSupport(platform.messages, platform.log);
 
   const install = () => {
     const app = new MyApp().build();
@@ -66,6 +59,26 @@ async function main(): Promise<void> {
     platform.log(`portrait lock failed: ${errorText(error)}`);
     install();
   });
+}
+
+type Shared = Parameters<typeof createBrowserPlatform>[0];
+
+/** Never on the local host: it serves every page fresh with its own protections. */
+function withOfflineSupport<P extends Platform>(platform: P): P {
+  void registerOfflineSupport(platform.messages, platform.log);
+  return platform;
+}
+
+async function hostOrBrowser(shared: Shared): Promise<AdoptingPlatform> {
+  const check = await checkLocalHost(location.hostname, getDevice);
+  if (check.kind === "host") {
+    const { createLocalPlatform } = await import("./platform/local/index.ts");
+    return createLocalPlatform(check.device, shared);
+  }
+  const platform = createBrowserPlatform(shared);
+  if (check.kind === "none") return withOfflineSupport(platform);
+  platform.log(`the local host did not answer its device call: ${check.reason}`);
+  return platform;
 }
 
 void main();

@@ -224,6 +224,8 @@ export interface Timer {
 }
 
 export interface ImageWork {
+  /** Gets the workers going ahead of the work, where there are any: a picture has been picked. */
+  warm?(): void;
   decode(bytes: Uint8Array): Promise<Raster>;
   /**
    * Encodes each area of the picture as a JPEG file. `deliver` is called strictly in the order of

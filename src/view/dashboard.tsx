@@ -3,7 +3,9 @@
 import cropGlyph from "@material-design-icons/svg/round/crop.svg?raw";
 import gridGlyph from "@material-design-icons/svg/round/grid_on.svg?raw";
 import columnsGlyph from "@material-design-icons/svg/outlined/view_column.svg?raw";
-import logoUrl from "../../assets/logo.png";
+import logo1x from "../../assets/logo-150.webp?no-inline";
+import logo2x from "../../assets/logo-300.webp?no-inline";
+import logo3x from "../../assets/logo-450.webp?no-inline";
 import { BannerView } from "../platform/ads/index.ts";
 import { errorText, type BannerAd, type Platform } from "../platform/platform.ts";
 import { PictureView, RaisedButton } from "../platform/toolkit/index.ts";
@@ -12,8 +14,10 @@ import { createBanner } from "../services/advertising.ts";
 import { startPermissionCheck, startStorage } from "../services/storage.ts";
 import { cropAndSave } from "./crop.ts";
 import { NoticeList } from "./notices.tsx";
-import { Splitter } from "./splitter.tsx";
 import "./dashboard.css";
+
+/** The logo's box is 150 × 150: a file for each pixel density, none larger than it is drawn. */
+const LOGO_SRCSET = `${logo1x} 1x, ${logo2x} 2x, ${logo3x} 3x`;
 
 export type Mode = "Grid" | "Panorama" | "Crop";
 
@@ -22,6 +26,8 @@ const MODES: readonly { mode: Mode; glyph: string }[] = [
   { mode: "Panorama", glyph: columnsGlyph },
   { mode: "Crop", glyph: cropGlyph },
 ];
+
+const loadSplitter = () => import("./splitter.tsx");
 
 export class Dashboard implements Screen {
   createState(platform: Platform): DashboardState {
@@ -50,7 +56,13 @@ export class DashboardState extends ScreenState {
           {this.platform.notices && <NoticeList notices={this.platform.notices} />}
           <div class="dashboard-gap" style={{ flexGrow: 9 }} />
           <div class="dashboard-logo">
-            <PictureView url={logoUrl} alt="Mozell logo" maxWidth="100%" maxHeight="100%" />
+            <PictureView
+              url={logo1x}
+              srcSet={LOGO_SRCSET}
+              alt="Mozell logo"
+              maxWidth="100%"
+              maxHeight="100%"
+            />
           </div>
           <div class="dashboard-gap" style={{ flexGrow: 1 }} />
           <h1 class="dashboard-title">Mozell</h1>
@@ -93,12 +105,15 @@ export class DashboardState extends ScreenState {
 
   async pickFiles(mode: string): Promise<void> {
     startPermissionCheck(this.platform);
+    // The splitter's code is not needed for the first screen; it loads while the picker is open.
+    const splitter = mode === "Crop" ? undefined : loadSplitter();
     const picked = await this.platform.picker.pickPicture();
     if (!picked) return;
-    if (mode === "Crop") {
+    if (!splitter) {
       await cropAndSave(this, picked);
       return;
     }
+    const { Splitter } = await splitter;
     this.platform.screens.push(new Splitter(mode, picked));
   }
 }

@@ -138,6 +138,80 @@ describe("SplitterState set-up", () => {
   });
 });
 
+describe("SplitterState while the picture is decoded", () => {
+  /** A splitter whose decode answers only when the test says so. */
+  async function decodingSplitter(picture = gradient(60, 40)) {
+    let finish!: () => void;
+    const decoded = new Promise<void>((resolve) => (finish = resolve));
+    const imaging = directImaging(async () => (await decoded, picture), encodeJpeg);
+    const platform = new MemoryPlatform({
+      os: "linux",
+      folders: { documentsFolder: async () => "/home/u/Documents" },
+      imaging,
+    });
+    platform.fileMap.set(PICTURE_PATH, new Uint8Array([7]));
+    platform.screens.push(new Splitter("Grid", record));
+    const entry = platform.screens.top!;
+    await settle();
+    return { platform, state: entry.state as SplitterState, ready: entry.ready, finish };
+  }
+
+  it("is busy and shows the file itself until the picture is decoded", async () => {
+    const { platform, state, ready, finish } = await decodingSplitter();
+    expect(state.buildsDuringSetUp).toBe(true);
+    expect(state.decoding).toBe(true);
+    expect(state.shownPictureUrl()).toBe(platform.pictureUrl(PICTURE_PATH));
+    // The browser's view of the file has the decoded size: it stays.
+    state.pictureLoaded({ width: 60, height: 40 });
+    finish();
+    await ready;
+    expect(state.decoding).toBe(false);
+    expect(state.decodedPreview).toBeUndefined();
+  });
+
+  it("shows the decoded picture where the browser's view of the file differs from it", async () => {
+    const { state, ready, finish } = await decodingSplitter();
+    // The browser turned the file otherwise than its orientation says, say.
+    state.pictureLoaded({ width: 40, height: 60 });
+    finish();
+    await ready;
+    await settle();
+    expect(state.decodedPreview).toMatch(/^data:image\/svg\+xml/);
+  });
+
+  it("a press of Crop during the decode exports once the picture is ready", async () => {
+    const { platform, state, finish } = await decodingSplitter();
+    state.crop();
+    await settle();
+    expect(writtenTiles(platform)).toEqual([]);
+    finish();
+    await settle();
+    expect(writtenTiles(platform)).toHaveLength(1);
+    expect(platform.messageTexts).toEqual(["in the process of saving into gallery !!"]);
+  });
+
+  it("a screen closed during the decode keeps no picture and posts nothing", async () => {
+    const { platform, state, ready, finish } = await decodingSplitter();
+    state.crop();
+    platform.screens.pop();
+    finish();
+    await ready;
+    await settle();
+    expect(state.img).toBeUndefined();
+    expect(writtenTiles(platform)).toEqual([]);
+    expect(platform.messageTexts).toEqual([]);
+  });
+
+  it("lets go of the decoded picture when the screen closes", async () => {
+    const { platform, state, ready, finish } = await decodingSplitter();
+    finish();
+    await ready;
+    expect(state.img).toBeDefined();
+    platform.screens.pop();
+    expect(state.img).toBeUndefined();
+  });
+});
+
 describe("gridAndPanorama", () => {
   it("cuts 1001 × 1000 into 3 rows × 2 columns of 500 × 333, written in tile order, then reports, pauses and closes", async () => {
     const platform = setUp({ picture: gradient(1001, 1000) });

@@ -56,6 +56,11 @@ export class SplitterState extends ScreenState {
   decodedPreview: string | undefined;
   /** The exports under way that have not told the user yet; the tile progress is theirs. */
   readonly exportRuns = new Set<ExportRun>();
+  /** Set when the picture could not be read or decoded; the screen is closing. */
+  setUpFailed = false;
+  #decoding: Promise<Raster | undefined> | undefined;
+  /** What the picture view made of the file itself: its size once loaded, or a failure. */
+  #shownFile: { width: number; height: number } | "failed" | undefined;
   /** Keeps label and slider ids apart should two splitters ever stand in the page. */
   readonly controlIds = `splitter-${nextScreenNumber++}`;
 
@@ -70,22 +75,47 @@ export class SplitterState extends ScreenState {
 
   override async setUp(): Promise<void> {
     startStorage(this, this.platform, (error) => (this.appPathFailure = error));
+    // The workers start while the picture is read, so "Crop" finds them ready.
+    this.platform.imaging.warm?.();
+    this.#decoding = this.#readAndDecode();
+    const picture = await this.#decoding;
+    if (!picture) return;
+    this.bannerAd = createBanner(this.platform);
+    this.setState();
+  }
+
+  async #readAndDecode(): Promise<Raster | undefined> {
     try {
       const path = this.file.path;
       if (!path) throw new PictureUnavailable("the picker gave no readable copy of it");
       const bytes = await this.platform.files.read(path);
       // Sniffed first: the decode may hand the bytes over to a worker.
       const format = sniffFormat(bytes);
-      this.img = await this.platform.imaging.decode(bytes);
-      if (format && UNDISPLAYED_FORMATS.has(format)) this.showDecodedPicture();
+      const picture = await this.platform.imaging.decode(bytes);
+      if (!this.isOpen) return undefined;
+      this.img = picture;
+      if ((format && UNDISPLAYED_FORMATS.has(format)) || this.#fileNotShown()) this.showDecodedPicture();
+      return picture;
     } catch (error) {
       // Without a picture there is nothing to show: say why and go back to the home screen.
       this.platform.log(`splitter set-up failed: ${errorText(error)}`);
-      this.post(setUpProblemText(error));
-      this.close();
-      return;
+      this.setUpFailed = true;
+      if (this.isOpen) {
+        this.post(setUpProblemText(error));
+        this.close();
+      }
+      return undefined;
     }
-    this.bannerAd = createBanner(this.platform);
+  }
+
+  /** Shown from the pick on: the file itself in the browser's picture view while it is decoded. */
+  override get buildsDuringSetUp(): boolean {
+    return true;
+  }
+
+  /** True while the picture is read and decoded; the screen shows a busy indicator meanwhile. */
+  get decoding(): boolean {
+    return !this.img && !this.setUpFailed;
   }
 
   override get screenTitle(): string {
@@ -93,8 +123,15 @@ export class SplitterState extends ScreenState {
   }
 
   override build() {
-    // The screen is built only after the set-up; a failed set-up leaves it empty while it closes.
-    return this.img ? content(this) : <div class="splitter" aria-busy="true" />;
+    // A failed set-up leaves the screen empty while it closes.
+    return this.setUpFailed ? <div class="splitter" /> : content(this);
+  }
+
+  /** A closed screen lets go of its picture at once, before the next pick is decoded. */
+  override detach(): void {
+    super.detach();
+    this.img = undefined;
+    this.decodedPreview = undefined;
   }
 
   /** The address the preview's picture view loads. */
@@ -104,12 +141,30 @@ export class SplitterState extends ScreenState {
 
   /** The picture view could not show the file: show the decoded picture instead. */
   pictureFailed(): void {
-    if (this.decodedPreview === undefined) this.showDecodedPicture();
+    if (this.decodedPreview !== undefined) return;
+    this.#shownFile = "failed";
+    this.showDecodedPicture();
   }
 
   /** A picture that loads after the last measurement is measured by the rebuild this asks for. */
-  pictureLoaded(): void {
+  pictureLoaded(natural?: { width: number; height: number }): void {
+    if (this.decodedPreview === undefined && natural) {
+      this.#shownFile = natural;
+      if (this.#fileNotShown()) this.showDecodedPicture();
+    }
     if (this.isOpen) this.setState();
+  }
+
+  /**
+   * The browser's own view of the file stands for the decoded picture only where it has the same
+   * size and turn; otherwise (a file it reads differently from us) the decoded picture is shown.
+   */
+  #fileNotShown(): boolean {
+    const shown = this.#shownFile;
+    const picture = this.img;
+    if (shown === "failed") return true;
+    if (!shown || !picture) return false;
+    return shown.width !== picture.width || shown.height !== picture.height;
   }
 
   showDecodedPicture(): void {
@@ -130,13 +185,20 @@ export class SplitterState extends ScreenState {
     return box(height, width);
   }
 
-  /** The "Crop" action: counts of this moment, not waited for. */
+  /**
+   * The "Crop" action: counts of this moment, not waited for. Pressed while the picture is still
+   * being decoded, the export starts as soon as it is ready.
+   */
   crop(): void {
+    const columns = roundCount(this.columnCount);
+    const rows = roundCount(this.rowCount);
+    const start = (picture: Raster | undefined) =>
+      picture && this.isOpen ? exportTiles(this, columns, rows, picture) : undefined;
     const picture = this.img;
-    if (!picture) return;
-    exportTiles(this, roundCount(this.columnCount), roundCount(this.rowCount), picture).catch((error) =>
-      this.platform.log(`export failed: ${errorText(error)}`),
-    );
+    (picture
+      ? Promise.resolve(start(picture))
+      : (this.#decoding ?? Promise.resolve(undefined)).then(start)
+    ).catch((error) => this.platform.log(`export failed: ${errorText(error)}`));
   }
 
   gridAndPanorama(columnCount: number, rowCount: number, picture: Raster): Promise<void> {

@@ -78,6 +78,9 @@ describe.skipIf(!CHROMIUM)("accessibility", () => {
         await expect
           .poll(async () => (await page.getByTestId("overlay").boundingBox())?.width ?? 0)
           .toBeGreaterThan(0);
+        // The screen shows from the pick on and fades in; colours are judged once it stands still.
+        await page.locator(".splitter:not([aria-busy])").waitFor();
+        await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== "running"));
         await shot(page, `splitter-${mode.toLowerCase()}-360x740`);
         expect(await violations(page)).toEqual([]);
         await page.goBack();

@@ -157,21 +157,20 @@ describe.skipIf(!CHROMIUM)("robustness", () => {
     });
   });
 
-  it("a second pick while the first file is still uploading opens one splitter, for the second file", async () => {
+  it("a second pick while the page still waits for the host's device answer opens one splitter, for the second file", async () => {
     await withApp(async (app) => {
       const { page } = app;
-      let uploads = 0;
-      let releaseFirst: () => void = () => {};
-      const firstHeld = new Promise<void>((resolve) => (releaseFirst = resolve));
-      await page.route("**/api/picked?*", async (route) => {
-        if (++uploads === 1) await firstHeld;
+      let release: () => void = () => {};
+      const held = new Promise<void>((resolve) => (release = resolve));
+      await page.route("**/api/device", async (route) => {
+        await held;
         await route.continue();
       });
+      await page.reload();
       await pickInMode(page, "Grid", path.join(fixtures, "photo.png"));
-      await expect.poll(() => uploads).toBe(1);
       await pickInMode(page, "Grid", square);
+      release();
       await overlayShown(page);
-      releaseFirst();
       await page.waitForTimeout(1500);
       expect(await preview(page).count()).toBe(1);
       const picture = (await preview(page).boundingBox())!;

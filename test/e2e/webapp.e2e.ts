@@ -228,4 +228,45 @@ describe.skipIf(!CHROMIUM)("web app on a phone", () => {
       await app.close();
     }
   });
+
+  // The slow call is held until the first screen is up and a picture has been picked: the screen
+  // must not wait for it, and a slow answer is still the host's.
+  it.each([
+    ["answers at once", false],
+    ["answers its first device call slowly", true],
+  ])(
+    "the local host's page gets no service worker and keeps its host platform when it %s",
+    async (_, slow) => {
+      const app = await openApp(browser);
+      try {
+        const { page } = app;
+        let release = () => {};
+        if (slow) {
+          const held = new Promise<void>((resolve) => (release = resolve));
+          await page.route("**/api/device", async (route) => {
+            await held;
+            await route.continue();
+          });
+          await page.reload();
+        }
+        await page.getByRole("button", { name: "Grid", exact: true }).waitFor();
+        const chooser = page.waitForEvent("filechooser");
+        await page.getByRole("button", { name: "Grid", exact: true }).tap();
+        await (await chooser).setFiles(picture);
+        release();
+        await page.getByRole("img", { name: "The picture to cut" }).waitFor();
+        await page.getByRole("button", { name: "Crop", exact: true }).tap();
+        // The host platform writes into ~/Download of the host's HOME; the browser's would download.
+        await expect
+          .poll(() => app.written(), { timeout: 20_000 })
+          .toEqual([expect.stringMatching(TILE_NAME)]);
+        await page.getByRole("img", { name: "The picture to cut" }).waitFor({ state: "detached" });
+        expect(
+          await page.evaluate(async () => (await navigator.serviceWorker.getRegistrations()).length),
+        ).toBe(0);
+      } finally {
+        await app.close();
+      }
+    },
+  );
 });

@@ -1,11 +1,12 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { dirr, requestPermission } from "../../services/storage.ts";
 import { MemoryPlatform } from "../memory/index.ts";
 import { FileError, type Message } from "../platform.ts";
 import type { Screen } from "../toolkit/screen.ts";
 import { operatingSystemOf, refusesSeveralDownloads, type DeviceHints } from "./device.ts";
-import { localHostDevice } from "./host-check.ts";
 import { unzipSync } from "fflate";
+import { HostError } from "../local/api.ts";
+import { checkLocalHost, isLoopbackHost } from "./host-check.ts";
 import { createBrowserPlatform, type BrowserEnvironment } from "./index.ts";
 import type { StoredSet, WaitingStorage } from "./waiting.ts";
 
@@ -401,19 +402,64 @@ describe("a picture shared into the app", () => {
 describe("local host check", () => {
   const device = { os: "linux", documentsFolder: "/home/user/Documents" };
   it.each([
-    ["the host's device answer", () => Promise.resolve(device), device],
+    ["the host's device answer", () => Promise.resolve(device), { kind: "host", device }],
     [
       "a documents folder not found",
       () => Promise.resolve({ os: "linux", documentsFolder: null }),
-      { os: "linux", documentsFolder: null },
+      { kind: "host", device: { os: "linux", documentsFolder: null } },
     ],
-    ["a 404", () => Promise.reject(new Error("The host answered 404.")), null],
-    ["an index page instead of JSON", () => Promise.reject(new SyntaxError("Unexpected token <")), null],
-    ["JSON of another kind", () => Promise.resolve({ os: "windows", documentsFolder: "C:\\" }), null],
-    ["JSON with no os", () => Promise.resolve({ status: "ok" }), null],
-    ["null", () => Promise.resolve(null), null],
-    ["no answer in time", () => new Promise<never>(() => {}), null],
+    [
+      "a 404",
+      () => Promise.reject(new HostError("The host answered 404.", "http-404", 404)),
+      { kind: "none" },
+    ],
+    [
+      "an index page instead of JSON",
+      () => Promise.reject(new SyntaxError("Unexpected token <")),
+      { kind: "none" },
+    ],
+    [
+      "JSON of another kind",
+      () => Promise.resolve({ os: "windows", documentsFolder: "C:\\" }),
+      { kind: "none" },
+    ],
+    ["JSON with no os", () => Promise.resolve({ status: "ok" }), { kind: "none" }],
+    ["null", () => Promise.resolve(null), { kind: "none" }],
+    // The host itself, refusing a token from an earlier run, or gone: no offline copy of its origin.
+    [
+      "the host's own refusal",
+      () => Promise.reject(new HostError("This call needs the host's token.", "no-token", 403)),
+      { kind: "unsure", reason: "This call needs the host's token." },
+    ],
+    [
+      "no connection",
+      () => Promise.reject(new HostError("The local host does not answer.", "unreachable", 0)),
+      { kind: "unsure", reason: "The local host does not answer." },
+    ],
   ])("%s", async (_what, getDevice, expected) => {
-    expect(await localHostDevice(getDevice, 20)).toEqual(expected);
+    expect(await checkLocalHost("127.0.0.1", getDevice)).toEqual(expected);
+  });
+
+  it("waits for a slow host however long it takes", async () => {
+    vi.useFakeTimers();
+    try {
+      let answer!: (value: unknown) => void;
+      const check = checkLocalHost("localhost", () => new Promise((resolve) => (answer = resolve)));
+      await vi.advanceTimersByTimeAsync(60_000);
+      answer(device);
+      expect(await check).toEqual({ kind: "host", device });
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("asks only on a loopback address", async () => {
+    const getDevice = vi.fn(() => Promise.resolve(device));
+    for (const name of ["mozell.example", "192.168.1.20", "127.example", "localhost.example.com", "[::2]"])
+      expect(await checkLocalHost(name, getDevice)).toEqual({ kind: "none" });
+    expect(getDevice).not.toHaveBeenCalled();
+    for (const name of ["127.0.0.1", "127.1.2.3", "localhost", "LOCALHOST", "app.localhost", "[::1]"])
+      expect(isLoopbackHost(name)).toBe(true);
+    expect(isLoopbackHost("127.0.0.256")).toBe(false);
   });
 });

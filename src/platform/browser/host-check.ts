@@ -1,9 +1,30 @@
 // Which platform serves this page: the local host answers its device call with JSON naming the
 // system; a static server answers 404, its index page, or nothing at all.
-import type { DeviceAnswer } from "../local/api.ts";
+//
+// The host listens on the loopback only, so a page served from anywhere else is never asked: it
+// takes the browser platform at once. On a loopback address the answer decides, however long it
+// takes: a slow host is still the host, and its origin must never get a service worker.
+import { HostError, type DeviceAnswer } from "../local/api.ts";
 
-/** The local host is on this machine's loopback and answers in milliseconds. */
-export const HOST_CHECK_MS = 1500;
+export type HostCheck =
+  /** The local host serves this page. */
+  | { readonly kind: "host"; readonly device: DeviceAnswer }
+  /** Some other server: the browser platform serves, and the page may work offline. */
+  | { readonly kind: "none" }
+  /**
+   * No usable answer, but possibly from the host (its own refusal, a dropped connection): the
+   * browser platform serves, without a service worker on this origin.
+   */
+  | { readonly kind: "unsure"; readonly reason: string };
+
+/** 127.0.0.0/8, ::1 and the names that always resolve to the loopback. */
+export function isLoopbackHost(hostname: string): boolean {
+  const name = hostname.toLowerCase().replace(/^\[|\]$/g, "").replace(/\.$/, "");
+  if (name === "localhost" || name.endsWith(".localhost")) return true;
+  if (name === "::1" || name === "0:0:0:0:0:0:0:1") return true;
+  const v4 = /^127\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/.exec(name);
+  return v4 !== null && v4.slice(1).every((part) => Number(part) <= 255);
+}
 
 function isDeviceAnswer(answer: unknown): answer is DeviceAnswer {
   if (typeof answer !== "object" || answer === null) return false;
@@ -11,17 +32,24 @@ function isDeviceAnswer(answer: unknown): answer is DeviceAnswer {
   return os === "linux" && (typeof documentsFolder === "string" || documentsFolder === null);
 }
 
-/** The device answer of the local host, or null when none answers in time or in its own form. */
-export async function localHostDevice(
+/**
+ * Asks the device call on a loopback address and answers no host elsewhere without a request.
+ * Never rejects.
+ */
+export async function checkLocalHost(
+  hostname: string,
   getDevice: () => Promise<unknown>,
-  timeoutMs = HOST_CHECK_MS,
-): Promise<DeviceAnswer | null> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const late = new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), timeoutMs)));
+): Promise<HostCheck> {
+  if (!isLoopbackHost(hostname)) return { kind: "none" };
+  let answer: unknown;
   try {
-    const answer = await Promise.race([getDevice().catch(() => null), late]);
-    return isDeviceAnswer(answer) ? answer : null;
-  } finally {
-    clearTimeout(timer);
+    answer = await getDevice();
+  } catch (error) {
+    // The host's own JSON refusal (a token from an earlier run, say), or no connection at all.
+    if (error instanceof HostError && !error.code.startsWith("http-"))
+      return { kind: "unsure", reason: error.message };
+    // A plain HTTP error or an index page where JSON was asked for: a static server.
+    return { kind: "none" };
   }
+  return isDeviceAnswer(answer) ? { kind: "host", device: answer } : { kind: "none" };
 }

@@ -32,6 +32,7 @@ import {
   type ShareTarget,
 } from "./downloads.ts";
 import { SHARED_QUERY, SharedPicture, takeSharedPicture } from "./shared.ts";
+import type { AdoptingPlatform } from "./settling.ts";
 import { DOWNLOAD_FOLDER, MemoryStore, downloadName, type UrlService } from "./store.ts";
 import { WaitingFiles, indexedDbStorage, type WaitingStorage } from "./waiting.ts";
 import { archiveName, zipFiles } from "./zip.ts";
@@ -115,7 +116,7 @@ const pictures = (n: number) => (n === 1 ? "1 picture" : `${n} pictures`);
 export function createBrowserPlatform(
   parts: BrowserPlatformParts,
   environment: BrowserEnvironment = pageEnvironment(),
-): Platform & { readonly store: MemoryStore } {
+): AdoptingPlatform & { readonly store: MemoryStore } {
   const log = (line: string) => console.log(line);
   const os = operatingSystemOf(environment.hints);
   const implementation: FolderLocationImplementation = {
@@ -247,6 +248,12 @@ export function createBrowserPlatform(
         : undefined,
   };
 
+  const adoptPicked = async (file: File) => ({
+    ...store.addPicked(file, file.name),
+    name: file.name,
+    size: file.size,
+  });
+
   const notices: Notices = {
     get list(): readonly Notice[] {
       return [...shared.list, ...waiting.list];
@@ -271,10 +278,11 @@ export function createBrowserPlatform(
       pickPicture: latestPickOnly(() => {
         const sharedFile = shared.take();
         return (sharedFile ? Promise.resolve(sharedFile) : pickOneFile()).then((file) =>
-          file ? { ...store.addPicked(file, file.name), name: file.name, size: file.size } : null,
+          file ? adoptPicked(file) : null,
         );
       }),
     },
+    adoptPicked,
     // The crop stays in memory until the flow copies it into the Download folder.
     cropper: createBrowserCropper({
       read: files.read,

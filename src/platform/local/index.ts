@@ -2,6 +2,8 @@
 // host's, pictures are decoded and encoded in this page's workers.
 import {
   FileError,
+  errorText,
+  type PickedFile,
   type Advertising,
   registerFolderLocations,
   type FileErrorCode,
@@ -9,13 +11,16 @@ import {
   type MessageBar,
   type Network,
   type PermissionStatus,
-  type Platform,
   type ScreenStack,
 } from "../platform.ts";
+import type { AdoptingPlatform } from "../browser/settling.ts";
 import { createBrowserCropper } from "../cropper/index.ts";
 import { latestPickOnly } from "../latest-pick.ts";
 import { pickOneFile } from "../toolkit/file-input.ts";
 import * as api from "./api.ts";
+
+/** Handles of files picked in this page, kept here and not on the host. */
+export const PAGE_PICKED_PREFIX = "memory:/picked/";
 
 const PERMISSION_STATUSES: readonly PermissionStatus[] = [
   "denied",
@@ -34,7 +39,7 @@ export function createLocalPlatform(
     advertising: Advertising;
     network: Network;
   },
-): Platform {
+): AdoptingPlatform {
   const log = (line: string) => console.log(line);
   const folders = registerFolderLocations(
     device.os,
@@ -47,12 +52,58 @@ export function createLocalPlatform(
     log,
   );
 
+  // The picked file stays in the page, under a handle only this platform resolves: the splitter and
+  // the cropper read and show it from there, and nothing waits for a copy to travel to the host.
+  // The host gets one only if a call needs it there. Each pick lets go of the one before.
+  let picked:
+    { readonly path: string; readonly file: File; url?: string; copy?: Promise<string> } | undefined;
+  let picks = 0;
+  const adoptPicked = async (file: File): Promise<PickedFile> => {
+    if (picked?.url) URL.revokeObjectURL(picked.url);
+    const identifier = `picked-${++picks}`;
+    const path = `${PAGE_PICKED_PREFIX}${identifier}/${file.name.replace(/[/\\]/g, "_")}`;
+    picked = { path, file };
+    return { path, name: file.name, size: file.size, identifier };
+  };
+  const pageFile = (path: string) => (path.startsWith(PAGE_PICKED_PREFIX) ? picked : undefined);
+  /** The host's path for `path`: a picked file is copied to the host the first time one is asked for. */
+  const onHost = (path: string): Promise<string> => {
+    if (!path.startsWith(PAGE_PICKED_PREFIX)) return Promise.resolve(path);
+    const entry = pageFile(path);
+    if (entry?.path !== path) return Promise.reject(new FileError("missing", `no file at ${path}`));
+    entry.copy ??= hostFile(() => api.uploadPicked(entry.file, entry.file.name)).then((copy) => copy.path);
+    return entry.copy;
+  };
+  const read = async (path: string): Promise<Uint8Array> => {
+    const entry = pageFile(path);
+    if (!entry) return hostFile(() => api.readFile(path));
+    if (entry.path !== path) throw new FileError("missing", `no file at ${path}`);
+    try {
+      return new Uint8Array(await entry.file.arrayBuffer());
+    } catch (error) {
+      // Moved or changed on disk since the pick.
+      throw new FileError("failed", `${entry.file.name} could not be read: ${errorText(error)}`, {
+        cause: error,
+      });
+    }
+  };
+  const pictureUrl = (path: string): string => {
+    const entry = pageFile(path);
+    if (!entry) return api.fileUrl(path);
+    if (entry.path !== path) return "data:,";
+    entry.url ??= URL.createObjectURL(entry.file);
+    return entry.url;
+  };
+
   return {
     files: {
-      read: (path) => hostFile(() => api.readFile(path)),
+      read,
       writeNew: (path, bytes) =>
         hostFile(() => api.writeFile(path, bytes as Uint8Array<ArrayBuffer>)).then(() => {}),
-      copy: (from, to) => hostFile(() => api.copyFile(from, to)).then(() => {}),
+      copy: async (from, to) => {
+        const source = await onHost(from);
+        await hostFile(() => api.copyFile(source, to));
+      },
     },
     storage: { os: device.os, folders },
     permissions: {
@@ -61,20 +112,19 @@ export function createLocalPlatform(
     },
     picker: {
       // No await before the picker opens: the browser needs the user's press on the stack.
-      pickPicture: latestPickOnly(() =>
-        pickOneFile().then((file) => (file ? api.uploadPicked(file, file.name) : null)),
-      ),
+      pickPicture: latestPickOnly(() => pickOneFile().then((file) => (file ? adoptPicked(file) : null))),
     },
+    adoptPicked,
     // The crop waits in the host's cache until the flow copies it into the output folder.
     cropper: createBrowserCropper({
-      read: (path) => hostFile(() => api.readFile(path)),
+      read,
       decode: (bytes) => parts.imaging.decode(bytes),
       decodeWithPreview: parts.imaging.decodeWithPreview?.bind(parts.imaging),
       encodeArea: parts.imaging.encodeArea?.bind(parts.imaging),
       layers: parts.screens,
       store: (bytes) => hostFile(() => api.putCache(bytes as Uint8Array<ArrayBuffer>, "crop.jpg")),
     }),
-    pictureUrl: api.fileUrl,
+    pictureUrl,
     messages: parts.messages,
     screens: parts.screens,
     timer: { wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)) },

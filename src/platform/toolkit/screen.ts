@@ -26,6 +26,14 @@ export abstract class ScreenState {
     return undefined;
   }
 
+  /**
+   * True for a screen that can show itself while its set-up is still running (a picture shown as
+   * soon as it is picked, say); the stack then builds it from the push on.
+   */
+  get buildsDuringSetUp(): boolean {
+    return false;
+  }
+
   abstract build(): ComponentChild;
 
   setState(change?: () => void): void {

@@ -315,7 +315,9 @@ export function ScreenStackView({ stack }: { stack: BrowserScreenStack }) {
             inert={covered}
             aria-hidden={covered ? "true" : undefined}
           >
-            {entry.ready ? <ScreenBody state={entry.state} builds={entry.builds} /> : null}
+            {entry.ready || entry.state.buildsDuringSetUp ? (
+              <ScreenBody state={entry.state} builds={entry.builds} />
+            ) : null}
           </section>
         );
       })}

@@ -156,6 +156,32 @@ describe("ImageWorkerPool.decode", () => {
   });
 });
 
+describe("ImageWorkerPool.warm", () => {
+  it("starts every worker ahead of the work and replaces one it ends after a large picture", async () => {
+    DecodeWorker.made = [];
+    const pool = new ImageWorkerPool(() => new DecodeWorker(scripted), 3, false, {
+      retireAfterPixels: 5_000_000,
+    });
+    pool.warm();
+    expect(pool.workerCount).toBe(3);
+    await pool.decode(new Uint8Array([3]));
+    expect(DecodeWorker.made.filter((w) => w.terminated)).toHaveLength(1);
+    expect(pool.workerCount).toBe(3);
+    // The jobs that follow use the workers already started.
+    await pool.decode(new Uint8Array([2]));
+    expect(DecodeWorker.made).toHaveLength(4);
+  });
+
+  it("does not restart a worker that failed to load", () => {
+    DecodeWorker.made = [];
+    const pool = new ImageWorkerPool(() => new DecodeWorker(scripted), 2, false);
+    pool.warm();
+    DecodeWorker.made[0]!.onerror?.({ message: "could not load" });
+    expect(pool.workerCount).toBe(1);
+    expect(DecodeWorker.made).toHaveLength(2);
+  });
+});
+
 /** Answers an encode with the area's first red value, and hands lent pixels back as a worker would. */
 class LendingWorker implements WorkerLike {
   static seen: { request: WorkerRequest; transfer: Transferable[] }[] = [];

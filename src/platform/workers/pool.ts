@@ -61,6 +61,16 @@ export class ImageWorkerPool implements ImageWork {
     this.#retireAfterPixels = options.retireAfterPixels ?? RETIRE_AFTER_PIXELS;
   }
 
+  /** Set by `warm`: the pool then keeps all its workers started, replacing any it ends. */
+  #warm = false;
+
+  /** Starts every worker now, so the next jobs do not wait for workers to load. */
+  warm(): void {
+    this.#warm = true;
+    while (this.#workers.length < this.size) this.#idle.push(this.#spawn()!);
+    this.#dispatch();
+  }
+
   /** Workers alive now, busy or idle. */
   get workerCount(): number {
     return this.#workers.length;
@@ -218,7 +228,8 @@ export class ImageWorkerPool implements ImageWork {
     worker.onerror = (event) => {
       // A worker that failed to load or crashed takes its job with it; later jobs get fresh workers.
       const job = this.#running.get(worker);
-      this.#retire(worker);
+      // Not replaced at once: a worker that cannot load would fail again and again.
+      this.#retire(worker, false);
       if (job) clearTimeout(job.timer);
       job?.reject(new Error(`an image worker failed: ${event.message ?? "unknown error"}`));
       this.#dispatch();
@@ -235,7 +246,7 @@ export class ImageWorkerPool implements ImageWork {
   }
 
   /** Ends a worker and forgets it; a new one is made only when a job needs it. */
-  #retire(worker: WorkerLike): void {
+  #retire(worker: WorkerLike, replace = this.#warm): void {
     this.#running.delete(worker);
     const at = this.#workers.indexOf(worker);
     if (at >= 0) this.#workers.splice(at, 1);
@@ -244,6 +255,8 @@ export class ImageWorkerPool implements ImageWork {
     worker.onmessage = null;
     worker.onerror = null;
     worker.terminate();
+    // A warm pool starts the replacement at once; it loads while the page gets on with the reply.
+    if (replace) this.#idle.push(this.#spawn()!);
   }
 
   #settle(worker: WorkerLike, reply: WorkerReply): void {

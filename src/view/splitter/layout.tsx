@@ -26,8 +26,9 @@ export function content(state: SplitterState) {
   const { previewSize, platform } = state;
   const heightId = `${state.controlIds}-height`;
   const widthId = `${state.controlIds}-width`;
+  const busy = state.decoding;
   return (
-    <div class="splitter">
+    <div class="splitter" aria-busy={busy ? "true" : undefined}>
       <div class="splitter-column">
         <aside class="banner-block" aria-label="Advertisement">
           {state.bannerAd && <BannerView banner={state.bannerAd} />}
@@ -44,10 +45,11 @@ export function content(state: SplitterState) {
                 alt="The picture to cut"
                 maxWidth="100%"
                 maxHeight="100%"
-                onLoad={() => state.pictureLoaded()}
+                onLoad={(natural) => state.pictureLoaded(natural)}
                 onError={() => state.pictureFailed()}
               />
             </SizeReporter>
+            {busy && <div class="picture-busy" role="progressbar" aria-label="Reading the picture" />}
             <div class="preview-overlay" aria-hidden="true">
               {state.guideLines(rows, columns)}
             </div>
