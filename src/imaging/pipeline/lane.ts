@@ -197,7 +197,6 @@ function sharePieces(request: LaneRequest, reply: ReplyPort, share: LaneShare): 
       edge.rows(y - 8, y, edgeRgb, edgeWidth * 3);
       coder.dc = edgeCoder.lastDc(edgeRgb, 0, 3);
     } else coder.dc = NO_DC;
-    const firstDc = coder.dc;
     builder.seek(y);
     const bottom = y + piece.height;
     for (let top = y; top < bottom; top += 8) {
