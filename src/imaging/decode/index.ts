@@ -45,8 +45,14 @@ export async function decodePicture(bytes: Uint8Array, options: DecodeOptions = 
   const format = sniffFormat(bytes);
   if (!format)
     throw new ImagingError("unknown-format", "the data is in none of the supported picture formats");
+  let decode: Decoder;
   try {
-    const decode = await decoders[format]();
+    decode = await decoders[format]();
+  } catch (error) {
+    // In the web app the rarer decoders are fetched on first use; offline before that they are missing.
+    throw new ImagingError("unavailable", `the ${format} decoder could not be loaded`, { cause: error });
+  }
+  try {
     const picture = await decode(bytes, options);
     if (picture.data.length !== picture.width * picture.height * 4) {
       throw new ImagingError("damaged", `the ${format} decoder returned a picture of the wrong size`);
