@@ -23,7 +23,8 @@ export interface DecodeOptions {
 // Keyed by the sniff table's names, so a format added there without a decoder fails to compile.
 // Loaded on first use: together the decoders' libraries take longer to load than a split takes.
 const decoders: Record<FormatName, () => Promise<Decoder>> = {
-  JPEG: () => import("./jpeg.ts").then((m) => (bytes, options) => m.decodeJpeg(bytes, options.jpegRows, options.warn)),
+  JPEG: () =>
+    import("./jpeg.ts").then((m) => (bytes, options) => m.decodeJpeg(bytes, options.jpegRows, options.warn)),
   PNG: () => import("./png.ts").then((m) => (bytes, options) => m.decodePng(bytes, options.pixels)),
   GIF: () => import("./gif.ts").then((m) => m.decodeGif),
   WebP: () => import("./webp.ts").then((m) => m.decodeWebp),
