@@ -6,7 +6,7 @@
 // never waits on it for ever. A worker that has decoded a large picture is ended too, because a
 // WebAssembly memory only grows: the next job gets a fresh worker with a small heap.
 import { ImagingError } from "../../imaging/errors.ts";
-import { type EncodedPiece, joinPieces, planPieces } from "../../imaging/jpeg/pieces.ts";
+import { type EncodedPiece, planPieces } from "../../imaging/jpeg/pieces.ts";
 import { copyRect, type Raster, type Rect } from "../../imaging/raster.ts";
 import type { EncodedArea, ImageWork, ShownPicture } from "../platform.ts";
 import { DecodeTimeoutError } from "./errors.ts";
@@ -34,7 +34,7 @@ export const RETIRE_AFTER_PIXELS = 8_000_000;
  * Pieces of a tile encoded on separate workers. Nine tiles in four pieces keep fourteen workers
  * busy to the end; each piece costs a message and one MCU of work for its starting predictions.
  */
-export const PIECES_PER_TILE = 4;
+export const PIECES_PER_TILE = 8;
 
 interface Job {
   readonly id: number;
@@ -123,7 +123,12 @@ export class ImageWorkerPool implements ImageWork {
     const shared =
       typeof SharedArrayBuffer !== "undefined" && picture.data.buffer instanceof SharedArrayBuffer;
     const jobs: Job[] = [];
-    const track = (job: Job) => jobs.push(job);
+    let stopped = false;
+    // A join queued after a stop is dropped like the rest.
+    const track = (job: Job) => {
+      job.cancelled = stopped;
+      jobs.push(job);
+    };
     // Queued in tile order, so the first tile is ready, and its write under way, while the rest
     // are still being encoded.
     const results = areas.map((area) =>
@@ -132,6 +137,7 @@ export class ImageWorkerPool implements ImageWork {
     try {
       for (const [index, result] of results.entries()) await deliver(index, await result);
     } catch (error) {
+      stopped = true;
       for (const job of jobs) job.cancelled = true;
       for (const result of results) result.catch(() => {});
       throw error;
@@ -156,7 +162,19 @@ export class ImageWorkerPool implements ImageWork {
       if (!("piece" in answer)) throw new Error("the image worker answered a piece without its bits");
       pieces.push(answer.piece);
     }
-    return joinPieces(area.width, area.height, pieces);
+    // Joined on a worker, ahead of the pieces still queued: a join is a pass over the whole file
+    // (10–25 ms a tile), which on the page would hold up the answers of the writes under way.
+    const joined = await this.#run(
+      (id) => ({
+        request: { kind: "join", id, width: area.width, height: area.height, pieces },
+        transfer: pieces.map((piece) => piece.bits.buffer as ArrayBuffer),
+      }),
+      track,
+      undefined,
+      true,
+    );
+    if (!("jpeg" in joined)) throw new Error("the image worker answered a join without a JPEG");
+    return joined.jpeg;
   }
 
   /** One tile on one worker, sent a copy of just its area. */
@@ -201,12 +219,15 @@ export class ImageWorkerPool implements ImageWork {
     message: (id: number) => { request: WorkerRequest; transfer: Transferable[] },
     track?: (job: Job) => void,
     timeoutMs?: number,
+    /** Taken before the jobs already waiting. */
+    first = false,
   ): Promise<WorkerReply> {
     return new Promise((resolve, reject) => {
       const id = this.#nextId++;
       const job: Job = { id, message: () => message(id), resolve, reject, cancelled: false, timeoutMs };
       track?.(job);
-      this.#queue.push(job);
+      if (first) this.#queue.unshift(job);
+      else this.#queue.push(job);
       this.#dispatch();
     });
   }

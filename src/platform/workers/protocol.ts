@@ -38,6 +38,14 @@ export type WorkerRequest =
       readonly data: Uint8Array;
       readonly area: Rect;
       readonly rows: PieceRows;
+    }
+  | {
+      /** The pieces of one area, in order, joined into its file. */
+      readonly kind: "join";
+      readonly id: number;
+      readonly width: number;
+      readonly height: number;
+      readonly pieces: readonly EncodedPiece[];
     };
 
 export type WorkerReply =
