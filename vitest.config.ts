@@ -11,6 +11,8 @@ export default defineConfig({
           include: ["src/**/*.test.ts", "src/**/*.test.tsx", "host/**/*.test.ts"],
           environment: "node",
           testTimeout: 30_000,
+          // Fixtures made with ImageMagick (a 48 MP photo among them) take a while on a loaded machine.
+          hookTimeout: 60_000,
         },
       },
       {
