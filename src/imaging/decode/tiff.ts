@@ -3,6 +3,7 @@ import UTIF from "utif2";
 import { ImagingError, MAX_PIXELS } from "../errors.ts";
 import type { Raster } from "../raster.ts";
 import { checkDimensions, guard, ownBuffer, requireBytes } from "./limits.ts";
+import { Inflate } from "fflate";
 import { decodeTiffLzw } from "./tiff-lzw.ts";
 
 type TagValue = number[] | [number, number][] | string[] | Uint8Array;
@@ -61,11 +62,64 @@ function readValues(view: DataView, b: Uint8Array, type: number, n: number, from
 
 const numbers = (v: TagValue | undefined): number[] => (Array.isArray(v) && typeof v[0] === "number" ? (v as number[]) : []);
 
+/** Compressed bytes handed to the inflater at a time: its output per step stays under ~16 MiB. */
+const INFLATE_STEP = 16 * 1024;
+
 /**
- * LZW strips or tiles decoded by our own reader and handed to the codec as an uncompressed page of
- * the same layout (the predictor is still the codec's to undo).
+ * Deflate (zlib-wrapped) into exactly `size` bytes: inflating stops once the strip is full, so a
+ * stream that would inflate to gigabytes costs no more than the strip can hold. The two-byte zlib
+ * header is skipped and the checksum left unread, as every reader does; data ending early leaves
+ * the rest zero.
  */
-function lzwAsUncompressed(
+export function inflateTiffStrip(src: Uint8Array, size: number): Uint8Array {
+  const out = new Uint8Array(size);
+  let o = 0;
+  const inflater = new Inflate((chunk) => {
+    const n = Math.min(chunk.length, size - o);
+    out.set(n === chunk.length ? chunk : chunk.subarray(0, n), o);
+    o += n;
+  });
+  const body = src.subarray(2);
+  for (let at = 0; at < body.length && o < size; at += INFLATE_STEP) inflater.push(body.subarray(at, at + INFLATE_STEP), false);
+  return out;
+}
+
+/** PackBits (TIFF 6.0 §9) into at most `size` bytes; runs past the strip's end are dropped. */
+export function decodeTiffPackBits(src: Uint8Array, size: number): Uint8Array {
+  const out = new Uint8Array(size);
+  let o = 0;
+  for (let i = 0; i < src.length && o < size;) {
+    const n = (src[i++]! << 24) >> 24;
+    if (n >= 0) {
+      const end = Math.min(i + n + 1, src.length);
+      const take = Math.min(end - i, size - o);
+      out.set(src.subarray(i, i + take), o);
+      o += take;
+      i = end;
+    } else if (n !== -128) {
+      if (i >= src.length) break;
+      const take = Math.min(1 - n, size - o);
+      out.fill(src[i++]!, o, o + take);
+      o += take;
+    }
+  }
+  return out;
+}
+
+/** Our own bounded decoder of each compression the codec would decompress without a bound. */
+const ownDecoders: Record<number, (src: Uint8Array, size: number) => Uint8Array> = {
+  5: decodeTiffLzw,
+  8: inflateTiffStrip,
+  32946: inflateTiffStrip,
+  32773: decodeTiffPackBits,
+};
+
+/**
+ * Strips or tiles decompressed by our own bounded decoders, each into exactly the bytes it can hold
+ * by the page's tags, and handed to the codec as an uncompressed page of the same layout (the
+ * predictor is still the codec's to undo).
+ */
+function asUncompressed(
   bytes: Uint8Array,
   ifd: Ifd,
   offsets: number[],
@@ -73,6 +127,7 @@ function lzwAsUncompressed(
   chunks: number,
   chunkBytes: number,
   tiled: boolean,
+  decode: (src: Uint8Array, size: number) => Uint8Array,
 ): [ArrayBuffer, UTIF.IFD] {
   // The codec reads the byte order from the buffer's first two bytes.
   const raw = new Uint8Array(8 + chunks * chunkBytes);
@@ -80,7 +135,7 @@ function lzwAsUncompressed(
   const at: number[] = [];
   for (let i = 0; i < chunks; i++) {
     at.push(8 + i * chunkBytes);
-    raw.set(decodeTiffLzw(bytes.subarray(offsets[i]!, offsets[i]! + counts[i]!), chunkBytes), at[i]);
+    raw.set(guard("TIFF", () => decode(bytes.subarray(offsets[i]!, offsets[i]! + counts[i]!), chunkBytes)), at[i]);
   }
   const sizes = at.map(() => chunkBytes);
   const page = { ...ifd, t259: [1], ...(tiled ? { t324: at, t325: sizes } : { t273: at, t279: sizes }) };
@@ -143,7 +198,7 @@ export function decodeTiff(bytes: Uint8Array): Raster {
   const own = planar || sampleFormat !== 1 || depth > 16;
   if (!own) {
     let [buffer, page] = [ownBuffer(bytes), ifd as unknown as UTIF.IFD];
-    if (compression === 5) [buffer, page] = lzwPage(bytes, ifd, offsets, counts, bitsPerPixel, width, height, rowsPerStrip, tiled, tileWidth, tileHeight);
+    if (ownDecoders[compression]) [buffer, page] = ownPage(bytes, ifd, offsets, counts, bitsPerPixel, width, height, rowsPerStrip, tiled, tileWidth, tileHeight, ownDecoders[compression]);
     const data = guard("TIFF", () => {
       UTIF.decodeImage(buffer, page);
       return UTIF.toRGBA8(page);
@@ -178,7 +233,7 @@ export function decodeTiff(bytes: Uint8Array): Raster {
     const planeIfd: Ifd = { ...ifd, t277: [planeSamples], t258: [depth], t284: [1], [tiled ? "t324" : "t273"]: planeOffsets, [tiled ? "t325" : "t279"]: planeCounts };
     // The codec turns 16-bit samples little-endian and reads nothing else of their meaning.
     let [buffer, page] = [ownBuffer(bytes), planeIfd as unknown as UTIF.IFD];
-    if (compression === 5) [buffer, page] = lzwPage(bytes, planeIfd, planeOffsets, planeCounts, planeSamples * depth, width, height, rowsPerStrip, tiled, tileWidth, tileHeight);
+    if (ownDecoders[compression]) [buffer, page] = ownPage(bytes, planeIfd, planeOffsets, planeCounts, planeSamples * depth, width, height, rowsPerStrip, tiled, tileWidth, tileHeight, ownDecoders[compression]);
     const data = guard("TIFF", () => {
       UTIF.decodeImage(buffer, page);
       return (page as unknown as { data?: Uint8Array }).data;
@@ -191,10 +246,10 @@ export function decodeTiff(bytes: Uint8Array): Raster {
   return { width, height, data: toRgba(raw, { width, height, samples, planar, depth, sampleFormat, colours, alpha, littleEndian }) };
 }
 
-function lzwPage(bytes: Uint8Array, ifd: Ifd, offsets: number[], counts: number[], bitsPerPixel: number, width: number, height: number, rowsPerStrip: number, tiled: boolean, tileWidth: number, tileHeight: number): [ArrayBuffer, UTIF.IFD] {
+function ownPage(bytes: Uint8Array, ifd: Ifd, offsets: number[], counts: number[], bitsPerPixel: number, width: number, height: number, rowsPerStrip: number, tiled: boolean, tileWidth: number, tileHeight: number, decode: (src: Uint8Array, size: number) => Uint8Array): [ArrayBuffer, UTIF.IFD] {
   const chunkBytes = tiled ? Math.ceil((tileWidth * tileHeight * bitsPerPixel) / 8) : rowsPerStrip * Math.ceil((width * bitsPerPixel) / 8);
   const chunks = tiled ? Math.ceil(width / tileWidth) * Math.ceil(height / tileHeight) : Math.ceil(height / rowsPerStrip);
-  return lzwAsUncompressed(bytes, ifd, offsets, counts, Math.min(chunks, offsets.length), chunkBytes, tiled);
+  return asUncompressed(bytes, ifd, offsets, counts, Math.min(chunks, offsets.length), chunkBytes, tiled, decode);
 }
 
 interface SampleLayout {
