@@ -182,7 +182,17 @@ describe("TIFF sample formats and planar pages", () => {
 
 /** A grey TIFF of one strip holding `strip` as it is, with the given compression. */
 function greyTiff(width: number, height: number, compression: number, strip: Uint8Array): Uint8Array {
-  const entries: [number, number][] = [[256, width], [257, height], [258, 8], [259, compression], [262, 1], [273, 0], [277, 1], [278, height], [279, strip.length]];
+  const entries: [number, number][] = [
+    [256, width],
+    [257, height],
+    [258, 8],
+    [259, compression],
+    [262, 1],
+    [273, 0],
+    [277, 1],
+    [278, height],
+    [279, strip.length],
+  ];
   const dataAt = 8 + 2 + entries.length * 12 + 4;
   const out = new Uint8Array(dataAt + strip.length);
   const view = new DataView(out.buffer);
@@ -261,6 +271,7 @@ describe("TIFF strips are decompressed within what the page can hold", () => {
     ["LZW in strips of 7 rows", ["-compress", "LZW", "-define", "tiff:rows-per-strip=7"]],
     ["PackBits", ["-compress", "RLE"]],
     ["PackBits, grey", ["-compress", "RLE", "-colorspace", "Gray"]],
+    ["CCITT group 4", ["-monochrome", "-compress", "Group4"]],
   ])("reads %s as ImageMagick does", async (_, options) => {
     const file = join(dir, `${options.join("")}.tif`.replace(/[^\w.]/g, ""));
     execFileSync(CONVERT, ["-seed", "3", "-size", "150x100", "plasma:", "-depth", "8", ...options, file]);
@@ -268,5 +279,40 @@ describe("TIFF strips are decompressed within what the page can hold", () => {
     expect([ours.width, ours.height]).toEqual([150, 100]);
     const theirs = execFileSync(CONVERT, [file, "-depth", "8", "rgba:-"]);
     expect(Buffer.from(ours.data).equals(theirs)).toBe(true);
+  });
+});
+
+describe("JPEG strips of a TIFF page", () => {
+  const file = join(dir, "jpeg.tif");
+  const page = () => {
+    execFileSync(CONVERT, [
+      "-seed",
+      "3",
+      "-size",
+      "150x100",
+      "plasma:",
+      "-depth",
+      "8",
+      "-compress",
+      "JPEG",
+      "-quality",
+      "95",
+      file,
+    ]);
+    return new Uint8Array(execFileSync("cat", [file]));
+  };
+
+  it("reads them as ImageMagick does", async () => {
+    const ours = await decodePicture(page());
+    const theirs = execFileSync(CONVERT, [file, "-depth", "8", "rgba:-"]);
+    const worst = Math.max(...Array.from(ours.data, (v, i) => Math.abs(v - theirs[i]!)));
+    expect(worst).toBeLessThanOrEqual(8); // two JPEG decoders, each rounding its own way
+  });
+
+  it("refuses a strip whose own frame is far larger than the strip", async () => {
+    const bytes = page();
+    const sof = bytes.findIndex((v, i) => v === 0xff && bytes[i + 1] === 0xc0);
+    bytes.set([0xff, 0xf0, 0xff, 0xf0], sof + 5); // 65,520 × 65,520
+    await expect(decodePicture(bytes)).rejects.toThrow(/65520×65520, larger than the 150×/);
   });
 });
