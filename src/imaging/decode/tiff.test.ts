@@ -180,9 +180,18 @@ describe("TIFF sample formats and planar pages", () => {
   });
 });
 
-/** A grey TIFF of one strip holding `strip` as it is, with the given compression. */
-function greyTiff(width: number, height: number, compression: number, strip: Uint8Array): Uint8Array {
-  const entries: [number, number][] = [
+/**
+ * A grey TIFF of one strip holding `strip` as it is, with the given compression; `sharing` private
+ * tags each read the strip as LONG numbers.
+ */
+function greyTiff(
+  width: number,
+  height: number,
+  compression: number,
+  strip: Uint8Array,
+  sharing = 0,
+): Uint8Array {
+  const entries: [number, number, number?][] = [
     [256, width],
     [257, height],
     [258, 8],
@@ -192,6 +201,7 @@ function greyTiff(width: number, height: number, compression: number, strip: Uin
     [277, 1],
     [278, height],
     [279, strip.length],
+    ...Array.from({ length: sharing }, (_, i): [number, number, number] => [40000 + i, 0, strip.length >> 2]),
   ];
   const dataAt = 8 + 2 + entries.length * 12 + 4;
   const out = new Uint8Array(dataAt + strip.length);
@@ -199,12 +209,12 @@ function greyTiff(width: number, height: number, compression: number, strip: Uin
   out.set([0x49, 0x49, 42, 0]);
   view.setUint32(4, 8, true);
   view.setUint16(8, entries.length, true);
-  entries.forEach(([tag, value], n) => {
+  entries.forEach(([tag, value, count = 1], n) => {
     const at = 10 + n * 12;
     view.setUint16(at, tag, true);
     view.setUint16(at + 2, 4, true);
-    view.setUint32(at + 4, 1, true);
-    view.setUint32(at + 8, tag === 273 ? dataAt : value, true);
+    view.setUint32(at + 4, count, true);
+    view.setUint32(at + 8, tag === 273 || count > 1 ? dataAt : value, true);
   });
   out.set(strip, dataAt);
   return out;
@@ -246,6 +256,13 @@ describe("TIFF strips are decompressed within what the page can hold", () => {
     const { width, height, data } = await decodePicture(bomb);
     expect([width, height]).toEqual([1000, 1000]);
     expect(data.every((v, i) => v === (i % 4 === 3 ? 255 : 0))).toBe(true);
+  });
+
+  it("refuses a directory whose tags all read the same megabyte as numbers", async () => {
+    // 2,000 tags × 262,144 numbers would be half a billion numbers from a 1 MB file.
+    const page = greyTiff(1024, 1024, 1, new Uint8Array(1 << 20), 2000);
+    await expect(decodePicture(page)).rejects.toThrow(/directory holds more than 4194304 numbers/);
+    expect((await decodePicture(greyTiff(1024, 1024, 1, new Uint8Array(1 << 20), 2))).width).toBe(1024);
   });
 
   it.each([

@@ -27,6 +27,9 @@ const typeSize: Record<number, number> = {
   13: 4,
 };
 
+/** Numbers of all tags together: strip positions and sizes of a 65,535-row page, many times over. */
+const MAX_TIFF_VALUES = 1 << 22;
+
 /**
  * Reads the first IFD only, in the shape the codec expects ("t" + tag → values). The codec's own
  * reader follows next-IFD and SubIFD links without a guard, so a looping chain or a count of four
@@ -44,6 +47,7 @@ function readFirstIfd(b: Uint8Array): Ifd {
   if (at + 2 + count * 12 > b.length)
     throw new ImagingError("damaged", "the TIFF data ends inside its first directory");
   const ifd: Ifd = {};
+  let values = 0;
   for (let i = 0; i < count; i++) {
     const entry = at + 2 + i * 12;
     const tag = view.getUint16(entry, le);
@@ -54,6 +58,11 @@ function readFirstIfd(b: Uint8Array): Ifd {
     const bytes = n * size;
     const from = bytes <= 4 ? entry + 8 : view.getUint32(entry + 8, le);
     if (from + bytes > b.length) continue; // a tag pointing outside the data is left out
+    // Tags may all point at the same bytes: 65,535 of them over one megabyte would be billions of
+    // numbers. Bytes are shared, not copied; numbers are held to a budget beyond any real page.
+    if (type !== 1 && type !== 2 && type !== 6 && type !== 7 && (values += n) > MAX_TIFF_VALUES) {
+      throw new ImagingError("too-large", `the TIFF directory holds more than ${MAX_TIFF_VALUES} numbers`);
+    }
     ifd[`t${tag}`] = readValues(view, b, type, n, from, le);
   }
   return ifd;
@@ -67,7 +76,7 @@ function readValues(
   from: number,
   le: boolean,
 ): TagValue {
-  if (type === 1 || type === 6 || type === 7) return b.slice(from, from + n);
+  if (type === 1 || type === 6 || type === 7) return b.subarray(from, from + n);
   if (type === 2)
     return [String.fromCharCode(...b.subarray(from, from + Math.max(0, Math.min(n - 1, 4096))))];
   const out: number[] = [];
