@@ -265,6 +265,46 @@ describe("TIFF strips are decompressed within what the page can hold", () => {
     expect((await decodePicture(greyTiff(1024, 1024, 1, new Uint8Array(1 << 20), 2))).width).toBe(1024);
   });
 
+  it("walks only the strips the page has room for", async () => {
+    // 1000 rows of one row each, but a million strips listed, each claiming all the data: the
+    // codec would walk them all, copying a megabyte each time.
+    const rows = 1000;
+    const strips = 1_000_000;
+    const entries: [number, number, number, number][] = [
+      [256, 4, 1, rows],
+      [257, 4, 1, rows],
+      [258, 3, 1, 8],
+      [259, 3, 1, 1],
+      [262, 3, 1, 1],
+      [273, 4, strips, 0],
+      [277, 3, 1, 1],
+      [278, 4, 1, 1],
+      [279, 4, strips, 0],
+    ];
+    const listAt = 8 + 2 + entries.length * 12 + 4;
+    const dataAt = listAt + 8 * strips;
+    const page = new Uint8Array(dataAt + rows * rows);
+    const view = new DataView(page.buffer);
+    page.set([0x49, 0x49, 42, 0]);
+    view.setUint32(4, 8, true);
+    view.setUint16(8, entries.length, true);
+    entries.forEach(([tag, type, count, value], n) => {
+      const at = 10 + n * 12;
+      view.setUint16(at, tag, true);
+      view.setUint16(at + 2, type, true);
+      view.setUint32(at + 4, count, true);
+      view.setUint32(at + 8, tag === 273 ? listAt : tag === 279 ? listAt + 4 * strips : value, true);
+    });
+    for (let i = 0; i < strips; i++) {
+      view.setUint32(listAt + 4 * i, dataAt, true);
+      view.setUint32(listAt + 4 * (strips + i), rows * rows, true);
+    }
+    for (let i = 0; i < rows * rows; i++) page[dataAt + i] = i % 251;
+    const { data } = await decodePicture(page);
+    // Every strip starts at the data's first row.
+    expect(data.every((v, i) => v === (i % 4 === 3 ? 255 : ((i >> 2) % rows) % 251))).toBe(true);
+  });
+
   it.each([
     ["PackBits", 32773, [0xfe, 7, 0x7f, ...Array(128).fill(9), 0x80, 0x01, 1, 2]],
     // A run that claims far more than the strip holds is cut at the strip's end.
