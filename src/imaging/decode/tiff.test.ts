@@ -265,6 +265,12 @@ describe("TIFF strips are decompressed within what the page can hold", () => {
     expect((await decodePicture(greyTiff(1024, 1024, 1, new Uint8Array(1 << 20), 2))).width).toBe(1024);
   });
 
+  it("refuses fax pages, whose decoder makes rows past the strip's end", async () => {
+    // 100 rows, but each 1 bit of the strip is a blank row of its own: 1.6 million of 4000 pixels.
+    const page = greyTiff(4000, 100, 4, new Uint8Array(200_000).fill(0xff));
+    await expect(decodePicture(page)).rejects.toThrow(/compression 4 \(fax\) are not supported/);
+  });
+
   it("walks only the strips the page has room for", async () => {
     // 1000 rows of one row each, but a million strips listed, each claiming all the data: the
     // codec would walk them all, copying a megabyte each time.
@@ -328,7 +334,6 @@ describe("TIFF strips are decompressed within what the page can hold", () => {
     ["LZW in strips of 7 rows", ["-compress", "LZW", "-define", "tiff:rows-per-strip=7"]],
     ["PackBits", ["-compress", "RLE"]],
     ["PackBits, grey", ["-compress", "RLE", "-colorspace", "Gray"]],
-    ["CCITT group 4", ["-monochrome", "-compress", "Group4"]],
   ])("reads %s as ImageMagick does", async (_, options) => {
     const file = join(dir, `${options.join("")}.tif`.replace(/[^\w.]/g, ""));
     execFileSync(CONVERT, ["-seed", "3", "-size", "150x100", "plasma:", "-depth", "8", ...options, file]);

@@ -97,8 +97,12 @@ function readValues(
 const numbers = (v: TagValue | undefined): number[] =>
   Array.isArray(v) && typeof v[0] === "number" ? (v as number[]) : [];
 
-/** None, CCITT fax (2–4), LZW, JPEG (old and new), deflate (both numbers), PackBits, ThunderScan. */
-const SUPPORTED_COMPRESSIONS = new Set([1, 2, 3, 4, 5, 6, 7, 8, 32946, 32773, 32809]);
+/**
+ * None, LZW, JPEG (old and new), deflate (both numbers), PackBits, ThunderScan. The codec's fax
+ * decoders (2–4) go on making rows past the strip's last, one per bit of data, so a few hundred
+ * kilobytes keep them busy for minutes.
+ */
+const SUPPORTED_COMPRESSIONS = new Set([1, 5, 6, 7, 8, 32946, 32773, 32809]);
 
 /** Compressed bytes handed to the inflater at a time: its output per step stays under ~16 MiB. */
 const INFLATE_STEP = 16 * 1024;
@@ -218,10 +222,15 @@ export function decodeTiff(bytes: Uint8Array): Raster {
     );
   }
   const compression = numbers(ifd.t259)[0] ?? 1;
-  // Picture compressions only: the codec's camera-raw decoders (and its others) read their data
-  // without bounds of their own.
-  if (!SUPPORTED_COMPRESSIONS.has(compression))
-    throw new ImagingError("unsupported", `TIFF pages of compression ${compression} are not supported`);
+  // Picture compressions only: the codec's camera-raw and fax decoders (and its others) read their
+  // data without bounds of their own.
+  if (!SUPPORTED_COMPRESSIONS.has(compression)) {
+    const name = compression >= 2 && compression <= 4 ? " (fax)" : "";
+    throw new ImagingError(
+      "unsupported",
+      `TIFF pages of compression ${compression}${name} are not supported`,
+    );
+  }
   if (compression === 1) {
     const bitsPerPixel = numbers(ifd.t258).reduce((a, c) => a + c, 0) || numbers(ifd.t258)[0] || 1;
     requireBytes("TIFF", width, height, stored, Math.ceil((width * bitsPerPixel) / 8) * height);
@@ -391,6 +400,12 @@ function boundedPage(
   const decode = ownDecoders[compression];
   if (decode) return asUncompressed(bytes, ifd, offsets, counts, chunks, chunkBytes, tiled, decode);
   const [chunkWidth, chunkHeight] = tiled ? [tileWidth, tileHeight] : [width, rowsPerStrip];
+  // Old-style JPEG strips are framed at the whole page's size, each of them.
+  if (compression === 6 && chunks > 1)
+    throw new ImagingError(
+      "unsupported",
+      "old-style JPEG TIFF pages of more than one strip or tile are not supported",
+    );
   if (compression === 6 || compression === 7) {
     for (let i = 0; i < chunks; i++)
       checkJpegChunk(bytes.subarray(offsets[i]!, offsets[i]! + counts[i]!), chunkWidth, chunkHeight);
