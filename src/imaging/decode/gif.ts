@@ -1,5 +1,5 @@
 import { GifReader } from "omggif";
-import { ImagingError } from "../errors.ts";
+import { ImagingError, MAX_PIXELS } from "../errors.ts";
 import type { Raster } from "../raster.ts";
 import { checkDimensions, guard } from "./limits.ts";
 
@@ -57,7 +57,16 @@ export function decodeGif(bytes: Uint8Array): Raster {
     }
     data[o + 3] = 255;
   };
-  decodeLzw(bytes, frame.data_offset, frame.data_offset + frame.data_length, frameWidth * frame.height, put);
+  // A frame may claim far more than the screen shows (65,535 squared), and a megabyte of LZW hands
+  // out billions of pixels: stop after the last row on screen, and refuse what is still too much.
+  const rowsToRead = frame.interlaced ? frame.height : Math.max(0, Math.min(frame.height, height - frame.y));
+  if (frameWidth * rowsToRead > MAX_PIXELS) {
+    throw new ImagingError(
+      "too-large",
+      `the GIF frame of ${frameWidth}×${frame.height} is far larger than its ${width}×${height} screen`,
+    );
+  }
+  decodeLzw(bytes, frame.data_offset, frame.data_offset + frame.data_length, frameWidth * rowsToRead, put);
   return { width, height, data };
 }
 
@@ -69,7 +78,13 @@ function rowOrder(height: number, interlaced: boolean): Uint32Array {
     return rows;
   }
   let n = 0;
-  for (const [start, step] of [[0, 8], [4, 8], [2, 4], [1, 2]] as const) for (let r = start; r < height; r += step) rows[n++] = r;
+  for (const [start, step] of [
+    [0, 8],
+    [4, 8],
+    [2, 4],
+    [1, 2],
+  ] as const)
+    for (let r = start; r < height; r += step) rows[n++] = r;
   return rows;
 }
 
@@ -78,10 +93,17 @@ function rowOrder(height: number, interlaced: boolean): Uint32Array {
  * `pixels` indices. Each table entry's prefix is an earlier entry, so writing one out takes as many
  * steps as it is long; a code beyond the next free entry is damage, not something to guess at.
  */
-function decodeLzw(b: Uint8Array, from: number, to: number, pixels: number, put: (index: number) => void): void {
+function decodeLzw(
+  b: Uint8Array,
+  from: number,
+  to: number,
+  pixels: number,
+  put: (index: number) => void,
+): void {
   const minSize = b[from]!;
   // GIF89a asks for 2–8; browsers take 1–11, and codes above 255 show as past the colour table.
-  if (minSize < 1 || minSize > 11) throw new ImagingError("damaged", `the GIF frame gives an LZW code size of ${minSize}`);
+  if (minSize < 1 || minSize > 11)
+    throw new ImagingError("damaged", `the GIF frame gives an LZW code size of ${minSize}`);
   const clear = 1 << minSize;
   const prefix = new Uint16Array(4096);
   const suffix = new Uint16Array(4096);
@@ -121,7 +143,8 @@ function decodeLzw(b: Uint8Array, from: number, to: number, pixels: number, put:
       continue;
     }
     if (code === clear + 1) return;
-    if (code > next || (code === next && prev < 0)) throw new ImagingError("damaged", "the GIF frame's LZW data refers to a code not yet defined");
+    if (code > next || (code === next && prev < 0))
+      throw new ImagingError("damaged", "the GIF frame's LZW data refers to a code not yet defined");
     if (prev >= 0 && next < 4096) {
       prefix[next] = prev;
       suffix[next] = code === next ? first[prev]! : first[code]!;
