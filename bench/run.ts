@@ -36,33 +36,38 @@ function row(label: string, run: Run): string {
   return `${label.padEnd(34)} ${run.seconds.toFixed(3).padStart(7)} s ${run.maxRssMiB.toFixed(0).padStart(6)} MiB`;
 }
 
+/** `npm run bench -- split` (or encoder, browser) runs only those parts. */
+const parts = process.argv.slice(2);
+const wanted = (part: string) => parts.length === 0 || parts.includes(part);
+
 async function main(): Promise<void> {
   const photo = phonePhoto();
   const node = process.execPath;
   const report = ["--import", join(process.cwd(), "bench", "rss-report.js")];
   console.log(`Benchmarks on phone-like photos (q92 4:2:0) in ${benchFolder}\n`);
 
-  try {
-    const { ENCODER_TARGET, benchEncoder } = await import("./encoder.ts");
-    const e = await benchEncoder();
-    console.log("Encoder, one thread, whole picture at q100 4:4:4 (best of 7)");
-    console.log(
-      `  ours ${e.ours.toFixed(3)} s, cjpeg ${e.cjpeg.toFixed(3)} s, jpeg-js ${e.jpegJs.toFixed(3)} s`,
-    );
-    console.log(
-      `  in 4 pieces: longest piece + join ${e.pieces.longest.toFixed(3)} s (join ${e.pieces.join.toFixed(3)} s)`,
-    );
-    console.log(`  ratio ours / cjpeg = ${(e.ours / e.cjpeg).toFixed(2)} (target ≤ ${ENCODER_TARGET})\n`);
-  } catch (error) {
-    console.log(`Encoder benchmark unavailable: ${(error as Error).message}\n`);
-  }
+  if (wanted("encoder"))
+    try {
+      const { ENCODER_TARGET, benchEncoder } = await import("./encoder.ts");
+      const e = await benchEncoder();
+      console.log("Encoder, one thread, whole picture at q100 4:4:4 (best of 7)");
+      console.log(
+        `  ours ${e.ours.toFixed(3)} s, cjpeg ${e.cjpeg.toFixed(3)} s, jpeg-js ${e.jpegJs.toFixed(3)} s`,
+      );
+      console.log(
+        `  in 4 pieces: longest piece + join ${e.pieces.longest.toFixed(3)} s (join ${e.pieces.join.toFixed(3)} s)`,
+      );
+      console.log(`  ratio ours / cjpeg = ${(e.ours / e.cjpeg).toFixed(2)} (target ≤ ${ENCODER_TARGET})\n`);
+    } catch (error) {
+      console.log(`Encoder benchmark unavailable: ${(error as Error).message}\n`);
+    }
 
   const splits: { label: string; photo: string; times: number }[] = [
     { label: "12 MP (4000×3000)", photo, times: 5 },
     { label: "48 MP (8000×6000)", photo: await phonePhoto48(), times: 3 },
   ];
   let ours12 = NaN;
-  for (const { label, photo: picture, times } of splits) {
+  for (const { label, photo: picture, times } of wanted("split") ? splits : []) {
     console.log(
       `Whole 3×3 split job of the ${label} photo, one process each (best of ${times} wall time; peak RSS)`,
     );
@@ -125,7 +130,7 @@ async function main(): Promise<void> {
     console.log(`  memory ratio mozell / sharp = ${(o.maxRssMiB / p.maxRssMiB).toFixed(2)} (target ≤ 1.0)\n`);
   }
 
-  await browserBenchmarks(photo, ours12);
+  if (wanted("browser")) await browserBenchmarks(photo, ours12);
 }
 
 /** The web app in Chromium on the local host, beside the same browser's own work. */

@@ -37,6 +37,10 @@ if (import.meta.url === `file://${process.argv[1]}`) {
       "7 threads: 6 lanes, ring 2/3 of the picture",
       { lanesPerColumn: 2, pairs: () => false, ringRows: (f) => Math.ceil((f.mcusPerColumn * 2) / 3) + 4 },
     ],
+    ...[2, 3, 4].map((share): [string, StreamLayout] => [
+      `${3 * share + 1} threads: 3 lanes, each shared by ${share}, ring 32`,
+      { lanesPerColumn: 1, pairs: () => false, ringRows: () => 32, share: () => share },
+    ]),
     [
       "10 threads: 9 lanes, ring the whole picture",
       { lanesPerColumn: 3, pairs: () => false, ringRows: (f) => f.mcusPerColumn },

@@ -50,6 +50,14 @@ const layouts: [string, StreamLayout][] = [
     { lanesPerColumn: 3, pairs: () => false, ringRows: (frame) => frame.mcusPerColumn },
   ],
   ["two pairs per column, a ring of 5", { lanesPerColumn: 2, pairs: () => true, ringRows: () => 5 }],
+  [
+    "three threads sharing each column by pieces of 16 rows, the smallest ring",
+    { lanesPerColumn: 1, pairs: () => true, ringRows: () => 4, share: () => 3, pieceRows: 16 },
+  ],
+  [
+    "two lanes per column, each shared by two threads in pieces of 8 rows",
+    { lanesPerColumn: 2, pairs: () => false, ringRows: () => 4, share: () => 2, pieceRows: 8 },
+  ],
 ];
 
 describe.skipIf(!built)("a baseline JPEG streamed through the pipeline", () => {

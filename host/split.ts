@@ -1,11 +1,11 @@
 // The whole split job for the command line: read, decode once, cut, encode in parallel, write in order.
 // A baseline JPEG streams through the image library's pipeline; anything else is decoded whole.
-import { readFile } from "node:fs/promises";
+import { type FileHandle, readFile } from "node:fs/promises";
 import { availableParallelism } from "node:os";
 import { basename } from "node:path";
 import { ImagingError } from "../src/imaging/errors.ts";
 import type { JpegFrame } from "../src/imaging/jpeg-decode/types.ts";
-import { planLanes, splitStreaming, streamableJpeg } from "../src/imaging/pipeline/split.ts";
+import { planLanes, splitStreaming, streamableJpeg, threadsPerLane } from "../src/imaging/pipeline/split.ts";
 import { sniffFormat } from "../src/imaging/sniff.ts";
 import { tileGrid, type TileGrid } from "../src/imaging/tiles.ts";
 import { randomLetterTag, tilePath } from "../src/services/names.ts";
@@ -48,24 +48,37 @@ export interface StreamLayout {
   /** Each lane on two threads: one rebuilding its rows, one encoding them. */
   readonly pairs: (frame: JpegFrame, lanes: number) => boolean;
   readonly ringRows: (frame: JpegFrame) => number;
+  /**
+   * Threads sharing each lane by pieces of its tiles (each rebuilding and coding every n-th
+   * piece); above 1 it takes the place of `pairs`.
+   */
+  readonly share?: (frame: JpegFrame, lanes: number) => number;
+  /** Rows a shared lane's piece takes (a multiple of 8). */
+  readonly pieceRows?: number;
 }
 
-/** From this size up a lane's second thread pays for its memory (see DEFAULT_LAYOUT). */
-const PAIRS_FROM_PIXELS = 24_000_000;
+/** From this size up a lane's further threads pay for their memory (see DEFAULT_LAYOUT). */
+const SHARE_FROM_PIXELS = 24_000_000;
+const MOST_SHARING = 3;
 
 /**
- * Measured on 3 × 3 of 12 and 48 MP phone photos (bench/split-layouts.ts): one lane per tile
- * column; from 24 MP on two threads each where there are cores for them, which took up to a
- * third off the time (nothing on a machine already busy), while below that the threads' own
- * memory (about 13 MiB each) outweighs the picture's buffers. More lanes per column only overlap
- * when the ring holds most of the picture: a third faster again at 9 lanes, at twice the memory.
- * A ring of 32 MCU rows lets the decoder run well ahead of the lanes (a smaller one cost time on
- * a busy machine, as the threads wake each other more often).
+ * Measured on 3 × 3 of 12 and 48 MP phone photos, each run a process of its own taken in turns
+ * with the peer's (bench/split-layouts.ts compares layouts in one process): one lane per tile
+ * column; from 24 MP on, three threads sharing each lane by pieces of 64 rows where there are
+ * cores for them (two where there are fewer), at 48 MP a tenth faster than two sharing or a pair
+ * (one thread rebuilding, one encoding), a quarter faster than one, and still lighter than the
+ * peer; four were no faster. Below that size every further thread's own memory (about 12 MiB)
+ * would take the job past the peer's peak. More lanes per column only overlap when the ring
+ * holds most of the picture. A ring of 32 MCU rows lets the decoder run well ahead of the lanes
+ * (a smaller one cost time on a busy machine, as the threads wake each other more often).
  */
 export const DEFAULT_LAYOUT: StreamLayout = {
   lanesPerColumn: 1,
-  pairs: (frame, lanes) =>
-    frame.width * frame.height >= PAIRS_FROM_PIXELS && availableParallelism() > 2 * lanes,
+  pairs: () => false,
+  share: (frame, lanes) =>
+    frame.width * frame.height < SHARE_FROM_PIXELS
+      ? 1
+      : Math.max(1, Math.min(MOST_SHARING, Math.floor((availableParallelism() - 1) / lanes))),
   ringRows: () => 32,
 };
 
@@ -91,7 +104,7 @@ export async function splitPicture(
     saidDecoded = true;
   };
   let failure: { error: unknown } | undefined;
-  const write = (index: number, bytes: Uint8Array) => {
+  const write = (index: number, parts: Uint8Array | readonly Uint8Array[]) => {
     handedOn++;
     decoded();
     // A stop leaves only whole tiles: those being written finish, no further one starts.
@@ -101,9 +114,10 @@ export async function splitPicture(
     if (spacing) spaced = spaced.then(() => new Promise((resolve) => setTimeout(resolve, spacing)));
     const path = Promise.all([folder, spaced]).then(async () => {
       request.signal?.throwIfAborted();
-      const tile = await writeTile(outputFolder, index + 1, bytes, random);
+      const tile = await writeTile(outputFolder, index + 1, parts, random);
       // Written: its memory goes back at once (tiles arrive from the workers as buffers of their own).
-      if (bytes.buffer instanceof ArrayBuffer) releaseNow(bytes.buffer);
+      for (const { buffer } of "buffer" in parts ? [parts] : parts)
+        if (buffer instanceof ArrayBuffer && buffer.byteLength > 0) releaseNow(buffer);
       return tile;
     });
     // Met in tile order below; a write that fails before its turn is no unhandled rejection.
@@ -130,8 +144,9 @@ export async function splitPicture(
     if (frame) {
       const grid = tileGrid(frame.width, frame.height, columns, rows);
       const plan = planLanes(grid, columns, rows, layout.lanesPerColumn);
-      const pairs = layout.pairs(frame, plan.length);
-      const threads = plan.length * (pairs ? 2 : 1);
+      const share = layout.share?.(frame, plan.length) ?? 1;
+      const pairs = share <= 1 && layout.pairs(frame, plan.length);
+      const threads = plan.length * threadsPerLane({ pairs, share });
       pool.grow(threads);
       try {
         await splitStreaming({
@@ -139,6 +154,8 @@ export async function splitPicture(
           frame,
           lanes: plan,
           pairs,
+          share,
+          ...(layout.pieceRows ? { pieceRows: layout.pieceRows } : {}),
           threads: pool.pipelineThreads(threads),
           ringRows: layout.ringRows(frame),
           onTile: write,
@@ -200,21 +217,39 @@ async function readPicture(path: string): Promise<Uint8Array> {
   }
 }
 
-/** A new file for the tile; a taken name draws a new tag, so an existing file is never replaced. */
+/**
+ * A new file for the tile, from its bytes or its parts in order; a taken name draws a new tag, so an
+ * existing file is never replaced.
+ */
 export async function writeTile(
   folder: string,
   tileNumber: number,
-  bytes: Uint8Array,
+  bytes: Uint8Array | readonly Uint8Array[],
   random: () => number,
 ): Promise<string> {
+  const parts = "buffer" in bytes ? [bytes] : bytes;
   for (;;) {
     const path = tilePath(folder, randomLetterTag(random), tileNumber);
     try {
-      await createExclusive(folder, basename(path), (handle) => handle.writeFile(bytes));
+      await createExclusive(folder, basename(path), (handle) => writeAll(handle, parts));
       return path;
     } catch (error) {
       if (!(error instanceof HttpError && error.code === "exists")) throw error;
     }
+  }
+}
+
+/**
+ * The parts one after another in as few calls as the system allows: while a stream is decoded on
+ * this thread, each call waits for a turn of its event loop.
+ */
+async function writeAll(handle: FileHandle, parts: readonly Uint8Array[]): Promise<void> {
+  let left = parts.filter((part) => part.length > 0);
+  while (left.length > 0) {
+    let { bytesWritten } = await handle.writev(left);
+    // A short write (rare on a regular file) goes on from the first byte not written.
+    while (left.length > 0 && bytesWritten >= left[0]!.length) bytesWritten -= left.shift()!.length;
+    if (bytesWritten > 0 && left.length > 0) left = [left[0]!.subarray(bytesWritten), ...left.slice(1)];
   }
 }
 

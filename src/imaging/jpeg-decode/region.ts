@@ -76,6 +76,17 @@ export class RegionBuilder {
     });
   }
 
+  /** The next call to `rows` starts at `y0`, further down than the last one ended. */
+  seek(y0: number): void {
+    for (const plane of this.planes) {
+      const contextRows = plane.vFactor > 1 ? 1 : 0;
+      plane.transformed = Math.max(
+        plane.transformed,
+        Math.max(0, Math.floor(y0 / plane.vFactor) - contextRows) >> 3,
+      );
+    }
+  }
+
   /** MCU rows [0, n) must be decoded before rows up to `y1` (exclusive) can be made. */
   mcuRowsNeeded(y1: number): number {
     let rows = 0;

@@ -5,8 +5,11 @@
 // Peak memory: the tile being encoded (about 1.5 bytes a tile pixel for the first, then a quarter
 // more than the one before, as a picture's tiles take alike), 8 RGB rows of the lane's
 // width (or the pixel ring), and the rebuild's strips (about 40 bytes per picture column).
-import { RegionBuilder } from "../jpeg-decode/region.ts";
-import type { LaneRequest, PixelRing } from "./protocol.ts";
+import { firstMcuRow, RegionBuilder } from "../jpeg-decode/region.ts";
+import { BitWriter } from "../jpeg/huffman.ts";
+import { McuRowCoder } from "../jpeg/scan.ts";
+import { TILE_QUALITY } from "../jpeg/tables.ts";
+import type { LaneRequest, LaneShare, PixelRing } from "./protocol.ts";
 import {
   ABORT,
   MADE,
@@ -19,6 +22,7 @@ import {
   waitAtLeast,
   waitForRows,
 } from "./ring.ts";
+import { NO_CARRY, carryWord, pieceRun, readCarry } from "./piece-stream.ts";
 import type { ReplyPort } from "./thread.ts";
 import { TileEncoder } from "./tile-encoder.ts";
 
@@ -35,6 +39,7 @@ export function runLane(request: LaneRequest, reply: ReplyPort): void {
   const { frame, control, lane, role } = request;
   try {
     if (role === "encode") encodeChunks(request, reply, request.pixels!);
+    else if (role === "share") sharePieces(request, reply, request.share!);
     else rebuildChunks(request, reply);
     if (role !== "encode") releaseRows(control, lane, frame.mcusPerColumn);
     reply({ kind: "lane-done" }, []);
@@ -111,4 +116,109 @@ function sendTile(reply: ReplyPort, index: number, encoder: TileEncoder, expecte
   const { buffer, length } = encoder.finish();
   expected.next = length * 1.25;
   reply({ kind: "tile", index, buffer, length }, [buffer]);
+}
+
+const NO_DC = [0, 0, 0] as const;
+
+/** How long a wait for a carry lasts before the abort flag is looked at again. */
+const CARRY_WAIT_MS = 20;
+
+function waitForCarry(control: Int32Array, carries: Int32Array, g: number): number {
+  for (;;) {
+    if (Atomics.load(control, ABORT) !== 0) throw new PipelineAborted("the split was stopped");
+    const word = Atomics.load(carries, g);
+    if (word !== 0) return word;
+    Atomics.wait(carries, g, 0, CARRY_WAIT_MS);
+  }
+}
+
+export interface LanePiece {
+  /** The tile among the lane's, the piece's top row within it and its height. */
+  readonly tile: number;
+  readonly top: number;
+  readonly height: number;
+  /** The piece's place among its tile's, and their number. */
+  readonly piece: number;
+  readonly pieces: number;
+}
+
+/** The lane's pieces in order, each tile cut into `pieceRows` rows from its top. */
+export function lanePieces(tiles: LaneRequest["tiles"], pieceRows: number): LanePiece[] {
+  const all: LanePiece[] = [];
+  tiles.forEach(({ height }, tile) => {
+    const pieces = Math.ceil(height / pieceRows);
+    for (let piece = 0; piece < pieces; piece++) {
+      const top = piece * pieceRows;
+      all.push({ tile, top, height: Math.min(pieceRows, height - top), piece, pieces });
+    }
+  });
+  return all;
+}
+
+/** The first MCU row a sharing thread reads for a piece: its rows, and the 8 above for its DCs. */
+export function pieceFirstMcuRow(request: LaneRequest, piece: LanePiece | undefined): number {
+  if (!piece) return request.frame.mcusPerColumn;
+  const y = request.tiles[piece.tile]!.y + piece.top;
+  return firstMcuRow(request.frame, piece.top > 0 ? y - 8 : y);
+}
+
+/**
+ * This thread's pieces of the lane, each rebuilt and coded on its own and sent back to be joined.
+ * A piece below a tile's top starts from the DCs of the block before it, the last MCU of the 8
+ * rows above, which this thread rebuilds for those few columns alone.
+ *
+ * Peak memory: one piece's bits, twice (as coded, and stuffed on their way out: about 1.5 bytes a
+ * pixel of the piece each), 8 RGB rows of the lane's width, and the rebuild's strips, twice (about 80
+ * bytes per picture column).
+ */
+function sharePieces(request: LaneRequest, reply: ReplyPort, share: LaneShare): void {
+  const { frame, blocks, ringRows, control, lane, x, width, tiles } = request;
+  const mine = lanePieces(tiles, share.pieceRows).filter((_, i) => i % share.threads === share.index);
+  const edgeX = (Math.ceil(width / 8) - 1) * 8;
+  const edgeWidth = width - edgeX;
+  const first = mine[0] ? tiles[mine[0].tile]!.y + mine[0].top : 0;
+  const builder = new RegionBuilder(frame, blocks, ringRows, x, x + width, first);
+  const edge = new RegionBuilder(frame, blocks, ringRows, x + edgeX, x + width, Math.max(0, first - 8));
+  const edgeCoder = new McuRowCoder(edgeWidth, new BitWriter(16), TILE_QUALITY);
+  const stride = width * 3;
+  const rgb = new Uint8Array(8 * stride);
+  const edgeRgb = new Uint8Array(8 * edgeWidth * 3);
+  for (let r = 0; r < 8; r++) edgeCoder.rows[r] = r * edgeWidth * 3;
+  // One buffer for every piece's bits, grown when a piece needs more.
+  const writer = new BitWriter(Math.ceil(width * share.pieceRows * 1.5) + 4096);
+  const coder = new McuRowCoder(width, writer, TILE_QUALITY);
+  for (const [n, piece] of mine.entries()) {
+    const tile = tiles[piece.tile]!;
+    const y = tile.y + piece.top;
+    writer.position = 0;
+    if (piece.top > 0) {
+      waitForRows(control, edge.mcuRowsNeeded(y));
+      edge.seek(y - 8);
+      edge.rows(y - 8, y, edgeRgb, edgeWidth * 3);
+      coder.dc = edgeCoder.lastDc(edgeRgb, 0, 3);
+    } else coder.dc = NO_DC;
+    builder.seek(y);
+    const bottom = y + piece.height;
+    for (let top = y; top < bottom; top += 8) {
+      const y1 = Math.min(bottom, top + 8);
+      waitForRows(control, builder.mcuRowsNeeded(y1));
+      builder.rows(top, y1, rgb, stride);
+      const present = y1 - top;
+      for (let r = 0; r < 8; r++) coder.rows[r] = Math.min(r, present - 1) * stride;
+      coder.codeRow(rgb, 0, 3);
+    }
+    releaseRows(control, lane, pieceFirstMcuRow(request, mine[n + 1]));
+    const bitLength = writer.finish();
+    // The piece before this one, coded on another thread at much the same time, says where it ended.
+    const g = n * share.threads + share.index;
+    const carry = piece.piece === 0 ? NO_CARRY : readCarry(waitForCarry(control, share.carries, g - 1));
+    const last = piece.piece === piece.pieces - 1;
+    const { run, carry: next } = pieceRun(writer.bytes, bitLength, carry, last);
+    advance(share.carries, g, carryWord(next));
+    const { index, height } = tile;
+    reply({ kind: "piece", index, width, height, piece: piece.piece, pieces: piece.pieces, run }, [
+      run.buffer as ArrayBuffer,
+    ]);
+  }
+  if (Atomics.load(control, ABORT) !== 0) throw new PipelineAborted("the split was stopped");
 }

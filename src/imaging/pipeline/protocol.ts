@@ -22,11 +22,26 @@ export interface LaneRequest {
   readonly width: number;
   readonly tiles: readonly LaneTile[];
   /**
-   * How the lane's work is shared: one thread rebuilds and encodes ("both"), or two threads pass
-   * the rebuilt rows on through `pixels`, one rebuilding and one encoding.
+   * How the lane's work is shared: one thread rebuilds and encodes ("both"); two threads pass
+   * the rebuilt rows on through `pixels`, one rebuilding and one encoding; or several threads
+   * each rebuild and encode every `share.threads`-th piece of the lane's tiles ("share").
    */
-  readonly role: "both" | "rebuild" | "encode";
+  readonly role: "both" | "rebuild" | "encode" | "share";
   readonly pixels?: PixelRing;
+  readonly share?: LaneShare;
+}
+
+/**
+ * One of `threads` threads sharing a lane: each tile is cut into pieces of `pieceRows` rows (a
+ * multiple of 8) from its top, the lane's pieces numbered on from tile to tile, and this thread
+ * codes those whose number modulo `threads` is `index`.
+ */
+export interface LaneShare {
+  readonly threads: number;
+  readonly index: number;
+  readonly pieceRows: number;
+  /** One word a lane piece, over shared memory: the carry it hands the next (see piece-stream.ts). */
+  readonly carries: Int32Array;
 }
 
 /**
@@ -42,5 +57,16 @@ export interface PixelRing {
 
 export type LaneReply =
   | { readonly kind: "tile"; readonly index: number; readonly buffer: ArrayBuffer; readonly length: number }
+  | {
+      readonly kind: "piece";
+      /** The tile, its size, and the piece's place among the tile's `pieces`. */
+      readonly index: number;
+      readonly width: number;
+      readonly height: number;
+      readonly piece: number;
+      readonly pieces: number;
+      /** The piece's bytes of the tile's scan, shifted and stuffed: laid end to end they are the scan. */
+      readonly run: Uint8Array;
+    }
   | { readonly kind: "lane-done" }
   | { readonly kind: "lane-failed"; readonly message: string; readonly aborted: boolean };

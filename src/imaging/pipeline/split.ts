@@ -9,7 +9,11 @@ import { parseJpeg } from "../jpeg-decode/parse.ts";
 import { firstMcuRow } from "../jpeg-decode/region.ts";
 import type { JpegFrame } from "../jpeg-decode/types.ts";
 import type { TileGrid } from "../tiles.ts";
-import type { LaneReply, LaneTile } from "./protocol.ts";
+import { fileHeader } from "../jpeg/scan.ts";
+import { TILE_QUALITY } from "../jpeg/tables.ts";
+import { EOI_BYTES } from "../jpeg/writer.ts";
+import { lanePieces, pieceFirstMcuRow } from "./lane.ts";
+import type { LaneReply, LaneRequest, LaneTile } from "./protocol.ts";
 import { LANES, PipelineAborted, abort, abortPixels, createPixelRing, createRing } from "./ring.ts";
 import { decodeIntoRing } from "./source.ts";
 import type { PipelineThread } from "./thread.ts";
@@ -69,7 +73,13 @@ export interface StreamingSplit {
    * both in turn: faster where threads are free, at the cost of one thread's memory per lane.
    */
   readonly pairs: boolean;
-  /** One per lane, or two with `pairs`. */
+  /**
+   * Threads sharing each lane, each rebuilding and coding every `share`-th piece of its tiles
+   * (pieces of `pieceRows` rows, joined here into the tile's file); above 1 it replaces `pairs`.
+   */
+  readonly share?: number;
+  readonly pieceRows?: number;
+  /** One per lane, two with `pairs`, `share` with that. */
   readonly threads: readonly PipelineThread[];
   /** MCU rows the ring holds; at least 4, so a lane's 8 rows and their context always fit. */
   readonly ringRows: number;
@@ -78,7 +88,7 @@ export interface StreamingSplit {
    * that happens before the first tile, nothing was handed on and the caller may fall back to
    * another decoder.
    */
-  readonly onTile: (index: number, bytes: Uint8Array) => Promise<void> | void;
+  readonly onTile: (index: number, parts: readonly Uint8Array[]) => Promise<void> | void;
 }
 
 export const MIN_RING_ROWS = 4;
@@ -86,28 +96,79 @@ export const MIN_RING_ROWS = 4;
 /** Chunks of 8 rows between a pair's threads: enough slack for either to run on a while. */
 const PIXEL_SLOTS = 8;
 
+/** Rows a piece of a shared lane takes by default: the join's cost per piece stays small. */
+export const PIECE_ROWS = 64;
+
+/** The threads a lane takes: one, two in a pair, or those sharing it. */
+export function threadsPerLane(job: Pick<StreamingSplit, "pairs" | "share">): number {
+  const share = Math.max(1, Math.floor(job.share ?? 1));
+  return share > 1 ? share : job.pairs ? 2 : 1;
+}
+
 export async function splitStreaming(job: StreamingSplit): Promise<void> {
-  const { frame, lanes, threads, pairs } = job;
-  const perLane = pairs ? 2 : 1;
+  const { frame, lanes, threads } = job;
+  const perLane = threadsPerLane(job);
+  const sharing = (job.share ?? 1) > 1 ? perLane : 0;
+  const pairs = !sharing && job.pairs;
+  const pieceRows = Math.max(8, Math.round((job.pieceRows ?? PIECE_ROWS) / 8) * 8);
   if (threads.length < lanes.length * perLane)
     throw new RangeError(
       `${lanes.length} lanes need ${lanes.length * perLane} threads, not ${threads.length}`,
     );
-  const ring = createRing(frame, Math.max(MIN_RING_ROWS, job.ringRows), lanes.length);
-  lanes.forEach((lane, i) => (ring.control[LANES + i] = firstMcuRow(frame, lane.tiles[0]?.y ?? 0)));
+  // A shared lane's thread holds a piece's MCU rows, those of the 8 rows above and their context,
+  // until the piece is done; the source, once the ring is full, waits for half of it to be free.
+  const pieceMcuRows = sharing ? 2 * (Math.ceil(pieceRows / (8 * frame.vMax)) + 3) : 0;
+  const readers = sharing ? lanes.length * sharing : lanes.length;
+  const ring = createRing(frame, Math.max(MIN_RING_ROWS, pieceMcuRows, job.ringRows), readers);
+  const slots: LaneRequest[] = [];
+  const common = {
+    kind: "lane",
+    frame,
+    blocks: ring.blocks,
+    ringRows: ring.ringRows,
+    control: ring.control,
+  } as const;
   const pixelRings = pairs ? lanes.map((lane) => createPixelRing(lane.width, PIXEL_SLOTS)) : [];
+  lanes.forEach((lane, i) => {
+    const pixels = pixelRings[i];
+    if (sharing) {
+      const carries = new Int32Array(new SharedArrayBuffer(4 * lanePieces(lane.tiles, pieceRows).length));
+      for (let k = 0; k < sharing; k++) {
+        const share = { threads: sharing, index: k, pieceRows, carries };
+        const request: LaneRequest = { ...common, lane: i * sharing + k, ...lane, role: "share", share };
+        ring.control[LANES + request.lane] = pieceFirstMcuRow(request, lanePieces(lane.tiles, pieceRows)[k]);
+        slots.push(request);
+      }
+      return;
+    }
+    ring.control[LANES + i] = firstMcuRow(frame, lane.tiles[0]?.y ?? 0);
+    const roles = pixels ? (["rebuild", "encode"] as const) : (["both"] as const);
+    for (const role of roles)
+      slots.push({ ...common, lane: i, ...lane, role, ...(pixels ? { pixels } : {}) });
+  });
   const stop = () => {
     abort(ring.control);
     pixelRings.forEach(abortPixels);
   };
 
-  const tiles = new Map<number, Uint8Array>();
+  const tiles = new Map<number, Uint8Array[]>();
+  const runs = new Map<number, Uint8Array[]>();
   let laneFailure: Error | undefined;
   let wake: () => void = () => {};
   let threadsLeft = lanes.length * perLane;
   const listener = (reply: LaneReply) => {
-    if (reply.kind === "tile") tiles.set(reply.index, new Uint8Array(reply.buffer, 0, reply.length));
-    else {
+    if (reply.kind === "tile") tiles.set(reply.index, [new Uint8Array(reply.buffer, 0, reply.length)]);
+    else if (reply.kind === "piece") {
+      const { index, width, height } = reply;
+      const tile = runs.get(index) ?? new Array<Uint8Array>(reply.pieces);
+      tile[reply.piece] = reply.run;
+      runs.set(index, tile);
+      // Holes in the array are pieces yet to come.
+      if (tile.filter(Boolean).length === reply.pieces) {
+        runs.delete(index);
+        tiles.set(index, [fileHeader(width, height, TILE_QUALITY), ...tile, EOI_BYTES.slice()]);
+      }
+    } else {
       threadsLeft--;
       if (reply.kind === "lane-failed" && !reply.aborted && !laneFailure) {
         laneFailure = new Error(`a tile could not be encoded: ${reply.message}`);
@@ -116,21 +177,9 @@ export async function splitStreaming(job: StreamingSplit): Promise<void> {
     }
     wake();
   };
-  const common = {
-    kind: "lane",
-    frame,
-    blocks: ring.blocks,
-    ringRows: ring.ringRows,
-    control: ring.control,
-  } as const;
-  lanes.forEach((lane, i) => {
-    const pixels = pixelRings[i];
-    const roles = pixels ? (["rebuild", "encode"] as const) : (["both"] as const);
-    roles.forEach((role, r) => {
-      const thread = threads[i * perLane + r]!;
-      thread.listen(listener);
-      thread.post({ ...common, lane: i, ...lane, role, ...(pixels ? { pixels } : {}) });
-    });
+  slots.forEach((request, t) => {
+    threads[t]!.listen(listener);
+    threads[t]!.post(request);
   });
   const until = async (done: () => boolean) => {
     while (!done()) await new Promise<void>((resolve) => (wake = resolve));
@@ -138,7 +187,7 @@ export async function splitStreaming(job: StreamingSplit): Promise<void> {
 
   // The source runs while finished tiles are handed on; either failing stops the other.
   let sourceFailure: { error: unknown } | undefined;
-  const source = decodeIntoRing(frame, job.bytes, ring, lanes.length).catch((error: unknown) => {
+  const source = decodeIntoRing(frame, job.bytes, ring, readers).catch((error: unknown) => {
     sourceFailure = { error };
     stop();
     wake();
@@ -150,10 +199,10 @@ export async function splitStreaming(job: StreamingSplit): Promise<void> {
         () => tiles.has(next) || sourceFailure !== undefined || laneFailure !== undefined || threadsLeft <= 0,
       );
       if (sourceFailure) throw sourceFailure.error;
-      const bytes = tiles.get(next);
-      if (!bytes) throw laneFailure ?? new Error(`tile ${next + 1} never came back`);
+      const parts = tiles.get(next);
+      if (!parts) throw laneFailure ?? new Error(`tile ${next + 1} never came back`);
       tiles.delete(next);
-      await job.onTile(next, bytes);
+      await job.onTile(next, parts);
     }
   } catch (error) {
     stop();
