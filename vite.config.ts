@@ -41,14 +41,14 @@ export default defineConfig({
       },
       workbox: {
         globPatterns: ["**/*.{html,js,css,wasm,woff2,svg,png,webp,webmanifest}"],
-        // The HEIF and AVIF codecs (2.6 MB, and libheif's 88 KB of glue) load when such a picture is
-        // first picked, and are kept then.
-        globIgnores: ["**/libheif-*.wasm", "**/libheif-*.js", "**/avif_dec-*.wasm"],
+        // The HEIF and AVIF codecs (2.6 MB, and libheif's 88 KB of glue) and the PSD reader (350 KB,
+        // a format phones rarely hold) load when such a picture is first picked, and are kept then.
+        globIgnores: ["**/libheif-*.wasm", "**/libheif-*.js", "**/avif_dec-*.wasm", "**/psd-*.js"],
         runtimeCaching: [
           {
-            urlPattern: /\/assets\/(?:libheif|avif_dec)-[\w-]+\.(?:wasm|js)$/,
+            urlPattern: /\/assets\/(?:libheif|avif_dec|psd)-[\w-]+\.(?:wasm|js)$/,
             handler: "CacheFirst",
-            options: { cacheName: "mozell-codecs", expiration: { maxEntries: 4 } },
+            options: { cacheName: "mozell-codecs", expiration: { maxEntries: 6 } },
           },
         ],
         // The WebAssembly decoders are larger than the default 2 MiB limit.

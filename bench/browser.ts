@@ -220,8 +220,15 @@ async function oneExport(page: Page, download: string): Promise<number> {
   await setCounts(page);
   const crop = page.getByRole("button", { name: "Crop", exact: true });
   await crop.evaluate((button, tiles) => {
-    const marks: { pressed?: number; done?: number; tiles: number[] } = { tiles: [] };
+    const marks: { pressed?: number; done?: number; tiles: number[]; busy: number[][] } = {
+      tiles: [],
+      busy: [],
+    };
     (window as unknown as { mozellBench: typeof marks }).mozellBench = marks;
+    // The page's own long tasks (50 ms and more), for MOZELL_BENCH_VERBOSE.
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) marks.busy.push([e.startTime, e.duration]);
+    }).observe({ type: "longtask" });
     button.addEventListener("click", () => (marks.pressed = performance.now()), {
       capture: true,
       once: true,
@@ -247,9 +254,15 @@ async function oneExport(page: Page, download: string): Promise<number> {
   const milliseconds = (await handle.jsonValue()) as number;
   if (process.env.MOZELL_BENCH_VERBOSE) {
     const m = await page.evaluate(
-      () => (window as unknown as { mozellBench: { pressed: number; tiles: number[] } }).mozellBench,
+      () =>
+        (window as unknown as { mozellBench: { pressed: number; tiles: number[]; busy: number[][] } })
+          .mozellBench,
     );
     console.log(`  crop: tiles shown at ${m.tiles.map((t) => (t - m.pressed).toFixed(0)).join(", ")} ms`);
+    const busy = m.busy.filter(([at]) => at! >= m.pressed);
+    console.log(
+      `  crop: page's long tasks (start+duration ms): ${busy.map(([at, d]) => `${(at! - m.pressed).toFixed(0)}+${d!.toFixed(0)}`).join(" ")}`,
+    );
     const writes = await page.evaluate(
       (pressed) =>
         performance

@@ -23,7 +23,8 @@ export interface DecodeOptions {
 // Keyed by the sniff table's names, so a format added there without a decoder fails to compile.
 // Loaded on first use: together the decoders' libraries take longer to load than a split takes.
 const decoders: Record<FormatName, () => Promise<Decoder>> = {
-  JPEG: () => import("./jpeg.ts").then((m) => (bytes, options) => m.decodeJpeg(bytes, options.jpegRows, options.warn)),
+  JPEG: () =>
+    import("./jpeg.ts").then((m) => (bytes, options) => m.decodeJpeg(bytes, options.jpegRows, options.warn)),
   PNG: () => import("./png.ts").then((m) => (bytes, options) => m.decodePng(bytes, options.pixels)),
   GIF: () => import("./gif.ts").then((m) => m.decodeGif),
   WebP: () => import("./webp.ts").then((m) => m.decodeWebp),
@@ -45,8 +46,14 @@ export async function decodePicture(bytes: Uint8Array, options: DecodeOptions = 
   const format = sniffFormat(bytes);
   if (!format)
     throw new ImagingError("unknown-format", "the data is in none of the supported picture formats");
+  let decode: Decoder;
   try {
-    const decode = await decoders[format]();
+    decode = await decoders[format]();
+  } catch (error) {
+    // In the web app the rarer decoders are fetched on first use; offline before that they are missing.
+    throw new ImagingError("unavailable", `the ${format} decoder could not be loaded`, { cause: error });
+  }
+  try {
     const picture = await decode(bytes, options);
     if (picture.data.length !== picture.width * picture.height * 4) {
       throw new ImagingError("damaged", `the ${format} decoder returned a picture of the wrong size`);

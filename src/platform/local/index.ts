@@ -98,8 +98,10 @@ export function createLocalPlatform(
   return {
     files: {
       read,
+      // As a Blob: fetch() copies a typed array's bytes on the page's thread before it sends
+      // (some 15 ms a tile), where a Blob's are handed to the network side as they are.
       writeNew: (path, bytes) =>
-        hostFile(() => api.writeFile(path, bytes as Uint8Array<ArrayBuffer>)).then(() => {}),
+        hostFile(() => api.writeFile(path, new Blob([bytes as Uint8Array<ArrayBuffer>]))).then(() => {}),
       copy: async (from, to) => {
         const source = await onHost(from);
         await hostFile(() => api.copyFile(source, to));

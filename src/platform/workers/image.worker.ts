@@ -4,6 +4,7 @@ import { decodePicture, otherDecoderMayTry, provideWasmLoaders } from "../../ima
 import avifWasm from "@jsquash/avif/codec/dec/avif_dec.wasm?url";
 import heifWasm from "libheif-js/libheif-wasm/libheif.wasm?url";
 import { encodeJpeg } from "../../imaging/jpeg/encode.ts";
+import { encodePiece, joinPieces } from "../../imaging/jpeg/pieces.ts";
 import type { Raster } from "../../imaging/raster.ts";
 import { decodeWithBrowser } from "./browser-decode.ts";
 import { previewStep, shrink } from "../cropper/geometry.ts";
@@ -62,6 +63,13 @@ scope.onmessage = async ({ data: request }) => {
         { id: request.id, width: picture.width, height: picture.height, data, preview },
         transfer,
       );
+    } else if (request.kind === "join") {
+      const jpeg = joinPieces(request.width, request.height, request.pieces);
+      scope.postMessage({ id: request.id, jpeg }, [jpeg.buffer as ArrayBuffer]);
+    } else if (request.kind === "piece") {
+      const picture = { width: request.width, height: request.height, data: request.data };
+      const piece = encodePiece(picture, request.area, request.rows);
+      scope.postMessage({ id: request.id, piece }, [piece.bits.buffer as ArrayBuffer]);
     } else {
       const picture = { width: request.width, height: request.height, data: request.data };
       const jpeg = encodeJpeg(picture, request.area, { quality: request.quality });

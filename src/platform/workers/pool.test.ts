@@ -1,7 +1,11 @@
 import { describe, expect, it } from "vitest";
+import { encodeJpeg } from "../../imaging/jpeg/encode.ts";
+import { encodePiece, joinPieces } from "../../imaging/jpeg/pieces.ts";
+import { noisyPicture } from "../../imaging/jpeg/test-pictures.ts";
 import { createRaster } from "../../imaging/raster.ts";
+import { tileGrid } from "../../imaging/tiles.ts";
 import { DecodeTimeoutError } from "./errors.ts";
-import { ImageWorkerPool, type WorkerLike } from "./pool.ts";
+import { ImageWorkerPool, PIECES_PER_TILE, type WorkerLike } from "./pool.ts";
 import type { WorkerReply, WorkerRequest } from "./protocol.ts";
 
 /** A worker that answers after a delay chosen per job, so later tiles can finish first. */
@@ -22,6 +26,34 @@ class FakeWorker implements WorkerLike {
   }
 }
 
+/** A worker that encodes for real, in the same thread, answering after a delay chosen per job. */
+class EncoderWorker implements WorkerLike {
+  onmessage: ((event: { data: WorkerReply }) => void) | null = null;
+  onerror: ((event: { message?: string }) => void) | null = null;
+  constructor(
+    private readonly seen: WorkerRequest[],
+    private readonly delay: () => number,
+  ) {}
+  terminate(): void {}
+  postMessage(request: WorkerRequest): void {
+    this.seen.push(request);
+    const reply = (): WorkerReply => {
+      if (request.kind === "piece") {
+        const { width, height, data, area, rows } = request;
+        return { id: request.id, piece: encodePiece({ width, height, data }, area, rows) };
+      }
+      if (request.kind === "join")
+        return { id: request.id, jpeg: joinPieces(request.width, request.height, request.pieces) };
+      if (request.kind === "encode") {
+        const { width, height, data, area } = request;
+        return { id: request.id, jpeg: encodeJpeg({ width, height, data }, area) };
+      }
+      throw new Error(`unexpected ${request.kind}`);
+    };
+    setTimeout(() => this.onmessage?.({ data: reply() }), this.delay());
+  }
+}
+
 /** 6 × 1 picture whose pixel x has red value x. */
 function strip() {
   const picture = createRaster(6, 1);
@@ -32,23 +64,44 @@ function strip() {
 const areas = [0, 1, 2, 3, 4, 5].map((x) => ({ x, y: 0, width: 1, height: 1 }));
 
 describe("ImageWorkerPool.encodeTiles", () => {
+  it("delivers in tile order, whatever order the workers finish in, each sent just its area", async () => {
+    FakeWorker.seen = [];
+    let workers = 0;
+    const pool = new ImageWorkerPool(() => (workers++, new FakeWorker(() => 30 - workers * 5)), 3, false);
+    const delivered: [number, number][] = [];
+    await pool.encodeTiles(strip(), areas, async (index, jpeg) => void delivered.push([index, jpeg[0]!]));
+    expect(delivered).toEqual(areas.map((_, i) => [i, i]));
+    expect(workers).toBe(3);
+    expect(FakeWorker.seen.every((r) => r.kind === "encode" && r.data.length === 4)).toBe(true);
+  });
+
   it.each([false, true])(
-    "delivers in tile order, whatever order the workers finish in (shared %s)",
+    "writes each tile byte for byte as one pass would (shared picture %s)",
     async (share) => {
-      FakeWorker.seen = [];
-      let workers = 0;
-      const pool = new ImageWorkerPool(() => (workers++, new FakeWorker(() => 30 - workers * 5)), 3, share);
-      const picture = share
-        ? { ...strip(), data: new Uint8Array(new SharedArrayBuffer(24)).fill(0) }
-        : strip();
-      if (share) for (let x = 0; x < 6; x++) picture.data[x * 4] = x;
-      const delivered: [number, number][] = [];
-      await pool.encodeTiles(picture, areas, async (index, jpeg) => void delivered.push([index, jpeg[0]!]));
-      expect(delivered).toEqual(areas.map((_, i) => [i, i]));
-      expect(workers).toBe(3);
-      const encodes = FakeWorker.seen.filter((r) => r.kind === "encode");
-      if (share) expect(encodes.every((r) => r.data === picture.data)).toBe(true);
-      else expect(encodes.every((r) => r.data.length === 4)).toBe(true);
+      // Uneven tiles of partial MCUs; the workers answer in a shuffled order.
+      const source = noisyPicture(61, 83, 7);
+      const data = share ? new Uint8Array(new SharedArrayBuffer(source.data.length)) : source.data;
+      data.set(source.data);
+      const picture = { ...source, data };
+      const grid = tileGrid(picture.width, picture.height, 3, 3);
+      const seen: WorkerRequest[] = [];
+      let delay = 0;
+      const pool = new ImageWorkerPool(
+        () => new EncoderWorker(seen, () => (delay = (delay * 7 + 3) % 11)),
+        5,
+        share,
+      );
+      const delivered: Uint8Array[] = [];
+      await pool.encodeTiles(picture, grid.tiles, async (index, jpeg) => void (delivered[index] = jpeg));
+      expect(delivered.map((jpeg) => Buffer.from(jpeg).toString("hex"))).toEqual(
+        grid.tiles.map((area) => Buffer.from(encodeJpeg(source, area)).toString("hex")),
+      );
+      const pieces = seen.filter((r) => r.kind === "piece");
+      if (share) {
+        // Each tile in several pieces, read in place; 27 rows make at most 4 MCU rows.
+        expect(pieces.length).toBe(9 * Math.min(PIECES_PER_TILE, 4));
+        expect(pieces.every((r) => r.data === data)).toBe(true);
+      } else expect(pieces).toEqual([]);
     },
   );
 

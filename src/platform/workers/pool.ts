@@ -6,6 +6,7 @@
 // never waits on it for ever. A worker that has decoded a large picture is ended too, because a
 // WebAssembly memory only grows: the next job gets a fresh worker with a small heap.
 import { ImagingError } from "../../imaging/errors.ts";
+import { type EncodedPiece, planPieces } from "../../imaging/jpeg/pieces.ts";
 import { copyRect, type Raster, type Rect } from "../../imaging/raster.ts";
 import type { EncodedArea, ImageWork, ShownPicture } from "../platform.ts";
 import { DecodeTimeoutError } from "./errors.ts";
@@ -28,6 +29,12 @@ export interface PoolOptions {
 export const DECODE_TIMEOUT_MS = 60_000;
 /** 8 megapixels: 32 MB of RGBA, and the decoder's own buffers besides. */
 export const RETIRE_AFTER_PIXELS = 8_000_000;
+
+/**
+ * Pieces of a tile encoded on separate workers. Nine tiles in four pieces keep fourteen workers
+ * busy to the end; each piece costs a message and one MCU of work for its starting predictions.
+ */
+export const PIECES_PER_TILE = 8;
 
 interface Job {
   readonly id: number;
@@ -116,47 +123,76 @@ export class ImageWorkerPool implements ImageWork {
     const shared =
       typeof SharedArrayBuffer !== "undefined" && picture.data.buffer instanceof SharedArrayBuffer;
     const jobs: Job[] = [];
+    let stopped = false;
+    // A join queued after a stop is dropped like the rest.
+    const track = (job: Job) => {
+      job.cancelled = stopped;
+      jobs.push(job);
+    };
+    // Queued in tile order, so the first tile is ready, and its write under way, while the rest
+    // are still being encoded.
     const results = areas.map((area) =>
-      this.#run(
-        (id) => {
-          if (shared) {
-            return {
-              request: {
-                kind: "encode",
-                id,
-                width: picture.width,
-                height: picture.height,
-                data: picture.data,
-                area,
-              },
-              transfer: [],
-            };
-          }
-          const tile = copyRect(picture, area.x, area.y, area.width, area.height);
-          const request: WorkerRequest = {
-            kind: "encode",
-            id,
-            width: tile.width,
-            height: tile.height,
-            data: tile.data,
-            area: { x: 0, y: 0, width: tile.width, height: tile.height },
-          };
-          return { request, transfer: [tile.data.buffer as ArrayBuffer] };
-        },
-        (job) => jobs.push(job),
-      ),
+      shared ? this.#encodeInPieces(picture, area, track) : this.#encodeCopy(picture, area, track),
     );
     try {
-      for (const [index, result] of results.entries()) {
-        const reply = await result;
-        if (!("jpeg" in reply)) throw new Error("the image worker answered an encode without a JPEG");
-        await deliver(index, reply.jpeg);
-      }
+      for (const [index, result] of results.entries()) await deliver(index, await result);
     } catch (error) {
+      stopped = true;
       for (const job of jobs) job.cancelled = true;
       for (const result of results) result.catch(() => {});
       throw error;
     }
+  }
+
+  /**
+   * One tile in pieces on several workers, read in place from the shared picture; the pieces join
+   * into exactly the bytes of one pass. Enough pieces that the tiles keep every worker busy to
+   * the end, rather than the last few tiles running on a few workers while the rest wait.
+   */
+  async #encodeInPieces(picture: Raster, area: Rect, track: (job: Job) => void): Promise<Uint8Array> {
+    const { width, height, data } = picture;
+    const replies = planPieces(area.height, PIECES_PER_TILE).map((rows) =>
+      this.#run(
+        (id) => ({ request: { kind: "piece", id, width, height, data, area, rows }, transfer: [] }),
+        track,
+      ),
+    );
+    const pieces: EncodedPiece[] = [];
+    for (const answer of await Promise.all(replies)) {
+      if (!("piece" in answer)) throw new Error("the image worker answered a piece without its bits");
+      pieces.push(answer.piece);
+    }
+    // Joined on a worker, ahead of the pieces still queued: a join is a pass over the whole file
+    // (10–25 ms a tile), which on the page would hold up the answers of the writes under way.
+    const joined = await this.#run(
+      (id) => ({
+        request: { kind: "join", id, width: area.width, height: area.height, pieces },
+        transfer: pieces.map((piece) => piece.bits.buffer as ArrayBuffer),
+      }),
+      track,
+      undefined,
+      true,
+    );
+    if (!("jpeg" in joined)) throw new Error("the image worker answered a join without a JPEG");
+    return joined.jpeg;
+  }
+
+  /** One tile on one worker, sent a copy of just its area. */
+  async #encodeCopy(picture: Raster, area: Rect, track: (job: Job) => void): Promise<Uint8Array> {
+    const reply = await this.#run((id) => {
+      const tile = copyRect(picture, area.x, area.y, area.width, area.height);
+      const request: WorkerRequest = {
+        kind: "encode",
+        id,
+        width: tile.width,
+        height: tile.height,
+        data: tile.data,
+        area: { x: 0, y: 0, width: tile.width, height: tile.height },
+      };
+      return { request, transfer: [tile.data.buffer as ArrayBuffer] };
+    }, track);
+    if (!("jpeg" in reply)) throw new Error("the image worker answered an encode without a JPEG");
+    return reply.jpeg;
   }
 
   async encodeArea(picture: Raster, area: Rect, quality: number): Promise<EncodedArea> {
@@ -183,12 +219,15 @@ export class ImageWorkerPool implements ImageWork {
     message: (id: number) => { request: WorkerRequest; transfer: Transferable[] },
     track?: (job: Job) => void,
     timeoutMs?: number,
+    /** Taken before the jobs already waiting. */
+    first = false,
   ): Promise<WorkerReply> {
     return new Promise((resolve, reject) => {
       const id = this.#nextId++;
       const job: Job = { id, message: () => message(id), resolve, reject, cancelled: false, timeoutMs };
       track?.(job);
-      this.#queue.push(job);
+      if (first) this.#queue.unshift(job);
+      else this.#queue.push(job);
       this.#dispatch();
     });
   }

@@ -1,4 +1,5 @@
 import type { ImagingErrorCode } from "../../imaging/errors.ts";
+import type { EncodedPiece, PieceRows } from "../../imaging/jpeg/pieces.ts";
 import type { Rect } from "../../imaging/raster.ts";
 import type { ShownPicture } from "../platform.ts";
 
@@ -27,6 +28,24 @@ export type WorkerRequest =
       readonly quality?: number;
       /** The pixels were transferred here and go back with the answer, so no copy of them is made. */
       readonly lent?: boolean;
+    }
+  | {
+      /** Some MCU rows of one area, read in place from the shared picture. */
+      readonly kind: "piece";
+      readonly id: number;
+      readonly width: number;
+      readonly height: number;
+      readonly data: Uint8Array;
+      readonly area: Rect;
+      readonly rows: PieceRows;
+    }
+  | {
+      /** The pieces of one area, in order, joined into its file. */
+      readonly kind: "join";
+      readonly id: number;
+      readonly width: number;
+      readonly height: number;
+      readonly pieces: readonly EncodedPiece[];
     };
 
 export type WorkerReply =
@@ -38,4 +57,5 @@ export type WorkerReply =
       readonly preview?: ShownPicture;
     }
   | { readonly id: number; readonly jpeg: Uint8Array; readonly lentPixels?: Uint8Array }
+  | { readonly id: number; readonly piece: EncodedPiece }
   | { readonly id: number; readonly error: { readonly code?: ImagingErrorCode; readonly message: string } };
