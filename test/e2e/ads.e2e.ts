@@ -123,7 +123,7 @@ describe.skipIf(!CHROMIUM)("advertising", () => {
         "ad Disposed",
       ]);
       // The home screen is back and works; the dismissal started no load of its own.
-      await page.getByRole("button", { name: "Grid", exact: true }).click({ trial: true });
+      await page.getByRole("button", { name: "Grid", exact: true }).tap({ trial: true });
       await page.waitForTimeout(500);
       expect(attempts(app.console).filter((a) => a.what === "started")).toHaveLength(2);
     });

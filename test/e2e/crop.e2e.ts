@@ -12,6 +12,7 @@ import {
   identifyJpeg,
   psnr,
   launchChromium,
+  touchDrag,
   type App,
   withApp as withAppIn,
 } from "./harness.ts";
@@ -107,13 +108,10 @@ describe.skipIf(!CHROMIUM)("crop and save", () => {
     await withApp(async (app) => {
       const { page } = app;
       const dialog = await openCropper(page, jpeg);
-      // Drag the frame's bottom-right corner up and to the left: the ratio follows the drag.
+      // A finger drags the frame's bottom-right corner up and to the left: the ratio follows the drag.
       const corner = (await page.locator(".cropper-point.point-se").boundingBox())!;
       const at = { x: corner.x + corner.width / 2, y: corner.y + corner.height / 2 };
-      await page.mouse.move(at.x, at.y);
-      await page.mouse.down();
-      await page.mouse.move(at.x - 90, at.y - 30, { steps: 5 });
-      await page.mouse.up();
+      await touchDrag(page, at, { x: at.x - 90, y: at.y - 30 }, 5);
       const size = await dialog.getByRole("status", { name: "Crop size" }).innerText();
       const [width, height] = size.split(" × ").map(Number);
       expect(width).toBeLessThan(120);

@@ -110,7 +110,7 @@ describe.skipIf(!CHROMIUM)("home screen", () => {
   ])("%s opens the splitter on the picked picture", async (mode, hasHeight) => {
     await withApp(undefined, async ({ page }) => {
       const chooser = page.waitForEvent("filechooser");
-      await page.getByRole("button", { name: mode, exact: true }).click();
+      await page.getByRole("button", { name: mode, exact: true }).tap();
       await (await chooser).setFiles(picture);
       const shown = page.getByRole("img", { name: "The picture to cut" });
       await expect.poll(() => shown.evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBe(240);
@@ -123,7 +123,7 @@ describe.skipIf(!CHROMIUM)("home screen", () => {
     await withApp(undefined, async (app) => {
       const { page } = app;
       const chooser = page.waitForEvent("filechooser");
-      await page.getByRole("button", { name: "Grid", exact: true }).click();
+      await page.getByRole("button", { name: "Grid", exact: true }).tap();
       await (await chooser).setFiles([]);
       await page.waitForTimeout(700);
       expect(await page.locator(".screen").count()).toBe(1);
@@ -131,7 +131,7 @@ describe.skipIf(!CHROMIUM)("home screen", () => {
       expect(await app.written()).toEqual([]);
       // And the next pick still works.
       const again = page.waitForEvent("filechooser");
-      await page.getByRole("button", { name: "Panorama", exact: true }).click();
+      await page.getByRole("button", { name: "Panorama", exact: true }).tap();
       await (await again).setFiles(picture);
       await page.getByRole("img", { name: "The picture to cut" }).waitFor();
     });

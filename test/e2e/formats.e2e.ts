@@ -8,7 +8,15 @@ import { fileURLToPath } from "node:url";
 import type { Browser, Download, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { addTransforms } from "../support/heif-transform.ts";
-import { CHROMIUM, convert, identifyJpeg, launchChromium, pickInMode, withApp } from "./harness.ts";
+import {
+  CHROMIUM,
+  convert,
+  identifyJpeg,
+  launchChromium,
+  pickInMode,
+  setSliderByTouch,
+  withApp,
+} from "./harness.ts";
 import { serveStatic } from "./static-server.ts";
 
 const COMPARE = existsSync("/usr/bin/compare") ? "/usr/bin/compare" : "compare";
@@ -69,12 +77,7 @@ describe.skipIf(!CHROMIUM)("phone formats", () => {
   async function splitTwoByTwo(page: Page, file: string, folder: string): Promise<void> {
     await pickInMode(page, "Grid", file);
     await page.getByRole("img", { name: "The picture to cut" }).waitFor();
-    for (const label of ["Height:", "Width:"]) {
-      const slider = page.getByRole("slider", { name: label });
-      await slider.focus();
-      await slider.press("Home");
-      await slider.press("ArrowRight");
-    }
+    for (const label of ["Height:", "Width:"] as const) await setSliderByTouch(page, label, 2);
     await page.getByRole("button", { name: "Crop", exact: true }).tap();
     await expect.poll(() => status(page), { timeout: 30_000 }).toContain(`save to ${folder}`);
   }

@@ -7,7 +7,7 @@ import { mkdtemp, readdir, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from "playwright-core";
 import { startHost, type RunningHost } from "../../host/host.ts";
 
 const DIST = fileURLToPath(new URL("../../dist", import.meta.url));
@@ -144,8 +144,83 @@ export function identify(file: string): { width: number; height: number; format:
 /** Presses a mode button on the home screen and picks `file` in the chooser it opens. */
 export async function pickInMode(page: Page, mode: string, file: string): Promise<void> {
   const chooser = page.waitForEvent("filechooser");
-  await page.getByRole("button", { name: mode, exact: true }).click();
+  await page.getByRole("button", { name: mode, exact: true }).tap();
   await (await chooser).setFiles(file);
+}
+
+/**
+ * One finger pressed at `from`, moved in even steps to `to`, held there a moment and lifted. The
+ * events carry a finger's own pace (a frame per step): sent back to back they would read as a fling,
+ * and the screen would then take the next tap as the one that stops it, giving no click.
+ */
+export async function touchDrag(
+  page: Page,
+  from: { x: number; y: number },
+  to: { x: number; y: number },
+  steps = 8,
+): Promise<void> {
+  const FRAME = 1 / 60;
+  const start = Date.now() / 1000;
+  const cdp = await page.context().newCDPSession(page);
+  const send = (
+    type: "touchStart" | "touchMove" | "touchEnd",
+    at: { x: number; y: number } | null,
+    frame: number,
+  ) =>
+    cdp.send("Input.dispatchTouchEvent", {
+      type,
+      touchPoints: at ? [{ ...at, id: 0 }] : [],
+      timestamp: start + frame * FRAME,
+    });
+  try {
+    await send("touchStart", from, 0);
+    for (let i = 1; i <= steps; i++)
+      await send(
+        "touchMove",
+        { x: from.x + ((to.x - from.x) * i) / steps, y: from.y + ((to.y - from.y) * i) / steps },
+        i,
+      );
+    // Still for a few frames before lifting: the finger has stopped, so nothing flings.
+    await send("touchMove", to, steps + 6);
+    await send("touchEnd", null, steps + 7);
+  } finally {
+    await cdp.detach();
+  }
+}
+
+/** Chromium's own range thumb: its centre stops half of it short of the track's ends. */
+const RANGE_THUMB_WIDTH = 16;
+
+/** Where a range input's thumb stands at `value`, in page coordinates. */
+export async function sliderStop(slider: Locator, value: number): Promise<{ x: number; y: number }> {
+  await slider.scrollIntoViewIfNeeded();
+  const box = await slider.boundingBox();
+  if (!box) throw new Error("the slider is not shown");
+  const min = Number(await slider.getAttribute("min"));
+  const max = Number(await slider.getAttribute("max"));
+  const travel = box.width - RANGE_THUMB_WIDTH;
+  return {
+    x: box.x + RANGE_THUMB_WIDTH / 2 + (travel * (value - min)) / (max - min),
+    y: box.y + box.height / 2,
+  };
+}
+
+/**
+ * Sets a splitter slider to `count` as a finger does: a tap on the track at that stop, or a drag of
+ * the thumb from where it stands. Waits for the count shown beside the slider to say so.
+ */
+export async function setSliderByTouch(
+  page: Page,
+  label: "Height:" | "Width:",
+  count: number,
+  how: "tap" | "drag" = "tap",
+): Promise<void> {
+  const slider = page.getByRole("slider", { name: label, exact: true });
+  const to = await sliderStop(slider, count);
+  if (how === "tap") await page.touchscreen.tap(to.x, to.y);
+  else await touchDrag(page, await sliderStop(slider, Number(await slider.inputValue())), to);
+  const shown = page.locator(".slider-row", { has: slider }).getByTestId(/-count$/);
+  await expect.poll(() => shown.innerText()).toBe(String(count));
 }
 
 /**

@@ -5,7 +5,14 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { CHROMIUM, convert, launchChromium, type App, withApp as withAppIn } from "./harness.ts";
+import {
+  CHROMIUM,
+  convert,
+  launchChromium,
+  setSliderByTouch,
+  type App,
+  withApp as withAppIn,
+} from "./harness.ts";
 
 const SHOTS = process.env.MOZELL_SHOTS;
 
@@ -113,10 +120,8 @@ describe.skipIf(!CHROMIUM)("layout on small and turned screens", () => {
         const sliders = mode === "Grid" ? ["Height:", "Width:"] : ["Width:"];
         for (const name of sliders) expect(await reachable(page, name, "slider")).toBe(true);
         expect(await reachable(page, "Crop", "button")).toBe(true);
-        // A tap at the slider's right end takes it to 6; the export then cuts six pieces across.
-        const slider = (await page.getByRole("slider", { name: "Width:" }).boundingBox())!;
-        await page.touchscreen.tap(slider.x + slider.width - 2, slider.y + slider.height / 2);
-        await expect.poll(() => page.getByTestId("width-count").innerText()).toBe("6");
+        // A tap at the slider's last stop takes it to 6; the export then cuts six pieces across.
+        await setSliderByTouch(page, "Width:", 6);
         await page.getByRole("button", { name: "Crop", exact: true }).tap();
         await expect.poll(async () => (await app.written()).length, { timeout: 30_000 }).toBe(6);
       });

@@ -7,7 +7,15 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import type { Browser, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { CHROMIUM, convert, launchChromium, pressBrowserBack, type App, withApp } from "./harness.ts";
+import {
+  CHROMIUM,
+  convert,
+  launchChromium,
+  pressBrowserBack,
+  setSliderByTouch,
+  type App,
+  withApp,
+} from "./harness.ts";
 
 const SAVING = "in the process of saving into gallery !!";
 const TILE_NAME = /^mozell_[A-Za-z]{5}\d+\.jpeg$/;
@@ -153,14 +161,9 @@ describe.skipIf(!CHROMIUM)("on a phone", () => {
         .toBe(true);
   }
 
-  /** Taps both sliders at their right ends, as a thumb sets 6 × 6. */
+  /** Taps both sliders at their last stops, as a thumb sets 6 × 6. */
   async function sixBySix(page: Page): Promise<void> {
-    for (const label of ["Height:", "Width:"]) {
-      const slider = page.getByRole("slider", { name: label });
-      const { x, y, width, height } = await boxOf(slider);
-      await page.touchscreen.tap(x + width - 2, y + height / 2);
-      await expect.poll(() => slider.inputValue()).toBe("6");
-    }
+    for (const label of ["Height:", "Width:"] as const) await setSliderByTouch(page, label, 6);
   }
 
   /** Tells whether two boxes share any area. */

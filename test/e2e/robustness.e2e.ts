@@ -15,6 +15,7 @@ import {
   launchChromium,
   pickInMode,
   rmse,
+  setSliderByTouch,
   type App,
   withApp as withAppIn,
 } from "./harness.ts";
@@ -55,14 +56,6 @@ describe.skipIf(!CHROMIUM)("robustness", () => {
       .toBeGreaterThan(0);
   }
 
-  async function setWidth(page: Page, count: number): Promise<void> {
-    const slider = page.getByRole("slider", { name: "Width:" });
-    await slider.focus();
-    await slider.press("Home");
-    for (let i = 1; i < count; i++) await slider.press("ArrowRight");
-    await expect.poll(() => page.getByTestId("width-count").innerText()).toBe(String(count));
-  }
-
   async function tileNames(folder: string): Promise<string[]> {
     if (!existsSync(folder)) return [];
     const names = (await readdir(folder)).filter((name) => !name.startsWith("."));
@@ -97,8 +90,8 @@ describe.skipIf(!CHROMIUM)("robustness", () => {
         convert(reference, "-resize", `${width}x${height}!`, expected);
         expect(rmse(shot, expected)).toBeLessThan(0.05);
 
-        await setWidth(page, 2);
-        await page.getByRole("button", { name: "Crop", exact: true }).click();
+        await setSliderByTouch(page, "Width:", 2);
+        await page.getByRole("button", { name: "Crop", exact: true }).tap();
         await expect.poll(() => status(page), { timeout: 15_000 }).toContain(`save to ${app.download}`);
         const names = await tileNames(app.download);
         expect(names).toHaveLength(2);
@@ -140,12 +133,9 @@ describe.skipIf(!CHROMIUM)("robustness", () => {
       });
       await pickInMode(page, "Grid", square);
       await overlayShown(page);
-      const height = page.getByRole("slider", { name: "Height:" });
-      await height.focus();
-      await height.press("Home");
-      for (let i = 1; i < 3; i++) await height.press("ArrowRight");
-      await setWidth(page, 3);
-      await page.getByRole("button", { name: "Crop", exact: true }).click();
+      await setSliderByTouch(page, "Height:", 3);
+      await setSliderByTouch(page, "Width:", 3);
+      await page.getByRole("button", { name: "Crop", exact: true }).tap();
       await expect
         .poll(() => status(page), { timeout: 15_000 })
         .toContain(`failed save to ${app.download} (3 of 9 pictures saved)`);
@@ -184,8 +174,8 @@ describe.skipIf(!CHROMIUM)("robustness", () => {
       const choosers: FileChooser[] = [];
       page.on("filechooser", (chooser) => choosers.push(chooser));
       const grid = page.getByRole("button", { name: "Grid", exact: true });
-      await grid.click();
-      await grid.click();
+      await grid.tap();
+      await grid.tap();
       await expect.poll(() => choosers.length).toBe(2);
       await choosers[1]!.setFiles(square);
       await overlayShown(page);

@@ -9,7 +9,15 @@ import { fileURLToPath } from "node:url";
 import { unzipSync } from "fflate";
 import type { Browser, BrowserContext, Download, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { CHROMIUM, checkBuild, convert, identify, launchChromium, pressBrowserBack } from "./harness.ts";
+import {
+  CHROMIUM,
+  checkBuild,
+  convert,
+  identify,
+  launchChromium,
+  pressBrowserBack,
+  setSliderByTouch,
+} from "./harness.ts";
 import { serveStatic } from "./static-server.ts";
 
 const DIST = fileURLToPath(new URL("../../dist", import.meta.url));
@@ -121,8 +129,8 @@ describe.skipIf(!CHROMIUM)("saving tiles in the web app", () => {
     await page.getByRole("button", { name: "Grid", exact: true }).tap();
     await (await chooser).setFiles(picture);
     await page.getByRole("img", { name: "The picture to cut" }).waitFor({ timeout: 20_000 });
-    await page.getByLabel("Height:").fill(String(rows));
-    await page.getByLabel("Width:").fill(String(columns));
+    await setSliderByTouch(page, "Height:", rows);
+    await setSliderByTouch(page, "Width:", columns);
   }
 
   const messageButton = (page: Page, name: string) =>
@@ -287,8 +295,8 @@ describe.skipIf(!CHROMIUM)("saving tiles in the web app", () => {
       page.on("filechooser", () => choosers++);
       await page.getByRole("button", { name: "Grid", exact: true }).tap();
       await page.getByRole("img", { name: "The picture to cut" }).waitFor({ timeout: 20_000 });
-      await page.getByLabel("Height:").fill("2");
-      await page.getByLabel("Width:").fill("2");
+      await setSliderByTouch(page, "Height:", 2);
+      await setSliderByTouch(page, "Width:", 2);
       await page.getByRole("button", { name: "Crop", exact: true }).tap();
       await page.getByText("save to Download", { exact: true }).waitFor({ timeout: 20_000 });
       expect(choosers).toBe(0);

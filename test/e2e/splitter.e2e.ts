@@ -13,6 +13,9 @@ import {
   pickInMode,
   pressBrowserBack,
   rmse,
+  setSliderByTouch,
+  sliderStop,
+  touchDrag,
   type App,
   withApp as withAppIn,
 } from "./harness.ts";
@@ -56,16 +59,6 @@ describe.skipIf(!CHROMIUM)("splitter", () => {
       .toBeGreaterThan(0);
   }
 
-  /** Moves a slider with the keyboard, as a person would: Home to the first stop, then steps right. */
-  async function setSlider(page: Page, label: "Height:" | "Width:", count: number): Promise<void> {
-    const slider = page.getByRole("slider", { name: label });
-    await slider.focus();
-    await slider.press("Home");
-    for (let i = 1; i < count; i++) await slider.press("ArrowRight");
-    const id = label === "Height:" ? "height-count" : "width-count";
-    await expect.poll(() => page.getByTestId(id).innerText()).toBe(String(count));
-  }
-
   /** Waits for the app's own messages in turn: the first one, then the folder one. */
   async function seeMessages(page: Page, ...texts: string[]): Promise<void> {
     for (const text of texts) await expect.poll(() => status(page), { timeout: 15_000 }).toContain(text);
@@ -87,9 +80,9 @@ describe.skipIf(!CHROMIUM)("splitter", () => {
     await withApp(async (app) => {
       const { page } = app;
       await openSplitter(app, "Grid", photo);
-      await setSlider(page, "Height:", 3);
-      await setSlider(page, "Width:", 2);
-      await page.getByRole("button", { name: "Crop", exact: true }).click();
+      await setSliderByTouch(page, "Height:", 3);
+      await setSliderByTouch(page, "Width:", 2);
+      await page.getByRole("button", { name: "Crop", exact: true }).tap();
 
       await seeMessages(page, SAVING);
       // During the pause the screen is still open and shows every written tile.
@@ -150,8 +143,9 @@ describe.skipIf(!CHROMIUM)("splitter", () => {
         [3, 5],
         [4, 1],
       ] as const) {
-        await setSlider(page, "Height:", rows);
-        await setSlider(page, "Width:", columns);
+        // The thumb dragged from stop to stop, as a finger moves it.
+        await setSliderByTouch(page, "Height:", rows, "drag");
+        await setSliderByTouch(page, "Width:", columns, "drag");
         const cells = page.getByTestId("overlay-cell");
         await expect.poll(() => cells.count()).toBe(rows * columns);
         const picture = (await preview(page).boundingBox())!;
@@ -166,10 +160,10 @@ describe.skipIf(!CHROMIUM)("splitter", () => {
         for (const top of tops) lines.set(top, (lines.get(top) ?? 0) + 1);
         expect([...lines.values()]).toEqual(Array(rows).fill(columns));
       }
-      // End goes to the last stop; the count never passes 6.
+      // A drag that runs on past the track's right end stops at the last stop; the count never passes 6.
       const height = page.getByRole("slider", { name: "Height:" });
-      await height.press("End");
-      await height.press("ArrowRight");
+      const from = await sliderStop(height, Number(await height.inputValue()));
+      await touchDrag(page, from, { x: page.viewportSize()!.width - 1, y: from.y });
       // The count is rebuilt at the next frame.
       await expect.poll(() => page.getByTestId("height-count").innerText()).toBe("6");
     });
@@ -181,9 +175,9 @@ describe.skipIf(!CHROMIUM)("splitter", () => {
       await openSplitter(app, "Panorama", wide);
       expect(await page.getByText("Height:").count()).toBe(0);
       expect(await page.getByRole("slider").count()).toBe(1);
-      await setSlider(page, "Width:", 4);
+      await setSliderByTouch(page, "Width:", 4);
       await expect.poll(() => page.getByTestId("overlay-cell").count()).toBe(4);
-      await page.getByRole("button", { name: "Crop", exact: true }).click();
+      await page.getByRole("button", { name: "Crop", exact: true }).tap();
       await seeMessages(page, SAVING, `save to ${app.download}`);
       await expect.poll(() => homeShown(page)).toBe(true);
       expect(await tileNumbers(app)).toEqual([1, 2, 3, 4]);
@@ -219,8 +213,8 @@ describe.skipIf(!CHROMIUM)("splitter", () => {
       // A plain file where the folder should be: writes fail even for root, unlike a read-only folder.
       await writeFile(app.download, "not a folder");
       await openSplitter(app, "Grid", photo);
-      await setSlider(page, "Width:", 2);
-      await page.getByRole("button", { name: "Crop", exact: true }).click();
+      await setSliderByTouch(page, "Width:", 2);
+      await page.getByRole("button", { name: "Crop", exact: true }).tap();
       await seeMessages(page, `failed save to ${app.download}`);
       await expect.poll(() => homeShown(page)).toBe(true);
       expect(await status(page)).not.toContain(SAVING);
@@ -236,7 +230,7 @@ describe.skipIf(!CHROMIUM)("splitter", () => {
       await page.evaluate(() => ((window as { stayed?: boolean }).stayed = true));
       const before = await page.evaluate(() => history.length);
       const chooser = page.waitForEvent("filechooser");
-      await page.getByRole("button", { name: "Grid", exact: true }).click();
+      await page.getByRole("button", { name: "Grid", exact: true }).tap();
       // The entry the splitter will stand on is in place while the press still counts as the user's.
       expect(await page.evaluate(() => history.length)).toBe(before + 1);
       await (await chooser).setFiles(photo);
@@ -259,9 +253,9 @@ describe.skipIf(!CHROMIUM)("splitter", () => {
     await withApp(async (app) => {
       const { page } = app;
       await openSplitter(app, "Grid", photo);
-      await setSlider(page, "Height:", 2);
-      await setSlider(page, "Width:", 2);
-      await page.getByRole("button", { name: "Crop", exact: true }).click();
+      await setSliderByTouch(page, "Height:", 2);
+      await setSliderByTouch(page, "Width:", 2);
+      await page.getByRole("button", { name: "Crop", exact: true }).tap();
       await seeMessages(page, SAVING);
       await pressBrowserBack(page);
       await expect.poll(() => homeShown(page)).toBe(true);

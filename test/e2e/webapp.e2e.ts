@@ -17,6 +17,7 @@ import {
   launchChromium,
   openApp,
   psnr,
+  setSliderByTouch,
 } from "./harness.ts";
 import { serveStatic } from "./static-server.ts";
 
@@ -66,12 +67,12 @@ describe.skipIf(!CHROMIUM)("web app on a phone", () => {
 
   async function split(page: Page, rows: number, columns: number): Promise<void> {
     const chooser = page.waitForEvent("filechooser");
-    await page.getByRole("button", { name: "Grid", exact: true }).click();
+    await page.getByRole("button", { name: "Grid", exact: true }).tap();
     await (await chooser).setFiles(picture);
     await page.getByRole("img", { name: "The picture to cut" }).waitFor();
-    await page.getByLabel("Height:").fill(String(rows));
-    await page.getByLabel("Width:").fill(String(columns));
-    await page.getByRole("button", { name: "Crop", exact: true }).click();
+    await setSliderByTouch(page, "Height:", rows);
+    await setSliderByTouch(page, "Width:", columns);
+    await page.getByRole("button", { name: "Crop", exact: true }).tap();
   }
 
   /** Checks a JPEG with ImageMagick, from a file written into the fixtures folder. */
