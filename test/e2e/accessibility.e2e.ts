@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { CHROMIUM, convert, launchChromium, type App, withApp as withAppIn } from "./harness.ts";
+import { CHROMIUM, convertPhoto, launchChromium, type App, withApp as withAppIn } from "./harness.ts";
 
 /** Screenshots of the screens looked at, for the people reviewing the look; never in the repository. */
 const SHOTS = process.env.MOZELL_SHOTS;
@@ -32,18 +32,7 @@ describe.skipIf(!CHROMIUM)("accessibility", () => {
     browser = await launchChromium();
     fixtures = await mkdtemp(path.join(tmpdir(), "mozell-a11y-"));
     photo = path.join(fixtures, "photo.jpg");
-    convert(
-      "-size",
-      "400x300",
-      "-seed",
-      "5",
-      "plasma:fractal",
-      "-resize",
-      "4000x3000!",
-      "-quality",
-      "92",
-      photo,
-    );
+    convertPhoto(photo, "400x300", "4000x3000", 5);
   });
 
   afterAll(async () => {

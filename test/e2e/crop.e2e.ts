@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   CHROMIUM,
   convert,
+  convertPhoto,
   identify,
   identifyJpeg,
   psnr,
@@ -31,20 +32,8 @@ describe.skipIf(!CHROMIUM)("crop and save", () => {
     convert("-size", "300x200", "gradient:#ff8000-#0040ff", png);
     jpeg = path.join(fixtures, "photo.final.JPG");
     convert("-size", "120x90", "plasma:fractal", "-seed", "3", "-quality", "85", jpeg);
-    // 20 MP with a photo's texture: a plasma made small and scaled up, which ImageMagick does at once.
     photo20 = path.join(fixtures, "photo20.jpg");
-    convert(
-      "-size",
-      "684x456",
-      "-seed",
-      "4",
-      "plasma:fractal",
-      "-resize",
-      "5472x3648!",
-      "-quality",
-      "92",
-      photo20,
-    );
+    convertPhoto(photo20, "684x456", "5472x3648", 4);
   });
 
   afterAll(async () => {

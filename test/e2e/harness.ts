@@ -10,7 +10,26 @@ import { fileURLToPath } from "node:url";
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from "playwright-core";
 import { startHost, type RunningHost } from "../../host/host.ts";
 
-const DIST = fileURLToPath(new URL("../../dist", import.meta.url));
+export const DIST = fileURLToPath(new URL("../../dist", import.meta.url));
+
+/** A tile's file name; its group is the tile number. */
+export const TILE_NAME = /^mozell_[A-Za-z]{5}(\d+)\.jpeg$/;
+export const tileNumbers = (names: string[]) => names.map((name) => Number(TILE_NAME.exec(name)?.[1]));
+
+const ANDROID_CHROME =
+  "Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0.0.0 Mobile Safari/537.36";
+
+/** A 360 × 740 Android phone's browser that takes downloads, for the web app without a host. */
+export function androidPhoneContext(browser: Browser): Promise<BrowserContext> {
+  return browser.newContext({
+    viewport: { width: 360, height: 740 },
+    hasTouch: true,
+    isMobile: true,
+    deviceScaleFactor: 2,
+    userAgent: ANDROID_CHROME,
+    acceptDownloads: true,
+  });
+}
 
 function findChromium(): string | undefined {
   if (existsSync("/usr/bin/chromium")) return "/usr/bin/chromium";
@@ -131,6 +150,25 @@ export async function openApp(
 /** Runs ImageMagick's convert with the given arguments. */
 export function convert(...args: string[]): void {
   execFileSync(CONVERT, args, { stdio: ["ignore", "ignore", "pipe"] });
+}
+
+/**
+ * A JPEG with a photo's texture at a real photo's size: a plasma of size `small` scaled up to `size`,
+ * which ImageMagick does at once where a full-size plasma takes long.
+ */
+export function convertPhoto(file: string, small: string, size: string, seed: number): void {
+  convert(
+    "-size",
+    small,
+    "-seed",
+    String(seed),
+    "plasma:fractal",
+    "-resize",
+    `${size}!`,
+    "-quality",
+    "92",
+    file,
+  );
 }
 
 /** width × height and the format of a picture file, as ImageMagick reads it. */

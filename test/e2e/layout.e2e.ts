@@ -7,7 +7,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   CHROMIUM,
-  convert,
+  convertPhoto,
   launchChromium,
   setSliderByTouch,
   type App,
@@ -31,18 +31,7 @@ describe.skipIf(!CHROMIUM)("layout on small and turned screens", () => {
     browser = await launchChromium();
     fixtures = await mkdtemp(path.join(tmpdir(), "mozell-layout-"));
     photo = path.join(fixtures, "photo.jpg");
-    convert(
-      "-size",
-      "400x300",
-      "-seed",
-      "9",
-      "plasma:fractal",
-      "-resize",
-      "4000x3000!",
-      "-quality",
-      "92",
-      photo,
-    );
+    convertPhoto(photo, "400x300", "4000x3000", 9);
   });
 
   afterAll(async () => {

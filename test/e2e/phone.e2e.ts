@@ -13,12 +13,12 @@ import {
   launchChromium,
   pressBrowserBack,
   setSliderByTouch,
+  TILE_NAME,
   type App,
   withApp,
 } from "./harness.ts";
 
 const SAVING = "in the process of saving into gallery !!";
-const TILE_NAME = /^mozell_[A-Za-z]{5}\d+\.jpeg$/;
 
 const PHONE = { width: 360, height: 740 };
 /** The system back: the one a test drives, and the browser's own, which skips entries made without a press. */

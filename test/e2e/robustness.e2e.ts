@@ -16,11 +16,10 @@ import {
   pickInMode,
   rmse,
   setSliderByTouch,
+  TILE_NAME,
   type App,
   withApp as withAppIn,
 } from "./harness.ts";
-
-const TILE_NAME = /^mozell_[A-Za-z]{5}(\d+)\.jpeg$/;
 
 describe.skipIf(!CHROMIUM)("robustness", () => {
   let browser: Browser;

@@ -5,12 +5,14 @@ import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import type { Server } from "node:http";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
 import { unzipSync } from "fflate";
 import type { Browser, BrowserContext, Download, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   CHROMIUM,
+  DIST,
+  tileNumbers,
+  androidPhoneContext,
   checkBuild,
   convert,
   identify,
@@ -20,13 +22,6 @@ import {
 } from "./harness.ts";
 import { serveStatic } from "./static-server.ts";
 
-const DIST = fileURLToPath(new URL("../../dist", import.meta.url));
-
-const ANDROID_CHROME =
-  "Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0.0.0 Mobile Safari/537.36";
-
-const TILE_NAME = /^mozell_[A-Za-z]{5}(\d+)\.jpeg$/;
-const tileNumbers = (names: string[]) => names.map((name) => Number(TILE_NAME.exec(name)?.[1]));
 const oneTo = (n: number) => Array.from({ length: n }, (_, i) => i + 1);
 
 interface ShareCall {
@@ -107,14 +102,7 @@ describe.skipIf(!CHROMIUM)("saving tiles in the web app", () => {
   async function phone(
     share: ShareStub,
   ): Promise<{ context: BrowserContext; page: Page; downloads: Download[]; errors: string[] }> {
-    const context = await browser.newContext({
-      viewport: { width: 360, height: 740 },
-      hasTouch: true,
-      isMobile: true,
-      deviceScaleFactor: 2,
-      userAgent: ANDROID_CHROME,
-      acceptDownloads: true,
-    });
+    const context = await androidPhoneContext(browser);
     await context.addInitScript(installShareStub, share);
     const page = await context.newPage();
     const downloads: Download[] = [];

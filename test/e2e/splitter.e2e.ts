@@ -16,11 +16,11 @@ import {
   setSliderByTouch,
   sliderStop,
   touchDrag,
+  TILE_NAME,
   type App,
   withApp as withAppIn,
 } from "./harness.ts";
 
-const TILE_NAME = /^mozell_[A-Za-z]{5}(\d+)\.jpeg$/;
 const SAVING = "in the process of saving into gallery !!";
 
 describe.skipIf(!CHROMIUM)("splitter", () => {

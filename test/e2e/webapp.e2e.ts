@@ -5,13 +5,17 @@ import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import type { Server } from "node:http";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
 import type { Browser, BrowserContext, Download, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   CHROMIUM,
+  DIST,
+  TILE_NAME,
+  tileNumbers,
+  androidPhoneContext,
   checkBuild,
   convert,
+  convertPhoto,
   identify,
   identifyJpeg,
   launchChromium,
@@ -20,13 +24,6 @@ import {
   setSliderByTouch,
 } from "./harness.ts";
 import { serveStatic } from "./static-server.ts";
-
-const DIST = fileURLToPath(new URL("../../dist", import.meta.url));
-
-const ANDROID_CHROME =
-  "Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0.0.0 Mobile Safari/537.36";
-
-const TILE_NAME = /^mozell_[A-Za-z]{5}(\d+)\.jpeg$/;
 
 describe.skipIf(!CHROMIUM)("web app on a phone", () => {
   let browser: Browser;
@@ -51,14 +48,7 @@ describe.skipIf(!CHROMIUM)("web app on a phone", () => {
   });
 
   async function phone(): Promise<{ context: BrowserContext; page: Page; console: string[] }> {
-    const context = await browser.newContext({
-      viewport: { width: 360, height: 740 },
-      hasTouch: true,
-      isMobile: true,
-      deviceScaleFactor: 2,
-      userAgent: ANDROID_CHROME,
-      acceptDownloads: true,
-    });
+    const context = await androidPhoneContext(browser);
     const page = await context.newPage();
     const console: string[] = [];
     page.on("console", (message) => console.push(message.text()));
@@ -149,7 +139,7 @@ describe.skipIf(!CHROMIUM)("web app on a phone", () => {
       await page.getByRole("button", { name: "Panorama", exact: true }).waitFor();
 
       const names = downloads.map((download) => download.suggestedFilename());
-      expect(names.map((name) => Number(TILE_NAME.exec(name)?.[1]))).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9]);
+      expect(tileNumbers(names)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9]);
       expect(new Set(names).size).toBe(9);
       for (const download of downloads) {
         const file = await download.path();
@@ -169,18 +159,7 @@ describe.skipIf(!CHROMIUM)("web app on a phone", () => {
   it("a crop of a whole 20 MP photo is kept in memory and delivered as one download at full size", async () => {
     // Not cross-origin isolated here: the picture is lent to the encoding worker, not shared.
     const photo = path.join(fixtures, "photo20.jpg");
-    convert(
-      "-size",
-      "684x456",
-      "-seed",
-      "4",
-      "plasma:fractal",
-      "-resize",
-      "5472x3648!",
-      "-quality",
-      "92",
-      photo,
-    );
+    convertPhoto(photo, "684x456", "5472x3648", 4);
     const { context, page } = await phone();
     try {
       const downloads: Download[] = [];
