@@ -1,4 +1,4 @@
-import { cbToB, cbToG, crToG, crToR } from "./colour.ts";
+import { CLAMP_OFFSET, cbToB, cbToG, clamp, crToG, crToR } from "./colour.ts";
 import { idctBlock } from "./idct.ts";
 import type { FrameComponent, JpegCoefficients } from "./types.ts";
 import { fancyH2, fancyH2V2, fancyV2, replicate } from "./upsample.ts";
@@ -25,9 +25,15 @@ interface Plane {
  * (width × height × 4, RGBA, alpha 255). Bands of rows are independent, so threads sharing `out`
  * and the coefficients may each make a band; a band reads one sample row either side of it.
  */
-export function reconstructRows(k: JpegCoefficients, rowStart: number, rowEnd: number, out: Uint8Array): void {
+export function reconstructRows(
+  k: JpegCoefficients,
+  rowStart: number,
+  rowEnd: number,
+  out: Uint8Array,
+): void {
   const { width, height } = k;
-  if (out.length !== width * height * 4) throw new RangeError(`output holds ${out.length} bytes, ${width}×${height} needs ${width * height * 4}`);
+  if (out.length !== width * height * 4)
+    throw new RangeError(`output holds ${out.length} bytes, ${width}×${height} needs ${width * height * 4}`);
   const start = Math.max(0, Math.floor(rowStart));
   const end = Math.min(height, Math.ceil(rowEnd));
   if (start >= end) return;
@@ -53,7 +59,7 @@ export function reconstructRows(k: JpegCoefficients, rowStart: number, rowEnd: n
   // Words need 4-byte alignment; a caller's odd offset gets a scratch row copied into place.
   const aligned = out.byteOffset % 4 === 0;
   const pixels = aligned ? new Int32Array(out.buffer, out.byteOffset, width * height) : new Int32Array(width);
-  for (let y0 = start; y0 < end; ) {
+  for (let y0 = start; y0 < end;) {
     const y1 = Math.min(end, (Math.floor(y0 / chunk) + 1) * chunk);
     for (const plane of planes) transformRows(plane, y0, y1);
     for (let y = y0; y < y1; y++) {
@@ -80,7 +86,8 @@ function transformRows(plane: Plane, y0: number, y1: number): void {
   for (let by = b0; by < b1; by++) {
     const rowAt = (by - b0) * 8 * stride;
     const blockAt = by * component.blocksPerLine * 64;
-    for (let bx = 0; bx < across; bx++) idctBlock(blocks, blockAt + bx * 64, quant, strip, rowAt + bx * 8, stride);
+    for (let bx = 0; bx < across; bx++)
+      idctBlock(blocks, blockAt + bx * 64, quant, strip, rowAt + bx * 8, stride);
   }
 }
 
@@ -110,11 +117,6 @@ function sampleRow(plane: Plane, y: number, width: number): Row {
   return { samples: row, at: 0 };
 }
 
-/** Clamps −384…639 to a byte: sums of a sample and a colour term stay inside that range. */
-const CLAMP_OFFSET = 384;
-const clamp = new Uint8Array(1024);
-for (let i = 0; i < 1024; i++) clamp[i] = Math.min(255, Math.max(0, i - CLAMP_OFFSET));
-
 // Pixels are written as one little-endian word each: R, G, B, then alpha 255 in the top byte.
 const OPAQUE = 0xff000000 | 0;
 
@@ -139,7 +141,7 @@ function writeRow(
   let i1 = b.at;
   let i2 = c.at;
   if (colour === "rgb") {
-    for (; o < end; o++) out[o] = (s0[i0++]! | (s1[i1++]! << 8) | (s2[i2++]! << 16) | OPAQUE);
+    for (; o < end; o++) out[o] = s0[i0++]! | (s1[i1++]! << 8) | (s2[i2++]! << 16) | OPAQUE;
     return;
   }
   for (; o < end; o++) {
@@ -149,6 +151,6 @@ function writeRow(
     const red = clamp[luma + crToR[cr]!]!;
     const green = clamp[luma + ((cbToG[cb]! + crToG[cr]!) >> 16)]!;
     const blue = clamp[luma + cbToB[cb]!]!;
-    out[o] = (red | (green << 8) | (blue << 16) | OPAQUE);
+    out[o] = red | (green << 8) | (blue << 16) | OPAQUE;
   }
 }

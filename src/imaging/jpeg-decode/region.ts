@@ -1,4 +1,4 @@
-import { cbToB, cbToG, crToG, crToR } from "./colour.ts";
+import { CLAMP_OFFSET, cbToB, cbToG, clamp, crToG, crToR } from "./colour.ts";
 import { idctBlock } from "./idct.ts";
 import type { FrameComponent, JpegFrame } from "./types.ts";
 
@@ -248,11 +248,6 @@ function replicateRange(
     for (let i = 0, o = col * factor; i < factor; i++) out[o + i] = value;
   }
 }
-
-/** Clamps −384…639 to a byte: sums of a sample and a colour term stay inside that range. */
-const CLAMP_OFFSET = 384;
-const clamp = new Uint8Array(1024);
-for (let i = 0; i < 1024; i++) clamp[i] = Math.min(255, Math.max(0, i - CLAMP_OFFSET));
 
 function writeGrey(s: Uint8ClampedArray, i: number, out: Uint8Array, o: number, width: number): void {
   for (const end = o + width * 3; o < end; o += 3) {
