@@ -80,7 +80,10 @@ describe.skipIf(!CHROMIUM)("robustness", () => {
         for (const key of ["x", "y", "width", "height"] as const)
           expect(overlay[key]).toBeCloseTo(picture[key], 0);
 
-        // What is drawn is the picture: compared with the PNG made from the same pixels.
+        // What is drawn is the picture: compared with the PNG made from the same pixels, once the
+        // decode is done and the screen has stopped fading in.
+        await page.locator(".splitter:not([aria-busy])").waitFor();
+        await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== "running"));
         await page.addStyleTag({ content: ".preview-overlay { visibility: hidden; }" });
         const shot = path.join(fixtures, `shown-${format}.png`);
         await preview(page).screenshot({ path: shot });
