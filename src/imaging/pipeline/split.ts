@@ -58,7 +58,7 @@ export function planLanes(grid: TileGrid, columns: number, rows: number, lanesPe
         const tile = grid.tiles[i * columns + j]!;
         tiles.push({ index: i * columns + j, y: tile.y, height: tile.height });
       }
-      lanes.push({ x: j * grid.tileWidth, width: grid.tileWidth, tiles });
+      lanes.push({ x: grid.tiles[j]!.x, width: grid.tileWidth, tiles });
     }
   }
   return lanes;
