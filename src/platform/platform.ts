@@ -19,8 +19,7 @@ export interface PickedFile {
 }
 
 /** "host-restarted": the desktop's local host runs anew and this page holds the run before's token. */
-export type FileErrorCode =
-  "exists" | "missing" | "refused" | "no-space" | "too-large" | "host-restarted" | "failed";
+export type FileErrorCode = "exists" | "missing" | "refused" | "no-space" | "too-large" | "host-restarted" | "failed";
 
 export class FileError extends Error {
   override readonly name = "FileError";
