@@ -46,17 +46,19 @@ export function indexedDbPostStorage(factory: IDBFactory): PostStorage {
         t.objectStore(SPLITS).delete(id);
         t.objectStore(TILES).delete(tilesOf(id));
       })),
-    prune: async (keepId) =>
+    prune: async (keep) =>
       void (await run("readwrite", (t) => {
         const splits = t.objectStore(SPLITS);
         const tiles = t.objectStore(TILES);
         const splitKeys = splits.getAllKeys();
         splitKeys.onsuccess = () => {
-          for (const key of splitKeys.result) if (key !== keepId) splits.delete(key);
+          for (const key of splitKeys.result)
+            if (typeof key !== "string" || !keep.has(key)) splits.delete(key);
         };
         const tileKeys = tiles.getAllKeys();
         tileKeys.onsuccess = () => {
-          for (const key of tileKeys.result) if (!Array.isArray(key) || key[0] !== keepId) tiles.delete(key);
+          for (const key of tileKeys.result)
+            if (!Array.isArray(key) || typeof key[0] !== "string" || !keep.has(key[0])) tiles.delete(key);
         };
       })),
     putTile: async (id, tileNumber, bytes) =>

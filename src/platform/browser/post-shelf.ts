@@ -21,8 +21,8 @@ export interface PostStorage {
   putSplit(split: StoredSplit): Promise<void>;
   /** The split's record and its tiles' bytes. */
   removeSplit(id: string): Promise<void>;
-  /** Everything that is not of `keepId`: splits left by a page closed mid-split. */
-  prune(keepId: string | null): Promise<void>;
+  /** Every split but these, with its tiles: what a page closed mid-split left. */
+  prune(keep: ReadonlySet<string>): Promise<void>;
   putTile(id: string, tileNumber: number, bytes: ArrayBuffer): Promise<void>;
   getTile(id: string, tileNumber: number): Promise<ArrayBuffer | undefined>;
 }
@@ -41,6 +41,8 @@ export class PostShelf implements PostTiles {
   #current: StoredSplit | null = null;
   /** A split finished in this page wins over whatever the storage still has. */
   #settled = false;
+  /** Splits begun in this page, which a restore must not take for leftovers. */
+  readonly #begun = new Set<string>();
   readonly #listeners = new Set<() => void>();
 
   constructor(private readonly deps: PostShelfDeps) {}
@@ -62,8 +64,10 @@ export class PostShelf implements PostTiles {
     const newest = stored.sort((a, b) => b.created - a.created)[0] ?? null;
     this.#current = newest;
     if (newest) this.#changed();
+    const keep = new Set(this.#begun);
+    if (newest) keep.add(newest.id);
     this.deps.storage
-      .prune(newest?.id ?? null)
+      .prune(keep)
       .catch((error: unknown) =>
         this.deps.log(`old tiles kept for posting stay stored: ${errorText(error)}`),
       );
@@ -77,6 +81,7 @@ export class PostShelf implements PostTiles {
   begin(layout: SplitLayout): PostKeeping {
     const { storage, log } = this.deps;
     const id = this.deps.newId();
+    this.#begun.add(id);
     const tiles: PostedTile[] = [];
     let ended = false;
     return {
@@ -175,9 +180,9 @@ export function pageOnlyPostStorage(): PostStorage {
       splits.delete(id);
       for (const k of [...tiles.keys()]) if (k.startsWith(`${id}/`)) tiles.delete(k);
     },
-    prune: async (keepId) => {
-      for (const id of [...splits.keys()]) if (id !== keepId) splits.delete(id);
-      for (const k of [...tiles.keys()]) if (!k.startsWith(`${keepId}/`)) tiles.delete(k);
+    prune: async (keep) => {
+      for (const id of [...splits.keys()]) if (!keep.has(id)) splits.delete(id);
+      for (const k of [...tiles.keys()]) if (!keep.has(k.slice(0, k.lastIndexOf("/")))) tiles.delete(k);
     },
     putTile: async (id, n, bytes) => void tiles.set(key(id, n), bytes),
     getTile: async (id, n) => tiles.get(key(id, n)),

@@ -16,11 +16,6 @@ export function postingOrder(tileCount: number): number[] {
   return Array.from({ length: tileCount }, (_, i) => tileCount - i);
 }
 
-/** Where a tile sits on the profile once every tile is posted, counted from 0. */
-export function profilePlace(tileNumber: number): { row: number; column: number } {
-  return { row: Math.floor((tileNumber - 1) / PROFILE_COLUMNS), column: (tileNumber - 1) % PROFILE_COLUMNS };
-}
-
 export function ordinal(n: number): string {
   const tens = n % 100;
   const suffix = tens >= 11 && tens <= 13 ? "th" : (["th", "st", "nd", "rd"][n % 10] ?? "th");
