@@ -55,7 +55,7 @@ beforeAll(async () => {
   // A small picture with every kind of pixel: a colour gradient, half-transparent and fully
   // transparent pixels that keep their colour.
   magick("-size", "13x9", "gradient:#ff8000-#0040c0", "-alpha", "set", "-channel", "A", "-fx", "(i%3)/2", "+channel", "-depth", "8", "@alpha.png");
-  magick("-size", "13x9", "plasma:fractal", "-seed", "3", "-depth", "8", "@opaque.png");
+  magick("-seed", "3", "-size", "13x9", "plasma:fractal", "-depth", "8", "@opaque.png");
   magick("-size", "13x9", "gradient:#ff8000-#0040c0", "-depth", "8", "@second.png");
 });
 
@@ -391,7 +391,7 @@ describe("JPEG: lenient where every reader is, bounded where the file plays tric
     ["baseline", []],
     ["progressive", ["-interlace", "JPEG"]],
   ])("%s: decodes without its end marker, and cut short with gaps that are reported", async (name, options) => {
-    magick("-size", "64x48", "plasma:fractal", "-seed", "5", ...options, "-quality", "90", `@${name}-whole.jpeg`);
+    magick("-seed", "5", "-size", "64x48", "plasma:fractal", ...options, "-quality", "90", `@${name}-whole.jpeg`);
     const whole = new Uint8Array(readFileSync(path(`${name}-whole.jpeg`)));
     const warnings: string[] = [];
     const warn = (message: string) => warnings.push(message);
