@@ -1,11 +1,19 @@
 // The whole split job for the command line: read, decode once, cut, encode in parallel, write in order.
-// A baseline JPEG streams through the image library's pipeline; anything else is decoded whole.
+// A baseline JPEG, upright or turned, streams through the image library's pipeline; anything else
+// is decoded whole.
 import { type FileHandle, readFile } from "node:fs/promises";
 import { availableParallelism } from "node:os";
 import { basename } from "node:path";
 import { ImagingError } from "../src/imaging/errors.ts";
 import type { JpegFrame } from "../src/imaging/jpeg-decode/types.ts";
-import { planLanes, splitStreaming, streamableJpeg, threadsPerLane } from "../src/imaging/pipeline/split.ts";
+import {
+  planLanes,
+  splitStreaming,
+  streamableJpeg,
+  threadsPerLane,
+  uprightSize,
+} from "../src/imaging/pipeline/split.ts";
+import type { Rect } from "../src/imaging/raster.ts";
 import { sniffFormat } from "../src/imaging/sniff.ts";
 import { tileGrid, type TileGrid } from "../src/imaging/tiles.ts";
 import { randomLetterTag, tilePath } from "../src/services/names.ts";
@@ -23,6 +31,8 @@ export interface SplitRequest {
   readonly bytes?: Uint8Array;
   readonly rows: number;
   readonly columns: number;
+  /** The area of the upright picture the tiles are cut from (a shaped split); the whole by default. */
+  readonly frame?: Rect;
   readonly outputFolder: string;
   readonly random?: () => number;
   /** Called with each tile's path as soon as that tile is complete, in tile order. */
@@ -140,18 +150,21 @@ export async function splitPicture(
   };
   try {
     const bytes = request.bytes ?? (await readPicture(request.picture));
-    const frame = streamableJpeg(bytes);
-    if (frame) {
-      const grid = tileGrid(frame.width, frame.height, columns, rows);
-      const plan = planLanes(grid, columns, rows, layout.lanesPerColumn);
+    const stored = streamableJpeg(bytes);
+    if (stored) {
+      const { frame, orientation } = stored;
+      const upright = uprightSize(stored);
+      const grid = tileGrid(upright.width, upright.height, columns, rows, request.frame);
+      const plan = planLanes(grid, columns, rows, layout.lanesPerColumn, stored);
       const share = layout.share?.(frame, plan.length) ?? 1;
       const pairs = share <= 1 && layout.pairs(frame, plan.length);
-      const threads = plan.length * threadsPerLane({ pairs, share });
+      const threads = plan.length * threadsPerLane({ pairs, share, orientation });
       pool.grow(threads);
       try {
         await splitStreaming({
           bytes,
           frame,
+          orientation,
           lanes: plan,
           pairs,
           share,
@@ -202,7 +215,7 @@ async function splitWhole(
     ...(request.warn ? { warn: request.warn } : {}),
   });
   decoded();
-  const grid: TileGrid = tileGrid(picture.width, picture.height, columns, rows);
+  const grid: TileGrid = tileGrid(picture.width, picture.height, columns, rows, request.frame);
   const encoded = pool.encodeAll(picture, grid.tiles);
   // A later tile's failure is met when its turn comes; until then it is no unhandled rejection.
   for (const pending of encoded) pending.catch(() => {});

@@ -68,6 +68,8 @@ export interface Handover {
   readonly action?: MessageAction;
   /** The action opens the system share sheet. */
   readonly viaShareSheet: boolean;
+  /** The waiting files could not be stored for a reload: leaving the page loses them. */
+  readonly lostOnLeave?: boolean;
 }
 
 /** Big photo apps take at most this many pictures in one post. */

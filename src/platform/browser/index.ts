@@ -225,7 +225,14 @@ export function createBrowserPlatform(
         }
         return { handed: files.length, waiting: 0, viaShareSheet: false };
       }
-      return { handed: 0, waiting: files.length, action: waiting.add(files), viaShareSheet: canShare(files) };
+      const kept = waiting.add(files);
+      return {
+        handed: 0,
+        waiting: files.length,
+        action: kept.action,
+        viaShareSheet: canShare(files),
+        lostOnLeave: !(await kept.kept),
+      };
     };
     return {
       writeNew: async (path, bytes) => {

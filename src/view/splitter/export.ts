@@ -201,7 +201,9 @@ async function runExport(
     await platform.timer.wait(PAUSE_MS);
     await laterExportsReported(screen);
     const text =
-      handover.waiting > 0 ? waitingText(handover.waiting, handover.viaShareSheet) : savedText(folder);
+      handover.waiting > 0
+        ? waitingText(handover.waiting, handover.viaShareSheet, handover.lostOnLeave)
+        : savedText(folder);
     screen.post(text, true, handover.action);
     screen.close();
   } catch (error) {
