@@ -9,7 +9,6 @@ export function createLocalPostTiles(documentsFolder: string | null, log: (line:
   let ids = 0;
   const shelf = new PostShelf({
     storage: typeof indexedDB === "undefined" ? pageOnlyPostStorage() : indexedDbPostStorage(indexedDB),
-    keepsBytes: false,
     newId: () => `${Date.now().toString(36)}-${++ids}-${Math.random().toString(36).slice(2, 8)}`,
     now: () => Date.now(),
     log,

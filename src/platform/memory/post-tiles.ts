@@ -19,7 +19,6 @@ export function memoryPostTiles(
   let ids = 0;
   return new PostShelf({
     storage: pageOnlyPostStorage(),
-    keepsBytes: false,
     newId: () => `split-${++ids}`,
     now,
     log,

@@ -156,7 +156,7 @@ async function runExport(
   try {
     await platform.imaging.encodeTiles(picture, grid.tiles, async (index, jpeg) => {
       const path = await writeTile(platform, write, folder, index + 1, jpeg);
-      await keeping?.tile(index + 1, path, jpeg);
+      keeping?.tile(index + 1, path);
       saved++;
       screen.setState(() => {
         screen.tileImages.push({ path });
@@ -192,7 +192,7 @@ async function runExport(
   }
 
   // Every tile is handed over, or kept for the user's tap; what is left only tells the user.
-  await keeping?.finish();
+  void keeping?.finish();
   try {
     screen.post(SAVING_TEXT);
     screen.createInterAd();
