@@ -7,7 +7,7 @@ import { mkdir, mkdtemp, rm, unlink } from "node:fs/promises";
 import type { Server } from "node:http";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   CHROMIUM,
@@ -28,10 +28,12 @@ import { serveStatic } from "./static-server.ts";
 /** Screenshots of the new screens, for the people reviewing the look; never in the repository. */
 const SHOTS = process.env.MOZELL_SHOTS;
 
-async function shot(page: Page, name: string): Promise<void> {
+async function shot(page: Page, name: string, scrollTo?: Locator): Promise<void> {
   if (!SHOTS) return;
   await mkdir(SHOTS, { recursive: true });
-  await page.screenshot({ path: path.join(SHOTS, `${name}.png`), fullPage: false });
+  await scrollTo?.scrollIntoViewIfNeeded();
+  // The split's messages would stand over the screen looked at.
+  await page.screenshot({ path: path.join(SHOTS, `${name}.png`), style: ".message-bar { display: none; }" });
 }
 
 interface ShareWindow {
@@ -195,6 +197,7 @@ describe.skipIf(!CHROMIUM)("posting in order", () => {
       expect(await violations(page)).toEqual([]);
       expect(await overflowing(page)).toEqual([]);
       await shot(page, "post-grid-360x740");
+      await shot(page, "post-grid-order-360x740", entries(page).nth(3));
 
       // A share the user closes leaves no mark; one that goes through does.
       await page.evaluate(() => ((window as unknown as ShareWindow).cancelNextShare = true));
@@ -211,6 +214,11 @@ describe.skipIf(!CHROMIUM)("posting in order", () => {
       expect(calls).toHaveLength(1);
       expect(tileNumbers(calls[0]!)).toEqual([9]);
       expect(await page.getByText("Shared").count()).toBe(1);
+      await shot(page, "post-grid-shared-360x740", entries(page).nth(2));
+      await page.setViewportSize({ width: 320, height: 568 });
+      expect(await overflowing(page)).toEqual([]);
+      await shot(page, "post-grid-320x568", entries(page).nth(1));
+      await page.setViewportSize({ width: 360, height: 740 });
 
       // The back action closes the Post screen; the card is still there.
       await pressBrowserBack(page);
@@ -253,9 +261,13 @@ describe.skipIf(!CHROMIUM)("posting in order", () => {
       );
       expect(frames).toHaveLength(4);
       for (const ratio of frames) expect(ratio).toBeCloseTo(0.8, 2);
-      await shot(page, "post-panorama-360x740");
       await page.getByRole("button", { name: "Share all" }).tap();
       await page.locator(".post-all").getByText("Shared").waitFor();
+      await shot(page, "post-panorama-360x740");
+      await page.setViewportSize({ width: 320, height: 568 });
+      expect(await overflowing(page)).toEqual([]);
+      await shot(page, "post-panorama-320x568", page.getByRole("button", { name: "Share all" }));
+      await page.setViewportSize({ width: 360, height: 740 });
       const calls = await shareCalls(page);
       expect(calls.map((names) => tileNumbers(names))).toEqual([[1, 2, 3, 4]]);
       for (const name of calls[0]!) expect(name).toMatch(TILE_NAME);
@@ -309,6 +321,7 @@ describe.skipIf(!CHROMIUM)("posting in order", () => {
         expect(await violations(page)).toEqual([]);
         expect(await overflowing(page)).toEqual([]);
         await shot(page, "post-local-320x568");
+        await shot(page, "post-local-order-320x568", entries(page).nth(3));
         await page.getByRole("button", { name: "Back" }).tap();
         await expect.poll(() => postScreen(page).count()).toBe(0);
         expect(await overflowing(page)).toEqual([]);
