@@ -80,8 +80,14 @@ export async function runSplit(job: RunJob, io: RunIo): Promise<number> {
   };
 
   const timeLeft = () => io.decodeTimeoutMs - (Date.now() - startedAt);
-  const timedOut = () =>
-    halt(1, `${picture}: decoding took longer than ${io.decodeTimeoutMs / 1000} seconds and was stopped`);
+  const timedOut = () => {
+    if (stop) return;
+    say(
+      io.stderr,
+      `${picture}: decoding took longer than ${io.decodeTimeoutMs / 1000} seconds and was stopped`,
+    );
+    halt(1);
+  };
   const timer = setTimeout(timedOut, io.decodeTimeoutMs);
   const onSignal = (signal: StopSignal) => halt(128 + SIGNAL_NUMBERS[signal], `stopped by ${signal}`);
   for (const signal of STOP_SIGNALS) io.signals.on(signal, onSignal);
