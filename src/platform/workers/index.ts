@@ -1,6 +1,6 @@
 import type { ImageWork } from "../platform.ts";
-import { ImageWorkerPool } from "./pool.ts";
-import { canShareMemory, type WorkerLike } from "./web-worker.ts";
+import { ImageWorkerPool, type WorkerLike } from "./pool.ts";
+import { canShareMemory } from "./web-worker.ts";
 
 /** One worker per core but one, kept for the page, and at least one. */
 export function createWorkerImaging(): ImageWork {

@@ -13,9 +13,10 @@ import { WorkerPool, type Cancellation, type PoolJob } from "../../imaging/pool/
 import type { EncodedArea, ImageWork, ShownPicture } from "../platform.ts";
 import { DecodeTimeoutError } from "./errors.ts";
 import type { WorkerReply, WorkerRequest } from "./protocol.ts";
-import { poolWorker, type WorkerLike } from "./web-worker.ts";
+import { poolWorker, type WorkerLike as AnyWorker } from "./web-worker.ts";
 
-export type { WorkerLike } from "./web-worker.ts";
+/** An image worker as the page sees it. */
+export type WorkerLike = AnyWorker<WorkerRequest, WorkerReply>;
 
 export interface PoolOptions {
   /** How long one decode may take before its worker is ended. */
@@ -50,10 +51,7 @@ export class ImageWorkerPool implements ImageWork {
   ) {
     this.#decodeTimeoutMs = options.decodeTimeoutMs ?? DECODE_TIMEOUT_MS;
     this.#retireAfterPixels = options.retireAfterPixels ?? RETIRE_AFTER_PIXELS;
-    this.#pool = new WorkerPool(
-      () => poolWorker(createWorker() as WorkerLike<WorkerRequest, WorkerReply>),
-      size,
-    );
+    this.#pool = new WorkerPool(() => poolWorker(createWorker()), size);
   }
 
   /** Starts every worker now, so the next jobs do not wait for workers to load. */
