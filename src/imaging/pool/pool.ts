@@ -9,7 +9,8 @@ export interface PoolWorker<Request, Reply> {
   post(message: Request, transfer: readonly ArrayBuffer[]): void;
   /** Where the worker's messages and its failure (a crash, a script that would not load) go. */
   listen(onMessage: (reply: Reply) => void, onFailure: (error: Error) => void): void;
-  terminate(): void;
+  /** Settles once the worker has stopped, where the host can tell. */
+  terminate(): void | Promise<unknown>;
 }
 
 /** What a job may be stopped by before it runs; an AbortSignal is one. */
@@ -178,16 +179,18 @@ export class WorkerPool<Request, Reply> {
     });
   }
 
-  /** Ends every worker; jobs not yet answered fail. */
-  close(): void {
+  /** Ends every worker; jobs not yet answered fail. Settles once the workers have stopped. */
+  async close(): Promise<void> {
     this.#closed = true;
     const error = new Error("the image workers were closed");
     for (const job of this.#queue.splice(0)) job.reject(error);
+    const stopped: (void | Promise<unknown>)[] = [];
     for (const slot of [...this.#slots]) {
       const job = slot.job;
-      this.#remove(slot);
+      stopped.push(this.#remove(slot));
       if (job) this.#finish(job).reject(error);
     }
+    await Promise.all(stopped);
   }
 
   #fill(): void {
@@ -301,11 +304,11 @@ export class WorkerPool<Request, Reply> {
     if (replace && !this.#closed && !this.#broken && this.#slots.length < this.#size) this.#spawn();
   }
 
-  #remove(slot: Slot<Request, Reply>): void {
+  #remove(slot: Slot<Request, Reply>): void | Promise<unknown> {
     const at = this.#slots.indexOf(slot);
     if (at >= 0) this.#slots.splice(at, 1);
     // What it says from now on, its exit included, is ignored: it is no longer among the slots.
     slot.job = undefined;
-    slot.worker.terminate();
+    return slot.worker.terminate();
   }
 }
