@@ -8,6 +8,9 @@ export function nodePoolWorker<Request, Reply>(
   options: WorkerOptions = {},
 ): PoolWorker<Request, Reply> {
   const worker = new Worker(script, options);
+  // Output taken from the console is dropped, rather than held until the thread's buffers fill.
+  if (options.stdout) worker.stdout.resume();
+  if (options.stderr) worker.stderr.resume();
   let onMessage: (reply: Reply) => void = () => {};
   let onFailure: (error: Error) => void = () => {};
   worker.on("message", (reply: Reply) => onMessage(reply));
