@@ -7,7 +7,8 @@
 // WebAssembly memory only grows: the next job gets a fresh worker with a small heap. The queue,
 // the bound and the retiring are the image library's pool; this file says what the jobs are.
 import { ImagingError } from "../../imaging/errors.ts";
-import { type EncodedPiece, planPieces } from "../../imaging/jpeg/pieces.ts";
+import { planPieces } from "../../imaging/jpeg/piece-plan.ts";
+import type { EncodedPiece } from "../../imaging/jpeg/pieces.ts";
 import { copyRect, type Raster, type Rect } from "../../imaging/raster.ts";
 import { WorkerPool, type Cancellation, type PoolJob } from "../../imaging/pool/pool.ts";
 import type { EncodedArea, ImageWork, ShownPicture } from "../platform.ts";
