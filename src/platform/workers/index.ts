@@ -1,5 +1,6 @@
 import type { ImageWork } from "../platform.ts";
 import { ImageWorkerPool, type WorkerLike } from "./pool.ts";
+import { canShareMemory } from "./web-worker.ts";
 
 /** One worker per core but one, kept for the page, and at least one. */
 export function createWorkerImaging(): ImageWork {
@@ -9,5 +10,5 @@ export function createWorkerImaging(): ImageWork {
       type: "module",
       name: "mozell-image",
     }) as unknown as WorkerLike;
-  return new ImageWorkerPool(create, size, globalThis.crossOriginIsolated === true);
+  return new ImageWorkerPool(create, size, canShareMemory());
 }
