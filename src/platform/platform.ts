@@ -448,8 +448,10 @@ export interface PostKeeping {
 }
 
 export interface OpenedTiles {
-  /** A picture view's address for the tile; null when it is gone (deleted from the folder). */
+  /** A picture view's address for the tile; null when there is no picture of it to show. */
   url(tileNumber: number): string | null;
+  /** The tile's file is gone from the folder (the user deleted it). */
+  missing(tileNumber: number): boolean;
   /**
    * Hands the tiles to the share sheet in this order; called straight from the tap. Absent where
    * files cannot be shared.

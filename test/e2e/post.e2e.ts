@@ -3,7 +3,7 @@
 // through a reload, back closing the screen; a panorama shared as one carousel; and the local host's
 // Post screen, which names the files in the folder instead.
 import { AxeBuilder } from "@axe-core/playwright";
-import { mkdir, mkdtemp, rm, unlink } from "node:fs/promises";
+import { mkdir, mkdtemp, rm, unlink, writeFile } from "node:fs/promises";
 import type { Server } from "node:http";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -287,7 +287,7 @@ describe.skipIf(!CHROMIUM)("posting in order", () => {
     }
   });
 
-  it("on the local host each entry names its file in ~/Download, a deleted one shows as missing, and texts fit at 320 × 568", async () => {
+  it("on the local host each entry names its file in ~/Download, a deleted one shows as missing, a replaced one without its picture, and texts fit at 320 × 568", async () => {
     await withApp(
       browser,
       async (app) => {
@@ -300,6 +300,10 @@ describe.skipIf(!CHROMIUM)("posting in order", () => {
         expect(tileNumbers(written).sort()).toEqual([1, 2, 3, 4, 5, 6, 7, 8]);
         const byNumber = new Map(written.map((name) => [tileNumbers([name])[0], name]));
         await unlink(path.join(app.download, byNumber.get(5)!));
+        // Replaced by another file under its name: still there, but not the tile the host wrote.
+        const replaced = path.join(app.download, byNumber.get(6)!);
+        await unlink(replaced);
+        await writeFile(replaced, "not the tile");
 
         await open.tap();
         await postScreen(page).waitFor();
@@ -313,6 +317,7 @@ describe.skipIf(!CHROMIUM)("posting in order", () => {
           );
         expect(await page.getByRole("button", { name: /^Share/ }).count()).toBe(0);
         expect(await page.getByRole("img", { name: "Tile 5: missing" }).count()).toBe(1);
+        expect(await page.getByRole("img", { name: "Tile 6: no picture" }).count()).toBe(1);
         const notes = await page.getByRole("list", { name: "Before you post" }).locator("li").allInnerTexts();
         expect(notes).toEqual([
           "A profile has 3 columns: this 4-column grid will not line up.",

@@ -12,7 +12,7 @@ function shelfOn(storage: PostStorage, log: string[] = []) {
   return new PostShelf({
     storage,
     readBack: async (written) => new Uint8Array([Number(/(\d+)\.jpeg$/.exec(written)![1])]),
-    open: async () => ({ url: () => null, folder: "Download", close: () => {} }),
+    open: async () => ({ url: () => null, missing: () => false, folder: "Download", close: () => {} }),
     newId: () => `split-${++ids}-${Math.random()}`,
     now: () => ++now,
     log: (line) => log.push(line),

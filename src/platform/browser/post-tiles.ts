@@ -45,6 +45,8 @@ async function openKept(split: PostedSplit, deps: BrowserPostDeps): Promise<Open
   const canShare = canShareFiles(deps.share);
   return {
     url: (n) => files.get(n)?.url ?? null,
+    // The browser hands files over and cannot look into the folder; a copy not kept is only not shown.
+    missing: () => false,
     share: canShare
       ? (numbers) => {
           const chosen = numbers.flatMap((n) => files.get(n)?.file ?? []);

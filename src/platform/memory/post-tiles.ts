@@ -27,6 +27,10 @@ export function memoryPostTiles(
         const tile = split.tiles.find((t) => t.number === n);
         return tile && fileMap.has(tile.path) ? `memory:${tile.path}` : null;
       },
+      missing: (n) => {
+        const tile = split.tiles.find((t) => t.number === n);
+        return tile !== undefined && !fileMap.has(tile.path);
+      },
       share: sheet.answers
         ? async (numbers) => {
             sheet.calls.push([...numbers]);
