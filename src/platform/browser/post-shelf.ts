@@ -103,12 +103,12 @@ export class PostShelf implements PostTiles {
         this.#current = split;
         this.#changed();
         // The copies are taken after the hand-over, so tiles that wait for the user's tap are
-        // stored first where the browser's storage is short.
+        // stored first where the browser's storage is short, and the split before makes room.
+        if (previous) this.#remove(previous.id);
         if (this.deps.readBack) for (const tile of split.tiles) this.#keepCopy(id, tile);
         this.#write("the split to post is kept for this page only", () =>
           this.deps.storage.putSplit(this.#latest(split)),
         );
-        if (previous) this.#remove(previous.id);
         return this.#writes;
       },
       abandon: () => {
