@@ -1,5 +1,6 @@
 // The splitter screen: the picked picture under a grid overlay, two sliders and "Crop".
-import type { Raster } from "../imaging/raster.ts";
+import type { FramePlan, ShapedFrame, TileShape } from "../imaging/frame.ts";
+import type { Raster, Rect } from "../imaging/raster.ts";
 import { sniffFormat } from "../imaging/sniff.ts";
 import type { BannerAd, InterstitialAd, MessageAction, PickedFile, Platform } from "../platform/platform.ts";
 import { errorText } from "../platform/platform.ts";
@@ -12,6 +13,7 @@ import { ExportRun, exportTiles } from "./splitter/export.ts";
 import { box, content, guideLines } from "./splitter/layout.tsx";
 import { PictureUnavailable, setUpProblemText, splitterMessage } from "./splitter/messages.ts";
 import { UNDISPLAYED_FORMATS, previewUrl } from "./splitter/preview.ts";
+import { FrameChoice } from "./splitter/shape.ts";
 import "./splitter.css";
 
 export { roundCount };
@@ -46,6 +48,8 @@ export class SplitterState extends ScreenState {
   /** Failed interstitial loads in a row; the pause before the next attempt grows with it. */
   interstitialFailures = 0;
   bannerAd: BannerAd | undefined;
+  /** The tile shape and, for a fixed one, the frame of the picture the tiles are cut from. */
+  readonly frameChoice = new FrameChoice();
 
   /** Set when the output folder could not be resolved, so "Crop" can say why nothing is saved. */
   appPathFailure: unknown;
@@ -94,6 +98,7 @@ export class SplitterState extends ScreenState {
       const picture = await this.platform.imaging.decode(bytes);
       if (!this.isOpen) return undefined;
       this.img = picture;
+      this.#refitFrame();
       if ((format && UNDISPLAYED_FORMATS.has(format)) || this.#fileNotShown()) this.showDecodedPicture();
       return picture;
     } catch (error) {
@@ -192,8 +197,19 @@ export class SplitterState extends ScreenState {
   crop(): void {
     const columns = roundCount(this.columnCount);
     const rows = roundCount(this.rowCount);
-    const start = (picture: Raster | undefined) =>
-      picture && this.isOpen ? exportTiles(this, columns, rows, picture) : undefined;
+    const shaped = this.frameChoice.shape !== "Picture";
+    // The frame of this moment; pressed during the decode, the frame first placed once it is done.
+    let frame = this.frameChoice.frame;
+    const start = (picture: Raster | undefined) => {
+      if (!picture || !this.isOpen) return undefined;
+      if (!shaped) return exportTiles(this, columns, rows, picture);
+      frame ??= this.frameChoice.frame;
+      if (!frame) {
+        this.post(this.frameChoice.refusal ?? "The frame is not placed yet: try again in a moment.");
+        return undefined;
+      }
+      return exportTiles(this, columns, rows, picture, frame);
+    };
     const picture = this.img;
     (picture
       ? Promise.resolve(start(picture))
@@ -201,8 +217,9 @@ export class SplitterState extends ScreenState {
     ).catch((error) => this.platform.log(`export failed: ${errorText(error)}`));
   }
 
-  gridAndPanorama(columnCount: number, rowCount: number, picture: Raster): Promise<void> {
-    return exportTiles(this, columnCount, rowCount, picture);
+  /** With a frame, the tiles are cut from that area of the picture (a fixed tile shape). */
+  gridAndPanorama(columnCount: number, rowCount: number, picture: Raster, frame?: Rect): Promise<void> {
+    return exportTiles(this, columnCount, rowCount, picture, frame);
   }
 
   reportPreviewSize(size: Size): void {
@@ -211,11 +228,47 @@ export class SplitterState extends ScreenState {
   }
 
   setRowCount(value: number): void {
-    this.setState(() => (this.rowCount = value));
+    this.setState(() => {
+      this.rowCount = value;
+      this.#refitFrame();
+    });
   }
 
   setColumnCount(value: number): void {
-    this.setState(() => (this.columnCount = value));
+    this.setState(() => {
+      this.columnCount = value;
+      this.#refitFrame();
+    });
+  }
+
+  setShape(shape: TileShape): void {
+    if (shape === this.frameChoice.shape) return;
+    this.setState(() => {
+      this.frameChoice.shape = shape;
+      this.#refitFrame();
+    });
+  }
+
+  /** The present shape's plan for the counts in use; unset for "Picture" or before the decode. */
+  framePlan(): FramePlan | undefined {
+    return this.frameChoice.plan(this.img, roundCount(this.rowCount), roundCount(this.columnCount));
+  }
+
+  /** The frame moved by (dx, dy) picture pixels from where it stood at `from`. */
+  moveFrame(from: ShapedFrame, dx: number, dy: number): void {
+    const plan = this.framePlan();
+    if (plan) this.setState(() => this.frameChoice.move(plan, from, dx, dy));
+  }
+
+  /** The frame at `from` scaled by `factor` about its centre. */
+  pinchFrame(from: ShapedFrame, factor: number): void {
+    const plan = this.framePlan();
+    if (plan) this.setState(() => this.frameChoice.pinch(plan, from, factor));
+  }
+
+  /** As large as fits for the present shape and counts, the centre kept. */
+  #refitFrame(): void {
+    this.frameChoice.refit(this.img, roundCount(this.rowCount), roundCount(this.columnCount));
   }
 
   /** Posting needs the screen open, as on a phone where the message bar is found through it. */

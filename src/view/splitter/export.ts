@@ -1,7 +1,7 @@
 // The export behind "Crop": cut, encode in parallel, write in tile order, report, pause, close.
 // A second press during the pause runs its own road as far as its report before the first closes.
 import { ImagingError } from "../../imaging/errors.ts";
-import type { Raster } from "../../imaging/raster.ts";
+import type { Raster, Rect } from "../../imaging/raster.ts";
 import { tileGrid, type TileGrid } from "../../imaging/tiles.ts";
 import {
   FileError,
@@ -87,11 +87,12 @@ export async function exportTiles(
   columnCount: number,
   rowCount: number,
   picture: Raster,
+  frame?: Rect,
 ) {
   const run = new ExportRun();
   screen.exportRuns.add(run);
   try {
-    await runExport(screen, run, columnCount, rowCount, picture);
+    await runExport(screen, run, columnCount, rowCount, picture, frame);
   } finally {
     run.markReported();
     screen.exportRuns.delete(run);
@@ -114,6 +115,7 @@ async function runExport(
   columnCount: number,
   rowCount: number,
   picture: Raster,
+  frame: Rect | undefined,
 ) {
   const { platform } = screen;
   startPermissionCheck(platform);
@@ -121,7 +123,8 @@ async function runExport(
   // Cutting: the tiles are areas of the picture that the encoder reads in place; nothing is copied.
   let grid: TileGrid;
   try {
-    grid = tileGrid(picture.width, picture.height, columnCount, rowCount);
+    // A frame (a fixed tile shape) is the area the tiles are cut from; without one, the whole picture.
+    grid = tileGrid(picture.width, picture.height, columnCount, rowCount, frame);
   } catch (error) {
     platform.log(`export not started: ${errorText(error)}`);
     const tooSmall = error instanceof ImagingError && error.code === "too-small";
