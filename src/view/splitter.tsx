@@ -1,6 +1,6 @@
 // The splitter screen: the picked picture under a grid overlay, two sliders and "Crop".
 import type { FramePlan, ShapedFrame, TileShape } from "../imaging/frame.ts";
-import type { Raster, Rect } from "../imaging/raster.ts";
+import type { Raster } from "../imaging/raster.ts";
 import { sniffFormat } from "../imaging/sniff.ts";
 import type { BannerAd, InterstitialAd, MessageAction, PickedFile, Platform } from "../platform/platform.ts";
 import { errorText } from "../platform/platform.ts";
@@ -9,7 +9,7 @@ import type { Size } from "../platform/toolkit/size-reporter.tsx";
 import { createBanner, createInterAd, showInterAd } from "../services/advertising.ts";
 import { startStorage } from "../services/storage.ts";
 import { roundCount } from "./splitter/counts.ts";
-import { ExportRun, exportTiles } from "./splitter/export.ts";
+import { ExportRun, exportTiles, type ShapedCut } from "./splitter/export.ts";
 import { box, content, guideLines } from "./splitter/layout.tsx";
 import { PictureUnavailable, setUpProblemText, splitterMessage } from "./splitter/messages.ts";
 import { UNDISPLAYED_FORMATS, previewUrl } from "./splitter/preview.ts";
@@ -197,18 +197,16 @@ export class SplitterState extends ScreenState {
   crop(): void {
     const columns = roundCount(this.columnCount);
     const rows = roundCount(this.rowCount);
-    const shaped = this.frameChoice.shape !== "Picture";
-    // The frame of this moment; pressed during the decode, the frame first placed once it is done.
-    let frame = this.frameChoice.frame;
+    // The shape and frame of this moment; pressed during the decode, those once it is done.
+    const pressed = this.img && this.frameChoice.cutFor(this.img, rows, columns);
     const start = (picture: Raster | undefined) => {
       if (!picture || !this.isOpen) return undefined;
-      if (!shaped) return exportTiles(this, columns, rows, picture);
-      frame ??= this.frameChoice.frame;
-      if (!frame) {
-        this.post(this.frameChoice.refusal ?? "The frame is not placed yet: try again in a moment.");
+      const cut = pressed || this.frameChoice.cutFor(picture, rows, columns);
+      if ("refusal" in cut) {
+        this.post(cut.refusal);
         return undefined;
       }
-      return exportTiles(this, columns, rows, picture, frame);
+      return exportTiles(this, columns, rows, picture, "frame" in cut ? cut : undefined);
     };
     const picture = this.img;
     (picture
@@ -217,9 +215,9 @@ export class SplitterState extends ScreenState {
     ).catch((error) => this.platform.log(`export failed: ${errorText(error)}`));
   }
 
-  /** With a frame, the tiles are cut from that area of the picture (a fixed tile shape). */
-  gridAndPanorama(columnCount: number, rowCount: number, picture: Raster, frame?: Rect): Promise<void> {
-    return exportTiles(this, columnCount, rowCount, picture, frame);
+  /** With a shaped cut, the tiles are cut from its frame of the picture. */
+  gridAndPanorama(columnCount: number, rowCount: number, picture: Raster, cut?: ShapedCut): Promise<void> {
+    return exportTiles(this, columnCount, rowCount, picture, cut);
   }
 
   reportPreviewSize(size: Size): void {

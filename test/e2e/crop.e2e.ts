@@ -31,7 +31,7 @@ describe.skipIf(!CHROMIUM)("crop and save", () => {
     png = path.join(fixtures, "holiday.png");
     convert("-size", "300x200", "gradient:#ff8000-#0040ff", png);
     jpeg = path.join(fixtures, "photo.final.JPG");
-    convert("-size", "120x90", "plasma:fractal", "-seed", "3", "-quality", "85", jpeg);
+    convert("-seed", "3", "-size", "120x90", "plasma:fractal", "-quality", "85", jpeg);
     photo20 = path.join(fixtures, "photo20.jpg");
     convertPhoto(photo20, "684x456", "5472x3648", 4);
   });

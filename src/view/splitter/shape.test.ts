@@ -72,6 +72,7 @@ describe("the splitter with a tile shape", () => {
       { x: 0, y: 500, width: 600, height: 500 },
       { x: 600, y: 500, width: 600, height: 500 },
     ]);
+    expect(platform.postTiles.current).toMatchObject({ shape: "Picture", tileWidth: 600 });
   });
 
   it("cuts the tiles from the frame where the user moved it, numbered as ever", async () => {
@@ -132,5 +133,12 @@ describe("the splitter with a tile shape", () => {
       { x: 401, y: 234, width: 399, height: 532 },
       { x: 800, y: 234, width: 399, height: 532 },
     ]);
+    // Kept for posting as the shape it was cut in.
+    expect(platform.postTiles.current).toMatchObject({
+      mode: "Panorama",
+      shape: "3:4",
+      tileWidth: 399,
+      tileHeight: 532,
+    });
   });
 });
