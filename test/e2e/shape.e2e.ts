@@ -64,6 +64,16 @@ describe.skipIf(!CHROMIUM)("tile shapes", () => {
   const withApp = (run: (app: App) => Promise<void>, viewport?: { width: number; height: number }) =>
     withAppIn(browser, run, { viewport });
 
+  /** For each element: its text whole in its box, and the box on screen. */
+  const fits = (page: Page, selector: string) =>
+    page.locator(selector).evaluateAll((all) =>
+      all.map((e) => {
+        const r = e.getBoundingClientRect();
+        const whole = e.scrollWidth <= e.clientWidth && e.scrollHeight <= e.clientHeight;
+        return whole && r.left >= 0 && r.right <= innerWidth && r.bottom <= innerHeight;
+      }),
+    );
+
   const frameGroup = (page: Page) => page.getByRole("group", { name: "Tile frame" });
 
   /** The frame in the picture's pixels, as its description tells a screen reader. */
@@ -239,15 +249,7 @@ describe.skipIf(!CHROMIUM)("tile shapes", () => {
         await chooseShape(page, "3:4");
         await expect.poll(async () => (await frameOf(page)).width).toBe(900);
         await shot(page, "splitter-shape-320x568");
-        const fits = (selector: string) =>
-          page.locator(selector).evaluateAll((all) =>
-            all.map((e) => {
-              const r = e.getBoundingClientRect();
-              const whole = e.scrollWidth <= e.clientWidth && e.scrollHeight <= e.clientHeight;
-              return whole && r.left >= 0 && r.right <= innerWidth && r.bottom <= innerHeight;
-            }),
-          );
-        expect(await fits(".shape-choice")).toEqual([true, true, true, true]);
+        expect(await fits(page, ".shape-choice")).toEqual([true, true, true, true]);
         expect(await page.getByRole("button", { name: "Crop", exact: true }).isVisible()).toBe(true);
 
         // Three rows of 3:4 on 1600 × 1200 would be under 320 pixels: one line says so.
@@ -257,7 +259,7 @@ describe.skipIf(!CHROMIUM)("tile shapes", () => {
           .poll(() => refusal.innerText())
           .toBe("3:4 tiles at 3 × 2 would be under 320 pixels on a side: use fewer rows or columns");
         expect(await frameGroup(page).count()).toBe(0);
-        expect(await fits(".shape-refusal")).toEqual([true]);
+        expect(await fits(page, ".shape-refusal")).toEqual([true]);
         const region = (await page.locator(".preview-region").boundingBox())!;
         const line = (await refusal.boundingBox())!;
         expect(line.y + line.height).toBeLessThanOrEqual(region.y + region.height);
@@ -269,6 +271,25 @@ describe.skipIf(!CHROMIUM)("tile shapes", () => {
         // Back to two rows: the frame comes back where it was.
         await setSliderByTouch(page, "Height:", 2);
         await expect.poll(async () => (await frameOf(page)).width).toBe(900);
+      },
+      { width: 320, height: 568 },
+    );
+  });
+
+  it("at 320 × 568 the Panorama panel, shorter, still shows the shapes, the slider and Crop", async () => {
+    await withApp(
+      async (app) => {
+        const { page } = app;
+        await openSplitter(page, "Panorama", photo);
+        await setSliderByTouch(page, "Width:", 3);
+        await chooseShape(page, "4:5");
+        await expect.poll(() => frameOf(page)).toEqual({ x: 2, y: 668, width: 3996, height: 1665 });
+        await shot(page, "splitter-panorama-shape-320x568");
+        expect(await fits(page, ".shape-choice")).toEqual([true, true, true, true]);
+        expect(await fits(page, ".control-panel .raised-button")).toEqual([true]);
+        expect(await fits(page, ".control-panel .slider")).toEqual([true]);
+        // The preview gave way to the panel, not the other way round: the frame is on screen whole.
+        expect(await fits(page, ".shaped-frame")).toEqual([true]);
       },
       { width: 320, height: 568 },
     );
