@@ -234,6 +234,20 @@ describe.skipIf(!CHROMIUM)("tile shapes", () => {
       expect(moved.x).toBeLessThan(182);
       expect(moved.width).toBe(3636);
 
+      // A mouse, on the desktop: the wheel shrinks the frame about its centre, a drag moves it.
+      const box = (await frameGroup(page).boundingBox())!;
+      const centre = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+      await page.mouse.move(centre.x, centre.y);
+      await page.mouse.wheel(0, 400);
+      await expect.poll(async () => (await frameOf(page)).width).toBeLessThan(3636);
+      const halved = await frameOf(page);
+      expect(halved.width % 12).toBe(0);
+      expect(halved.x + halved.width / 2).toBeCloseTo(moved.x + moved.width / 2, -1);
+      await page.mouse.down();
+      await page.mouse.move(centre.x + 30, centre.y, { steps: 5 });
+      await page.mouse.up();
+      await expect.poll(async () => (await frameOf(page)).x).toBeGreaterThan(halved.x + 300);
+
       const results = await new AxeBuilder({ page }).analyze();
       expect(results.violations.flatMap((v) => v.nodes.map((node) => `${v.id}: ${node.target}`))).toEqual([]);
     });

@@ -1,6 +1,6 @@
-// The shaped frame over the picture: the outside dimmed, the overlay's cells inside. One finger
-// anywhere on the picture drags the frame, two pinch it; with the focus on it, arrow keys move it
-// and + and − resize it, for those who cannot drag.
+// The shaped frame over the picture: the outside dimmed, the overlay's cells inside. One finger (or
+// the mouse) anywhere on the picture drags the frame, two fingers pinch it, the wheel resizes it;
+// with the focus on it, arrow keys move it and + and − resize it, for those who cannot drag.
 import { useRef } from "preact/hooks";
 import { TILE_SHAPES, type ShapedFrame, type TileShape } from "../../imaging/frame.ts";
 import { px } from "../../platform/toolkit/controls.tsx";
@@ -18,6 +18,9 @@ const ARROWS: Record<string, readonly [dx: number, dy: number]> = {
   ArrowUp: [0, -1],
   ArrowDown: [0, 1],
 };
+
+/** Wheel movement (in CSS pixels) that doubles or halves the frame. */
+const WHEEL_PER_DOUBLING = 400;
 
 const ZOOM_KEYS: Record<string, number> = {
   "+": KEY_ZOOM,
@@ -64,6 +67,11 @@ export function FrameLayer({
 }) {
   const pointers = useRef(new Map<number, { x: number; y: number }>());
   const gesture = useRef<Gesture | null>(null);
+  /**
+   * The wheel's resizing so far, from the frame it began on: a trackpad's many small steps would
+   * each round away to nothing on a frame's whole-pixel scale.
+   */
+  const wheel = useRef<{ from: ShapedFrame; delta: number; placed: ShapedFrame | undefined } | null>(null);
   const { frame, refusal } = state.frameChoice;
   const picture = state.img;
   const scale = picture && picture.width > 0 ? previewSize.width / picture.width : 0;
@@ -104,6 +112,18 @@ export function FrameLayer({
     restart();
   };
 
+  const onWheel = (event: WheelEvent) => {
+    const now = state.frameChoice.frame;
+    if (!now) return;
+    event.preventDefault();
+    // Anything else that moved the frame since the last step starts the wheel afresh.
+    if (wheel.current?.placed !== now) wheel.current = { from: now, delta: 0, placed: now };
+    const lines = event.deltaMode === WheelEvent.DOM_DELTA_LINE ? 16 : 1;
+    wheel.current.delta += event.deltaY * lines;
+    state.pinchFrame(wheel.current.from, 2 ** (-wheel.current.delta / WHEEL_PER_DOUBLING));
+    wheel.current.placed = state.frameChoice.frame;
+  };
+
   const onKeyDown = (event: KeyboardEvent) => {
     // The frame as it stands now: keys pressed faster than the screen redraws each count.
     const frame = state.frameChoice.frame;
@@ -124,6 +144,7 @@ export function FrameLayer({
       onPointerMove={onPointerMove}
       onPointerUp={onPointerEnd}
       onPointerCancel={onPointerEnd}
+      onWheel={onWheel}
       // touch-action alone still lets a quick flick start a fling, which then swallows the next tap
       // (on "Crop", say); a touch that moves the frame is the frame's alone.
       onTouchMove={(event: TouchEvent) => event.cancelable && event.preventDefault()}
