@@ -1,11 +1,11 @@
 import { describe, expect, it } from "vitest";
+import { stalledImaging as imaging } from "../../test/support/unit/screens.ts";
 import { settle } from "../platform/memory/clock.ts";
 import { MemoryPlatform } from "../platform/memory/index.ts";
 import type { PickedFile } from "../platform/platform.ts";
 import { Dashboard, DashboardState } from "./dashboard.tsx";
 import { Splitter } from "./splitter.tsx";
 
-const imaging = { decode: () => new Promise<never>(() => {}), encodeTiles: () => Promise.resolve() };
 const record: PickedFile = { path: "/cache/a.png", name: "a.png", size: 3, identifier: "x" };
 
 async function openDashboard() {
