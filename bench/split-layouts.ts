@@ -1,9 +1,10 @@
 // The streaming split's layouts side by side, in this process: lanes per tile column and ring size,
 // which decide the number of worker threads and the coefficients held. `npm run bench` prints the
 // whole job in its own process; this compares the choices behind it.
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
-import { splitPicture, type StreamLayout } from "../host/split.ts";
+import { DEFAULT_LAYOUT, splitPicture, type StreamLayout } from "../host/split.ts";
+import { streamableJpeg } from "../src/imaging/pipeline/split.ts";
 import { benchFolder, phonePhoto } from "./fixtures.ts";
 
 const RUNS = 5;
@@ -28,6 +29,18 @@ export async function benchSplitLayouts(
 if (import.meta.url === `file://${process.argv[1]}`) {
   const photo = process.argv[2] ?? phonePhoto();
   console.log(`3×3 split of ${photo}, best of ${RUNS} (workers start inside each run)`);
+  const stored = streamableJpeg(new Uint8Array(readFileSync(photo)));
+  // A picture stored turned: its lanes per stored tile column, the other choices as by default.
+  if (stored && stored.orientation !== 1) {
+    await benchSplitLayouts(
+      photo,
+      [1, 2, 3].map((lanes): [string, StreamLayout] => [
+        `${3 * lanes + 1} threads: ${lanes} lanes per stored column, ring 32`,
+        { ...DEFAULT_LAYOUT, turnedLanesPerColumn: () => lanes },
+      ]),
+    );
+    process.exit(0);
+  }
   // Threads counted with the coordinating one, which decodes the scan.
   await benchSplitLayouts(photo, [
     ["4 threads: 3 lanes, ring 8 MCU rows", { lanesPerColumn: 1, pairs: () => false, ringRows: () => 8 }],

@@ -10,7 +10,7 @@ import { decodePicture } from "../src/imaging/decode/index.ts";
 import { applyOrientation, type Orientation } from "../src/imaging/orientation.ts";
 import { streamableJpeg } from "../src/imaging/pipeline/split.ts";
 import { tileGrid } from "../src/imaging/tiles.ts";
-import { splitPicture, writeTile, type StreamLayout } from "./split.ts";
+import { DEFAULT_LAYOUT, splitPicture, writeTile, type StreamLayout } from "./split.ts";
 import { loadWasmForNode } from "./wasm.ts";
 
 // splitPicture starts the bundled worker; `npm test` builds it before the unit tests.
@@ -64,6 +64,11 @@ const layouts: [string, StreamLayout][] = [
   ],
 ];
 
+const turnedLayouts: [string, StreamLayout][] = [1, 2, 3].map((lanes) => [
+  `${lanes} lanes per stored tile column, a ring of ${2 + 2 * lanes}`,
+  { ...DEFAULT_LAYOUT, ringRows: () => 2 + 2 * lanes, turnedLanesPerColumn: () => lanes },
+]);
+
 describe.skipIf(!built)("a baseline JPEG streamed through the pipeline", () => {
   it.each([
     ["4:2:0", 3, 3, ["-sample", "2x2"]],
@@ -106,7 +111,7 @@ describe.skipIf(!built)("a baseline JPEG streamed through the pipeline", () => {
         execFileSync("exiftool", ["-q", "-overwrite_original", `-Orientation#=${orientation}`, turned]);
         expect(streamableJpeg(readFileSync(turned))?.orientation).toBe(orientation);
         const expected = expectedTiles(turned, columns, rows, orientation);
-        for (const [label, layout] of layouts.slice(0, 3)) {
+        for (const [label, layout] of turnedLayouts) {
           const out = mkdtempSync(join(dir, "out-"));
           const paths = await splitPicture({ picture: turned, rows, columns, outputFolder: out }, layout);
           expect(paths, label).toHaveLength(rows * columns);

@@ -65,6 +65,11 @@ export interface StreamLayout {
   readonly share?: (frame: JpegFrame, lanes: number) => number;
   /** Rows a shared lane's piece takes (a multiple of 8). */
   readonly pieceRows?: number;
+  /**
+   * For a picture stored turned: lanes per column of its tiles in the stored picture, taking the
+   * column's tiles in turn (one encodes a tile while the next rebuilds the one below); 1 by default.
+   */
+  readonly turnedLanesPerColumn?: (frame: JpegFrame) => number;
 }
 
 /** From this size up a lane's further threads pay for their memory (see DEFAULT_LAYOUT). */
@@ -90,6 +95,7 @@ export const DEFAULT_LAYOUT: StreamLayout = {
       ? 1
       : Math.max(1, Math.min(MOST_SHARING, Math.floor((availableParallelism() - 1) / lanes))),
   ringRows: () => 32,
+  turnedLanesPerColumn: (frame) => (frame.width * frame.height < SHARE_FROM_PIXELS ? 1 : 2),
 };
 
 export async function splitPicture(
@@ -155,7 +161,9 @@ export async function splitPicture(
       const { frame, orientation } = stored;
       const upright = uprightSize(stored);
       const grid = tileGrid(upright.width, upright.height, columns, rows, request.frame);
-      const plan = planLanes(grid, columns, rows, layout.lanesPerColumn, stored);
+      const lanesPerColumn =
+        orientation === 1 ? layout.lanesPerColumn : (layout.turnedLanesPerColumn?.(frame) ?? 1);
+      const plan = planLanes(grid, columns, rows, lanesPerColumn, stored);
       const share = layout.share?.(frame, plan.length) ?? 1;
       const pairs = share <= 1 && layout.pairs(frame, plan.length);
       const threads = plan.length * threadsPerLane({ pairs, share, orientation });

@@ -69,9 +69,11 @@ export function planLanes(
   lanesPerColumn: number,
   stored?: StreamableJpeg,
 ): LanePlan[] {
-  // A turned picture's lanes are the columns of its tiles in the stored picture, one lane each.
-  if (stored && stored.orientation !== 1)
-    return planTurnedLanes(grid.tiles, stored.orientation, stored.frame.width, stored.frame.height);
+  // A turned picture's lanes are the columns of its tiles in the stored picture.
+  if (stored && stored.orientation !== 1) {
+    const { frame, orientation } = stored;
+    return planTurnedLanes(grid.tiles, orientation, frame.width, frame.height, lanesPerColumn);
+  }
   const groups = Math.max(1, Math.min(rows, Math.floor(lanesPerColumn)));
   const lanes: LanePlan[] = [];
   for (let g = 0; g < groups; g++) {
