@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { decodeBaselineJpeg } from "../src/imaging/jpeg-decode/index.ts";
 import { encodeJpeg } from "../src/imaging/jpeg/encode.ts";
-import type { Raster } from "../src/imaging/raster.ts";
+import type { Raster, Rect } from "../src/imaging/raster.ts";
 import { decodePicture } from "../src/imaging/decode/index.ts";
 import { applyOrientation, type Orientation } from "../src/imaging/orientation.ts";
 import { streamableJpeg } from "../src/imaging/pipeline/split.ts";
@@ -36,12 +36,18 @@ beforeAll(() => {
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 /** Today's road, one thread: the whole picture decoded and turned upright, each tile encoded from it. */
-function expectedTiles(file: string, columns: number, rows: number, orientation: Orientation = 1): Buffer[] {
+function expectedTiles(
+  file: string,
+  columns: number,
+  rows: number,
+  orientation: Orientation = 1,
+  frame?: Rect,
+): Buffer[] {
   const picture = applyOrientation(
     decodeBaselineJpeg(new Uint8Array(readFileSync(file))) as Raster,
     orientation,
   );
-  return tileGrid(picture.width, picture.height, columns, rows).tiles.map((tile) =>
+  return tileGrid(picture.width, picture.height, columns, rows, frame).tiles.map((tile) =>
     Buffer.from(encodeJpeg(picture, tile)),
   );
 }
@@ -125,6 +131,78 @@ describe.skipIf(!built)("a baseline JPEG streamed through the pipeline", () => {
       }
     },
   );
+
+  it.each([
+    ["upright", 1, layouts],
+    ["stored turned (EXIF 6)", 6, turnedLayouts],
+    ["stored turned half-way (EXIF 3)", 3, turnedLayouts],
+    ["stored transposed (EXIF 5)", 5, turnedLayouts.slice(1)],
+  ] as const)(
+    "a frame of a picture %s: every layout cuts what ImageMagick crops",
+    async (_, orientation, roads) => {
+      const file = join(dir, `framed-${orientation}.jpg`);
+      execFileSync("cjpeg", ["-sample", "2x2", "-restart", "1", "-outfile", file, join(dir, "p.ppm")]);
+      if (orientation !== 1)
+        execFileSync("exiftool", ["-q", "-overwrite_original", `-Orientation#=${orientation}`, file]);
+      // Off the MCU grid on every side, and far from the picture's top and left.
+      const upright = orientation >= 5 ? [157, 203] : [203, 157];
+      const frame = { x: 37, y: 19, width: upright[0]! - 37 - 11, height: upright[1]! - 19 - 5 };
+      const crop = `${frame.width}x${frame.height}+${frame.x}+${frame.y}`;
+      const pixels = execFileSync(CONVERT, [
+        file,
+        "-auto-orient",
+        "-crop",
+        crop,
+        "+repage",
+        "-depth",
+        "8",
+        "rgba:-",
+      ]);
+      const cropped: Raster = { width: frame.width, height: frame.height, data: new Uint8Array(pixels) };
+      const expected = tileGrid(frame.width, frame.height, 3, 2).tiles.map((tile) =>
+        Buffer.from(encodeJpeg(cropped, tile)),
+      );
+      expect(expectedTiles(file, 3, 2, orientation, frame)).toEqual(expected);
+      for (const [label, layout] of roads) {
+        const out = mkdtempSync(join(dir, "out-"));
+        const paths = await splitPicture(
+          { picture: file, rows: 2, columns: 3, frame, outputFolder: out },
+          layout,
+        );
+        paths.forEach((path, i) =>
+          expect(readFileSync(path).equals(expected[i]!), `${label}, tile ${i + 1}`).toBe(true),
+        );
+      }
+    },
+  );
+
+  it("a frame of a picture on the whole-picture road (progressive) is cut the same way", async () => {
+    const file = join(dir, "framed-progressive.jpg");
+    execFileSync("cjpeg", ["-progressive", "-sample", "2x2", "-outfile", file, join(dir, "p.ppm")]);
+    const frame = { x: 37, y: 19, width: 150, height: 131 };
+    const pixels = execFileSync(CONVERT, [
+      file,
+      "-crop",
+      "150x131+37+19",
+      "+repage",
+      "-depth",
+      "8",
+      "rgba:-",
+    ]);
+    const cropped: Raster = { width: 150, height: 131, data: new Uint8Array(pixels) };
+    const paths = await splitPicture({
+      picture: file,
+      rows: 3,
+      columns: 2,
+      frame,
+      outputFolder: mkdtempSync(join(dir, "out-")),
+    });
+    tileGrid(150, 131, 2, 3).tiles.forEach((tile, i) =>
+      expect(readFileSync(paths[i]!).equals(Buffer.from(encodeJpeg(cropped, tile))), `tile ${i + 1}`).toBe(
+        true,
+      ),
+    );
+  });
 
   it.each([
     ["progressive", ["-progressive"], undefined],
