@@ -205,44 +205,53 @@ describe.skipIf(!built)("a baseline JPEG streamed through the pipeline", () => {
   });
 
   it.each([
-    ["progressive", ["-progressive"], undefined],
-    ["in three scans, one per component", ["-scans", "SCANS"], undefined],
-  ] as const)("a JPEG that cannot stream (%s) takes the whole-picture road", async (name, args, exif) => {
-    const file = join(dir, `whole-${name.replace(/\W+/g, "_")}.jpg`);
-    const scans = join(dir, "scans.txt");
-    writeFileSync(scans, "0;\n1;\n2;\n");
-    execFileSync("cjpeg", [
-      ...args.map((a) => (a === "SCANS" ? scans : a)),
-      "-outfile",
-      file,
-      join(dir, "p.ppm"),
-    ]);
-    if (exif) execFileSync("exiftool", ["-q", "-overwrite_original", exif, file]);
-    await loadWasmForNode("jpeg");
-    const bytes = new Uint8Array(readFileSync(file));
-    // The whole road decodes with ours (rows on 8 threads or more) or the WebAssembly codec.
-    const ours = decodeBaselineJpeg(bytes);
-    const pictures = [await decodePicture(bytes)];
-    if (!("notHandled" in ours)) pictures.push(applyOrientation(ours, exif ? 6 : 1));
-    const paths = await splitPicture({
-      picture: file,
-      rows: 2,
-      columns: 2,
-      outputFolder: mkdtempSync(join(dir, "out-")),
-    });
-    expect(paths).toHaveLength(4);
-    const candidates = pictures.map((picture) =>
-      tileGrid(picture.width, picture.height, 2, 2).tiles.map((tile) =>
+    ["progressive 4:2:0", 3, 3, ["-progressive", "-sample", "2x2"], 1],
+    [
+      "progressive 4:4:4, restart every 2 MCUs",
+      2,
+      2,
+      ["-progressive", "-sample", "1x1", "-restart", "2B"],
+      1,
+    ],
+    ["progressive 4:2:2, stored turned (EXIF 6)", 3, 2, ["-progressive", "-sample", "2x1"], 6],
+    ["progressive grey, stored turned half-way (EXIF 3)", 2, 3, ["-progressive", "-grayscale"], 3],
+    ["in three scans, one per component", 2, 2, ["-scans", "SCANS"], 1],
+  ] as const)(
+    "%s, %i × %i: streams the bytes the whole-picture codec's picture gives",
+    async (name, columns, rows, args, orientation) => {
+      const file = join(dir, `held-${name.replace(/\W+/g, "_")}.jpg`);
+      const scans = join(dir, "scans.txt");
+      writeFileSync(scans, "0;\n1;\n2;\n");
+      execFileSync("cjpeg", [
+        ...args.map((a) => (a === "SCANS" ? scans : a)),
+        "-outfile",
+        file,
+        join(dir, "p.ppm"),
+      ]);
+      if (orientation !== 1)
+        execFileSync("exiftool", ["-q", "-overwrite_original", `-Orientation#=${orientation}`, file]);
+      const bytes = new Uint8Array(readFileSync(file));
+      expect(streamableJpeg(bytes)?.orientation).toBe(orientation);
+      // Such files took the WebAssembly codec's road before they streamed.
+      await loadWasmForNode("jpeg");
+      const picture = await decodePicture(bytes);
+      const expected = tileGrid(picture.width, picture.height, columns, rows).tiles.map((tile) =>
         Buffer.from(encodeJpeg(picture, tile)),
-      ),
-    );
-    const matching = candidates.filter((tiles) =>
-      paths.every((path, i) => readFileSync(path).equals(tiles[i]!)),
-    );
-    expect(matching.length).toBeGreaterThan(0);
-    const picture = pictures[0]!;
-    if (exif) expect([picture.width, picture.height]).toEqual([157, 203]);
-  });
+      );
+      for (const [label, layout] of [
+        ...layouts.slice(0, 1),
+        ...layouts.slice(4),
+        ...turnedLayouts.slice(1),
+      ]) {
+        const out = mkdtempSync(join(dir, "out-"));
+        const paths = await splitPicture({ picture: file, rows, columns, outputFolder: out }, layout);
+        expect(paths, label).toHaveLength(rows * columns);
+        paths.forEach((path, i) =>
+          expect(readFileSync(path).equals(expected[i]!), `${label}, tile ${i + 1}`).toBe(true),
+        );
+      }
+    },
+  );
 
   it("a folder that cannot take the tiles fails the job, without waiting forever", async () => {
     const file = join(dir, "for-a-file.jpg");

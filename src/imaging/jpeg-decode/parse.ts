@@ -9,6 +9,9 @@ export const ZIGZAG = new Uint8Array([
   54, 47, 55, 62, 63, ...new Array<number>(16).fill(63),
 ]);
 
+/** Stands for a table a progressive scan does not use: any code read from it is damaged data. */
+const NO_TABLE = buildHuffmanTable(new Uint8Array(16), new Uint8Array(0));
+
 const damaged = (what: string) => new ImagingError("damaged", `the JPEG ${what}`);
 
 interface PendingComponent {
@@ -34,6 +37,7 @@ export function parseJpeg(b: Uint8Array): JpegFrame | NotHandled {
   let width = 0;
   let height = 0;
   let pending: PendingComponent[] | undefined;
+  let progressive = false;
   const scans: Scan[] = [];
   const latched: (Uint16Array | undefined)[] = [];
   let p = 2;
@@ -50,8 +54,10 @@ export function parseJpeg(b: Uint8Array): JpegFrame | NotHandled {
     if (length < 2 || end > b.length) throw damaged("data ends inside a marker segment");
     switch (marker) {
       case 0xc0:
-      case 0xc1: {
+      case 0xc1:
+      case 0xc2: {
         if (pending) return { notHandled: "several frames" };
+        progressive = marker === 0xc2;
         if (length < 8) throw damaged("frame header is too short");
         if (b[start] !== 8) return { notHandled: `${b[start]}-bit samples` };
         height = (b[start + 1]! << 8) | b[start + 2]!;
@@ -84,7 +90,7 @@ export function parseJpeg(b: Uint8Array): JpegFrame | NotHandled {
         break;
       case 0xda: {
         if (!pending) throw damaged("scan comes before its frame");
-        const scan = readScan(b, start, end, pending, dc, ac, restartInterval);
+        const scan = readScan(b, start, end, pending, dc, ac, restartInterval, progressive);
         if ("notHandled" in scan) return scan;
         for (const c of scan.components) {
           if (!latched[c.index]) {
@@ -107,7 +113,7 @@ export function parseJpeg(b: Uint8Array): JpegFrame | NotHandled {
         break;
       default:
         if (marker >= 0xc2 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc)
-          return { notHandled: `frame type 0x${marker.toString(16)} (progressive, lossless or arithmetic)` };
+          return { notHandled: `frame type 0x${marker.toString(16)} (lossless or arithmetic)` };
         if (marker === 0xcc) return { notHandled: "arithmetic coding" };
     }
     p = end;
@@ -115,7 +121,8 @@ export function parseJpeg(b: Uint8Array): JpegFrame | NotHandled {
   if (!pending) throw damaged("data holds no frame");
   if (scans.length === 0) throw damaged("data holds no scan");
   if (pending.some((_, i) => !latched[i])) throw damaged("data leaves a component out of every scan");
-  return layoutFrame(width, height, pending, scans, latched as Uint16Array[], colourOf(pending, jfif, adobeTransform));
+  const colour = colourOf(pending, jfif, adobeTransform);
+  return layoutFrame(progressive, width, height, pending, scans, latched as Uint16Array[], colour);
 }
 
 function colourOf(components: readonly PendingComponent[], jfif: boolean, adobeTransform: number): ColourTransform {
@@ -128,6 +135,7 @@ function colourOf(components: readonly PendingComponent[], jfif: boolean, adobeT
 }
 
 function layoutFrame(
+  progressive: boolean,
   width: number,
   height: number,
   pending: readonly PendingComponent[],
@@ -152,6 +160,7 @@ function layoutFrame(
     blocksPerColumn: single ? mcusPerColumn : mcusPerColumn * c.v,
   }));
   return {
+    progressive,
     width,
     height,
     hMax: single ? 1 : hMax,
@@ -211,27 +220,43 @@ function readScan(
   dc: (HuffmanTable | undefined)[],
   ac: (HuffmanTable | undefined)[],
   restartInterval: number,
+  progressive: boolean,
 ): Scan | NotHandled {
   const n = b[start]!;
   if (n < 1 || n > 4 || end - start !== 4 + 2 * n) throw damaged("scan header has the wrong length");
+  const q = start + 1 + 2 * n;
+  const spectrum = { start: b[q]!, end: b[q + 1]!, high: b[q + 2]! >> 4, low: b[q + 2]! & 15 };
+  if (!progressive) {
+    // A sequential scan covers the whole spectrum with no successive approximation (T.81 B.2.3).
+    if (spectrum.start !== 0 || spectrum.end !== 63 || b[q + 2] !== 0) return { notHandled: "a scan over part of the spectrum" };
+  } else if (
+    spectrum.end > 63 ||
+    spectrum.start > spectrum.end ||
+    (spectrum.start === 0) !== (spectrum.end === 0) ||
+    (spectrum.start > 0 && n !== 1) ||
+    spectrum.low > 13 ||
+    (spectrum.high !== 0 && spectrum.high !== spectrum.low + 1)
+  )
+    // T.81 G.1.1.1: DC alone (of any components) or a band of AC of one; a refinement adds one bit.
+    throw damaged("progressive scan names an impossible part of the spectrum");
+  // A progressive scan uses only the tables its part needs (T.81 G.1.2).
+  const needsDc = !progressive || (spectrum.start === 0 && spectrum.high === 0);
+  const needsAc = !progressive || spectrum.start > 0;
   const components = [];
   for (let i = 0; i < n; i++) {
     const id = b[start + 1 + 2 * i]!;
     const tables = b[start + 2 + 2 * i]!;
     const index = frame.findIndex((c) => c.id === id);
     if (index < 0) throw damaged("scan names a component its frame lacks");
-    const dcTable = dc[tables >> 4];
-    const acTable = ac[tables & 15];
+    const dcTable = needsDc ? dc[tables >> 4] : NO_TABLE;
+    const acTable = needsAc ? ac[tables & 15] : NO_TABLE;
     if (!dcTable || !acTable) throw damaged("scan uses a Huffman table it does not define");
     components.push({ index, dcTable, acTable });
   }
-  const q = start + 1 + 2 * n;
-  // A sequential scan covers the whole spectrum with no successive approximation (T.81 B.2.3).
-  if (b[q] !== 0 || b[q + 1] !== 63 || b[q + 2] !== 0) return { notHandled: "a scan over part of the spectrum" };
   let blocksPerMcu = 0;
   for (const c of components) blocksPerMcu += frame[c.index]!.h * frame[c.index]!.v;
   if (n > 1 && blocksPerMcu > 10) throw damaged("scan has more than 10 blocks per MCU");
-  return { components, restartInterval, dataStart: end };
+  return { components, restartInterval, dataStart: end, spectrum };
 }
 
 // Entropy-coded data ends at the first marker that is neither a stuffed zero nor a restart.

@@ -1,5 +1,5 @@
-// Wires the split pipeline for a baseline JPEG: the source (entropy decoding into a ring of MCU
-// rows) on this thread, each lane on one thread or two (rows rebuilt for its columns, its tiles
+// Wires the split pipeline for a JPEG: the source (entropy decoding into a ring of MCU rows, or
+// of every scan into coefficients held for the whole picture) on this thread, each lane on one thread or two (rows rebuilt for its columns, its tiles
 // encoded as their rows arrive). This module only plans, starts, collects and hands tiles on in
 // order; it holds the tiles that came before an earlier one is handed on (a tile row at most,
 // as lanes finish a tile row's tiles together; for a turned picture, whose stored rows come in
@@ -17,7 +17,7 @@ import { EOI_BYTES } from "../jpeg/writer.ts";
 import { lanePieces, pieceFirstMcuRow } from "./lane.ts";
 import type { LaneReply, LaneRequest, LaneTile } from "./protocol.ts";
 import { LANES, PipelineAborted, abort, abortPixels, createPixelRing, createRing } from "./ring.ts";
-import { decodeIntoRing } from "./source.ts";
+import { decodeIntoRing, decodeWholeIntoRing } from "./source.ts";
 import type { PipelineThread } from "./thread.ts";
 import { planTurnedLanes, swapsSides } from "./turn.ts";
 
@@ -34,9 +34,9 @@ export interface StreamableJpeg {
 }
 
 /**
- * A JPEG that can stream: baseline or extended Huffman, one scan holding every component (as
- * cameras write them). Anything else answers undefined and takes the whole-picture road; data that
- * road would refuse as well throws the same ImagingError here.
+ * A JPEG that can stream: Huffman-coded, baseline, extended or progressive, of 8-bit grey or three
+ * components. Anything else answers undefined and takes the whole-picture road; data that road
+ * would refuse as well throws the same ImagingError here.
  */
 export function streamableJpeg(bytes: Uint8Array): StreamableJpeg | undefined {
   if (bytes[0] !== 0xff || bytes[1] !== 0xd8) return undefined;
@@ -46,10 +46,16 @@ export function streamableJpeg(bytes: Uint8Array): StreamableJpeg | undefined {
   checkDimensions("JPEG", layout.width, layout.height, bytes.length, 4096);
   const frame = parseJpeg(bytes);
   if ("notHandled" in frame) return undefined;
-  const scan = frame.scans[0]!;
-  return frame.scans.length === 1 && scan.components.length === frame.components.length
-    ? { frame, orientation: layout.orientation }
-    : undefined;
+  return { frame, orientation: layout.orientation };
+}
+
+/**
+ * Rows stream from one scan holding every component (as cameras write them); otherwise each scan
+ * covers the whole picture, so the coefficients are held until the last is in (about 2 bytes a
+ * coefficient, far less than the picture's pixels).
+ */
+export function holdsCoefficients(frame: JpegFrame): boolean {
+  return frame.scans.length > 1 || frame.scans[0]!.components.length !== frame.components.length;
 }
 
 /** The upright picture's size: a stored picture turned a quarter has its sides swapped. */
@@ -150,7 +156,9 @@ export async function splitStreaming(job: StreamingSplit): Promise<void> {
   // until the piece is done; the source, once the ring is full, waits for half of it to be free.
   const pieceMcuRows = sharing ? 2 * (Math.ceil(pieceRows / (8 * frame.vMax)) + 3) : 0;
   const readers = sharing ? lanes.length * sharing : lanes.length;
-  const ring = createRing(frame, Math.max(MIN_RING_ROWS, pieceMcuRows, job.ringRows), readers);
+  const held = holdsCoefficients(frame);
+  const ringRows = held ? frame.mcusPerColumn : Math.max(MIN_RING_ROWS, pieceMcuRows, job.ringRows);
+  const ring = createRing(frame, ringRows, readers);
   const slots: LaneRequest[] = [];
   const common = {
     kind: "lane",
@@ -219,7 +227,10 @@ export async function splitStreaming(job: StreamingSplit): Promise<void> {
 
   // The source runs while finished tiles are handed on; either failing stops the other.
   let sourceFailure: { error: unknown } | undefined;
-  const source = decodeIntoRing(frame, job.bytes, ring, readers).catch((error: unknown) => {
+  const decoding = held
+    ? decodeWholeIntoRing(frame, job.bytes, ring)
+    : decodeIntoRing(frame, job.bytes, ring, readers);
+  const source = decoding.catch((error: unknown) => {
     sourceFailure = { error };
     stop();
     wake();
