@@ -8,16 +8,27 @@ import type { FrameComponent, JpegFrame, Scan } from "./types.ts";
 
 const cutShort = () => new ImagingError("damaged", "the JPEG scan ends before its last block");
 
+/**
+ * Per component, one byte a block: the last zig-zag position holding a coefficient so far, where
+ * a refinement's correction bits end (most of a photo's high frequencies stay zero).
+ */
+export type Extents = readonly Uint8Array[];
+
+export const extentsOf = (frame: JpegFrame): Extents =>
+  frame.components.map((c) => new Uint8Array(c.blocksPerLine * c.blocksPerColumn));
+
 /** One progressive scan into `blocks` (one array per component, the whole picture's blocks). */
 export function decodeProgressiveScan(
   frame: JpegFrame,
   scan: Scan,
   reader: BitReader,
   blocks: readonly Int16Array[],
+  extents: Extents,
 ): void {
   const { start, end, high, low } = scan.spectrum;
   const parts = scan.components.map((sc) => frame.components[sc.index]!);
   const outs = scan.components.map((sc) => blocks[sc.index]!);
+  const reach = scan.components.map((sc) => extents[sc.index]!);
   const predictors = new Int32Array(parts.length);
   const state = { eobRun: 0 };
   const interval = scan.restartInterval;
@@ -28,7 +39,7 @@ export function decodeProgressiveScan(
     const sc = scan.components[i]!;
     if (start === 0) {
       if (high !== 0) {
-        if (reader.receive(1)) out[at] = out[at]! | (1 << low);
+        if (reader.bit()) out[at] = out[at]! | (1 << low);
         return;
       }
       const size = reader.decode(sc.dcTable);
@@ -36,8 +47,8 @@ export function decodeProgressiveScan(
       const dc = predictors[i]! + (size === 0 ? 0 : reader.receiveExtend(size));
       predictors[i] = dc;
       out[at] = dc * (1 << low);
-    } else if (high === 0) acFirst(reader, sc.acTable, out, at, start, end, low, state);
-    else acRefine(reader, sc.acTable, out, at, start, end, low, state);
+    } else if (high === 0) acFirst(reader, sc.acTable, out, at, start, end, low, state, reach[i]!);
+    else acRefine(reader, sc.acTable, out, at, start, end, low, state, reach[i]!);
   };
   const restart = () => {
     if (interval === 0) return;
@@ -90,6 +101,7 @@ function acFirst(
   end: number,
   low: number,
   state: { eobRun: number },
+  reach: Uint8Array,
 ): void {
   if (state.eobRun > 0) {
     state.eobRun--;
@@ -102,6 +114,7 @@ function acFirst(
     if (size !== 0) {
       k += run;
       out[at + ZIGZAG[k]!] = reader.receiveExtend(size) * (1 << low);
+      if (k > reach[at >> 6]!) reach[at >> 6] = Math.min(k, 63);
       k++;
       continue;
     }
@@ -126,13 +139,12 @@ function acRefine(
   end: number,
   low: number,
   state: { eobRun: number },
+  reach: Uint8Array,
 ): void {
   const plus = 1 << low;
   const minus = -1 << low;
-  const correct = (z: number) => {
-    const value = out[z]!;
-    if (reader.receive(1) && (value & plus) === 0) out[z] = value + (value >= 0 ? plus : minus);
-  };
+  // Runs over a photo's blocks millions of times: the correction of a coefficient is written out
+  // in both places rather than called.
   let k = start;
   if (state.eobRun === 0) {
     for (; k <= end; k++) {
@@ -143,7 +155,7 @@ function acRefine(
       if (size !== 0) {
         if (size !== 1)
           throw new ImagingError("damaged", "the JPEG scan refines a coefficient by more than a bit");
-        value = reader.receive(1) ? plus : minus;
+        value = reader.bit() ? plus : minus;
       } else if (run !== 15) {
         state.eobRun = (1 << run) + (run > 0 ? reader.receive(run) : 0);
         break;
@@ -151,16 +163,24 @@ function acRefine(
       // Skip `run` coefficients still zero, correcting those already set on the way.
       for (; k <= end; k++) {
         const z = at + ZIGZAG[k]!;
-        if (out[z] !== 0) correct(z);
-        else if (--run < 0) break;
+        const old = out[z]!;
+        if (old !== 0) {
+          if (reader.bit() && (old & plus) === 0) out[z] = old + (old >= 0 ? plus : minus);
+        } else if (--run < 0) break;
       }
-      if (value !== 0 && k <= end) out[at + ZIGZAG[k]!] = value;
+      if (value !== 0 && k <= end) {
+        out[at + ZIGZAG[k]!] = value;
+        if (k > reach[at >> 6]!) reach[at >> 6] = k;
+      }
     }
   }
   if (state.eobRun > 0) {
-    for (; k <= end; k++) {
+    // Past the block's last coefficient there is nothing to correct.
+    const last = Math.min(end, reach[at >> 6]!);
+    for (; k <= last; k++) {
       const z = at + ZIGZAG[k]!;
-      if (out[z] !== 0) correct(z);
+      const old = out[z]!;
+      if (old !== 0 && reader.bit() && (old & plus) === 0) out[z] = old + (old >= 0 ? plus : minus);
     }
     state.eobRun--;
   }
