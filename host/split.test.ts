@@ -10,7 +10,8 @@ import { decodePicture } from "../src/imaging/decode/index.ts";
 import { applyOrientation, type Orientation } from "../src/imaging/orientation.ts";
 import { streamableJpeg } from "../src/imaging/pipeline/split.ts";
 import { tileGrid } from "../src/imaging/tiles.ts";
-import { DEFAULT_LAYOUT, splitPicture, writeTile, type StreamLayout } from "./split.ts";
+import { defaultLayout, type StreamLayout } from "../src/imaging/pipeline/layout.ts";
+import { splitPicture, writeTile } from "./split.ts";
 import { loadWasmForNode } from "./wasm.ts";
 
 // splitPicture starts the bundled worker; `npm test` builds it before the unit tests.
@@ -52,27 +53,29 @@ function expectedTiles(
   );
 }
 
+/** A layout as by default on a machine of 4 cores, but for `choices`. */
+const layout = (choices: Partial<StreamLayout>): StreamLayout => ({ ...defaultLayout(4), ...choices });
+
 const layouts: [string, StreamLayout][] = [
-  ["a lane per column, the smallest ring", { lanesPerColumn: 1, pairs: () => false, ringRows: () => 4 }],
-  ["a pair of threads per column", { lanesPerColumn: 1, pairs: () => true, ringRows: () => 6 }],
+  ["a lane per column, the smallest ring", layout({ share: () => 1, ringRows: () => 4 })],
   [
     "three lanes per column, the whole picture in the ring",
-    { lanesPerColumn: 3, pairs: () => false, ringRows: (frame) => frame.mcusPerColumn },
+    layout({ lanesPerColumn: 3, share: () => 1, ringRows: (frame) => frame.mcusPerColumn }),
   ],
-  ["two pairs per column, a ring of 5", { lanesPerColumn: 2, pairs: () => true, ringRows: () => 5 }],
+  ["two lanes per column, a ring of 5", layout({ lanesPerColumn: 2, share: () => 1, ringRows: () => 5 })],
   [
     "three threads sharing each column by pieces of 16 rows, the smallest ring",
-    { lanesPerColumn: 1, pairs: () => true, ringRows: () => 4, share: () => 3, pieceRows: 16 },
+    layout({ ringRows: () => 4, share: () => 3, pieceRows: 16 }),
   ],
   [
     "two lanes per column, each shared by two threads in pieces of 8 rows",
-    { lanesPerColumn: 2, pairs: () => false, ringRows: () => 4, share: () => 2, pieceRows: 8 },
+    layout({ lanesPerColumn: 2, ringRows: () => 4, share: () => 2, pieceRows: 8 }),
   ],
 ];
 
 const turnedLayouts: [string, StreamLayout][] = [1, 2, 3].map((lanes) => [
   `${lanes} lanes per stored tile column, a ring of ${2 + 2 * lanes}`,
-  { ...DEFAULT_LAYOUT, ringRows: () => 2 + 2 * lanes, turnedLanesPerColumn: () => lanes },
+  layout({ ringRows: () => 2 + 2 * lanes, turnedLanesPerColumn: () => lanes }),
 ]);
 
 describe.skipIf(!built)("a baseline JPEG streamed through the pipeline", () => {

@@ -1,9 +1,10 @@
 // Wires the split pipeline for a JPEG: the source (entropy decoding into a ring of MCU rows, or
-// of every scan into coefficients held for the whole picture) on this thread, each lane on one thread or two (rows rebuilt for its columns, its tiles
-// encoded as their rows arrive). This module only plans, starts, collects and hands tiles on in
-// order; it holds the tiles that came before an earlier one is handed on (a tile row at most,
-// as lanes finish a tile row's tiles together; for a turned picture, whose stored rows come in
-// another order than its tiles, up to all but the last stored row of tiles).
+// of every scan into coefficients held for the whole picture) on this thread, each lane on one
+// thread or several sharing it (rows rebuilt for its columns, its tiles encoded as their rows
+// arrive). This module only plans, starts, collects and hands tiles on in order; it holds the
+// tiles that came before an earlier one is handed on (a tile row at most, as lanes finish a tile
+// row's tiles together; for a turned picture, whose stored rows come in another order than its
+// tiles, up to all but the last stored row of tiles).
 import { checkDimensions } from "../decode/limits.ts";
 import { isArithmetic, readJpegLayout } from "../jpeg-decode/layout.ts";
 import { parseJpeg } from "../jpeg-decode/parse.ts";
@@ -16,7 +17,7 @@ import { TILE_QUALITY } from "../jpeg/tables.ts";
 import { EOI_BYTES } from "../jpeg/writer.ts";
 import { lanePieces, pieceFirstMcuRow } from "./lane.ts";
 import type { LaneReply, LaneRequest, LaneTile } from "./protocol.ts";
-import { LANES, PipelineAborted, abort, abortPixels, createPixelRing, createRing } from "./ring.ts";
+import { LANES, PipelineAborted, abort, createRing } from "./ring.ts";
 import { decodeIntoRing, decodeWholeIntoRing } from "./source.ts";
 import type { PipelineThread } from "./thread.ts";
 import { planTurnedLanes, swapsSides } from "./turn.ts";
@@ -104,17 +105,12 @@ export interface StreamingSplit {
   readonly orientation?: Orientation;
   readonly lanes: readonly LanePlan[];
   /**
-   * Each lane on two threads, one rebuilding rows and one encoding them, rather than one doing
-   * both in turn: faster where threads are free, at the cost of one thread's memory per lane.
-   */
-  readonly pairs: boolean;
-  /**
    * Threads sharing each lane, each rebuilding and coding every `share`-th piece of its tiles
-   * (pieces of `pieceRows` rows, joined here into the tile's file); above 1 it replaces `pairs`.
+   * (pieces of `pieceRows` rows, joined here into the tile's file); 1 by default.
    */
   readonly share?: number;
   readonly pieceRows?: number;
-  /** One per lane, two with `pairs`, `share` with that. */
+  /** `share` per lane. */
   readonly threads: readonly PipelineThread[];
   /** MCU rows the ring holds; at least 4, so a lane's 8 rows and their context always fit. */
   readonly ringRows: number;
@@ -128,25 +124,20 @@ export interface StreamingSplit {
 
 export const MIN_RING_ROWS = 4;
 
-/** Chunks of 8 rows between a pair's threads: enough slack for either to run on a while. */
-const PIXEL_SLOTS = 8;
-
 /** Rows a piece of a shared lane takes by default: the join's cost per piece stays small. */
 export const PIECE_ROWS = 64;
 
-/** The threads a lane takes: one, two in a pair, or those sharing it. */
-export function threadsPerLane(job: Pick<StreamingSplit, "pairs" | "share" | "orientation">): number {
+/** The threads a lane takes: one, or those sharing it (an upright picture's only). */
+export function threadsPerLane(job: Pick<StreamingSplit, "share" | "orientation">): number {
   if ((job.orientation ?? 1) !== 1) return 1;
-  const share = Math.max(1, Math.floor(job.share ?? 1));
-  return share > 1 ? share : job.pairs ? 2 : 1;
+  return Math.max(1, Math.floor(job.share ?? 1));
 }
 
 export async function splitStreaming(job: StreamingSplit): Promise<void> {
   const { frame, lanes, threads } = job;
   const perLane = threadsPerLane(job);
   const orientation = job.orientation ?? 1;
-  const sharing = orientation === 1 && (job.share ?? 1) > 1 ? perLane : 0;
-  const pairs = orientation === 1 && !sharing && job.pairs;
+  const sharing = perLane > 1 ? perLane : 0;
   const pieceRows = Math.max(8, Math.round((job.pieceRows ?? PIECE_ROWS) / 8) * 8);
   if (threads.length < lanes.length * perLane)
     throw new RangeError(
@@ -168,9 +159,7 @@ export async function splitStreaming(job: StreamingSplit): Promise<void> {
     control: ring.control,
     orientation,
   } as const;
-  const pixelRings = pairs ? lanes.map((lane) => createPixelRing(lane.width, PIXEL_SLOTS)) : [];
   lanes.forEach((lane, i) => {
-    const pixels = pixelRings[i];
     if (sharing) {
       const carries = new Int32Array(new SharedArrayBuffer(4 * lanePieces(lane.tiles, pieceRows).length));
       for (let k = 0; k < sharing; k++) {
@@ -182,14 +171,9 @@ export async function splitStreaming(job: StreamingSplit): Promise<void> {
       return;
     }
     ring.control[LANES + i] = firstMcuRow(frame, lane.tiles[0]?.y ?? 0);
-    const roles = pixels ? (["rebuild", "encode"] as const) : (["both"] as const);
-    for (const role of roles)
-      slots.push({ ...common, lane: i, ...lane, role, ...(pixels ? { pixels } : {}) });
+    slots.push({ ...common, lane: i, ...lane, role: "both" });
   });
-  const stop = () => {
-    abort(ring.control);
-    pixelRings.forEach(abortPixels);
-  };
+  const stop = () => abort(ring.control);
 
   const tiles = new Map<number, Uint8Array[]>();
   const runs = new Map<number, Uint8Array[]>();
