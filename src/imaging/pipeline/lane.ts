@@ -11,7 +11,7 @@ import { McuRowCoder } from "../jpeg/scan.ts";
 import { TILE_QUALITY } from "../jpeg/tables.ts";
 import type { LaneRequest, LaneShare } from "./protocol.ts";
 import { ABORT, PipelineAborted, advance, releaseRows, waitForRows } from "./ring.ts";
-import { NO_CARRY, carryWord, pieceRun, readCarry } from "./piece-stream.ts";
+import { NO_CARRY, pieceRun, type Carry } from "../jpeg/pieces.ts";
 import type { ReplyPort } from "./thread.ts";
 import { TileEncoder } from "./tile-encoder.ts";
 import { turnTiles } from "./turn.ts";
@@ -75,6 +75,15 @@ function sendTile(reply: ReplyPort, index: number, encoder: TileEncoder, expecte
 }
 
 const NO_DC = [0, 0, 0] as const;
+
+// A shared lane's tiles are joined where their pieces are coded, not on the coordinating thread
+// (which decodes the scan, the serial floor): each thread shifts and stuffs its piece from the
+// carry the piece before it left, handed on through one word of shared memory per piece.
+
+/** A carry as one nonzero word, 0 meaning not there yet. */
+const carryWord = (carry: Carry): number => 0x10000 | (carry.count << 8) | carry.bits;
+
+const readCarry = (word: number): Carry => ({ count: (word >> 8) & 7, bits: word & 0xff });
 
 /** How long a wait for a carry lasts before the abort flag is looked at again. */
 const CARRY_WAIT_MS = 20;

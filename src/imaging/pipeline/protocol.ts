@@ -44,7 +44,7 @@ export interface LaneShare {
   readonly threads: number;
   readonly index: number;
   readonly pieceRows: number;
-  /** One word a lane piece, over shared memory: the carry it hands the next (see piece-stream.ts). */
+  /** One word a lane piece, over shared memory: the carry it hands the next (see pieceRun). */
   readonly carries: Int32Array;
 }
 
