@@ -45,7 +45,7 @@ export function streamableJpeg(bytes: Uint8Array): StreamableJpeg | undefined {
   // A file without its end marker is the whole road's: its codec shows what there is and says so.
   if (isArithmetic(layout.frameMarker) || layout.unterminated) return undefined;
   checkDimensions("JPEG", layout.width, layout.height, bytes.length, 4096);
-  const frame = parseJpeg(bytes);
+  const frame = parseJpeg(bytes, layout);
   if ("notHandled" in frame) return undefined;
   return { frame, orientation: layout.orientation };
 }
