@@ -30,7 +30,12 @@ export function decodeProgressiveScan(
   const outs = scan.components.map((sc) => blocks[sc.index]!);
   const reach = scan.components.map((sc) => extents[sc.index]!);
   const predictors = new Int32Array(parts.length);
-  const state = { eobRun: 0 };
+  // AC scans are of one component (T.81 G.1.1.1.1).
+  const sc0 = scan.components[0]!;
+  const band: AcBand | undefined =
+    start > 0
+      ? { reader, table: sc0.acTable, out: outs[0]!, start, end, low, reach: reach[0]!, eobRun: 0 }
+      : undefined;
   const interval = scan.restartInterval;
   let untilRestart = interval;
   // Per block, with its component's index in the scan.
@@ -47,15 +52,15 @@ export function decodeProgressiveScan(
       const dc = predictors[i]! + (size === 0 ? 0 : reader.receiveExtend(size));
       predictors[i] = dc;
       out[at] = dc * (1 << low);
-    } else if (high === 0) acFirst(reader, sc.acTable, out, at, start, end, low, state, reach[i]!);
-    else acRefine(reader, sc.acTable, out, at, start, end, low, state, reach[i]!);
+    } else if (high === 0) acFirst(band!, at);
+    else acRefine(band!, at);
   };
   const restart = () => {
     if (interval === 0) return;
     if (untilRestart === 0) {
       reader.restart();
       predictors.fill(0);
-      state.eobRun = 0;
+      if (band) band.eobRun = 0;
       untilRestart = interval;
     }
     untilRestart--;
@@ -89,25 +94,27 @@ export function decodeProgressiveScan(
   }
 }
 
-type AcTable = Scan["components"][number]["acTable"];
+/** A scan over a band of AC coefficients of one component, with the run of empty blocks it is in. */
+interface AcBand {
+  readonly reader: BitReader;
+  readonly table: Scan["components"][number]["acTable"];
+  readonly out: Int16Array;
+  /** Zig-zag positions start–end, from bit `low`. */
+  readonly start: number;
+  readonly end: number;
+  readonly low: number;
+  readonly reach: Uint8Array;
+  eobRun: number;
+}
 
 /** The first pass over a band of AC coefficients (T.81 G.1.2.2), runs of empty blocks included. */
-function acFirst(
-  reader: BitReader,
-  table: AcTable,
-  out: Int16Array,
-  at: number,
-  start: number,
-  end: number,
-  low: number,
-  state: { eobRun: number },
-  reach: Uint8Array,
-): void {
-  if (state.eobRun > 0) {
-    state.eobRun--;
+function acFirst(band: AcBand, at: number): void {
+  const { reader, table, out, end, low, reach } = band;
+  if (band.eobRun > 0) {
+    band.eobRun--;
     return;
   }
-  for (let k = start; k <= end;) {
+  for (let k = band.start; k <= end;) {
     const rs = reader.decode(table);
     const run = rs >> 4;
     const size = rs & 15;
@@ -119,7 +126,7 @@ function acFirst(
       continue;
     }
     if (run < 15) {
-      state.eobRun = (1 << run) - 1 + (run > 0 ? reader.receive(run) : 0);
+      band.eobRun = (1 << run) - 1 + (run > 0 ? reader.receive(run) : 0);
       return;
     }
     k += 16;
@@ -130,23 +137,14 @@ function acFirst(
  * A further bit of a band of AC coefficients (T.81 G.1.2.3): a correction bit for each coefficient
  * already nonzero that the run passes, and new coefficients of ±1 at this bit.
  */
-function acRefine(
-  reader: BitReader,
-  table: AcTable,
-  out: Int16Array,
-  at: number,
-  start: number,
-  end: number,
-  low: number,
-  state: { eobRun: number },
-  reach: Uint8Array,
-): void {
+function acRefine(band: AcBand, at: number): void {
+  const { reader, table, out, start, end, low, reach } = band;
   const plus = 1 << low;
   const minus = -1 << low;
   // Runs over a photo's blocks millions of times: the correction of a coefficient is written out
   // in both places rather than called.
   let k = start;
-  if (state.eobRun === 0) {
+  if (band.eobRun === 0) {
     for (; k <= end; k++) {
       const rs = reader.decode(table);
       let run = rs >> 4;
@@ -157,7 +155,7 @@ function acRefine(
           throw new ImagingError("damaged", "the JPEG scan refines a coefficient by more than a bit");
         value = reader.bit() ? plus : minus;
       } else if (run !== 15) {
-        state.eobRun = (1 << run) + (run > 0 ? reader.receive(run) : 0);
+        band.eobRun = (1 << run) + (run > 0 ? reader.receive(run) : 0);
         break;
       }
       // Skip `run` coefficients still zero, correcting those already set on the way.
@@ -174,7 +172,7 @@ function acRefine(
       }
     }
   }
-  if (state.eobRun > 0) {
+  if (band.eobRun > 0) {
     // Past the block's last coefficient there is nothing to correct.
     const last = Math.min(end, reach[at >> 6]!);
     for (; k <= last; k++) {
@@ -182,6 +180,6 @@ function acRefine(
       const old = out[z]!;
       if (old !== 0 && reader.bit() && (old & plus) === 0) out[z] = old + (old >= 0 ? plus : minus);
     }
-    state.eobRun--;
+    band.eobRun--;
   }
 }
