@@ -1,7 +1,12 @@
 import { ImagingError, MAX_PIXELS } from "../errors.ts";
 import { applyOrientation, type Orientation } from "../orientation.ts";
 import { copyRect, type Raster } from "../raster.ts";
-import { readHeifPrimary, type CleanAperture, type HeifTransform } from "./heif-container.ts";
+import {
+  readHeifPrimary,
+  type CleanAperture,
+  type HeifPrimary,
+  type HeifTransform,
+} from "./heif-container.ts";
 import { asImagingError, bytesOf, checkDimensions, ownBuffer } from "./limits.ts";
 import { lazyWasmModule, type CodecImage } from "./wasm.ts";
 
@@ -12,14 +17,13 @@ import { lazyWasmModule, type CodecImage } from "./wasm.ts";
  * reader does (phones write both, describing the same turn, so honouring both would turn twice).
  */
 export async function decodeHeif(bytes: Uint8Array): Promise<Raster> {
+  // Every size a decoder will meet is checked here, before it allocates; how few bytes a size
+  // takes is no guard, as both codecs code a flat picture of any size in a few hundred.
   const primary = readHeifPrimary(bytes);
   const av1 = primary.codedType === "av01";
-  const format = av1 ? "AVIF" : "HEIF";
-  // The size property is mandatory; without it the check waits for the decoded size. Both codecs
-  // can spend very few bytes on a flat picture, hence the generous bound per byte.
-  if (primary.width || primary.height)
-    checkDimensions(format, primary.width, primary.height, bytes.length, 1 << 16);
-  const picture = av1 ? await decodeAv1(bytes, primary.transforms) : await decodeWithLibheif(bytes);
+  const picture = av1
+    ? await decodeAv1(forAv1Codec(bytes, primary), primary.transforms)
+    : await decodeWithLibheif(bytes);
   if (picture.width * picture.height > MAX_PIXELS) {
     throw new ImagingError(
       "too-large",
@@ -27,6 +31,20 @@ export async function decodeHeif(bytes: Uint8Array): Promise<Raster> {
     );
   }
   return picture;
+}
+
+/**
+ * The AV1 codec refuses a clean aperture it cannot apply on whole chroma samples (an odd offset
+ * in 4:2:0), though it applies none: a copy whose apertures keep the whole picture, as ours
+ * crop after decoding.
+ */
+function forAv1Codec(bytes: Uint8Array, primary: HeifPrimary): Uint8Array {
+  if (primary.cleanApertures.length === 0) return bytes;
+  const copy = bytes.slice();
+  const view = new DataView(copy.buffer);
+  for (const { at, width, height } of primary.cleanApertures)
+    [width, 1, height, 1, 0, 1, 0, 1].forEach((n, i) => view.setUint32(at + 4 * i, n));
+  return copy;
 }
 
 // Quarter turns anti-clockwise, and mirrors, as the orientation codes that turn a picture upright.
@@ -43,25 +61,13 @@ function transform(picture: Raster, transforms: readonly HeifTransform[]): Raste
   return picture;
 }
 
-// The clean aperture is centred on the picture's centre moved by the offsets.
 function crop(picture: Raster, aperture: CleanAperture): Raster {
-  const width = Math.round(aperture.width);
-  const height = Math.round(aperture.height);
-  const left = Math.round(aperture.horizontalOffset + (picture.width - 1) / 2 - (aperture.width - 1) / 2);
-  const top = Math.round(aperture.verticalOffset + (picture.height - 1) / 2 - (aperture.height - 1) / 2);
-  if (
-    width < 1 ||
-    height < 1 ||
-    left < 0 ||
-    top < 0 ||
-    left + width > picture.width ||
-    top + height > picture.height
-  ) {
+  const { left, top, width, height } = aperture;
+  if (left + width > picture.width || top + height > picture.height)
     throw new ImagingError(
       "damaged",
-      `the AVIF clean aperture of ${aperture.width}×${aperture.height} lies outside the ${picture.width}×${picture.height} picture`,
+      `the AVIF clean aperture of ${width}×${height} lies outside the ${picture.width}×${picture.height} picture`,
     );
-  }
   if (width === picture.width && height === picture.height) return picture;
   return copyRect(picture, left, top, width, height);
 }
@@ -164,6 +170,8 @@ interface LibHeif {
   heif_context_read_from_memory(context: unknown, bytes: Uint8Array): HeifError;
   heif_js_context_get_primary_image_handle(context: unknown): unknown;
   heif_image_handle_release(handle: unknown): void;
+  heif_image_handle_get_width(handle: unknown): number;
+  heif_image_handle_get_height(handle: unknown): number;
   heif_js_decode_image2(
     handle: unknown,
     colorspace: unknown,
@@ -214,6 +222,14 @@ async function decodeWithLibheif(bytes: Uint8Array): Promise<Raster> {
     if (!handle || isError(handle))
       throw new ImagingError("damaged", "the HEIF data holds no readable primary image");
     try {
+      // The size the library will decode to, last of the sizes checked before it allocates.
+      checkDimensions(
+        "HEIF",
+        heif.heif_image_handle_get_width(handle),
+        heif.heif_image_handle_get_height(handle),
+        Infinity,
+        1,
+      );
       // Decoded with the container's transformations (clean aperture, rotation, mirror) applied.
       const decoded = await heif.heif_js_decode_image2(
         handle,
