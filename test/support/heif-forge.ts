@@ -21,6 +21,8 @@ function list(b: Uint8Array, from: number, to: number): Box[] {
   const out: Box[] = [];
   for (let p = from; p + 8 <= to;) {
     const size = u32(b, p);
+    // The fuzz campaign hands in damaged files too: stop where the boxes stop making sense.
+    if (size < 8 || p + size > to) break;
     out.push({ type: String.fromCharCode(...b.subarray(p + 4, p + 8)), at: p, end: p + size });
     p += size;
   }
@@ -78,7 +80,7 @@ export function codedPicture(file: Uint8Array): Coded {
   const wide = (file[ipma.at + 11]! & 1) === 1;
   const chosen: Uint8Array[] = [];
   let size: Size = [0, 0];
-  for (let p = ipma.at + 16, i = 0; i < u32(file, ipma.at + 12); i++) {
+  for (let p = ipma.at + 16, i = 0; i < u32(file, ipma.at + 12) && p < ipma.end; i++) {
     const id = u16(file, p);
     const n = file[p + 2]!;
     for (let j = 0; j < n; j++) {
@@ -96,7 +98,7 @@ export function codedPicture(file: Uint8Array): Coded {
   const [offsetSize, lengthSize, baseSize] = [sizes >> 12, (sizes >> 8) & 15, (sizes >> 4) & 15];
   const version = file[iloc.at + 8]!;
   let data = new Uint8Array(0);
-  for (let p = iloc.at + 16, i = 0; i < u16(file, iloc.at + 14); i++) {
+  for (let p = iloc.at + 16, i = 0; i < u16(file, iloc.at + 14) && p < iloc.end; i++) {
     const id = u16(file, p);
     p += 2 + (version > 0 ? 2 : 0) + 2;
     const read = (size: number) => (size === 0 ? 0 : size === 4 ? u32(file, p) : u16(file, p));
@@ -104,7 +106,7 @@ export function codedPicture(file: Uint8Array): Coded {
     p += baseSize;
     const extents = u16(file, p);
     p += 2;
-    for (let e = 0; e < extents; e++) {
+    for (let e = 0; e < extents && p < iloc.end; e++) {
       const offset = base + read(offsetSize);
       p += offsetSize;
       const length = read(lengthSize);
