@@ -193,6 +193,8 @@ function pictureSize(items: Items, id: number, depth: number): ItemSize {
     const source = items.tiles.get(id)?.[0];
     if (source === undefined || depth > 0) throw r.damaged(`derives item ${id} from no picture it can read`);
     claims.push(pictureSize(items, source, depth + 1).largest);
+  } else if (type === "iovl") {
+    claims.push(overlaySize(items, id, depth));
   } else {
     const coded = codedSize(items, id);
     if (coded) claims.push(coded);
@@ -285,6 +287,25 @@ function gridSize(items: Items, id: number, depth: number): CodedSize {
       `has a grid of ${columns}×${rows} tiles of ${width}×${height} that does not make its ${sizeText(output)} picture`,
     );
   return output;
+}
+
+/** An overlay (ISO/IEC 23008-12 6.6.2.2): its canvas, and every picture laid on it held to the limit. */
+function overlaySize(items: Items, id: number, depth: number): CodedSize {
+  const { r } = items;
+  const data = itemData(items, id);
+  const wide = (data[1]! & 1) === 1;
+  if (data.length < (wide ? 18 : 14)) throw r.damaged("has an overlay description cut short");
+  if (depth > 0) throw r.damaged("has an overlay made of derived pictures");
+  const view = new DataView(data.buffer, data.byteOffset, data.byteLength);
+  const canvas = wide
+    ? { width: view.getUint32(10), height: view.getUint32(14) }
+    : { width: view.getUint16(10), height: view.getUint16(12) };
+  checkLimit(r.format, canvas, "the picture");
+  for (const layer of new Set(items.tiles.get(id) ?? [])) {
+    if (!items.types.has(layer)) throw r.damaged(`lays a picture (item ${layer}) that its item list lacks`);
+    checkLimit(r.format, pictureSize(items, layer, depth + 1).largest, "overlaid picture");
+  }
+  return canvas;
 }
 
 function auxiliaryType(items: Items, id: number): string {

@@ -188,6 +188,33 @@ describe.each(formats)("%s items that misstate their size or data", (ext) => {
       /clean aperture of 2147483647×10 that lies outside its 64×64 picture/,
     ],
   ];
+  cases.push([
+    "an overlay of a picture far larger than its canvas",
+    () =>
+      forge({
+        ...tile(),
+        primary: 1,
+        items: [
+          // Version, flags, a fill colour, a 64×64 canvas, the one layer's offset.
+          {
+            id: 1,
+            type: "iovl",
+            properties: [ispe([64, 64])],
+            data: new Uint8Array([0, 0, ...Array(8).fill(0), 0, 64, 0, 64, 0, 0, 0, 0]),
+            inItemData: true,
+          },
+          {
+            id: 2,
+            type: tile().type,
+            hidden: true,
+            properties: [...tile().properties, ispe([20000, 10000])],
+            data: tile().data,
+          },
+        ],
+        references: [{ type: "dimg", from: 1, to: [2] }],
+      }),
+    /overlaid picture is 20000×10000, above the/,
+  ]);
   if (ext === "avif")
     cases.push([
       "an alpha picture of another size",
@@ -195,9 +222,12 @@ describe.each(formats)("%s items that misstate their size or data", (ext) => {
       /alpha picture a size of 32×32, not the 64×64/,
     ]);
 
-  it.each(cases)("refuses %s as damaged, in plain words", async (_, make, message) => {
+  it.each(cases)("refuses %s, in plain words", async (_, make, message) => {
     const error = await outcome(make());
-    expect(error).toMatchObject({ code: "damaged", message: expect.stringMatching(message) });
+    expect(error).toMatchObject({
+      code: /above/.test(message.source) ? "too-large" : "damaged",
+      message: expect.stringMatching(message),
+    });
     expect((error as Error).message).toMatch(ext === "avif" ? /^the AVIF/ : /^the HEIF/);
   });
 

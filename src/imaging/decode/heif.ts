@@ -131,6 +131,15 @@ async function decodeAv1(bytes: Uint8Array, transforms: readonly HeifTransform[]
   } catch (error) {
     // As with the other codecs, an instance that failed mid-call is not trusted again.
     av1Codec = undefined;
+    // The codec's one message for every failure; what the container shows was checked before.
+    if (error instanceof Error && error.message === "Decoding error")
+      throw new ImagingError(
+        "damaged",
+        "the AVIF picture's coded data could not be decoded (it may be damaged or cut short)",
+        {
+          cause: error,
+        },
+      );
     throw asImagingError("AVIF", error);
   }
   if (!image) {
