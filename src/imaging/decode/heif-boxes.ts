@@ -3,6 +3,8 @@ import { ImagingError } from "../errors.ts";
 /** A box of the ISO base media file format: its type and where its payload lies. */
 export interface Box {
   readonly type: string;
+  /** Where the box begins, at its size field. */
+  readonly at: number;
   /** The payload, after the size and type fields. */
   readonly start: number;
   readonly end: number;
@@ -54,7 +56,7 @@ export class BoxReader {
       }
       if (size < header || p + size > to)
         throw this.damaged(`holds a "${fourCC(this.bytes, p + 4)}" box that runs past its end`);
-      list.push({ type: fourCC(this.bytes, p + 4), start: p + header, end: p + size });
+      list.push({ type: fourCC(this.bytes, p + 4), at: p, start: p + header, end: p + size });
       p += size;
     }
     return list;

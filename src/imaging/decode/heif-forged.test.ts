@@ -237,12 +237,23 @@ describe.each(formats)("%s items that misstate their size or data", (ext) => {
 });
 
 describe("AVIF pictures the codec stumbles on", () => {
-  it("refuses a picture above the AVIF limit by name, before the codec runs out of memory", async () => {
-    const bytes = gridOf(coded["flat.avif"]!, { rows: 8, columns: 8 });
-    expect(await outcome(bytes)).toMatchObject({
+  it("refuses a picture coded whole above the AVIF limit by name, before the codec runs out of memory", async () => {
+    const flat = coded["flat.avif"]!;
+    expect(await outcome(singleOf(flat, [[9000, 9000]]))).toMatchObject({
       code: "too-large",
-      message: "the picture is 8192×8192, above the 64-megapixel limit for AVIF pictures",
+      message: "the picture is 9000×9000, above the 64-megapixel limit for AVIF pictures",
     });
+  });
+
+  it("decodes a grid above that limit a tile at a time", async () => {
+    const picture = await outcome(gridOf(coded["flat.avif"]!, { rows: 9, columns: 9, output: [9200, 9100] }));
+    expect(picture).toMatchObject({ width: 9200, height: 9100 });
+    const { data } = picture as Raster;
+    // The first pixel, and the last of the last tile, cropped: both the flat colour.
+    for (const at of [0, data.length - 4])
+      expect(Array.from(data.subarray(at, at + 4))).toEqual(
+        [0x30, 0x60, 0xa0, 255].map((v) => expect.closeTo(v, -1)),
+      );
   });
 
   it("crops a clean aperture at an odd offset, which the codec refuses to", async () => {

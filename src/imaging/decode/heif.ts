@@ -9,6 +9,7 @@ import {
 } from "./heif-container.ts";
 import { asImagingError, bytesOf, checkDimensions, ownBuffer } from "./limits.ts";
 import { lazyWasmModule, type CodecImage } from "./wasm.ts";
+import type { Av1Grid } from "./heif-av1-grid.ts";
 
 /**
  * HEIF and AVIF: the primary image, upright. Which codec runs is decided by how the primary image
@@ -21,9 +22,12 @@ export async function decodeHeif(bytes: Uint8Array): Promise<Raster> {
   // takes is no guard, as both codecs code a flat picture of any size in a few hundred.
   const primary = readHeifPrimary(bytes);
   const av1 = primary.codedType === "av01";
-  const picture = av1
-    ? await decodeAv1(forAv1Codec(bytes, primary), primary.transforms)
-    : await decodeWithLibheif(bytes);
+  const picture = !av1
+    ? await decodeWithLibheif(bytes)
+    : transform(
+        await (primary.grid ? decodeAv1Grid(primary.grid) : decodeAv1(forAv1Codec(bytes, primary))),
+        primary.transforms,
+      );
   if (picture.width * picture.height > MAX_PIXELS) {
     throw new ImagingError(
       "too-large",
@@ -113,7 +117,42 @@ async function loaded<T>(format: string, codec: Promise<T>): Promise<T> {
 
 let av1Codec: Promise<(buffer: ArrayBuffer) => Promise<CodecImage | null>> | undefined;
 
-async function decodeAv1(bytes: Uint8Array, transforms: readonly HeifTransform[]): Promise<Raster> {
+/**
+ * The tiles one by one, each copied into place and its part past the grid's edge cut off: the
+ * codec's memory holds one tile, ours the picture (at most 400 MB).
+ */
+async function decodeAv1Grid(grid: Av1Grid): Promise<Raster> {
+  const { width, height, tileWidth, tileHeight } = grid;
+  const data = new Uint8Array(width * height * 4);
+  for (let index = 0; index < grid.rows * grid.columns; index++) {
+    const tile = await decodeAv1(grid.tile(index)).catch((error: unknown) => {
+      if (!(error instanceof ImagingError) || error.code !== "damaged") throw error;
+      throw new ImagingError(
+        "damaged",
+        `tile ${index + 1} of the AVIF grid could not be decoded: ${error.message}`,
+        {
+          cause: error,
+        },
+      );
+    });
+    if (tile.width !== tileWidth || tile.height !== tileHeight)
+      throw new ImagingError(
+        "damaged",
+        `tile ${index + 1} of the AVIF grid is ${tile.width}×${tile.height}, not the ${tileWidth}×${tileHeight} of its first`,
+      );
+    const left = (index % grid.columns) * tileWidth;
+    const top = Math.floor(index / grid.columns) * tileHeight;
+    const rowBytes = Math.min(tileWidth, width - left) * 4;
+    for (let y = 0; y < tileHeight && top + y < height; y++)
+      data.set(
+        tile.data.subarray(y * tileWidth * 4, y * tileWidth * 4 + rowBytes),
+        ((top + y) * width + left) * 4,
+      );
+  }
+  return { width, height, data };
+}
+
+async function decodeAv1(bytes: Uint8Array): Promise<Raster> {
   av1Codec ??= Promise.all([import("@jsquash/avif/decode.js"), lazyWasmModule("avif")]).then(
     ([codec, module]) => {
       if (module) void (codec.init as unknown as (m: WebAssembly.Module) => Promise<void>)(module);
@@ -149,7 +188,7 @@ async function decodeAv1(bytes: Uint8Array, transforms: readonly HeifTransform[]
   const raster: Raster = { width: image.width, height: image.height, data: bytesOf(image.data) };
   if (raster.data.length !== raster.width * raster.height * 4)
     throw new ImagingError("damaged", "the AVIF decoder returned a picture of the wrong size");
-  return transform(raster, transforms);
+  return raster;
 }
 
 // Enumerations arrive as objects holding their number.
