@@ -23,6 +23,24 @@ beforeAll(() => {
 
 afterAll(() => rmSync(work, { recursive: true, force: true }));
 
+function split(file: string, megabytes: number, ...args: string[]) {
+  // The data limit bounds what the process may allocate (V8 reserves far more address space).
+  return spawnSync(
+    "prlimit",
+    [
+      `--data=${megabytes * 2 ** 20}`,
+      process.execPath,
+      cli,
+      "split",
+      file,
+      ...args,
+      "--out",
+      join(work, "out"),
+    ],
+    { encoding: "utf8", env: { PATH: process.env.PATH, HOME: work } },
+  );
+}
+
 const attacks: [string, (c: Coded) => Uint8Array, RegExp][] = [
   [
     "a 17×17 grid without a size property",
@@ -63,24 +81,24 @@ it.each(
 )("%s: refuses %s within 700 MB", (ext, _, make, message) => {
   const file = join(work, `attack.${ext}`);
   writeFileSync(file, make(flat[ext]!));
-  // The data limit bounds what the process may allocate (V8 reserves far more address space).
-  const run = spawnSync(
-    "prlimit",
-    [
-      `--data=${700 * 2 ** 20}`,
-      process.execPath,
-      cli,
-      "split",
-      file,
-      "--rows",
-      "2",
-      "--out",
-      join(work, "out"),
-    ],
-    { encoding: "utf8", env: { PATH: process.env.PATH, HOME: work } },
-  );
+  const run = split(file, 700, "--rows", "2");
   expect(run.stderr).toMatch(message);
   expect(run.stderr).not.toMatch(/allocation|memory/i);
   expect(run.status).toBe(1);
   expect(readdirSync(join(work, "out"))).toEqual([]);
+});
+
+it("splits a 90-megapixel AVIF grid within 1.5 GB, its tiles decoded one at a time", () => {
+  const file = join(work, "grid.avif");
+  writeFileSync(file, gridOf(flat.avif!, { rows: 9, columns: 10, output: [10000, 9000] }));
+  const run = split(file, 1536, "--rows", "3", "--columns", "3");
+  expect(run.stderr).toBe("");
+  expect(run.status).toBe(0);
+  const tiles = readdirSync(join(work, "out"));
+  expect(tiles).toHaveLength(9);
+  const size = execFileSync("identify", ["-format", "%wx%h", join(work, "out", tiles[0]!)], {
+    encoding: "utf8",
+  });
+  expect(size).toBe("3333x3000");
+  for (const tile of tiles) rmSync(join(work, "out", tile));
 });
