@@ -6,8 +6,10 @@ import type { PictureSize } from "../../src/imaging/decode/header.ts";
 import { ImagingError } from "../../src/imaging/errors.ts";
 import type { Rect } from "../../src/imaging/raster.ts";
 import { HttpError } from "../errors.ts";
+import type { ImagePool } from "../image-pool.ts";
 import { sweepTemporaries } from "../safe-path.ts";
 import { describeIoError, SplitError } from "../split-error.ts";
+import { splitPicture } from "../split.ts";
 import { printablePath, say } from "./printable.ts";
 
 export interface RunJob {
@@ -17,6 +19,8 @@ export interface RunJob {
   readonly columns: number;
   readonly frame?: (picture: PictureSize) => Rect | undefined;
   readonly outputFolder: string;
+  /** Workers started early, while the picture was read. */
+  readonly pool?: ImagePool;
   /** Given, the paths are printed once the split is over, in the order it answers. */
   readonly arrange?: (paths: readonly string[]) => readonly string[];
 }
@@ -43,8 +47,6 @@ const FINISH_WRITING_MS = 5_000;
 
 /** Answers the exit status. */
 export async function runSplit(job: RunJob, io: RunIo): Promise<number> {
-  // The split is loaded while the picture was being read; by now this costs nothing.
-  const { splitPicture } = await import("../split.ts");
   const total = job.rows * job.columns;
   const picture = printablePath(job.picture);
   const controller = new AbortController();
@@ -98,6 +100,7 @@ export async function runSplit(job: RunJob, io: RunIo): Promise<number> {
     rows: job.rows,
     columns: job.columns,
     outputFolder: job.outputFolder,
+    ...(job.pool ? { pool: job.pool } : {}),
     ...(job.frame ? { frame: job.frame } : {}),
     signal: controller.signal,
     onDecoded: () => {
