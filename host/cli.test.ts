@@ -373,6 +373,22 @@ describe("mozell split", () => {
     },
   );
 
+  it("stopped before its first tile, it ends at once as the signal says, writing nothing", async () => {
+    const out = join(work, "stopped-early");
+    const child = spawn(process.execPath, [cli, "split", fixtures.big, "--out", out], {
+      env: { PATH: process.env.PATH, HOME: join(work, "home") },
+    });
+    let output = "";
+    for (const stream of [child.stdout, child.stderr])
+      stream.on("data", (chunk: Buffer) => (output += chunk));
+    child.on("spawn", () => child.kill("SIGTERM"));
+    const [code, signal] = await new Promise<[number | null, NodeJS.Signals | null]>((resolve) =>
+      child.on("exit", (c, s) => resolve([c, s])),
+    );
+    expect([code, signal, output]).toEqual([null, "SIGTERM", ""]);
+    expect(existsSync(out) ? readdirSync(out) : []).toEqual([]);
+  });
+
   it("says when a cut-short JPEG decodes with gaps", () => {
     const cut = join(work, "cut.jpg");
     execFileSync(convert, [photo, "-quality", "90", cut]);

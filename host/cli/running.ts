@@ -1,6 +1,8 @@
 // Runs one split on this thread and turns its course into printed paths, one-line messages and an
-// exit status. The heavy work is on the image workers and the decoder yields between stretches of
-// rows, so a signal or the time bound is met here between them, with no thread of the split's own.
+// exit status. The heavy work is on the image workers and the streaming decoder yields between
+// stretches of rows, so a signal or the time bound is met here between them, with no thread of the
+// split's own. A whole-picture decode holds the thread until it is done: a signal then ends the run
+// at once (nothing is written yet), and a decode past the time bound is refused when it returns.
 import type { Writable } from "node:stream";
 import type { PictureSize } from "../../src/imaging/decode/header.ts";
 import { ImagingError } from "../../src/imaging/errors.ts";
@@ -92,7 +94,6 @@ export async function runSplit(job: RunJob, io: RunIo): Promise<number> {
   };
   const timer = setTimeout(timedOut, io.decodeTimeoutMs);
   const onSignal = (signal: StopSignal) => halt(128 + SIGNAL_NUMBERS[signal], `stopped by ${signal}`);
-  for (const signal of STOP_SIGNALS) io.signals.on(signal, onSignal);
 
   const split = splitPicture({
     picture: job.picture,
@@ -106,6 +107,10 @@ export async function runSplit(job: RunJob, io: RunIo): Promise<number> {
     onDecoded: () => {
       decoded = true;
       clearTimeout(timer);
+      // Until a tile is written a signal may end the run at once, as it does by default: a decode
+      // may hold this thread for seconds, and there is nothing to finish or clean up. From the
+      // first tile on, a stop lets the tiles being written finish.
+      for (const signal of STOP_SIGNALS) io.signals.on(signal, onSignal);
       // A decode that held this thread past the bound is over it all the same.
       if (timeLeft() < 0) timedOut();
     },
