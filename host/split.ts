@@ -1,14 +1,21 @@
 // The whole split job for the command line: read, decode once, cut, encode in parallel, write in order.
-// A baseline JPEG streams through the image library's pipeline; anything else is decoded whole.
+// A baseline JPEG, upright or turned, streams through the image library's pipeline; anything else
+// is decoded whole.
 import { type FileHandle, readFile } from "node:fs/promises";
 import { availableParallelism } from "node:os";
 import { basename } from "node:path";
 import { ImagingError } from "../src/imaging/errors.ts";
 import type { JpegFrame } from "../src/imaging/jpeg-decode/types.ts";
-import { planLanes, splitStreaming, streamableJpeg, threadsPerLane } from "../src/imaging/pipeline/split.ts";
+import {
+  planLanes,
+  splitStreaming,
+  streamableJpeg,
+  threadsPerLane,
+  uprightSize,
+} from "../src/imaging/pipeline/split.ts";
+import type { Rect } from "../src/imaging/raster.ts";
 import { sniffFormat } from "../src/imaging/sniff.ts";
 import type { PictureSize } from "../src/imaging/decode/header.ts";
-import type { Rect } from "../src/imaging/raster.ts";
 import { tileGrid, type TileGrid } from "../src/imaging/tiles.ts";
 import { randomLetterTag, tilePath } from "../src/services/names.ts";
 import { ImagePool, defaultPoolSize, releaseNow } from "./image-pool.ts";
@@ -44,8 +51,8 @@ export interface SplitRequest {
   /** Looked at before each tile is written: a stop leaves only whole tiles. */
   readonly signal?: AbortSignal;
   /**
-   * The area the tiles are cut from (a shaped split), or how to place it once the picture's size is
-   * known; the whole picture when omitted.
+   * The area of the upright picture the tiles are cut from (a shaped split), or how to place it
+   * once the picture's size is known; the whole picture when omitted.
    */
   readonly frame?: Rect | ((picture: PictureSize) => Rect | undefined);
 }
@@ -155,18 +162,21 @@ export async function splitPicture(
   };
   try {
     const bytes = request.bytes ?? (await readPicture(request.picture));
-    const frame = streamableJpeg(bytes);
-    if (frame) {
-      const grid = tileGrid(frame.width, frame.height, columns, rows, areaOf(request, frame));
-      const plan = planLanes(grid, columns, rows, layout.lanesPerColumn);
+    const stored = streamableJpeg(bytes);
+    if (stored) {
+      const { frame, orientation } = stored;
+      const upright = uprightSize(stored);
+      const grid = tileGrid(upright.width, upright.height, columns, rows, areaOf(request, upright));
+      const plan = planLanes(grid, columns, rows, layout.lanesPerColumn, stored);
       const share = layout.share?.(frame, plan.length) ?? 1;
       const pairs = share <= 1 && layout.pairs(frame, plan.length);
-      const threads = plan.length * threadsPerLane({ pairs, share });
+      const threads = plan.length * threadsPerLane({ pairs, share, orientation });
       pool.grow(threads);
       try {
         await splitStreaming({
           bytes,
           frame,
+          orientation,
           lanes: plan,
           pairs,
           share,
