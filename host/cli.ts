@@ -35,9 +35,13 @@ async function main(argv: readonly string[]): Promise<number> {
   const pool = new ImagePool(command.columns);
   const running = import("./cli/running.ts");
   running.catch(() => {});
-  const [{ documentsFolder, homeFolder, outputFolderFor }, { sweepTemporaries }, reading] = await Promise.all(
-    [import("./folders.ts"), import("./safe-path.ts"), import("./cli/reading.ts")],
-  );
+  const [{ documentsFolder, homeFolder, outputFolderFor }, { sweepTemporaries }, reading, { reason }] =
+    await Promise.all([
+      import("./folders.ts"),
+      import("./safe-path.ts"),
+      import("./cli/reading.ts"),
+      import("./cli/reasons.ts"),
+    ]);
   const outputFolder =
     command.out !== undefined
       ? resolve(command.out)
@@ -53,7 +57,7 @@ async function main(argv: readonly string[]): Promise<number> {
     reading.checkAgainstHeader(bytes, command);
     await reading.prepareFolder(outputFolder);
   } catch (error) {
-    say(process.stderr, `${printablePath(command.picture)}: ${(await running).reason(error)}`);
+    say(process.stderr, `${printablePath(command.picture)}: ${reason(error)}`);
     return 1;
   }
   // Leftovers of runs that were killed outright (kill -9, a power cut): only our own temporary names.

@@ -5,14 +5,13 @@
 // at once (nothing is written yet), and a decode past the time bound is refused when it returns.
 import type { Writable } from "node:stream";
 import type { PictureSize } from "../../src/imaging/decode/header.ts";
-import { ImagingError } from "../../src/imaging/errors.ts";
 import type { Rect } from "../../src/imaging/raster.ts";
-import { HttpError } from "../errors.ts";
 import type { ImagePool } from "../image-pool.ts";
 import { sweepTemporaries } from "../safe-path.ts";
-import { describeIoError, SplitError } from "../split-error.ts";
+import { describeIoError } from "../split-error.ts";
 import { splitPicture } from "../split.ts";
 import { printablePath, say } from "./printable.ts";
+import { reason } from "./reasons.ts";
 
 export interface RunJob {
   readonly picture: string;
@@ -146,13 +145,4 @@ export async function runSplit(job: RunJob, io: RunIo): Promise<number> {
 
 function firstTiles(count: number): string {
   return count === 1 ? "tile 1" : `tiles 1 to ${count}`;
-}
-
-export function reason(error: unknown): string {
-  if (error instanceof SplitError || error instanceof ImagingError) return error.message;
-  if (error instanceof HttpError) return `cannot write the tiles: ${error.message}`;
-  if ((error as NodeJS.ErrnoException | undefined)?.code)
-    return `cannot write the tiles (${describeIoError(error)})`;
-  if (error instanceof RangeError) return `cannot encode the tiles: ${error.message}`;
-  return error instanceof Error ? error.message : String(error);
 }
