@@ -3,6 +3,7 @@
 import { formatNames } from "../../src/imaging/sniff.ts";
 import { GRAVITIES, TILE_SHAPES, type Gravity, type TileShape } from "../../src/imaging/frame.ts";
 import { MAX_COUNT, MIN_COUNT } from "../../src/imaging/tiles.ts";
+import { postingOrder } from "../../src/view/post/plan.ts";
 
 export class UsageError extends Error {
   override readonly name = "UsageError";
@@ -154,10 +155,9 @@ function choice<T extends string>(name: Key, values: readonly T[], text: string)
 
 /** Tile numbers (from 1) in the order the paths are printed. */
 export function printOrder(command: Pick<SplitCommand, "kind" | "order">, tiles: number): number[] {
-  const numbers = Array.from({ length: tiles }, (_, i) => i + 1);
-  // A profile grid shows the newest post first, so its last tile goes up first; a carousel is one
-  // post whose pictures keep their order.
-  return command.order === "post" && command.kind === "split" ? numbers.reverse() : numbers;
+  // The same order as the app's Post screen; a carousel is one post whose pictures keep their order.
+  if (command.order === "post" && command.kind === "split") return postingOrder(tiles);
+  return Array.from({ length: tiles }, (_, i) => i + 1);
 }
 
 /** The formats come from the one table the decoders are keyed by, so the help cannot leave one out. */
