@@ -381,6 +381,24 @@ describe("mozell split", () => {
     },
   );
 
+  it.each([
+    ["a newline", "a\nb"],
+    ["a tab, a quote and a backslash", "tab\there 'q' back\\slash"],
+    ["a text-direction override", "photo\u202egpj.exe"],
+  ])("prints a folder holding %s as one line that the shell reads back as the path", (_, name) => {
+    const out = join(work, name);
+    const result = mozell(["split", photo, "--columns", "2", "--out", out]);
+    expect([result.status, result.stderr]).toEqual([0, ""]);
+    const lines = result.stdout.split("\n").slice(0, -1);
+    expect(lines).toHaveLength(2);
+    for (const line of lines) {
+      // eslint-disable-next-line no-control-regex -- none may be printed raw
+      expect(line).toMatch(/^\$'[^\u0000-\u001f\u202e]*'$/);
+      const path = execFileSync("bash", ["-c", `printf %s ${line}`], { encoding: "utf8" });
+      expect(existsSync(path) && path.startsWith(`${out}/mozell_`)).toBe(true);
+    }
+  });
+
   it("stopped before its first tile, it ends at once as the signal says, writing nothing", async () => {
     const out = join(work, "stopped-early");
     const child = spawn(process.execPath, [cli, "split", fixtures.big, "--out", out], {
