@@ -3,7 +3,7 @@ import { expect } from "vitest";
 // Chromium from the system, and pictures made with ImageMagick.
 import { execFileSync, spawnSync } from "node:child_process";
 import { existsSync } from "node:fs";
-import { mkdtemp, readdir, rm } from "node:fs/promises";
+import { mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -177,6 +177,23 @@ export function identify(file: string): { width: number; height: number; format:
     .trim()
     .split(" ");
   return { width: Number(width), height: Number(height), format: format ?? "" };
+}
+
+/**
+ * width × height of JPEG bytes as ImageMagick reads them, through a file in `folder`; fails unless
+ * they start as a JPEG does and ImageMagick reads a JPEG.
+ */
+export async function jpegSize(
+  folder: string,
+  name: string,
+  bytes: Uint8Array,
+): Promise<{ width: number; height: number }> {
+  expect([bytes[0], bytes[1]]).toEqual([0xff, 0xd8]);
+  const file = path.join(folder, `check-${process.hrtime.bigint()}-${name}`);
+  await writeFile(file, bytes);
+  const { width, height, format } = identify(file);
+  expect(format).toBe("JPEG");
+  return { width, height };
 }
 
 /** Presses a mode button on the home screen and picks `file` in the chooser it opens. */
