@@ -58,7 +58,7 @@ export default defineConfig({
         navigateFallback: "index.html",
         navigateFallbackDenylist: [/\/api\//],
         cleanupOutdatedCaches: true,
-        importScripts: ["share-target.js"],
+        importScripts: ["share-target.js", "isolation.js"],
       },
     }),
   ],

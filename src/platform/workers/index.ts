@@ -1,5 +1,6 @@
 import type { ImageWork } from "../platform.ts";
 import { ImageWorkerPool, type WorkerLike } from "./pool.ts";
+import { canShareMemory } from "./web-worker.ts";
 import imageWorkerUrl from "./image.worker.ts?worker&url";
 
 /**
@@ -17,5 +18,5 @@ export function createWorkerImaging(): ImageWork {
   const size = Math.max(1, (navigator.hardwareConcurrency || 2) - 1);
   const create = () =>
     new Worker(workerUrl(), { type: "module", name: "mozell-image" }) as unknown as WorkerLike;
-  return new ImageWorkerPool(create, size, globalThis.crossOriginIsolated === true);
+  return new ImageWorkerPool(create, size, canShareMemory());
 }
