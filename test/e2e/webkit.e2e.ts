@@ -104,6 +104,18 @@ describe.skipIf(!HAS_WEBKIT)("WebKit on an iPhone", () => {
     },
   );
 
+  it("tiles waiting for Save outlive a reload, and Save then hands them over", async () => {
+    await page.goto(url);
+    await split(page, picture, 3, 3);
+    await waitForText(page, "9 pictures wait to be saved.");
+    await page.reload();
+    await waitForText(page, "9 pictures wait to be saved.");
+    await standInShareSheet(page);
+    await tapButton(page, "Save");
+    await waitForText(page, "9 pictures handed to the share sheet.");
+    await expectTiles(await sharedFiles(page), 9, { width: 100, height: 80 });
+  });
+
   it("a crop of a whole 12 MP photo is one download at full size", async () => {
     const photo = path.join(fixtures, "photo12.jpg");
     convertPhoto(photo, "500x375", "4000x3000", 7);
@@ -134,8 +146,11 @@ describe.skipIf(!HAS_WEBKIT)("WebKit on an iPhone", () => {
     await standInShareSheet(page);
     await split(page, picture, 2, 2);
     await waitForText(page, "4 pictures wait to be saved.");
-    // The device call is how the page learns it has no host; it never comes from the cache.
-    expect(requests.filter((address) => address !== "/api/device")).toEqual([]);
+    // The app's own files; the service worker's update check (sw.js and its scripts) and the device
+    // call go to the network by design.
+    expect(requests.filter((address) => address.startsWith("/assets/"))).toEqual([]);
+    await tapButton(page, "Save");
+    await waitForText(page, "4 pictures handed to the share sheet.");
 
     await stopServer(server);
     await page.reload();
