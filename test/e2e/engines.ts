@@ -19,8 +19,16 @@ const MINIBROWSER = ["/usr/lib/x86_64-linux-gnu", "/usr/lib/aarch64-linux-gnu", 
 const XVFB = "/usr/bin/Xvfb";
 export const FIREFOX = ["/usr/bin/firefox-esr", "/usr/bin/firefox"].find((file) => existsSync(file));
 
-export const HAS_WEBKIT = existsSync(WEBKIT_DRIVER) && MINIBROWSER !== undefined && existsSync(XVFB);
-export const HAS_FIREFOX = FIREFOX !== undefined;
+const HAS_WEBKIT = existsSync(WEBKIT_DRIVER) && MINIBROWSER !== undefined && existsSync(XVFB);
+const HAS_FIREFOX = FIREFOX !== undefined;
+
+/**
+ * A machine without an engine skips its flows; CI, which installs both, runs them and fails with
+ * the launch's own words when one is missing.
+ */
+const inCi = process.env.CI === "true";
+export const SKIP_WEBKIT = !HAS_WEBKIT && !inCi;
+export const SKIP_FIREFOX = !HAS_FIREFOX && !inCi;
 
 /** Safari on an iPhone, the road every iPhone browser takes. */
 export const IPHONE_SAFARI =

@@ -18,7 +18,7 @@ import {
   tileNumbers,
 } from "./harness.ts";
 import {
-  HAS_FIREFOX,
+  SKIP_FIREFOX,
   isControlled,
   launchEngine,
   pickInMode,
@@ -31,7 +31,7 @@ import {
 } from "./engines.ts";
 import { serveStatic, stopServer } from "./static-server.ts";
 
-describe.skipIf(!HAS_FIREFOX)("Firefox", () => {
+describe.skipIf(SKIP_FIREFOX)("Firefox", () => {
   let fixtures: string;
   let picture: string;
   let page: EnginePage;

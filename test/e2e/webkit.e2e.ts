@@ -18,7 +18,7 @@ import {
   tileNumbers,
 } from "./harness.ts";
 import {
-  HAS_WEBKIT,
+  SKIP_WEBKIT,
   IPHONE_SAFARI,
   isControlled,
   launchEngine,
@@ -67,7 +67,7 @@ async function expectTiles(
   for (const file of files) expect(await jpegSize(fixtures, file.name, file.bytes)).toEqual(size);
 }
 
-describe.skipIf(!HAS_WEBKIT)("WebKit on an iPhone", () => {
+describe.skipIf(SKIP_WEBKIT)("WebKit on an iPhone", () => {
   let page: EnginePage;
   let server: Server;
   let url: string;
@@ -165,7 +165,7 @@ describe.skipIf(!HAS_WEBKIT)("WebKit on an iPhone", () => {
   }, 120_000);
 });
 
-describe.skipIf(!HAS_WEBKIT)("WebKit with its own user agent, as Safari on a Mac", () => {
+describe.skipIf(SKIP_WEBKIT)("WebKit with its own user agent, as Safari on a Mac", () => {
   it("a 3 × 3 split delivers nine downloads, and says so only once all nine are handed over", async () => {
     const { server, url } = await serveStatic(DIST);
     const page = await launchEngine("webkit");
