@@ -10,12 +10,11 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   DIST,
   checkBuild,
-  convert,
   convertPhoto,
   identifyJpeg,
-  jpegSize,
   psnr,
-  tileNumbers,
+  convertGradient,
+  expectTiles,
 } from "./harness.ts";
 import {
   SKIP_FIREFOX,
@@ -42,7 +41,7 @@ describe.skipIf(SKIP_FIREFOX)("Firefox", () => {
     checkBuild();
     fixtures = await mkdtemp(path.join(tmpdir(), "mozell-firefox-e2e-"));
     picture = path.join(fixtures, "harbour.jpg");
-    convert("-size", "300x240", "gradient:#ff8000-#0040ff", "-quality", "92", picture);
+    convertGradient(picture, "300x240", "-quality", "92");
     ({ server, url } = await serveStatic(DIST));
     page = await launchEngine("firefox");
   });
@@ -71,19 +70,6 @@ describe.skipIf(SKIP_FIREFOX)("Firefox", () => {
     return added;
   }
 
-  /** Checks that `files` are the tiles 1…n of one split, each a JPEG of width × height. */
-  async function expectTiles(
-    files: { name: string; bytes: Uint8Array }[],
-    count: number,
-    size: { width: number; height: number },
-  ): Promise<void> {
-    const sorted = [...files].sort((a, b) => tileNumbers([a.name])[0]! - tileNumbers([b.name])[0]!);
-    expect(tileNumbers(sorted.map((file) => file.name))).toEqual(
-      Array.from({ length: count }, (_, i) => i + 1),
-    );
-    for (const file of sorted) expect(await jpegSize(fixtures, file.name, file.bytes)).toEqual(size);
-  }
-
   const read = (names: string[]) =>
     Promise.all(
       names.map(async (name) => ({ name, bytes: await readFile(path.join(page.downloadFolder, name)) })),
@@ -101,7 +87,7 @@ describe.skipIf(SKIP_FIREFOX)("Firefox", () => {
     const before = await page.downloads();
     await split(3, 3);
     await waitForText(page, "save to Download", 30_000);
-    await expectTiles(await read(await newDownloads(before, 9)), 9, { width: 100, height: 80 });
+    await expectTiles(fixtures, await read(await newDownloads(before, 9)), 9, { width: 100, height: 80 });
   });
 
   it("a 6 × 6 split arrives as one archive of the 36 tiles", async () => {
@@ -110,7 +96,7 @@ describe.skipIf(SKIP_FIREFOX)("Firefox", () => {
     await split(6, 6);
     await waitForText(page, "save to Download", 30_000);
     const [archive] = await newDownloads(before, 1);
-    await expectTiles(await archiveTiles(archive!), 36, { width: 50, height: 40 });
+    await expectTiles(fixtures, await archiveTiles(archive!), 36, { width: 50, height: 40 });
   });
 
   it("a crop of a whole 12 MP photo is one download at full size", async () => {
@@ -141,7 +127,7 @@ describe.skipIf(SKIP_FIREFOX)("Firefox", () => {
     await tapButton(page, "Save");
     await waitForText(page, "save to Download");
     const [archive] = await newDownloads(before, 1);
-    await expectTiles(await archiveTiles(archive!), 9, { width: 100, height: 80 });
+    await expectTiles(fixtures, await archiveTiles(archive!), 9, { width: 100, height: 80 });
   });
 
   it("offline, the installed app opens and splits from its cache alone", async () => {
@@ -155,6 +141,6 @@ describe.skipIf(SKIP_FIREFOX)("Firefox", () => {
     const before = await page.downloads();
     await split(3, 3);
     await waitForText(page, "save to Download", 30_000);
-    await expectTiles(await read(await newDownloads(before, 9)), 9, { width: 100, height: 80 });
+    await expectTiles(fixtures, await read(await newDownloads(before, 9)), 9, { width: 100, height: 80 });
   }, 120_000);
 });

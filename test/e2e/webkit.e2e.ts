@@ -10,12 +10,11 @@ import {
   DIST,
   TILE_NAME,
   checkBuild,
-  convert,
   convertPhoto,
   identifyJpeg,
-  jpegSize,
   psnr,
-  tileNumbers,
+  convertGradient,
+  expectTiles,
 } from "./harness.ts";
 import {
   SKIP_WEBKIT,
@@ -41,7 +40,7 @@ beforeAll(async () => {
   checkBuild();
   fixtures = await mkdtemp(path.join(tmpdir(), "mozell-webkit-e2e-"));
   picture = path.join(fixtures, "harbour.jpg");
-  convert("-size", "300x240", "gradient:#ff8000-#0040ff", "-quality", "92", picture);
+  convertGradient(picture, "300x240", "-quality", "92");
 });
 
 afterAll(async () => {
@@ -55,16 +54,6 @@ async function split(page: EnginePage, file: string, rows: number, columns: numb
   await setSlider(page, "Height:", rows);
   await setSlider(page, "Width:", columns);
   await tapButton(page, "Crop");
-}
-
-/** Checks that `files` are the tiles 1…n of one split, each a JPEG of width × height. */
-async function expectTiles(
-  files: { name: string; bytes: Uint8Array }[],
-  count: number,
-  size: { width: number; height: number },
-): Promise<void> {
-  expect(tileNumbers(files.map((file) => file.name))).toEqual(Array.from({ length: count }, (_, i) => i + 1));
-  for (const file of files) expect(await jpegSize(fixtures, file.name, file.bytes)).toEqual(size);
 }
 
 describe.skipIf(SKIP_WEBKIT)("WebKit on an iPhone", () => {
@@ -100,7 +89,7 @@ describe.skipIf(SKIP_WEBKIT)("WebKit on an iPhone", () => {
       await waitForText(page, `${count} pictures handed to the share sheet.`);
       const shared = await sharedFiles(page);
       expect(shared.every((file) => file.type === "image/jpeg" && TILE_NAME.test(file.name))).toBe(true);
-      await expectTiles(shared, count, size);
+      await expectTiles(fixtures, shared, count, size);
     },
   );
 
@@ -113,7 +102,7 @@ describe.skipIf(SKIP_WEBKIT)("WebKit on an iPhone", () => {
     await standInShareSheet(page);
     await tapButton(page, "Save");
     await waitForText(page, "9 pictures handed to the share sheet.");
-    await expectTiles(await sharedFiles(page), 9, { width: 100, height: 80 });
+    await expectTiles(fixtures, await sharedFiles(page), 9, { width: 100, height: 80 });
   });
 
   it("a crop of a whole 12 MP photo is one download at full size", async () => {
@@ -161,7 +150,7 @@ describe.skipIf(SKIP_WEBKIT)("WebKit on an iPhone", () => {
     await waitForText(page, "9 pictures wait to be saved.");
     await tapButton(page, "Save");
     await waitForText(page, "9 pictures handed to the share sheet.");
-    await expectTiles(await sharedFiles(page), 9, { width: 100, height: 80 });
+    await expectTiles(fixtures, await sharedFiles(page), 9, { width: 100, height: 80 });
   }, 120_000);
 });
 
@@ -178,8 +167,9 @@ describe.skipIf(SKIP_WEBKIT)("WebKit with its own user agent, as Safari on a Mac
       // Room for a tenth that should not come: a stray file would show here.
       await new Promise((resolve) => setTimeout(resolve, 500));
       // Downloads land in the order the engine finishes them: tile order is in their names.
-      names = (await page.downloads()).sort((a, b) => tileNumbers([a])[0]! - tileNumbers([b])[0]!);
+      names = await page.downloads();
       await expectTiles(
+        fixtures,
         await Promise.all(
           names.map(async (name) => ({ name, bytes: await readFile(path.join(page.downloadFolder, name)) })),
         ),
