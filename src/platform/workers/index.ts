@@ -1,7 +1,7 @@
 import type { ImageWork } from "../platform.ts";
 import { ImageWorkerPool, type WorkerLike } from "./pool.ts";
 import { canShareMemory } from "./web-worker.ts";
-import imageWorkerUrl from "./image.worker.ts?worker&url";
+import imageWorkerUrl from "./image-worker-entry.ts?worker&url";
 
 /**
  * Each worker's script under an address of its own. WebKit answers loads of one address started
