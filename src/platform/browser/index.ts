@@ -180,7 +180,8 @@ export function createBrowserPlatform(
 
   const postTiles = createBrowserPostTiles({
     storage: environment.postStorage ?? pageOnlyPostStorage(),
-    readBack: async (path) => new Uint8Array(await store.blob(path).arrayBuffer()),
+    readBack: (path) => store.blob(path),
+    held: (tile) => waiting.file(tile.name) ?? heldBlob(store, tile.path),
     share: environment.share,
     urls: environment.urls,
     log,
@@ -321,6 +322,15 @@ export function createBrowserPlatform(
     random: Math.random,
     log,
   };
+}
+
+/** The file while a screen still holds it, and nothing once it has been let go. */
+function heldBlob(store: MemoryStore, path: string): Blob | undefined {
+  try {
+    return store.blob(path);
+  } catch {
+    return undefined;
+  }
 }
 
 function typeOfName(path: string): string {
