@@ -31,7 +31,7 @@ import {
   startDownload,
   type ShareTarget,
 } from "./downloads.ts";
-import { SHARED_QUERY, SharedPicture, takeSharedPicture } from "./shared.ts";
+import { SHARED_QUERY, SharedPicture, shareArrival, takeSharedPicture, type ShareOutcome } from "./shared.ts";
 import type { AdoptingPlatform } from "./settling.ts";
 import { DOWNLOAD_FOLDER, MemoryStore, downloadName, type UrlService } from "./store.ts";
 import { WaitingFiles, indexedDbStorage, type WaitingStorage } from "./waiting.ts";
@@ -68,16 +68,17 @@ export interface BrowserEnvironment {
   download(url: string, name: string): void;
   /** Where tiles waiting for a tap outlive a reload. */
   waitingStorage: WaitingStorage;
-  /** The picture a share into the app left for this page, when it was opened for one. */
-  takeShared?(): Promise<File | null>;
+  /** What a share into the app left for this page, when it was opened for one. */
+  takeShared?(): Promise<ShareOutcome>;
 }
 
 function pageEnvironment(): BrowserEnvironment {
   const opened = new URL(location.href);
-  const forShare = opened.searchParams.has(SHARED_QUERY) && "caches" in window;
-  if (opened.searchParams.has(SHARED_QUERY)) {
+  const arrival = shareArrival(opened.searchParams);
+  if (arrival) {
     // A reload must not look for the shared picture again.
     opened.searchParams.delete(SHARED_QUERY);
+    opened.searchParams.delete("why");
     history.replaceState(history.state, "", opened.href);
   }
   return {
@@ -92,7 +93,12 @@ function pageEnvironment(): BrowserEnvironment {
     download: startDownload,
     // Without IndexedDB (some private modes) waiting tiles are kept for this page only.
     waitingStorage: typeof indexedDB === "undefined" ? pageOnlyStorage : indexedDbStorage(indexedDB),
-    takeShared: forShare ? () => takeSharedPicture(caches, document.baseURI) : undefined,
+    takeShared: arrival
+      ? () =>
+          "caches" in window
+            ? takeSharedPicture(arrival, caches, (url) => fetch(url, { cache: "no-store" }), document.baseURI)
+            : Promise.resolve({ kind: "failed", why: "this browser keeps no shared pictures" })
+      : undefined,
   };
 }
 
