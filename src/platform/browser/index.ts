@@ -6,13 +6,9 @@
 // `files` and `pictureUrl` resolve them.
 import { createBrowserCropper } from "../cropper/index.ts";
 import {
-  HandoverError,
-  errorText,
   registerFolderLocations,
-  type FileSet,
   type FolderLocationImplementation,
   type FolderLocationService,
-  type Handover,
   type Message,
   type MessageAction,
   type Notice,
@@ -24,13 +20,8 @@ import {
 import { latestPickOnly } from "../latest-pick.ts";
 import { pickOneFile } from "../toolkit/file-input.ts";
 import { operatingSystemOf, refusesSeveralDownloads, type DeviceHints } from "./device.ts";
-import {
-  DOWNLOADS_PER_PRESS,
-  canShareFiles,
-  shareFiles,
-  startDownload,
-  type ShareTarget,
-} from "./downloads.ts";
+import { canShareFiles, shareFiles, startDownload, type ShareTarget } from "./downloads.ts";
+import { fileSetOpener, typeOfName } from "./handover.ts";
 import { SHARED_QUERY, SharedPicture, shareArrival, takeSharedPicture, type ShareOutcome } from "./shared.ts";
 import type { AdoptingPlatform } from "./settling.ts";
 import { DOWNLOAD_FOLDER, MemoryStore, downloadName, type UrlService } from "./store.ts";
@@ -185,58 +176,15 @@ export function createBrowserPlatform(
     return { label: "Share", run: () => void shareFiles(environment.share, files, log) };
   };
 
-  /**
-   * How the files of one press reach the user: each its own download while the browser lets them
-   * all through; past that, or where one press starts one download, the share sheet or one
-   * archive, so that none is silently dropped.
-   */
-  const openSet = (count: number): FileSet => {
-    const road: "downloads" | "archive" | "wait" = oneDownloadPerPress
-      ? "wait"
-      : count <= DOWNLOADS_PER_PRESS
-        ? "downloads"
-        : canShare()
-          ? "wait"
-          : "archive";
-    const written: File[] = [];
-    let closed: Promise<Handover> | undefined;
-    const close = async (): Promise<Handover> => {
-      const files = [...written];
-      if (road === "downloads") {
-        const action = shareAction(files);
-        return { handed: files.length, waiting: 0, action, viaShareSheet: action !== undefined };
-      }
-      if (!files.length) return { handed: 0, waiting: 0, viaShareSheet: false };
-      if (road === "archive") {
-        try {
-          await downloadArchive(files);
-        } catch (error) {
-          throw new HandoverError(0, `the archive of ${files.length} files failed: ${errorText(error)}`, {
-            cause: error,
-          });
-        }
-        return { handed: files.length, waiting: 0, viaShareSheet: false };
-      }
-      const kept = waiting.add(files);
-      return {
-        handed: 0,
-        waiting: files.length,
-        action: kept.action,
-        viaShareSheet: canShare(files),
-        lostOnLeave: !(await kept.kept),
-      };
-    };
-    return {
-      writeNew: async (path, bytes) => {
-        if (closed) throw new Error("the set of files is closed");
-        const blob = new Blob([bytes as Uint8Array<ArrayBuffer>], { type: typeOfName(path) });
-        const name = store.addDownload(path, blob);
-        written.push(new File([blob], name, { type: blob.type }));
-        if (road === "downloads") download(name, path);
-      },
-      close: () => (closed ??= close()),
-    };
-  };
+  const openSet = fileSetOpener({
+    oneDownloadPerPress,
+    canShare,
+    shareAction,
+    downloadArchive,
+    keepWaiting: (files) => waiting.add(files),
+    addDownload: (path, blob) => store.addDownload(path, blob),
+    download,
+  });
 
   const files: Platform["files"] = {
     read: async (path) => new Uint8Array(await store.blob(path).arrayBuffer()),
@@ -311,8 +259,4 @@ export function createBrowserPlatform(
     random: Math.random,
     log,
   };
-}
-
-function typeOfName(path: string): string {
-  return /\.jpe?g$/i.test(path) ? "image/jpeg" : "application/octet-stream";
 }
