@@ -17,8 +17,19 @@ export interface PickedFile {
   readonly identifier: string;
 }
 
-/** "host-restarted": the desktop's local host runs anew and this page holds the run before's token. */
-export type FileErrorCode = "exists" | "missing" | "refused" | "no-space" | "too-large" | "host-restarted" | "failed";
+/**
+ * "host-restarted": the desktop's local host runs anew and this page holds the run before's token;
+ * "host-stopped": the local host that served this page does not answer at all.
+ */
+export type FileErrorCode =
+  | "exists"
+  | "missing"
+  | "refused"
+  | "no-space"
+  | "too-large"
+  | "host-restarted"
+  | "host-stopped"
+  | "failed";
 
 export class FileError extends Error {
   override readonly name = "FileError";
@@ -382,6 +393,12 @@ export interface Platform {
   readonly network: Network;
   /** Absent on hosts where nothing ever waits for the user. */
   readonly notices?: Notices;
+  /**
+   * Where the page's own code is served by a host that may have gone (the local host, restarted or
+   * stopped), asks it: answers the FileError ("host-restarted", "host-stopped") that says so, or
+   * null while it serves this page. A failed load of a screen's code is explained by it.
+   */
+  checkHost?(): Promise<FileError | null>;
 }
 
 const REGISTRATION_ORDER = ["android", "ios", "linux", "macos", "windows"] as const;
