@@ -402,6 +402,27 @@ describe("tiles waiting for a tap", () => {
     }
   });
 
+  it("a store that does not answer holds the closing message back a few seconds at most", async () => {
+    vi.useFakeTimers();
+    try {
+      const storage = new MemoryWaitingStorage();
+      let refuse!: (error: Error) => void;
+      storage.gate = new Promise((_, reject) => (refuse = reject));
+      const { platform } = setUp(IPHONE, {}, { storage });
+      const handover = writeSet(platform, 2);
+      await vi.advanceTimersByTimeAsync(5_000);
+      expect(await handover).toMatchObject({ waiting: 2, lostOnLeave: false });
+      // When it refuses at last, the notice says so.
+      refuse(new Error("too late"));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(platform.notices!.list[0]!.text).toBe(
+        "2 pictures wait to be saved. Not kept if you leave Mozell: tap Save now.",
+      );
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it("a set saved before its copy is written leaves no copy behind", async () => {
     const storage = new MemoryWaitingStorage();
     let written!: () => void;

@@ -21,6 +21,18 @@ export interface HandoverDeps {
   download(name: string, path: string): void;
 }
 
+/** How long the closing message waits to know whether waiting files outlive the page. */
+const STORE_ANSWER_MS = 5_000;
+
+function settledWithin<T>(promise: Promise<T>, ms: number): Promise<T | undefined> {
+  let stop = () => {};
+  const late = new Promise<undefined>((resolve) => {
+    const timer = setTimeout(resolve, ms);
+    stop = () => clearTimeout(timer);
+  });
+  return Promise.race([promise, late]).finally(() => stop());
+}
+
 type Road = "downloads" | "archive" | "wait";
 
 function roadOf(count: number, deps: Pick<HandoverDeps, "oneDownloadPerPress" | "canShare">): Road {
@@ -58,7 +70,8 @@ export function fileSetOpener(deps: HandoverDeps): (count: number) => FileSet {
         waiting: files.length,
         action: kept.action,
         viaShareSheet: deps.canShare(files),
-        lostOnLeave: !(await kept.kept),
+        // A store that never answers must not hold the closing message back; the notice tells later.
+        lostOnLeave: (await settledWithin(kept.kept, STORE_ANSWER_MS)) === false,
       };
     };
     return {
