@@ -280,8 +280,13 @@ const CONTAINERS = new Set(["meta", "iprp", "ipco", "iinf", "iref", "dinf"]);
 // Full boxes carry 4 bytes of version and flags before their children or fields.
 const FULL = new Set(["meta", "iinf", "iref", "ipma", "iloc", "pitm", "ispe", "infe"]);
 
-function isoBoxes(b: Uint8Array, from: number, to: number, found: { at: number; type: string; end: number }[]): void {
-  for (let p = from; p + 8 <= to; ) {
+function isoBoxes(
+  b: Uint8Array,
+  from: number,
+  to: number,
+  found: { at: number; type: string; end: number }[],
+): void {
+  for (let p = from; p + 8 <= to;) {
     const size = get32(b, p, false);
     if (size < 8 || p + size > to) return;
     const type = String.fromCharCode(b[p + 4]!, b[p + 5]!, b[p + 6]!, b[p + 7]!);
@@ -322,7 +327,8 @@ export const isobmff: Aware = (b, rng) => {
     }
     default:
       // A byte inside the box's own fields (rotation, mirror, codec configuration, grid layout).
-      if (box.end > box.at + 8) put8(b, box.at + 8 + int(rng, Math.min(24, box.end - box.at - 8)), int(rng, 256));
+      if (box.end > box.at + 8)
+        put8(b, box.at + 8 + int(rng, Math.min(24, box.end - box.at - 8)), int(rng, 256));
       return b;
   }
 };

@@ -22,11 +22,13 @@ const { ImagingError } = await import("../src/imaging/errors.ts");
 await loadWasmForNode();
 
 const port = parentPort!;
+/** The input in hand, which a stray rejection is charged to. */
+let current = -1;
 
 // A stray rejection from inside a codec would otherwise go unseen.
 process.on("unhandledRejection", (reason) => {
   port.postMessage({
-    id: -1,
+    id: current,
     kind: "crash",
     detail: `unhandled rejection: ${String(reason)}`,
     peak: 0,
@@ -35,6 +37,7 @@ process.on("unhandledRejection", (reason) => {
 });
 
 port.on("message", async ({ id, bytes }: { id: number; bytes: Uint8Array }) => {
+  current = id;
   allocations.reset();
   const started = performance.now();
   let kind: Outcome["kind"];

@@ -2,13 +2,16 @@
 // the image library's pipeline lanes; any other picture is decoded whole (a JPEG's rows rebuilt in
 // bands here) and its tiles encoded one job each, all reading one picture in shared memory.
 import { availableParallelism } from "node:os";
-import { MessageChannel, Worker } from "node:worker_threads";
+import { MessageChannel } from "node:worker_threads";
 import type { ParallelRows } from "../src/imaging/decode/index.ts";
 import { ImagingError } from "../src/imaging/errors.ts";
 import type { JpegCoefficients } from "../src/imaging/jpeg-decode/index.ts";
 import type { LaneReply, LaneRequest } from "../src/imaging/pipeline/protocol.ts";
+import { pipelineThreads } from "../src/imaging/pool/pipeline-threads.ts";
 import type { PipelineThread } from "../src/imaging/pipeline/thread.ts";
+import { WorkerPool } from "../src/imaging/pool/pool.ts";
 import type { Raster, Rect } from "../src/imaging/raster.ts";
+import { nodePoolWorker } from "./node-worker.ts";
 
 export type ImageJob =
   | {
@@ -37,12 +40,6 @@ export type WorkerReply = ImageReply | LaneReply;
 
 type JobWithoutId = ImageJob extends infer J ? (J extends ImageJob ? Omit<J, "id"> : never) : never;
 
-interface Pending {
-  readonly kind: ImageJob["kind"];
-  resolve(bytes: Uint8Array | undefined): void;
-  reject(error: Error): void;
-}
-
 /**
  * The workers allocate few objects while they run (their buffers are typed arrays), so a small
  * young generation is enough, and it keeps each thread's resident memory down.
@@ -50,13 +47,7 @@ interface Pending {
 const YOUNG_GENERATION_MIB = 1;
 
 export class ImagePool {
-  private readonly workers: Worker[] = [];
-  private readonly idle: Worker[] = [];
-  private readonly queue: { job: ImageJob; pending: Pending }[] = [];
-  private readonly running = new Map<number, Pending>();
-  private nextId = 1;
-  private failure: Error | undefined;
-  private readonly laneListeners = new Map<Worker, (reply: LaneReply) => void>();
+  readonly #pool: WorkerPool<WorkerMessage, WorkerReply>;
 
   /**
    * `script` is the built worker; the default finds it from build/host/ and build/chunks/ alike,
@@ -64,32 +55,24 @@ export class ImagePool {
    */
   constructor(
     size = defaultPoolSize(),
-    private readonly script = new URL(
+    script = new URL(
       import.meta.url.endsWith(".ts") ? "../build/host/image-worker.js" : "../host/image-worker.js",
       import.meta.url,
     ),
   ) {
-    this.grow(size);
+    const resourceLimits = { maxYoungGenerationSizeMb: YOUNG_GENERATION_MIB };
+    this.#pool = new WorkerPool(() => nodePoolWorker(script, { resourceLimits }), size);
+    // Started at once: they load while the picture is read.
+    this.#pool.warm();
   }
 
   /** Starts workers until there are `size`. */
   grow(size: number): void {
-    while (this.workers.length < size) {
-      const worker = new Worker(this.script, {
-        resourceLimits: { maxYoungGenerationSizeMb: YOUNG_GENERATION_MIB },
-      });
-      worker.on("message", (reply: WorkerReply) => {
-        if ("kind" in reply) this.laneListeners.get(worker)?.(reply);
-        else this.settle(worker, reply);
-      });
-      worker.on("error", (error) => this.fail(error, worker));
-      this.workers.push(worker);
-      this.idle.push(worker);
-    }
+    this.#pool.grow(size);
   }
 
   get size(): number {
-    return this.workers.length;
+    return this.#pool.size;
   }
 
   /** For the image library's JPEG decoder: rows rebuilt in bands of whole MCU rows, one per thread. */
@@ -101,27 +84,22 @@ export class ImagePool {
         throw new TypeError("rows are rebuilt into shared memory");
       const mcuHeight = 8 * coefficients.vMax;
       const mcuRows = Math.ceil(height / mcuHeight);
-      const rowsPerBand = Math.ceil(mcuRows / this.workers.length) * mcuHeight;
+      const rowsPerBand = Math.ceil(mcuRows / this.size) * mcuHeight;
       const bands: Promise<unknown>[] = [];
       for (let row = 0; row < height; row += rowsPerBand) {
         const rowEnd = Math.min(height, row + rowsPerBand);
-        bands.push(this.run({ kind: "rows", coefficients, rowStart: row, rowEnd, out: out.buffer }));
+        bands.push(this.#run({ kind: "rows", coefficients, rowStart: row, rowEnd, out: out.buffer }));
       }
       await Promise.all(bands);
     },
   };
 
   /**
-   * The first `count` workers as threads of the image library's pipeline. While a pipeline runs
-   * on them they take no jobs of this pool's own.
+   * `count` workers as threads of the image library's pipeline. Each takes no job of this pool's
+   * own until its lane has said it is done.
    */
-  pipelineThreads(count = this.workers.length): PipelineThread[] {
-    return this.workers.slice(0, count).map((worker) => ({
-      post: (message: LaneRequest) => worker.postMessage(message satisfies WorkerMessage),
-      listen: (handler) => {
-        this.laneListeners.set(worker, handler);
-      },
-    }));
+  pipelineThreads(count = this.size): PipelineThread[] {
+    return pipelineThreads(this.#pool, count);
   }
 
   /** Encodes every area of `picture`; the promises come back in the order of `areas`. */
@@ -129,57 +107,25 @@ export class ImagePool {
     const buffer = sharedBuffer(picture);
     const { width, height } = picture;
     return areas.map((area) =>
-      this.run({ kind: "encode", buffer, width, height, area }).then((bytes) => {
+      this.#run({ kind: "encode", buffer, width, height, area }).then((bytes) => {
         if (!bytes) throw new Error("the encoder answered without bytes");
         return bytes;
       }),
     );
   }
 
-  async close(): Promise<void> {
-    await Promise.all(this.workers.map((w) => w.terminate()));
+  close(): Promise<void> {
+    return this.#pool.close();
   }
 
-  private run(job: JobWithoutId): Promise<Uint8Array | undefined> {
-    return new Promise((resolve, reject) => {
-      if (this.failure) return reject(this.failure);
-      const withId = { ...job, id: this.nextId++ } as ImageJob;
-      this.queue.push({ job: withId, pending: { kind: job.kind, resolve, reject } });
-      this.dispatch();
-    });
-  }
-
-  private dispatch(): void {
-    while (this.idle.length > 0 && this.queue.length > 0) {
-      const worker = this.idle.pop()!;
-      const { job, pending } = this.queue.shift()!;
-      this.running.set(job.id, pending);
-      worker.postMessage(job);
-    }
-  }
-
-  private settle(worker: Worker, reply: ImageReply): void {
-    const pending = this.running.get(reply.id);
-    this.running.delete(reply.id);
-    this.idle.push(worker);
-    if (pending) {
-      if (!("error" in reply)) pending.resolve(reply.bytes);
-      else if (pending.kind === "rows")
-        pending.reject(new ImagingError("damaged", `the JPEG data could not be decoded: ${reply.error}`));
-      else pending.reject(new Error(reply.error));
-    }
-    this.dispatch();
-  }
-
-  private fail(error: Error, worker: Worker): void {
-    this.failure = error;
-    // A lane whose thread died reports as failed, so its pipeline does not wait for it forever.
-    this.laneListeners.get(worker)?.({ kind: "lane-failed", message: error.message, aborted: false });
-    this.laneListeners.delete(worker);
-    for (const pending of [...this.running.values(), ...this.queue.map((q) => q.pending)])
-      pending.reject(error);
-    this.running.clear();
-    this.queue.length = 0;
+  async #run(job: JobWithoutId): Promise<Uint8Array | undefined> {
+    const reply = (await this.#pool.run({
+      message: (id) => ({ request: { ...job, id } as ImageJob }),
+    })) as ImageReply;
+    if (!("error" in reply)) return reply.bytes;
+    if (job.kind === "rows")
+      throw new ImagingError("damaged", `the JPEG data could not be decoded: ${reply.error}`);
+    throw new Error(reply.error);
   }
 }
 

@@ -125,6 +125,10 @@ describe.skipIf(!CHROMIUM)("web app on a phone", () => {
       await page.reload();
       await page.getByRole("button", { name: "Grid", exact: true }).waitFor();
       expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+      // Served by the service worker, the page is cross-origin isolated and may share memory.
+      expect(await page.evaluate(() => crossOriginIsolated && typeof SharedArrayBuffer === "function")).toBe(
+        true,
+      );
       const fonts = await page.evaluate(async () =>
         (await document.fonts.load("700 16px Ubuntu", "Mozell")).map((face) => face.status),
       );

@@ -35,19 +35,8 @@ import { EOI_BYTES } from "./writer.ts";
 
 export type { DcPredictions, EncodedPiece, PieceRows };
 
-/** Splits `height` pixel rows into at most `count` pieces of whole MCU rows, as even as they come. */
-export function planPieces(height: number, count: number): PieceRows[] {
-  if (!Number.isInteger(height) || height < 1) throw new RangeError(`cannot split ${height} rows`);
-  const mcuRows = Math.ceil(height / 8);
-  const n = Math.min(Math.max(Math.floor(count), 1), mcuRows);
-  const plan: PieceRows[] = [];
-  for (let i = 0; i < n; i++) {
-    const top = Math.floor((i * mcuRows) / n) * 8;
-    const bottom = Math.min(Math.floor(((i + 1) * mcuRows) / n) * 8, height);
-    plan.push({ top, height: bottom - top });
-  }
-  return plan;
-}
+// Apart, so a page that only plans pieces does not load the encoder.
+export { planPieces } from "./piece-plan.ts";
 
 export interface PieceOptions extends EncodeOptions {
   /** The DC predictions to start from, the previous piece's `lastDc`; by default computed. */

@@ -24,6 +24,9 @@ import { canShareFiles, shareFiles, startDownload, type ShareTarget } from "./do
 import { fileSetOpener, typeOfName } from "./handover.ts";
 import { SHARED_QUERY, SharedPicture, shareArrival, takeSharedPicture, type ShareOutcome } from "./shared.ts";
 import type { AdoptingPlatform } from "./settling.ts";
+import { indexedDbPostStorage } from "./post-db.ts";
+import { pageOnlyPostStorage, type PostStorage } from "./post-shelf.ts";
+import { createBrowserPostTiles } from "./post-tiles.ts";
 import { DOWNLOAD_FOLDER, MemoryStore, downloadName, type UrlService } from "./store.ts";
 import { WaitingFiles, indexedDbStorage, type WaitingStorage } from "./waiting.ts";
 import { archiveName, zipFiles } from "./zip.ts";
@@ -47,7 +50,8 @@ type HostMembers =
   | "timer"
   | "random"
   | "log"
-  | "notices";
+  | "notices"
+  | "postTiles";
 
 export type BrowserPlatformParts = Omit<Platform, HostMembers | "screens"> & { screens: ObservedScreenStack };
 
@@ -61,6 +65,8 @@ export interface BrowserEnvironment {
   waitingStorage: WaitingStorage;
   /** What a share into the app left for this page, when it was opened for one. */
   takeShared?(): Promise<ShareOutcome>;
+  /** Where the last split's tiles wait for the Post screen; this page only when absent. */
+  postStorage?: PostStorage;
 }
 
 function pageEnvironment(): BrowserEnvironment {
@@ -90,6 +96,7 @@ function pageEnvironment(): BrowserEnvironment {
             ? takeSharedPicture(arrival, caches, (url) => fetch(url, { cache: "no-store" }), document.baseURI)
             : Promise.resolve({ kind: "failed", why: "this browser keeps no shared pictures" })
       : undefined,
+    postStorage: typeof indexedDB === "undefined" ? undefined : indexedDbPostStorage(indexedDB),
   };
 }
 
@@ -168,6 +175,13 @@ export function createBrowserPlatform(
   });
   void waiting.restore();
 
+  const postTiles = createBrowserPostTiles({
+    storage: environment.postStorage ?? pageOnlyPostStorage(),
+    share: environment.share,
+    urls: environment.urls,
+    log,
+  });
+
   const shared = new SharedPicture();
   if (environment.takeShared) void shared.receive(environment.takeShared, log);
 
@@ -230,6 +244,7 @@ export function createBrowserPlatform(
     store,
     files,
     notices,
+    postTiles,
     storage: { os, folders },
     // Downloads need no permission in a browser: there is nothing to ask.
     permissions: { status: async () => "granted", request: async () => "granted" },

@@ -19,6 +19,7 @@ import { latestPickOnly } from "../latest-pick.ts";
 import { pickOneFile } from "../toolkit/file-input.ts";
 import * as api from "./api.ts";
 import { checkHost, hostAwareCropper, hostAwareImaging } from "./host-gone.ts";
+import { createLocalPostTiles } from "./post-tiles.ts";
 
 /** Handles of files picked in this page, kept here and not on the host. */
 export const PAGE_PICKED_PREFIX = "memory:/picked/";
@@ -141,6 +142,7 @@ export function createLocalPlatform(
     advertising: parts.advertising,
     network: parts.network,
     checkHost: () => checkHost(),
+    postTiles: createLocalPostTiles(device.documentsFolder, log),
   };
 }
 

@@ -1,8 +1,9 @@
+import { JobTimeoutError } from "../../imaging/pool/pool.ts";
+
 /** A decode that ran past its time bound; its worker has been ended, so nothing of it lingers. */
-export class DecodeTimeoutError extends Error {
+export class DecodeTimeoutError extends JobTimeoutError {
   override readonly name = "DecodeTimeoutError";
-  readonly code = "timeout";
-  constructor(readonly limitMs: number) {
-    super(`decoding took longer than ${Math.round(limitMs / 1000)} s and was stopped`);
+  constructor(limitMs: number) {
+    super(limitMs, `decoding took longer than ${Math.round(limitMs / 1000)} s and was stopped`);
   }
 }

@@ -1,6 +1,7 @@
 // The export behind "Crop": cut, encode in parallel, write in tile order, report, pause, close.
 // A second press during the pause runs its own road as far as its report before the first closes.
 import { ImagingError } from "../../imaging/errors.ts";
+import type { TileShape } from "../../imaging/frame.ts";
 import type { Raster } from "../../imaging/raster.ts";
 import { tileGrid, type TileGrid } from "../../imaging/tiles.ts";
 import {
@@ -10,6 +11,7 @@ import {
   type Handover,
   type MessageAction,
   type Platform,
+  type PostKeeping,
 } from "../../platform/platform.ts";
 import { tilePath } from "../../services/names.ts";
 import { startPermissionCheck, writeUnderFreshTag } from "../../services/storage.ts";
@@ -70,6 +72,10 @@ export interface ExportScreen {
   /** The exports of this screen under way. */
   readonly exportRuns: Set<ExportRun>;
   readonly platform: Platform;
+  /** The mode text: the Post screen lays out a "Grid" as a profile, anything else as a carousel. */
+  readonly type: string;
+  /** The tiles' shape; "Picture" when absent. */
+  readonly shape?: TileShape;
   readonly appPath: string | undefined;
   /** Why `appPath` could not be resolved, once that is known. */
   readonly appPathFailure: unknown;
@@ -146,9 +152,11 @@ async function runExport(
   const write = set ? set.writeNew.bind(set) : platform.files.writeNew.bind(platform.files);
   let saved = 0;
   screen.setState(() => (run.total = total));
+  const keeping = keepForPosting(screen, grid, columnCount, rowCount);
   try {
     await platform.imaging.encodeTiles(picture, grid.tiles, async (index, jpeg) => {
       const path = await writeTile(platform, write, folder, index + 1, jpeg);
+      await keeping?.tile(index + 1, path, jpeg);
       saved++;
       screen.setState(() => {
         screen.tileImages.push({ path });
@@ -156,6 +164,7 @@ async function runExport(
       });
     });
   } catch (error) {
+    keeping?.abandon();
     platform.log(`export failed after ${saved} of ${total} tiles: ${errorText(error)}`);
     // What was written still goes to the user; the message counts what reached them.
     const handover = set ? await closeAfterFailure(platform, set) : { handed: saved };
@@ -175,6 +184,7 @@ async function runExport(
     try {
       handover = await set.close();
     } catch (error) {
+      keeping?.abandon();
       platform.log(`export's tiles not handed over: ${errorText(error)}`);
       const handed = error instanceof HandoverError ? error.handed : 0;
       tellFailure(screen, failedText(folder, { saved: handed, total }));
@@ -183,6 +193,7 @@ async function runExport(
   }
 
   // Every tile is handed over, or kept for the user's tap; what is left only tells the user.
+  await keeping?.finish();
   try {
     screen.post(SAVING_TEXT);
     screen.createInterAd();
@@ -206,6 +217,22 @@ async function runExport(
     platform.log(`export failed while reporting: ${errorText(error)}`);
     tellFailure(screen, failedText(folder, { saved, total }));
   }
+}
+
+function keepForPosting(
+  screen: ExportScreen,
+  grid: TileGrid,
+  columns: number,
+  rows: number,
+): PostKeeping | undefined {
+  return screen.platform.postTiles?.begin({
+    mode: screen.type === "Grid" ? "Grid" : "Panorama",
+    rows,
+    columns,
+    shape: screen.shape ?? "Picture",
+    tileWidth: grid.tileWidth,
+    tileHeight: grid.tileHeight,
+  });
 }
 
 async function closeAfterFailure(
