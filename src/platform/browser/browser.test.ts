@@ -10,7 +10,7 @@ import { checkLocalHost, isLoopbackHost } from "./host-check.ts";
 import { createBrowserPlatform, type BrowserEnvironment } from "./index.ts";
 import { StorageRefusal } from "./idb.ts";
 import type { StoredSet, WaitingStorage } from "./waiting.ts";
-import { takeSharedPicture, type ShareArrival, type ShareOutcome } from "./shared.ts";
+import { takeSharedPicture, type ShareArrival, type ReceivedShare } from "./shared.ts";
 
 const ANDROID =
   "Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Mobile Safari/537.36";
@@ -72,7 +72,7 @@ interface SetUpOptions {
   /** What the share sheet does with a share: takes it, or the user closes it. */
   share?: "take" | "cancel" | "refuse";
   storage?: MemoryWaitingStorage;
-  takeShared?: () => Promise<ShareOutcome>;
+  takeShared?: () => Promise<ReceivedShare>;
 }
 
 function setUp(userAgent = ANDROID, more: Partial<DeviceHints> = {}, options: SetUpOptions = {}) {
@@ -475,7 +475,7 @@ describe("a picture shared into the app", () => {
     expect(platform.notices!.list).toEqual([]);
   });
 
-  it.each<[string, () => Promise<ShareOutcome>, string, string]>([
+  it.each<[string, () => Promise<ReceivedShare>, string, string]>([
     [
       "several files",
       async () => ({ kind: "picture", file: picture, others: 2 }),
@@ -531,7 +531,7 @@ describe("a picture shared into the app", () => {
       },
     });
 
-  it.each<[string, ShareArrival, Response | undefined, Response | "offline", ShareOutcome | string]>([
+  it.each<[string, ShareArrival, Response | undefined, Response | "offline", ReceivedShare | string]>([
     ["kept in the cache", { outcome: "kept", why: null }, response(), "offline", "été.jpg"],
     ["held by the worker", { outcome: "held", why: "full" }, undefined, response(), "été.jpg"],
     [

@@ -22,7 +22,13 @@ import { pickOneFile } from "../toolkit/file-input.ts";
 import { operatingSystemOf, refusesSeveralDownloads, type DeviceHints } from "./device.ts";
 import { canShareFiles, shareFiles, startDownload, type ShareTarget } from "./downloads.ts";
 import { fileSetOpener, typeOfName } from "./handover.ts";
-import { SHARED_QUERY, SharedPicture, shareArrival, takeSharedPicture, type ShareOutcome } from "./shared.ts";
+import {
+  SHARED_QUERY,
+  SharedPicture,
+  shareArrival,
+  takeSharedPicture,
+  type ReceivedShare,
+} from "./shared.ts";
 import type { AdoptingPlatform } from "./settling.ts";
 import { indexedDbPostStorage } from "./post-db.ts";
 import { pageOnlyPostStorage, type PostStorage } from "./post-shelf.ts";
@@ -64,7 +70,7 @@ export interface BrowserEnvironment {
   /** Where tiles waiting for a tap outlive a reload. */
   waitingStorage: WaitingStorage;
   /** What a share into the app left for this page, when it was opened for one. */
-  takeShared?(): Promise<ShareOutcome>;
+  takeShared?(): Promise<ReceivedShare>;
   /** Where the last split's tiles wait for the Post screen; this page only when absent. */
   postStorage?: PostStorage;
 }

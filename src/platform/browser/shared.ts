@@ -15,7 +15,7 @@ const NAME_HEADER = "X-Mozell-Name";
 const OTHERS_HEADER = "X-Mozell-Others";
 
 /** What a share into the app left for the page opened for it. */
-export type ShareOutcome =
+export type ReceivedShare =
   | { readonly kind: "picture"; readonly file: File; readonly others: number }
   /** The share held no file (text or a link only). */
   | { readonly kind: "none" }
@@ -49,7 +49,7 @@ export async function takeSharedPicture(
   caches: CacheStorage,
   fetchHeld: (url: string) => Promise<Response>,
   base: string,
-): Promise<ShareOutcome> {
+): Promise<ReceivedShare> {
   switch (arrival.outcome) {
     case "none":
       return { kind: "none" };
@@ -79,7 +79,7 @@ export async function takeSharedPicture(
   }
 }
 
-async function pictureOf(response: Response): Promise<ShareOutcome> {
+async function pictureOf(response: Response): Promise<ReceivedShare> {
   const blob = await response.blob();
   const name = decodedName(response.headers.get(NAME_HEADER));
   const others = Number(response.headers.get(OTHERS_HEADER)) || 0;
@@ -112,8 +112,8 @@ export class SharedPicture implements Notices {
   readonly #listeners = new Set<() => void>();
 
   /** Where the page was opened by a share: fetches the picture and offers it, or says why not. */
-  async receive(take: () => Promise<ShareOutcome>, log: (line: string) => void): Promise<void> {
-    let outcome: ShareOutcome;
+  async receive(take: () => Promise<ReceivedShare>, log: (line: string) => void): Promise<void> {
+    let outcome: ReceivedShare;
     try {
       outcome = await take();
     } catch (error) {
