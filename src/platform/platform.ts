@@ -23,14 +23,7 @@ export interface PickedFile {
  * "host-stopped": the local host that served this page does not answer at all.
  */
 export type FileErrorCode =
-  | "exists"
-  | "missing"
-  | "refused"
-  | "no-space"
-  | "too-large"
-  | "host-restarted"
-  | "host-stopped"
-  | "failed";
+  "exists" | "missing" | "refused" | "no-space" | "too-large" | "host-restarted" | "host-stopped" | "failed";
 
 export class FileError extends Error {
   override readonly name = "FileError";
@@ -452,17 +445,22 @@ export interface PostTiles {
 }
 
 export interface PostKeeping {
-  /** Never fails: a tile that cannot be kept shows as missing. */
-  tile(number: number, path: string, bytes: Uint8Array): Promise<void>;
-  /** Every tile is handed over: this split replaces the one kept before. */
+  /** A tile written, under its path. */
+  tile(number: number, path: string): void;
+  /**
+   * Every tile is handed over: this split replaces the one kept before at once. Settles once it
+   * is stored; never fails (a tile that cannot be kept shows as missing).
+   */
   finish(): Promise<void>;
-  /** The split failed: what was kept of it goes, the one kept before stays. */
+  /** The split failed: the one kept before stays. */
   abandon(): void;
 }
 
 export interface OpenedTiles {
-  /** A picture view's address for the tile; null when it is gone (deleted from the folder). */
+  /** A picture view's address for the tile; null when there is no picture of it to show. */
   url(tileNumber: number): string | null;
+  /** The tile's file is gone from the folder (the user deleted it). */
+  missing(tileNumber: number): boolean;
   /**
    * Hands the tiles to the share sheet in this order; called straight from the tap. Absent where
    * files cannot be shared.

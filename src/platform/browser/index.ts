@@ -183,6 +183,7 @@ export function createBrowserPlatform(
 
   const postTiles = createBrowserPostTiles({
     storage: environment.postStorage ?? pageOnlyPostStorage(),
+    readBack: async (path) => new Uint8Array(await store.blob(path).arrayBuffer()),
     share: environment.share,
     urls: environment.urls,
     log,

@@ -11,8 +11,8 @@ function shelfOn(storage: PostStorage, log: string[] = []) {
   let now = 0;
   return new PostShelf({
     storage,
-    keepsBytes: true,
-    open: async () => ({ url: () => null, folder: "Download", close: () => {} }),
+    readBack: async (written) => new Uint8Array([Number(/(\d+)\.jpeg$/.exec(written)![1])]),
+    open: async () => ({ url: () => null, missing: () => false, folder: "Download", close: () => {} }),
     newId: () => `split-${++ids}-${Math.random()}`,
     now: () => ++now,
     log: (line) => log.push(line),
@@ -21,7 +21,7 @@ function shelfOn(storage: PostStorage, log: string[] = []) {
 
 async function keep(shelf: PostShelf, count: number, layout = GRID) {
   const keeping = shelf.begin(layout);
-  for (let n = 1; n <= count; n++) await keeping.tile(n, path(n), new Uint8Array([n]));
+  for (let n = 1; n <= count; n++) keeping.tile(n, path(n));
   return keeping;
 }
 
@@ -42,6 +42,7 @@ describe("the split kept for posting", () => {
     );
     shelf.markShared(split.id, [3]);
     shelf.markShared(split.id, [2, 3]);
+    await shelf.open(split); // once every change is stored
 
     const reloaded = shelfOn(storage);
     await reloaded.restore();
@@ -50,7 +51,7 @@ describe("the split kept for posting", () => {
 
     reloaded.done(split.id);
     expect(reloaded.current).toBeNull();
-    await Promise.resolve();
+    await reloaded.open(split);
     const again = shelfOn(storage);
     await again.restore();
     expect(again.current).toBeNull();
@@ -82,11 +83,14 @@ describe("the split kept for posting", () => {
     const shelf = shelfOn(storage);
     await (await keep(shelf, 3)).finish();
     const kept = shelf.current!;
-    await keep(shelf, 2); // the page went away while these were written
+    // A page that went away while it stored its copies.
+    await storage.putTile("gone", 1, new ArrayBuffer(1));
     const late = shelfOn(storage);
     await late.restore();
     expect(late.current?.id).toBe(kept.id);
+    await late.open(kept);
     expect((await storage.loadSplits()).length).toBe(1);
+    expect(await storage.getTile("gone", 1)).toBeUndefined();
     expect(await storage.getTile(kept.id, 3)).toBeDefined();
 
     const racing = shelfOn(storage);
@@ -136,6 +140,7 @@ describe("the web app's kept tiles", () => {
         createObjectURL: () => `blob:${++urls.made}`,
         revokeObjectURL: () => void urls.revoked++,
       },
+      readBack: async (written) => new Uint8Array([Number(/(\d+)\.jpeg$/.exec(written)![1])]),
       log: () => {},
     });
     return { shelf, urls, shares };
@@ -154,9 +159,7 @@ describe("the web app's kept tiles", () => {
 
   it("a tile that was not kept is missing; a closed sheet is cancelled; no sharing means no Share", async () => {
     const cancelled = browserShelf({ canShare: true, outcome: "abort" });
-    const keeping = cancelled.shelf.begin(GRID);
-    await keeping.tile(1, path(1), new Uint8Array([1]));
-    await keeping.finish();
+    await (await keep(cancelled.shelf, 1)).finish();
     const split = {
       ...cancelled.shelf.current!,
       tiles: [1, 2].map((n) => ({ number: n, path: path(n), name: `t${n}` })),

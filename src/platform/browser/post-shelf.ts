@@ -29,8 +29,11 @@ export interface PostStorage {
 
 export interface PostShelfDeps {
   readonly storage: PostStorage;
-  /** The host keeps no files a page can read back (a browser): the bytes are kept here. */
-  readonly keepsBytes: boolean;
+  /**
+   * Where the host keeps no files a page can read back later (a browser): reads a written file
+   * while it is still at hand, for a copy beside the record.
+   */
+  readBack?(path: string): Promise<Uint8Array>;
   open(split: PostedSplit): Promise<OpenedTiles>;
   newId(): string;
   now(): number;
@@ -44,6 +47,8 @@ export class PostShelf implements PostTiles {
   /** Splits begun in this page, which a restore must not take for leftovers. */
   readonly #begun = new Set<string>();
   readonly #listeners = new Set<() => void>();
+  /** Storage changes in the order they were made; never rejects. */
+  #writes: Promise<void> = Promise.resolve();
 
   constructor(private readonly deps: PostShelfDeps) {}
 
@@ -66,11 +71,7 @@ export class PostShelf implements PostTiles {
     if (newest) this.#changed();
     const keep = new Set(this.#begun);
     if (newest) keep.add(newest.id);
-    this.deps.storage
-      .prune(keep)
-      .catch((error: unknown) =>
-        this.deps.log(`old tiles kept for posting stay stored: ${errorText(error)}`),
-      );
+    this.#write("old tiles kept for posting stay stored", () => this.deps.storage.prune(keep));
   }
 
   subscribe(listener: () => void): () => void {
@@ -79,24 +80,16 @@ export class PostShelf implements PostTiles {
   }
 
   begin(layout: SplitLayout): PostKeeping {
-    const { storage, log } = this.deps;
     const id = this.deps.newId();
     this.#begun.add(id);
     const tiles: PostedTile[] = [];
     let ended = false;
     return {
-      tile: async (number, path, bytes) => {
-        if (ended) return;
-        tiles.push({ number, path, name: path.slice(path.lastIndexOf("/") + 1) });
-        if (!this.deps.keepsBytes) return;
-        try {
-          await storage.putTile(id, number, wholeBuffer(bytes));
-        } catch (error) {
-          log(`tile ${number} not kept for posting: ${errorText(error)}`);
-        }
+      tile: (number, path) => {
+        if (!ended) tiles.push({ number, path, name: path.slice(path.lastIndexOf("/") + 1) });
       },
-      finish: async () => {
-        if (ended) return;
+      finish: () => {
+        if (ended) return this.#writes;
         ended = true;
         const previous = this.#current;
         const split: StoredSplit = {
@@ -109,17 +102,17 @@ export class PostShelf implements PostTiles {
         this.#settled = true;
         this.#current = split;
         this.#changed();
-        try {
-          await storage.putSplit(split);
-        } catch (error) {
-          log(`the split to post is kept for this page only: ${errorText(error)}`);
-        }
-        if (previous) await this.#remove(previous.id);
+        // The copies are taken after the hand-over, so tiles that wait for the user's tap are
+        // stored first where the browser's storage is short, and the split before makes room.
+        if (previous) this.#remove(previous.id);
+        if (this.deps.readBack) for (const tile of split.tiles) this.#keepCopy(id, tile);
+        this.#write("the split to post is kept for this page only", () =>
+          this.deps.storage.putSplit(this.#latest(split)),
+        );
+        return this.#writes;
       },
       abandon: () => {
-        if (ended) return;
         ended = true;
-        void this.#remove(id);
       },
     };
   }
@@ -128,11 +121,10 @@ export class PostShelf implements PostTiles {
     const split = this.#current;
     if (split?.id !== id) return;
     const shared = [...new Set([...split.shared, ...tileNumbers])].sort((a, b) => a - b);
-    this.#current = { ...split, shared };
+    const marked = { ...split, shared };
+    this.#current = marked;
     this.#changed();
-    this.deps.storage
-      .putSplit(this.#current)
-      .catch((error: unknown) => this.deps.log(`shared marks not kept for a reload: ${errorText(error)}`));
+    this.#write("shared marks not kept for a reload", () => this.deps.storage.putSplit(this.#latest(marked)));
   }
 
   done(id: string): void {
@@ -140,19 +132,37 @@ export class PostShelf implements PostTiles {
     this.#settled = true;
     this.#current = null;
     this.#changed();
-    void this.#remove(id);
+    this.#remove(id);
   }
 
-  open(split: PostedSplit): Promise<OpenedTiles> {
+  /** Once the copies of the split's tiles are stored. */
+  async open(split: PostedSplit): Promise<OpenedTiles> {
+    await this.#writes;
     return this.deps.open(split);
   }
 
-  async #remove(id: string): Promise<void> {
-    try {
-      await this.deps.storage.removeSplit(id);
-    } catch (error) {
-      this.deps.log(`tiles kept for posting stay stored: ${errorText(error)}`);
-    }
+  /** The newest marks of the split, by the time its write comes. */
+  #latest(split: StoredSplit): StoredSplit {
+    return this.#current?.id === split.id ? this.#current : split;
+  }
+
+  #keepCopy(id: string, tile: PostedTile): void {
+    this.#write(`tile ${tile.number} not kept for posting`, async () => {
+      if (this.#current?.id !== id) return;
+      // One tile's bytes at a time: read, stored, let go.
+      const bytes = await this.deps.readBack!(tile.path);
+      await this.deps.storage.putTile(id, tile.number, wholeBuffer(bytes));
+    });
+  }
+
+  #remove(id: string): void {
+    this.#write("tiles kept for posting stay stored", () => this.deps.storage.removeSplit(id));
+  }
+
+  #write(failure: string, step: () => Promise<void>): void {
+    this.#writes = this.#writes.then(step).catch((error: unknown) => {
+      this.deps.log(`${failure}: ${errorText(error)}`);
+    });
   }
 
   #changed(): void {

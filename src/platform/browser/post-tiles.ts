@@ -7,6 +7,8 @@ import { DOWNLOAD_FOLDER, type UrlService } from "./store.ts";
 
 export interface BrowserPostDeps {
   readonly storage: PostStorage;
+  /** The written file, while the screen that wrote it still holds it. */
+  readBack(path: string): Promise<Uint8Array>;
   readonly share: ShareTarget;
   readonly urls: UrlService;
   log(line: string): void;
@@ -16,7 +18,7 @@ export function createBrowserPostTiles(deps: BrowserPostDeps): PostShelf {
   let ids = 0;
   const shelf = new PostShelf({
     storage: deps.storage,
-    keepsBytes: true,
+    readBack: deps.readBack,
     newId: () => `${Date.now().toString(36)}-${++ids}-${Math.random().toString(36).slice(2, 8)}`,
     now: () => Date.now(),
     log: deps.log,
@@ -43,6 +45,8 @@ async function openKept(split: PostedSplit, deps: BrowserPostDeps): Promise<Open
   const canShare = canShareFiles(deps.share);
   return {
     url: (n) => files.get(n)?.url ?? null,
+    // The browser hands files over and cannot look into the folder; a copy not kept is only not shown.
+    missing: () => false,
     share: canShare
       ? (numbers) => {
           const chosen = numbers.flatMap((n) => files.get(n)?.file ?? []);
