@@ -1,6 +1,7 @@
 // The one interface through which screens and services reach a host. Each host (the local Node host,
 // a plain browser later, the in-memory platform of the unit tests) supplies all of it.
 import type { Raster, Rect } from "../imaging/raster.ts";
+import type { TileGrid } from "../imaging/tiles.ts";
 import type { Screen } from "./toolkit/screen.ts";
 
 export type OperatingSystem = "android" | "ios" | "linux" | "macos" | "windows" | "other";
@@ -18,7 +19,8 @@ export interface PickedFile {
 }
 
 /** "host-restarted": the desktop's local host runs anew and this page holds the run before's token. */
-export type FileErrorCode = "exists" | "missing" | "refused" | "no-space" | "too-large" | "host-restarted" | "failed";
+export type FileErrorCode =
+  "exists" | "missing" | "refused" | "no-space" | "too-large" | "host-restarted" | "failed";
 
 export class FileError extends Error {
   override readonly name = "FileError";
@@ -251,6 +253,25 @@ export interface ImageWork {
     bytes: Uint8Array,
     preview: { pixels: number; quality: number },
   ): Promise<{ picture: Raster; preview: ShownPicture }>;
+  /**
+   * The file as the image workers split it straight from its bytes, nothing decoded on the way:
+   * answered where that road is open (a JPEG that streams, workers that share memory), else
+   * undefined, and the picture is decoded.
+   */
+  streamable?(bytes: Uint8Array): Promise<StreamedPicture | undefined>;
+  /** Splits a streamable file into `grid`'s tiles, delivering them as `encodeTiles` does. */
+  splitFile?(
+    picture: StreamedPicture,
+    grid: TileGrid,
+    deliver: (index: number, jpeg: Uint8Array) => Promise<void>,
+  ): Promise<void>;
+}
+
+/** A picture known by its size and its file's bytes, to be split as it is decoded. */
+export interface StreamedPicture {
+  readonly width: number;
+  readonly height: number;
+  readonly bytes: Uint8Array;
 }
 
 /** A smaller copy of a picture for the screen, as a JPEG file. */

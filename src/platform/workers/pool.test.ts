@@ -11,7 +11,7 @@ import type { WorkerReply, WorkerRequest } from "./protocol.ts";
 /** A worker that answers after a delay chosen per job, so later tiles can finish first. */
 class FakeWorker implements WorkerLike {
   static seen: WorkerRequest[] = [];
-  onmessage: ((event: { data: WorkerReply }) => void) | null = null;
+  onmessage: WorkerLike["onmessage"] = null;
   onerror: ((event: { message?: string }) => void) | null = null;
   constructor(private readonly delayFor: (request: WorkerRequest) => number) {}
   terminate(): void {}
@@ -28,7 +28,7 @@ class FakeWorker implements WorkerLike {
 
 /** A worker that encodes for real, in the same thread, answering after a delay chosen per job. */
 class EncoderWorker implements WorkerLike {
-  onmessage: ((event: { data: WorkerReply }) => void) | null = null;
+  onmessage: WorkerLike["onmessage"] = null;
   onerror: ((event: { message?: string }) => void) | null = null;
   constructor(
     private readonly seen: WorkerRequest[],
@@ -124,7 +124,7 @@ describe("ImageWorkerPool.encodeTiles", () => {
 /** A decode worker scripted per request: answer a size after a delay, fail, or never answer. */
 class DecodeWorker implements WorkerLike {
   static made: DecodeWorker[] = [];
-  onmessage: ((event: { data: WorkerReply }) => void) | null = null;
+  onmessage: WorkerLike["onmessage"] = null;
   onerror: ((event: { message?: string }) => void) | null = null;
   terminated = false;
   readonly requests: WorkerRequest[] = [];
@@ -238,7 +238,7 @@ describe("ImageWorkerPool.warm", () => {
 /** Answers an encode with the area's first red value, and hands lent pixels back as a worker would. */
 class LendingWorker implements WorkerLike {
   static seen: { request: WorkerRequest; transfer: Transferable[] }[] = [];
-  onmessage: ((event: { data: WorkerReply }) => void) | null = null;
+  onmessage: WorkerLike["onmessage"] = null;
   onerror: ((event: { message?: string }) => void) | null = null;
   terminate(): void {}
   postMessage(request: WorkerRequest, transfer: Transferable[]): void {

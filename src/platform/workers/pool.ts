@@ -11,13 +11,15 @@ import { planPieces } from "../../imaging/jpeg/piece-plan.ts";
 import type { EncodedPiece } from "../../imaging/jpeg/pieces.ts";
 import { copyRect, type Raster, type Rect } from "../../imaging/raster.ts";
 import { WorkerPool, type Cancellation, type PoolJob } from "../../imaging/pool/pool.ts";
-import type { EncodedArea, ImageWork, ShownPicture } from "../platform.ts";
+import type { LaneReply, LaneRequest } from "../../imaging/pipeline/protocol.ts";
+import type { TileGrid } from "../../imaging/tiles.ts";
+import type { EncodedArea, ImageWork, ShownPicture, StreamedPicture } from "../platform.ts";
 import { DecodeTimeoutError } from "./errors.ts";
 import type { WorkerReply, WorkerRequest } from "./protocol.ts";
 import { poolWorker, type WorkerLike as AnyWorker } from "./web-worker.ts";
 
 /** An image worker as the page sees it. */
-export type WorkerLike = AnyWorker<WorkerRequest, WorkerReply>;
+export type WorkerLike = AnyWorker<Request, Reply>;
 
 export interface PoolOptions {
   /** How long one decode may take before its worker is ended. */
@@ -36,10 +38,21 @@ export const RETIRE_AFTER_PIXELS = 8_000_000;
  */
 export const PIECES_PER_TILE = 8;
 
-type Message = ReturnType<PoolJob<WorkerRequest, WorkerReply>["message"]>;
+/** A worker takes the pool's jobs and, lent out, lanes of the split pipeline. */
+type Request = WorkerRequest | LaneRequest;
+type Reply = WorkerReply | LaneReply;
+/** The pipeline's modules, kept out of the page's first script and loaded once a picture is picked. */
+let road: Promise<typeof import("./stream.ts")> | undefined;
+const streamRoad = () =>
+  (road ??= import("./stream.ts").catch((error: unknown) => {
+    road = undefined;
+    throw error;
+  }));
+
+type Message = ReturnType<PoolJob<Request, Reply>["message"]>;
 
 export class ImageWorkerPool implements ImageWork {
-  readonly #pool: WorkerPool<WorkerRequest, WorkerReply>;
+  readonly #pool: WorkerPool<Request, Reply>;
   readonly #decodeTimeoutMs: number;
   readonly #retireAfterPixels: number;
 
@@ -58,6 +71,7 @@ export class ImageWorkerPool implements ImageWork {
   /** Starts every worker now, so the next jobs do not wait for workers to load. */
   warm(): void {
     this.#pool.warm();
+    if (this.shareMemory) void streamRoad().catch(() => {});
   }
 
   /** Workers alive now, busy or idle. */
@@ -195,9 +209,33 @@ export class ImageWorkerPool implements ImageWork {
     return { jpeg: reply.jpeg, picture: back ? { width, height, data: back } : picture };
   }
 
+  async streamable(bytes: Uint8Array): Promise<StreamedPicture | undefined> {
+    if (!this.shareMemory) return undefined;
+    // Without the pipeline's modules (fetched offline before they were kept) the picture is decoded.
+    const stream = await streamRoad().catch(() => undefined);
+    return stream?.streamedPicture(bytes);
+  }
+
+  async splitFile(
+    picture: StreamedPicture,
+    grid: TileGrid,
+    deliver: (index: number, jpeg: Uint8Array) => Promise<void>,
+  ): Promise<void> {
+    const progress = { delivered: 0 };
+    try {
+      const { splitOnWorkers } = await streamRoad();
+      await splitOnWorkers(this.#pool, this.size, picture, grid, deliver, progress);
+    } catch (error) {
+      // A scan found damaged before the first tile: the whole road's decoders show what there is.
+      if (!(error instanceof ImagingError) || progress.delivered > 0) throw error;
+      const whole = await this.decode(picture.bytes.slice());
+      await this.encodeTiles(whole, grid.tiles, deliver);
+    }
+  }
+
   /** One job on the pool; a worker's error answer becomes the error it names. */
-  async #run(job: PoolJob<WorkerRequest, WorkerReply>): Promise<WorkerReply> {
-    const reply = await this.#pool.run(job);
+  async #run(job: PoolJob<Request, Reply>): Promise<WorkerReply> {
+    const reply = (await this.#pool.run(job)) as WorkerReply;
     if (!("error" in reply)) return reply;
     const { code, message } = reply.error;
     throw code ? new ImagingError(code, message) : new Error(message);

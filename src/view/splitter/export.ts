@@ -11,6 +11,7 @@ import {
   type Handover,
   type MessageAction,
   type Platform,
+  type StreamedPicture,
 } from "../../platform/platform.ts";
 import { tilePath } from "../../services/names.ts";
 import { startPermissionCheck, writeUnderFreshTag } from "../../services/storage.ts";
@@ -82,11 +83,18 @@ export interface ExportScreen {
   showInterAd(): void;
 }
 
+/** What the export cuts: the decoded picture, or a file the image workers split as they decode it. */
+export type ExportPicture = Raster | StreamedPicture;
+
+export function isStreamed(picture: ExportPicture): picture is StreamedPicture {
+  return "bytes" in picture;
+}
+
 export async function exportTiles(
   screen: ExportScreen,
   columnCount: number,
   rowCount: number,
-  picture: Raster,
+  picture: ExportPicture,
 ) {
   const run = new ExportRun();
   screen.exportRuns.add(run);
@@ -113,7 +121,7 @@ async function runExport(
   run: ExportRun,
   columnCount: number,
   rowCount: number,
-  picture: Raster,
+  picture: ExportPicture,
 ) {
   const { platform } = screen;
   startPermissionCheck(platform);
@@ -147,14 +155,18 @@ async function runExport(
   let saved = 0;
   screen.setState(() => (run.total = total));
   try {
-    await platform.imaging.encodeTiles(picture, grid.tiles, async (index, jpeg) => {
+    const deliver = async (index: number, jpeg: Uint8Array) => {
       const path = await writeTile(platform, write, folder, index + 1, jpeg);
       saved++;
       screen.setState(() => {
         screen.tileImages.push({ path });
         run.written = saved;
       });
-    });
+    };
+    const { imaging } = platform;
+    if (!isStreamed(picture)) await imaging.encodeTiles(picture, grid.tiles, deliver);
+    else if (imaging.splitFile) await imaging.splitFile(picture, grid, deliver);
+    else throw new Error("the picture was taken for splitting as it decodes, which this platform cannot do");
   } catch (error) {
     platform.log(`export failed after ${saved} of ${total} tiles: ${errorText(error)}`);
     // What was written still goes to the user; the message counts what reached them.
