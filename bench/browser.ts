@@ -499,11 +499,21 @@ async function hurriedJob(
   photo: string,
 ): Promise<{ decoded: number; job: number; longest: number }> {
   await page.evaluate((tiles) => {
-    const marks = { changed: 0, decoded: 0, done: 0, longest: 0 };
+    const marks = {
+      changed: 0,
+      decoded: 0,
+      done: 0,
+      longest: 0,
+      tasks: [] as string[],
+      tiles: [] as number[],
+    };
     (window as unknown as { mozellJob: typeof marks }).mozellJob = marks;
     new PerformanceObserver((list) => {
       for (const entry of list.getEntries())
-        if (marks.changed && !marks.done) marks.longest = Math.max(marks.longest, entry.duration);
+        if (marks.changed && !marks.done) {
+          marks.longest = Math.max(marks.longest, entry.duration);
+          marks.tasks.push(`${(entry.startTime - marks.changed).toFixed(0)}+${entry.duration.toFixed(0)}`);
+        }
     }).observe({ type: "longtask" });
     document.addEventListener("change", () => (marks.changed = performance.now()), {
       capture: true,
@@ -514,8 +524,11 @@ async function hurriedJob(
       const splitter = document.querySelector(".splitter");
       if (splitter && !splitter.hasAttribute("aria-busy") && !marks.decoded)
         marks.decoded = performance.now();
-      const sliders = document.querySelectorAll<HTMLInputElement>('input[type="range"]');
-      const crop = [...document.querySelectorAll("button")].find((b) => b.textContent?.trim() === "Crop");
+      // The home screen, with its own "Crop", stays beneath the splitter.
+      const sliders = splitter?.querySelectorAll<HTMLInputElement>('input[type="range"]') ?? [];
+      const crop = [...(splitter?.querySelectorAll("button") ?? [])].find(
+        (b) => b.textContent?.trim() === "Crop",
+      );
       if (!pressed && sliders.length === 2 && crop) {
         pressed = true;
         const setter = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value")!.set!;
@@ -527,7 +540,9 @@ async function hurriedJob(
         // The counts reach the screen's state on its next build; press after it.
         requestAnimationFrame(() => crop.click());
       }
-      if (document.querySelectorAll('[data-testid="tile-picture"]').length >= tiles && !marks.done) {
+      const shownTiles = document.querySelectorAll('[data-testid="tile-picture"]').length;
+      while (marks.tiles.length < shownTiles) marks.tiles.push(Math.round(performance.now() - marks.changed));
+      if (shownTiles >= tiles && !marks.done) {
         marks.done = performance.now();
         observer.disconnect();
       }
@@ -552,6 +567,14 @@ async function hurriedJob(
     { timeout: 180_000, polling: 50 },
   );
   const m = (await handle.jsonValue()) as { decoded: number; job: number; longest: number };
+  if (process.env.MOZELL_BENCH_VERBOSE) {
+    const marks = await page.evaluate(
+      () => (window as unknown as { mozellJob: { tasks: string[]; tiles: number[] } }).mozellJob,
+    );
+    console.log(
+      `  job: long tasks (start+duration ms) ${marks.tasks.join(" ")}; tiles at ${marks.tiles.join(", ")} ms`,
+    );
+  }
   // The export closes the splitter after its pause; the next run starts from the home screen.
   await page.locator('img[alt="The picture to cut"]').waitFor({ state: "detached", timeout: 60_000 });
   return { decoded: m.decoded / 1000, job: m.job / 1000, longest: m.longest };
