@@ -53,6 +53,8 @@ export default defineConfig({
         ],
         // The WebAssembly decoders are larger than the default 2 MiB limit.
         maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
+        // Each image worker's script carries `?worker=N` (see src/platform/workers/index.ts).
+        ignoreURLParametersMatching: [/^utm_/, /^fbclid$/, /^worker$/],
         navigateFallback: "index.html",
         navigateFallbackDenylist: [/\/api\//],
         cleanupOutdatedCaches: true,

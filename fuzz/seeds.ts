@@ -17,7 +17,7 @@ const sources = SIZES.flatMap((size, i): Recipe[] => [
   [
     `src${i}.png`,
     CONVERT,
-    ["-size", size, "plasma:fractal", "-seed", String(i + 1), "-depth", "8", `PNG24:@src${i}.png`],
+    ["-seed", String(i + 1), "-size", size, "plasma:fractal", "-depth", "8", `PNG24:@src${i}.png`],
   ],
   [
     `alpha${i}.png`,
@@ -260,9 +260,9 @@ const recipes: Record<FormatName, Recipe[]> = {
       im(
         "-size",
         "256x256",
-        "plasma:fractal",
         "-seed",
         "9",
+        "plasma:fractal",
         "-colors",
         "8",
         "-define",

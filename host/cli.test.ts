@@ -13,7 +13,7 @@ import {
 import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
 import { beforeAll, describe, expect, it } from "vitest";
-import { decodePicture } from "../src/imaging/decode/index.ts";
+import { decodePicture, formatNames } from "../src/imaging/decode/index.ts";
 import { encodeJpeg } from "../src/imaging/jpeg/encode.ts";
 import { tileGrid } from "../src/imaging/tiles.ts";
 import { addTransforms } from "../test/support/heif-transform.ts";
@@ -24,7 +24,17 @@ const cli = join(process.cwd(), "build", "host", "cli.js");
 const convert = existsSync("/usr/bin/convert") ? "/usr/bin/convert" : "convert";
 let work: string;
 let photo: string;
-const fixtures = { text: "", damaged: "", tiny: "", wide: "", wideBmp: "", fifo: "", huge: "", big: "" };
+const fixtures = {
+  text: "",
+  damaged: "",
+  tiny: "",
+  wide: "",
+  wideBmp: "",
+  fifo: "",
+  huge: "",
+  big: "",
+  photo12: "",
+};
 
 function mozell(args: string[], env: NodeJS.ProcessEnv = {}) {
   return spawnSync(process.execPath, [cli, ...args], {
@@ -69,6 +79,17 @@ beforeAll(() => {
   fixtures.huge = join(work, "huge.jpg");
   writeFileSync(fixtures.huge, Buffer.from([0xff, 0xd8, 0xff, 0xe0]));
   truncateSync(fixtures.huge, Math.round(1.1 * 1024 ** 3));
+  fixtures.photo12 = join(work, "photo12.jpg");
+  execFileSync(convert, [
+    "-seed",
+    "12",
+    "-size",
+    "4000x3000",
+    "plasma:fractal",
+    "-quality",
+    "90",
+    fixtures.photo12,
+  ]);
   fixtures.big = join(work, "big.jpg");
   execFileSync(convert, [
     "-size",
@@ -191,6 +212,18 @@ describe("mozell split", () => {
     [["cut", "{photo}"], /unknown command "cut"/],
     [["split"], /needs a PICTURE/],
     [["split", "{photo}", "--bogus"], /unknown option "--bogus"/],
+    // An unset shell variable must not send the tiles wherever the user stands.
+    [["split", "{photo}", "--out", ""], /--out is empty; it needs a folder/],
+    [["split", "{photo}", "--out="], /--out is empty; it needs a folder/],
+    [["split", "{photo}", "--rows", "3", "--rows", "4"], /--rows is given twice \("3" and "4"\)/],
+    [["split", "{photo}", "-r", "3", "--rows=3"], /--rows is given twice/],
+    [["split", "{photo}", "--shape", "2:3"], /--shape must be one of picture, 1:1, 4:5, 3:4, not "2:3"/],
+    [["split", "{photo}", "--shape", "1:1", "--gravity", "middle"], /--gravity must be one of centre, top/],
+    [["split", "{photo}", "--gravity", "top"], /--gravity places a shaped frame: give --shape too/],
+    [["split", "{photo}", "--order", "last"], /--order must be one of tile, post, not "last"/],
+    [["split", "{photo}", "--strips", "3"], /split does not take --strips/],
+    [["panorama", "{photo}", "--rows", "2"], /panorama does not take --rows/],
+    [["panorama", "{photo}", "--strips", "7"], /--strips must be a whole number from 1 to 6, not "7"/],
   ];
   const failures: [string[], RegExp][] = [
     [["split", "{missing}"], /no such file/],
@@ -208,6 +241,15 @@ describe("mozell split", () => {
       /cannot create the folder .*a part of the path is a file, not a folder/,
     ],
     [["split", "{photo}", "--out", "{work}/" + "n".repeat(300)], /the name is too long for the file system/],
+    [
+      ["split", "{photo}", "--shape", "1:1", "--rows", "4", "--columns", "4"],
+      /1:1 tiles at 4 × 4 would be under 320 pixels/,
+    ],
+    // A newline in a path stays inside the one line, quoted as the shell reads it back.
+    [
+      ["split", "{work}/a\nb.jpg"],
+      /^mozell: \$'[^\n]*\/a\\nb\.jpg': cannot read the file \(no such file\)\n$/,
+    ],
   ];
 
   it.each([...usage.map(([a, m]) => [a, m, 2] as const), ...failures.map(([a, m]) => [a, m, 1] as const)])(
@@ -226,7 +268,7 @@ describe("mozell split", () => {
       };
       const out = join(work, `refused-${Math.random().toString(36).slice(2)}`);
       const given = args.map((a) => a.replace(/\{\w+\}/g, (name) => names[name] ?? name));
-      const result = mozell(given.includes("--out") ? given : [...given, "--out", out]);
+      const result = mozell(given.some((a) => a.startsWith("--out")) ? given : [...given, "--out", out]);
       expect(result.status).toBe(status);
       expect(result.stdout).toBe("");
       expect(result.stderr).toMatch(/^mozell: [^\n]+\n$/);
@@ -303,14 +345,14 @@ describe("mozell split", () => {
     ["SIGTERM", 143],
     ["SIGHUP", 129],
   ] as const)(
-    "stopped by %s mid-split: only whole tiles, no temporary file, and a line counting them",
+    "stopped by %s after the first path: only whole tiles, the first ones, no temporary file, and a line counting them",
     async (signal, status) => {
       const out = join(work, `stopped-${signal}`);
       const child = spawn(
         process.execPath,
         [cli, "split", fixtures.big, "--rows", "6", "--columns", "6", "--out", out],
         {
-          env: { PATH: process.env.PATH, HOME: join(work, "home"), MOZELL_TILE_SPACING_MS: "150" },
+          env: { PATH: process.env.PATH, HOME: join(work, "home") },
         },
       );
       let stdout = "";
@@ -326,19 +368,12 @@ describe("mozell split", () => {
       expect(stderr).toBe(`mozell: stopped by ${signal}: ${lines.length} of 36 tiles written\n`);
       expect(lines.length).toBeLessThan(36);
       expect(readdirSync(out).sort()).toEqual(lines.map((line) => basename(line)).sort());
+      lines.forEach((line, i) => expect(line).toMatch(new RegExp(`_[a-zA-Z]{5}${i + 1}\\.jpeg$`)));
       for (const line of lines) execFileSync("djpeg", ["-outfile", "/dev/null", line]);
     },
   );
 
-  it("bounds the decode in time as the app does, and says when a cut-short JPEG decodes with gaps", () => {
-    const slow = join(work, "slow");
-    const stopped = mozell(["split", fixtures.big, "--out", slow], { MOZELL_DECODE_TIMEOUT_MS: "1" });
-    expect([stopped.status, stopped.stderr]).toEqual([
-      1,
-      `mozell: ${fixtures.big}: decoding took longer than 0.001 seconds and was stopped\n`,
-    ]);
-    expect(readdirSync(slow)).toEqual([]);
-
+  it("says when a cut-short JPEG decodes with gaps", () => {
     const cut = join(work, "cut.jpg");
     execFileSync(convert, [photo, "-quality", "90", cut]);
     const whole = readFileSync(cut);
@@ -351,9 +386,141 @@ describe("mozell split", () => {
     );
   });
 
-  it("explains itself with --help", () => {
+  it("explains itself with --help, naming every format of the format table, and tells its --version", () => {
     const result = mozell(["--help"]);
     expect(result.status).toBe(0);
-    expect(result.stdout).toMatch(/Usage: mozell split PICTURE \[--rows R\] \[--columns C\] \[--out DIR\]/);
+    expect(result.stdout).toMatch(/Usage: mozell split PICTURE \[--rows R\] \[--columns C\]/);
+    expect(result.stdout).toMatch(/mozell panorama PICTURE \[--strips N\]/);
+    const formats = /PICTURE may be ([^,]+(?:,\s+[^,]+)*?) or (\w+), recognised/.exec(
+      result.stdout.replace(/\n/g, " "),
+    );
+    expect(formats && [...formats[1]!.split(/,\s+/), formats[2]]).toEqual([...formatNames]);
+    expect(formatNames).toEqual(expect.arrayContaining(["HEIF", "AVIF"]));
+
+    const version = mozell(["--version"]);
+    expect([version.status, version.stdout]).toEqual([
+      0,
+      `${(JSON.parse(readFileSync("package.json", "utf8")) as { version: string }).version}\n`,
+    ]);
   });
+
+  it.each([
+    // tiles, frame: worked out by hand from the 4000 × 3000 photo
+    [["split", "--rows", "3", "--columns", "3", "--shape", "3:4"], "750x1000", [875, 0]],
+    [["split", "--rows", "2", "--columns", "3", "--shape", "1:1", "--gravity", "top"], "1333x1333", [1, 0]],
+    [["panorama", "--strips", "4", "--shape", "4:5", "--gravity", "bottom"], "1000x1250", [0, 1750]],
+    [
+      ["split", "--rows", "2", "--columns", "2", "--shape", "4:5", "--gravity", "right"],
+      "1200x1500",
+      [1600, 0],
+    ],
+  ] as const)(
+    "%j cuts the frame's tiles, matching ImageMagick's crops of the same frame",
+    (args, size, [left, top]) => {
+      const [command, ...options] = args;
+      const out = join(work, `shaped-${args.join("").replace(/\W/g, "")}`);
+      const result = mozell([command, fixtures.photo12, ...options, "--out", out]);
+      expect([result.status, result.stderr]).toEqual([0, ""]);
+      const paths = result.stdout.trim().split("\n");
+      const [width, height] = size.split("x").map(Number) as [number, number];
+      const columns = command === "panorama" ? paths.length : Number(args[4]);
+      paths.forEach((path, i) => {
+        expect(identify(path)).toBe(`${size} 1x1,1x1,1x1 100`);
+        const x = left + (i % columns) * width;
+        const y = top + Math.floor(i / columns) * height;
+        const crop = `${width}x${height}+${x}+${y}`;
+        const compare = spawnSync(
+          existsSync("/usr/bin/compare") ? "/usr/bin/compare" : "compare",
+          ["-metric", "PSNR", path, "(", fixtures.photo12, "-crop", crop, "+repage", ")", "null:"],
+          { encoding: "utf8" },
+        );
+        // Our tile is a re-encode of the decoded photo: JPEG at quality 100 stays far above 40 dB.
+        expect(Number.parseFloat(compare.stderr), `tile ${i + 1} against ${crop}`).toBeGreaterThanOrEqual(40);
+      });
+    },
+  );
+
+  it.each([
+    [
+      ["split", "--rows", "2", "--columns", "3"],
+      [6, 5, 4, 3, 2, 1],
+    ],
+    [
+      ["split", "--rows", "3", "--columns", "1"],
+      [3, 2, 1],
+    ],
+    // A carousel is one post: its pictures go up in their own order.
+    [
+      ["panorama", "--strips", "4"],
+      [1, 2, 3, 4],
+    ],
+  ] as const)(
+    "%j --order post prints the paths in the order to post them",
+    ([command, ...options], numbers) => {
+      const out = join(work, `post-${command}-${numbers.length}`);
+      const result = mozell([command!, photo, ...options, "--order", "post", "--out", out]);
+      expect(result.status).toBe(0);
+      const paths = result.stdout.trim().split("\n");
+      expect(paths.map((path) => Number(/(\d)\.jpeg$/.exec(path)?.[1]))).toEqual(numbers);
+      expect(readdirSync(out).sort()).toEqual(paths.map((path) => basename(path)).sort());
+    },
+  );
+
+  it.skipIf(!canMountTmpfs())(
+    "on a disk that fills mid-split, the tiles written are the first ones, and the line says which",
+    () => {
+      // Tile 2 is noise and cannot fit in 1 MiB; the others are flat and would. A JPEG streams, so
+      // tiles 4 to 6 come after tile 2's failure has freed its space.
+      const picture = join(work, "second-is-big.jpg");
+      execFileSync(convert, [
+        "-size",
+        "2700x1800",
+        "xc:gray",
+        "(",
+        "-size",
+        "900x900",
+        "xc:gray",
+        "-seed",
+        "7",
+        "+noise",
+        "Random",
+        ")",
+        "-geometry",
+        "+900+0",
+        "-composite",
+        "-quality",
+        "95",
+        picture,
+      ]);
+      const disk = join(work, "small-disk");
+      mkdirSync(disk);
+      const run = spawnSync(
+        "unshare",
+        [
+          "-rm",
+          "sh",
+          "-c",
+          'mount -t tmpfs -o size=1m tmpfs "$1" && "$2" "$3" split "$4" --rows 2 --columns 3 --out "$1"; echo "status $?"; ls -A "$1"',
+          "sh",
+          disk,
+          process.execPath,
+          cli,
+          picture,
+        ],
+        { encoding: "utf8", env: { PATH: process.env.PATH, HOME: join(work, "home") } },
+      );
+      const [printed, listing] = run.stdout.split(/^status /m) as [string, string];
+      const [status, ...files] = listing.trim().split("\n");
+      expect(status).toBe("1");
+      expect(printed).toMatch(/^\S+\/mozell_[a-zA-Z]{5}1\.jpeg\n$/);
+      expect(files).toEqual([basename(printed.trim())]);
+      expect(run.stderr).toMatch(
+        /^mozell: [^\n]*: cannot write the tiles: No space left[^\n]*\(tile 1 of 6 written\)\n$/,
+      );
+    },
+  );
 });
+
+function canMountTmpfs(): boolean {
+  return spawnSync("unshare", ["-rm", "sh", "-c", "mount -t tmpfs -o size=1m tmpfs /mnt"]).status === 0;
+}

@@ -20,7 +20,8 @@ import { HttpError, fileSystemError } from "./errors.ts";
 
 /** An absolute, already normal path with no NUL; anything else is refused before any file-system call. */
 export function checkClientPath(value: unknown): string {
-  if (typeof value !== "string" || value.length === 0) throw new HttpError(400, "bad-path", "A path is required.");
+  if (typeof value !== "string" || value.length === 0)
+    throw new HttpError(400, "bad-path", "A path is required.");
   if (Buffer.byteLength(value) >= 4096)
     throw new HttpError(400, "bad-path", "The path is longer than the file system allows (4095 bytes).");
   if (value.includes("\0")) throw new HttpError(400, "bad-path", "The path contains a NUL character.");
@@ -146,8 +147,35 @@ export async function createExclusive(
   name: string,
   fill: (handle: FileHandle) => Promise<void>,
 ): Promise<WrittenFile> {
-  const final = path.join(folder, name);
-  if (await exists(final)) throw new HttpError(409, "exists", "A file of that name already exists.");
+  if (await exists(path.join(folder, name)))
+    throw new HttpError(409, "exists", "A file of that name already exists.");
+  const staged = await stageFile(folder, fill);
+  try {
+    return await staged.commit(name);
+  } finally {
+    await staged.discard();
+  }
+}
+
+/** A complete, synced file under a hidden temporary name, waiting to be given its own. */
+export interface StagedFile {
+  /**
+   * Links the file under name (see createExclusive). A taken name fails with HttpError "exists" and
+   * leaves the staged file for another name.
+   */
+  commit(name: string): Promise<WrittenFile>;
+  /** Removes the temporary name; the file stays only where it was committed. */
+  discard(): Promise<void>;
+}
+
+/**
+ * The first half of createExclusive, for writers that fill several files side by side but name them
+ * in an order of their own: a file is named only once those before it are.
+ */
+export async function stageFile(
+  folder: string,
+  fill: (handle: FileHandle) => Promise<void>,
+): Promise<StagedFile> {
   const temporary = path.join(folder, temporaryName());
   let handle: FileHandle | null = null;
   try {
@@ -156,22 +184,32 @@ export async function createExclusive(
     await handle.datasync();
     await handle.close();
     handle = null;
-    try {
-      await link(temporary, final);
-    } catch (err) {
-      const code = (err as NodeJS.ErrnoException).code;
-      if (code !== "EPERM" && code !== "ENOTSUP" && code !== "EOPNOTSUPP" && code !== "EMLINK") throw err;
-      await copyFile(temporary, final, constants.COPYFILE_EXCL);
-    }
-    // Dropping the temporary link changes the file's ctime, so it goes before the identity is taken.
-    await unlink(temporary).catch(() => {});
-    return { identity: fileIdentity(await lstat(final, { bigint: true })) };
   } catch (err) {
-    throw fileSystemError(err, "write the file");
-  } finally {
     await handle?.close().catch(() => {});
     await unlink(temporary).catch(() => {});
+    throw fileSystemError(err, "write the file");
   }
+  const discard = () => unlink(temporary).catch(() => {});
+  return {
+    discard,
+    commit: async (name) => {
+      const final = path.join(folder, name);
+      try {
+        try {
+          await link(temporary, final);
+        } catch (err) {
+          const code = (err as NodeJS.ErrnoException).code;
+          if (code !== "EPERM" && code !== "ENOTSUP" && code !== "EOPNOTSUPP" && code !== "EMLINK") throw err;
+          await copyFile(temporary, final, constants.COPYFILE_EXCL);
+        }
+        // Dropping the temporary link changes the file's ctime, so it goes before the identity is taken.
+        await discard();
+        return { identity: fileIdentity(await lstat(final, { bigint: true })) };
+      } catch (err) {
+        throw fileSystemError(err, "write the file");
+      }
+    },
+  };
 }
 
 /** Creates a new private file in the picker cache under a random name, keeping a harmless extension. */

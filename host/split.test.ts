@@ -7,7 +7,8 @@ import { decodeBaselineJpeg } from "../src/imaging/jpeg-decode/index.ts";
 import { encodeJpeg } from "../src/imaging/jpeg/encode.ts";
 import type { Raster } from "../src/imaging/raster.ts";
 import { decodePicture } from "../src/imaging/decode/index.ts";
-import { applyOrientation } from "../src/imaging/orientation.ts";
+import { applyOrientation, type Orientation } from "../src/imaging/orientation.ts";
+import { streamableJpeg } from "../src/imaging/pipeline/split.ts";
 import { tileGrid } from "../src/imaging/tiles.ts";
 import { splitPicture, writeTile, type StreamLayout } from "./split.ts";
 import { loadWasmForNode } from "./wasm.ts";
@@ -34,9 +35,12 @@ beforeAll(() => {
 
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-/** Today's road, one thread: the whole picture decoded, each tile encoded from it. */
-function expectedTiles(file: string, columns: number, rows: number): Buffer[] {
-  const picture = decodeBaselineJpeg(new Uint8Array(readFileSync(file))) as Raster;
+/** Today's road, one thread: the whole picture decoded and turned upright, each tile encoded from it. */
+function expectedTiles(file: string, columns: number, rows: number, orientation: Orientation = 1): Buffer[] {
+  const picture = applyOrientation(
+    decodeBaselineJpeg(new Uint8Array(readFileSync(file))) as Raster,
+    orientation,
+  );
   return tileGrid(picture.width, picture.height, columns, rows).tiles.map((tile) =>
     Buffer.from(encodeJpeg(picture, tile)),
   );
@@ -86,8 +90,39 @@ describe.skipIf(!built)("a baseline JPEG streamed through the pipeline", () => {
   );
 
   it.each([
+    ["4:2:0", 3, 2, ["-sample", "2x2"]],
+    ["4:2:2, restart every 3 MCUs", 2, 3, ["-sample", "2x1", "-restart", "3B"]],
+    ["4:1:1", 4, 5, ["-sample", "4x1"]],
+    ["grey", 1, 2, ["-grayscale"]],
+  ] as const)(
+    "%s stored turned, %i columns × %i rows: every orientation streams today's bytes",
+    async (name, columns, rows, args) => {
+      const file = join(dir, `turned-${name.replace(/\W+/g, "_")}.jpg`);
+      execFileSync("cjpeg", [...args, "-outfile", file, join(dir, "p.ppm")]);
+      const sound = readFileSync(file);
+      for (const orientation of [2, 3, 4, 5, 6, 7, 8] as const) {
+        const turned = join(dir, `turned-${orientation}.jpg`);
+        writeFileSync(turned, sound);
+        execFileSync("exiftool", ["-q", "-overwrite_original", `-Orientation#=${orientation}`, turned]);
+        expect(streamableJpeg(readFileSync(turned))?.orientation).toBe(orientation);
+        const expected = expectedTiles(turned, columns, rows, orientation);
+        for (const [label, layout] of layouts.slice(0, 3)) {
+          const out = mkdtempSync(join(dir, "out-"));
+          const paths = await splitPicture({ picture: turned, rows, columns, outputFolder: out }, layout);
+          expect(paths, label).toHaveLength(rows * columns);
+          paths.forEach((path, i) =>
+            expect(
+              readFileSync(path).equals(expected[i]!),
+              `orientation ${orientation}, ${label}, tile ${i + 1}`,
+            ).toBe(true),
+          );
+        }
+      }
+    },
+  );
+
+  it.each([
     ["progressive", ["-progressive"], undefined],
-    ["turned by EXIF orientation 6", [], "-Orientation#=6"],
     ["in three scans, one per component", ["-scans", "SCANS"], undefined],
   ] as const)("a JPEG that cannot stream (%s) takes the whole-picture road", async (name, args, exif) => {
     const file = join(dir, `whole-${name.replace(/\W+/g, "_")}.jpg`);

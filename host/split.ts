@@ -1,18 +1,30 @@
 // The whole split job for the command line: read, decode once, cut, encode in parallel, write in order.
-// A baseline JPEG streams through the image library's pipeline; anything else is decoded whole.
+// A baseline JPEG, upright or turned, streams through the image library's pipeline; anything else
+// is decoded whole.
 import { type FileHandle, readFile } from "node:fs/promises";
 import { availableParallelism } from "node:os";
 import { basename } from "node:path";
 import { ImagingError } from "../src/imaging/errors.ts";
 import type { JpegFrame } from "../src/imaging/jpeg-decode/types.ts";
-import { planLanes, splitStreaming, streamableJpeg, threadsPerLane } from "../src/imaging/pipeline/split.ts";
+import {
+  planLanes,
+  splitStreaming,
+  streamableJpeg,
+  threadsPerLane,
+  uprightSize,
+} from "../src/imaging/pipeline/split.ts";
+import type { Rect } from "../src/imaging/raster.ts";
 import { sniffFormat } from "../src/imaging/sniff.ts";
+import type { PictureSize } from "../src/imaging/decode/header.ts";
 import { tileGrid, type TileGrid } from "../src/imaging/tiles.ts";
 import { randomLetterTag, tilePath } from "../src/services/names.ts";
 import { ImagePool, defaultPoolSize, releaseNow } from "./image-pool.ts";
 import { HttpError } from "./errors.ts";
-import { createExclusive, makeFolders } from "./safe-path.ts";
+import { makeFolders, stageFile, type StagedFile } from "./safe-path.ts";
+import { SplitError, describeIoError } from "./split-error.ts";
 import { loadWasmForNode, provideLazyLoaders } from "./wasm.ts";
+
+export { SplitError, describeIoError };
 
 /** Below this many threads a baseline JPEG decodes faster in the WebAssembly codec. */
 const ROW_THREADS = 8;
@@ -33,13 +45,11 @@ export interface SplitRequest {
   readonly warn?: (message: string) => void;
   /** Looked at before each tile is written: a stop leaves only whole tiles. */
   readonly signal?: AbortSignal;
-  /** Tests only: tiles start writing this far apart, so that a stop surely comes mid-split. */
-  readonly writeSpacingMs?: number;
-}
-
-/** Bad input of any kind: the message names the reason; the caller adds the file. */
-export class SplitError extends Error {
-  override readonly name = "SplitError";
+  /**
+   * The area of the upright picture the tiles are cut from (a shaped split), or how to place it
+   * once the picture's size is known; the whole picture when omitted.
+   */
+  readonly frame?: Rect | ((picture: PictureSize) => Rect | undefined);
 }
 
 /** How the streaming road is laid out: lanes per tile column, threads per lane, MCU rows in the ring. */
@@ -91,11 +101,11 @@ export async function splitPicture(
   // Workers start while the picture is read; the coordinating thread decodes the scan itself.
   const pool = new ImagePool(columns * Math.min(rows, layout.lanesPerColumn));
   const written: string[] = [];
-  // Tiles are written side by side as they come (the last ones arrive together) and reported in
-  // tile order; a failed write fails the job once the writes before it have been reported.
+  // Tiles are written side by side as they come (the last ones arrive together) but named in tile
+  // order, so the tiles on disk are always tiles 1 to k: at the first failure no later tile is named,
+  // and those already written are removed unnamed.
   let folder: Promise<unknown> | undefined;
-  let spaced: Promise<unknown> = Promise.resolve();
-  let reported: Promise<void> = Promise.resolve();
+  let named: Promise<void> = Promise.resolve();
   let handedOn = 0;
   // Streamed, the picture is decoded as its tiles are made: said before the first is written.
   let saidDecoded = false;
@@ -109,49 +119,57 @@ export async function splitPicture(
     decoded();
     // A stop leaves only whole tiles: those being written finish, no further one starts.
     request.signal?.throwIfAborted();
+    if (failure) throw failure.error;
     folder ??= makeFolders(outputFolder);
-    const spacing = request.writeSpacingMs;
-    if (spacing) spaced = spaced.then(() => new Promise((resolve) => setTimeout(resolve, spacing)));
-    const path = Promise.all([folder, spaced]).then(async () => {
-      request.signal?.throwIfAborted();
-      const tile = await writeTile(outputFolder, index + 1, parts, random);
-      // Written: its memory goes back at once (tiles arrive from the workers as buffers of their own).
-      for (const { buffer } of "buffer" in parts ? [parts] : parts)
-        if (buffer instanceof ArrayBuffer && buffer.byteLength > 0) releaseNow(buffer);
-      return tile;
+    const staged = folder.then(async () => {
+      try {
+        return await stageTile(outputFolder, parts);
+      } finally {
+        // Written: its memory goes back at once (tiles arrive from the workers as buffers of their own).
+        for (const { buffer } of "buffer" in parts ? [parts] : parts)
+          if (buffer instanceof ArrayBuffer && buffer.byteLength > 0) releaseNow(buffer);
+      }
     });
     // Met in tile order below; a write that fails before its turn is no unhandled rejection.
-    path.catch(() => {});
-    reported = reported.then(async () => {
+    staged.catch(() => {});
+    named = named.then(async () => {
+      let file: StagedFile | undefined;
       try {
-        // A tile on disk is told even after a stop or an earlier failure: it is the user's file.
-        const tile = await path;
+        file = await staged;
+        if (failure) return;
+        // A tile on disk is told even after a stop: it is the user's file.
+        const tile = await nameTile(file, outputFolder, index + 1, random);
         written.push(tile);
         request.onTile?.(tile);
       } catch (error) {
         failure ??= { error };
+      } finally {
+        await file?.discard();
       }
     });
   };
   const allWritten = async () => {
-    await reported;
+    await named;
     if (failure) throw failure.error;
     return written;
   };
   try {
     const bytes = request.bytes ?? (await readPicture(request.picture));
-    const frame = streamableJpeg(bytes);
-    if (frame) {
-      const grid = tileGrid(frame.width, frame.height, columns, rows);
-      const plan = planLanes(grid, columns, rows, layout.lanesPerColumn);
+    const stored = streamableJpeg(bytes);
+    if (stored) {
+      const { frame, orientation } = stored;
+      const upright = uprightSize(stored);
+      const grid = tileGrid(upright.width, upright.height, columns, rows, areaOf(request, upright));
+      const plan = planLanes(grid, columns, rows, layout.lanesPerColumn, stored);
       const share = layout.share?.(frame, plan.length) ?? 1;
       const pairs = share <= 1 && layout.pairs(frame, plan.length);
-      const threads = plan.length * threadsPerLane({ pairs, share });
+      const threads = plan.length * threadsPerLane({ pairs, share, orientation });
       pool.grow(threads);
       try {
         await splitStreaming({
           bytes,
           frame,
+          orientation,
           lanes: plan,
           pairs,
           share,
@@ -202,7 +220,7 @@ async function splitWhole(
     ...(request.warn ? { warn: request.warn } : {}),
   });
   decoded();
-  const grid: TileGrid = tileGrid(picture.width, picture.height, columns, rows);
+  const grid: TileGrid = tileGrid(picture.width, picture.height, columns, rows, areaOf(request, picture));
   const encoded = pool.encodeAll(picture, grid.tiles);
   // A later tile's failure is met when its turn comes; until then it is no unhandled rejection.
   for (const pending of encoded) pending.catch(() => {});
@@ -217,6 +235,10 @@ async function readPicture(path: string): Promise<Uint8Array> {
   }
 }
 
+function areaOf(request: SplitRequest, picture: PictureSize): Rect | undefined {
+  return typeof request.frame === "function" ? request.frame(picture) : request.frame;
+}
+
 /**
  * A new file for the tile, from its bytes or its parts in order; a taken name draws a new tag, so an
  * existing file is never replaced.
@@ -227,11 +249,29 @@ export async function writeTile(
   bytes: Uint8Array | readonly Uint8Array[],
   random: () => number,
 ): Promise<string> {
+  const staged = await stageTile(folder, bytes);
+  try {
+    return await nameTile(staged, folder, tileNumber, random);
+  } finally {
+    await staged.discard();
+  }
+}
+
+function stageTile(folder: string, bytes: Uint8Array | readonly Uint8Array[]): Promise<StagedFile> {
   const parts = "buffer" in bytes ? [bytes] : bytes;
+  return stageFile(folder, (handle) => writeAll(handle, parts));
+}
+
+async function nameTile(
+  staged: StagedFile,
+  folder: string,
+  tileNumber: number,
+  random: () => number,
+): Promise<string> {
   for (;;) {
     const path = tilePath(folder, randomLetterTag(random), tileNumber);
     try {
-      await createExclusive(folder, basename(path), (handle) => writeAll(handle, parts));
+      await staged.commit(basename(path));
       return path;
     } catch (error) {
       if (!(error instanceof HttpError && error.code === "exists")) throw error;
@@ -250,46 +290,5 @@ async function writeAll(handle: FileHandle, parts: readonly Uint8Array[]): Promi
     // A short write (rare on a regular file) goes on from the first byte not written.
     while (left.length > 0 && bytesWritten >= left[0]!.length) bytesWritten -= left.shift()!.length;
     if (bytesWritten > 0 && left.length > 0) left = [left[0]!.subarray(bytesWritten), ...left.slice(1)];
-  }
-}
-
-export function describeIoError(error: unknown): string {
-  const code = (error as NodeJS.ErrnoException | undefined)?.code;
-  switch (code) {
-    case "ENOENT":
-      return "no such file";
-    case "EACCES":
-    case "EPERM":
-      return "permission denied";
-    case "EISDIR":
-      return "it is a folder";
-    case "ENOSPC":
-      return "no space left on the device";
-    case "EROFS":
-      return "read-only file system";
-    case "EEXIST":
-      return "a file of that name exists";
-    case "ENOTDIR":
-      return "a part of the path is a file, not a folder";
-    case "ENAMETOOLONG":
-      return "the name is too long for the file system";
-    case "ELOOP":
-      return "too many symbolic links on the way";
-    case "EDQUOT":
-      return "the disk quota is used up";
-    case "EFBIG":
-    case "ERR_FS_FILE_TOO_LARGE":
-      return "the file is too large";
-    case "EMFILE":
-    case "ENFILE":
-      return "too many files are open";
-    case "EIO":
-      return "an input/output error of the device";
-    case "EBUSY":
-    case "ETXTBSY":
-      return "the file is busy";
-    default:
-      // Raw codes and Node's messages (which lead with them) say nothing to a user.
-      return "the system refused it";
   }
 }

@@ -4,6 +4,7 @@
 // scale, and the frame is never larger than the picture: nothing is upsampled or padded.
 import { ImagingError } from "./errors.ts";
 import type { Rect } from "./raster.ts";
+import { MAX_COUNT, MIN_COUNT } from "./tiles.ts";
 
 /** "Picture" cuts equal parts of the whole picture; the others fix each tile's shape. */
 export const TILE_SHAPES = ["Picture", "1:1", "4:5", "3:4"] as const;
@@ -57,6 +58,7 @@ export function shapeSides(shape: Exclude<TileShape, "Picture">): readonly [numb
 
 /** The scales a frame of this plan may take: from the smallest postable tile to as large as fits. */
 export function scaleRange(plan: FramePlan): { readonly min: number; readonly max: number } {
+  checkPlan(plan);
   const [sw, sh] = SHAPE_SIDES[plan.shape];
   const max = Math.min(
     Math.floor(plan.picture.width / (plan.columns * sw)),
@@ -81,6 +83,8 @@ export function placeFrame(plan: FramePlan, options: { scale?: number; centre?: 
   const refusal = frameRefusal(plan);
   if (refusal) throw new ImagingError("too-small", refusal);
   const { min, max } = scaleRange(plan);
+  if (options.scale !== undefined) checkFinite("scale", options.scale);
+  if (options.centre) checkFinite("centre", options.centre.x, options.centre.y);
   const scale = Math.min(max, Math.max(min, Math.round(options.scale ?? max)));
   const [sw, sh] = SHAPE_SIDES[plan.shape];
   const width = plan.columns * sw * scale;
@@ -110,6 +114,7 @@ export function frameCentre(frame: Rect): Point {
 
 /** The frame moved by (dx, dy) picture pixels, stopping at the picture's edges. */
 export function moveFrame(plan: FramePlan, frame: ShapedFrame, dx: number, dy: number): ShapedFrame {
+  checkFinite("move", dx, dy);
   return {
     ...frame,
     x: clamp(Math.round(frame.x + dx), 0, plan.picture.width - frame.width),
@@ -119,12 +124,39 @@ export function moveFrame(plan: FramePlan, frame: ShapedFrame, dx: number, dy: n
 
 /** The frame scaled by `factor` about its centre, within the allowed scales and the picture. */
 export function pinchFrame(plan: FramePlan, frame: ShapedFrame, factor: number): ShapedFrame {
+  // Fingers that start on one spot give no factor; that is for the caller to skip, not to guess at.
+  if (!(factor > 0) || !Number.isFinite(factor))
+    throw new RangeError(`a pinch factor must be above 0, not ${factor}`);
   return placeFrame(plan, { scale: frame.scale * factor, centre: frameCentre(frame) });
 }
 
 /** After a change of counts or shape: as large as fits, keeping the old frame's centre. */
 export function refitFrame(plan: FramePlan, previous: Rect | undefined): ShapedFrame {
   return placeFrame(plan, previous ? { centre: frameCentre(previous) } : {});
+}
+
+/**
+ * A plan the geometry cannot honour is a caller's fault, said at once: a count of 0 or 2.5, or a
+ * picture of no size, would otherwise come out as frames of NaN or Infinity pixels.
+ */
+function checkPlan({ picture, columns, rows, shape }: FramePlan): void {
+  if (!(shape in SHAPE_SIDES)) throw new RangeError(`"${String(shape)}" is not a tile shape`);
+  for (const [what, count] of [
+    ["column", columns],
+    ["row", rows],
+  ] as const) {
+    if (!Number.isInteger(count) || count < MIN_COUNT || count > MAX_COUNT)
+      throw new RangeError(
+        `${what} count must be a whole number from ${MIN_COUNT} to ${MAX_COUNT}, not ${count}`,
+      );
+  }
+  if (![picture.width, picture.height].every((side) => Number.isInteger(side) && side > 0))
+    throw new RangeError(`a picture of ${picture.width}×${picture.height} pixels has no frame`);
+}
+
+function checkFinite(what: string, ...values: number[]): void {
+  if (!values.every(Number.isFinite))
+    throw new RangeError(`a frame's ${what} must be finite, not ${values.join(", ")}`);
 }
 
 function clamp(value: number, low: number, high: number): number {

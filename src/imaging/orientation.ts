@@ -46,20 +46,43 @@ export function applyOrientation(picture: Raster, orientation: Orientation): Ras
     }
     return picture;
   }
-  // Destination is h wide and w high; its pixel (x, y) is source index base + x·stepX + y·stepY.
+  // Destination is h wide and w high.
   const out = new Uint8Array(w * h * 4);
   const dst = pixelsOf(out);
-  const steps: Record<5 | 6 | 7 | 8, [number, number, number]> = {
-    5: [0, w, 1],
-    6: [(h - 1) * w, -w, 1],
-    7: [(h - 1) * w + w - 1, -w, -1],
-    8: [w - 1, w, -1],
-  };
-  const [base, stepX, stepY] = steps[orientation as 5 | 6 | 7 | 8];
+  const [base, stepX, stepY] = orientationSteps(orientation, w, h);
   for (let y = 0, d = 0; y < w; y++) {
     for (let x = 0, s = base + y * stepY; x < h; x++, s += stepX) dst[d++] = src[s]!;
   }
   return { width: h, height: w, data: out };
+}
+
+/**
+ * Where the upright picture's pixel (x, y) sits in the stored w × h one: at pixel index
+ * base + x·stepX + y·stepY.
+ */
+export function orientationSteps(
+  orientation: Orientation,
+  w: number,
+  h: number,
+): readonly [base: number, stepX: number, stepY: number] {
+  switch (orientation) {
+    case 1:
+      return [0, 1, w];
+    case 2:
+      return [w - 1, -1, w];
+    case 3:
+      return [(h - 1) * w + w - 1, -1, -w];
+    case 4:
+      return [(h - 1) * w, 1, -w];
+    case 5:
+      return [0, w, 1];
+    case 6:
+      return [(h - 1) * w, -w, 1];
+    case 7:
+      return [(h - 1) * w + w - 1, -w, -1];
+    case 8:
+      return [w - 1, w, -1];
+  }
 }
 
 // One 32-bit word per pixel moves all four channels at once.

@@ -1,5 +1,6 @@
 // The one interface through which screens and services reach a host. Each host (the local Node host,
 // a plain browser later, the in-memory platform of the unit tests) supplies all of it.
+import type { TileShape } from "../imaging/frame.ts";
 import type { Raster, Rect } from "../imaging/raster.ts";
 import type { TileGrid } from "../imaging/tiles.ts";
 import type { Screen } from "./toolkit/screen.ts";
@@ -69,6 +70,8 @@ export interface Handover {
   readonly action?: MessageAction;
   /** The action opens the system share sheet. */
   readonly viaShareSheet: boolean;
+  /** The waiting files could not be stored for a reload: leaving the page loses them. */
+  readonly lostOnLeave?: boolean;
 }
 
 /** Big photo apps take at most this many pictures in one post. */
@@ -401,6 +404,83 @@ export interface Platform {
   readonly network: Network;
   /** Absent on hosts where nothing ever waits for the user. */
   readonly notices?: Notices;
+  /** The last split's tiles, kept for posting them in order; absent where they cannot be kept. */
+  readonly postTiles?: PostTiles;
+}
+
+/** What a split was, as the Post screen lays it out. */
+export interface SplitLayout {
+  readonly mode: "Grid" | "Panorama";
+  readonly rows: number;
+  readonly columns: number;
+  readonly shape: TileShape;
+  readonly tileWidth: number;
+  readonly tileHeight: number;
+}
+
+export interface PostedTile {
+  readonly number: number;
+  /** Where it was written, as the platform's files know it. */
+  readonly path: string;
+  /** Its file name in the output folder. */
+  readonly name: string;
+}
+
+/** A split handed over, with what the user has posted of it so far. */
+export interface PostedSplit extends SplitLayout {
+  readonly id: string;
+  /** In tile order. */
+  readonly tiles: readonly PostedTile[];
+  /** Tile numbers whose share went through. */
+  readonly shared: readonly number[];
+}
+
+export type ShareOutcome = "shared" | "cancelled" | "refused";
+
+/**
+ * The tiles of the last split handed over, until the user is done with them or makes another
+ * split; they outlive a reload.
+ */
+export interface PostTiles {
+  /** Null when there is none, or while it is being read back. */
+  readonly current: PostedSplit | null;
+  subscribe(listener: () => void): () => void;
+  /** Before the first tile of a split is written. */
+  begin(layout: SplitLayout): PostKeeping;
+  /** Remembers that these tiles went to the share sheet. */
+  markShared(id: string, tileNumbers: readonly number[]): void;
+  /** The user is done: the split and what was kept of it go. */
+  done(id: string): void;
+  /** The tiles' pictures, read back from where they were written or kept. */
+  open(split: PostedSplit): Promise<OpenedTiles>;
+}
+
+export interface PostKeeping {
+  /** A tile written, under its path. */
+  tile(number: number, path: string): void;
+  /**
+   * Every tile is handed over: this split replaces the one kept before at once. Settles once it
+   * is stored; never fails (a tile that cannot be kept shows as missing).
+   */
+  finish(): Promise<void>;
+  /** The split failed: the one kept before stays. */
+  abandon(): void;
+}
+
+export interface OpenedTiles {
+  /** A picture view's address for the tile; null when there is no picture of it to show. */
+  url(tileNumber: number): string | null;
+  /** The tile's file is gone from the folder (the user deleted it). */
+  missing(tileNumber: number): boolean;
+  /**
+   * Hands the tiles to the share sheet in this order; called straight from the tap. Absent where
+   * files cannot be shared.
+   */
+  share?(tileNumbers: readonly number[]): Promise<ShareOutcome>;
+  /** The folder the tiles are in, as the user knows it: "~/Download". */
+  readonly folder: string;
+  /** Lets go of the pictures. */
+  close(): void;
 }
 
 const REGISTRATION_ORDER = ["android", "ios", "linux", "macos", "windows"] as const;

@@ -39,8 +39,8 @@ describe("cropAndSave", () => {
     await cropAndSave(screen, record);
     expect(platform.cropCalls).toEqual([{ sourcePath: record.path, settings: CROP_SETTINGS }]);
     const { presets, initialPreset, lockAspectRatio, quality, title } = CROP_SETTINGS;
-    expect(presets.map((p) => p.name)).toEqual(["square", "3x2", "original", "4x3", "16x9"]);
-    expect(presets.map((p) => p.ratio)).toEqual([1, 1.5, "original", 4 / 3, 16 / 9]);
+    expect(presets.map((p) => p.name)).toEqual(["square", "3x2", "original", "4x3", "16x9", "4x5", "3x4"]);
+    expect(presets.map((p) => p.ratio)).toEqual([1, 1.5, "original", 4 / 3, 16 / 9, 0.8, 0.75]);
     expect({ initialPreset, lockAspectRatio, quality, title }).toEqual({
       initialPreset: "original",
       lockAspectRatio: false,

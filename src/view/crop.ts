@@ -27,6 +27,9 @@ export const CROP_SETTINGS: CropSettings = {
     { name: "original", ratio: "original" },
     { name: "4x3", ratio: 4 / 3 },
     { name: "16x9", ratio: 16 / 9 },
+    // The portrait shapes photo apps show posts in.
+    { name: "4x5", ratio: 4 / 5 },
+    { name: "3x4", ratio: 3 / 4 },
   ],
   initialPreset: "original",
   lockAspectRatio: false,

@@ -7,13 +7,14 @@ import logo1x from "../../assets/logo-150.webp?no-inline";
 import logo2x from "../../assets/logo-300.webp?no-inline";
 import logo3x from "../../assets/logo-450.webp?no-inline";
 import { BannerView } from "../platform/ads/index.ts";
-import { errorText, type BannerAd, type Platform } from "../platform/platform.ts";
+import { errorText, type BannerAd, type Platform, type PostedSplit } from "../platform/platform.ts";
 import { PictureView, RaisedButton } from "../platform/toolkit/index.ts";
 import { ScreenState, type Screen } from "../platform/toolkit/screen.ts";
 import { createBanner } from "../services/advertising.ts";
 import { startPermissionCheck, startStorage } from "../services/storage.ts";
 import { cropAndSave } from "./crop.ts";
 import { NoticeList } from "./notices.tsx";
+import { PostCard } from "./post/card.tsx";
 import "./dashboard.css";
 
 /** The logo's box is 150 × 150: a file for each pixel density, none larger than it is drawn. */
@@ -28,6 +29,7 @@ const MODES: readonly { mode: Mode; glyph: string }[] = [
 ];
 
 const loadSplitter = () => import("./splitter.tsx");
+const loadPost = () => import("./post.tsx");
 
 export class Dashboard implements Screen {
   createState(platform: Platform): DashboardState {
@@ -54,6 +56,9 @@ export class DashboardState extends ScreenState {
         <div class="dashboard-background" />
         <main class="dashboard-content">
           {this.platform.notices && <NoticeList notices={this.platform.notices} />}
+          {this.platform.postTiles && (
+            <PostCard posts={this.platform.postTiles} onOpen={(split) => this.openPost(split)} />
+          )}
           <div class="dashboard-gap" style={{ flexGrow: 9 }} />
           <div class="dashboard-logo">
             <PictureView
@@ -95,6 +100,13 @@ export class DashboardState extends ScreenState {
         />
         <span class="mode-label">{label}</span>
       </span>
+    );
+  }
+
+  openPost(split: PostedSplit): void {
+    loadPost().then(
+      ({ PostScreen }) => this.platform.screens.push(new PostScreen(split)),
+      (error) => this.platform.log(`the Post screen did not load: ${errorText(error)}`),
     );
   }
 

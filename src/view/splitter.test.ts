@@ -420,17 +420,19 @@ describe("export on a host whose written tiles must still reach the user", () =>
   const save: MessageAction = { label: "Save", run: () => {} };
 
   it.each([
-    [4, false, "4 pictures are ready: tap Save to keep them."],
-    [36, true, "36 pictures are ready: tap Save to keep them. Photo apps take up to 20 in one post."],
+    [4, false, false, "4 pictures are ready: tap Save to keep them."],
+    [36, true, false, "36 pictures are ready: tap Save to keep them. Photo apps take up to 20 in one post."],
+    [4, true, true, "4 pictures are ready, but not kept if you leave Mozell: tap Save now."],
   ])(
-    "%i tiles kept for a tap: the closing message says so and carries Save",
-    async (count, viaShareSheet, text) => {
+    "%i tiles kept for a tap (share sheet %s, lost on leaving %s): the closing message says so, with Save",
+    async (count, viaShareSheet, lostOnLeave, text) => {
       const platform = setUp({ picture: gradient(60, 60) });
       const opened = withSet(platform, async (written) => ({
         handed: 0,
         waiting: written.length,
         action: save,
         viaShareSheet,
+        lostOnLeave,
       }));
       const state = await openSplitter(platform);
       const side = Math.sqrt(count);

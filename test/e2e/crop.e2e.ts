@@ -31,7 +31,7 @@ describe.skipIf(!CHROMIUM)("crop and save", () => {
     png = path.join(fixtures, "holiday.png");
     convert("-size", "300x200", "gradient:#ff8000-#0040ff", png);
     jpeg = path.join(fixtures, "photo.final.JPG");
-    convert("-size", "120x90", "plasma:fractal", "-seed", "3", "-quality", "85", jpeg);
+    convert("-seed", "3", "-size", "120x90", "plasma:fractal", "-quality", "85", jpeg);
     photo20 = path.join(fixtures, "photo20.jpg");
     convertPhoto(photo20, "684x456", "5472x3648", 4);
   });
@@ -57,22 +57,40 @@ describe.skipIf(!CHROMIUM)("crop and save", () => {
 
   const message = (page: Page) => page.locator(".message-text");
 
-  it("offers the five presets with original selected, and saves a square PNG crop as .jpg at its size", async () => {
+  it("offers the seven presets with original selected, and saves a square PNG crop as .jpg at its size", async () => {
     await withApp(async (app) => {
       const { page } = app;
       const dialog = await openCropper(page, png);
       const presets = dialog.getByRole("group", { name: "Aspect ratio" }).getByRole("button");
-      expect(await presets.allInnerTexts()).toEqual(["square", "3x2", "original", "4x3", "16x9"]);
+      expect(await presets.allInnerTexts()).toEqual([
+        "square",
+        "3x2",
+        "original",
+        "4x3",
+        "16x9",
+        "4x5",
+        "3x4",
+      ]);
       expect(await presets.evaluateAll((all) => all.map((b) => b.getAttribute("aria-pressed")))).toEqual([
         "false",
         "false",
         "true",
         "false",
         "false",
+        "false",
+        "false",
       ]);
       expect(await dialog.getByRole("status", { name: "Crop size" }).innerText()).toBe("300 × 200");
       await page.screenshot({ path: "/tmp/mozell-cropper-360x740.png" });
 
+      // The portrait presets: the largest 3:4 and 4:5 frames of a 300 × 200 picture.
+      for (const [preset, expected] of [
+        ["3x4", "150 × 200"],
+        ["4x5", "160 × 200"],
+      ] as const) {
+        await dialog.getByRole("button", { name: preset }).tap();
+        await expect.poll(() => dialog.getByRole("status", { name: "Crop size" }).innerText()).toBe(expected);
+      }
       await dialog.getByRole("button", { name: "square" }).tap();
       expect(await dialog.getByRole("button", { name: "square" }).getAttribute("aria-pressed")).toBe("true");
       await expect
@@ -91,6 +109,29 @@ describe.skipIf(!CHROMIUM)("crop and save", () => {
         format: "JPEG",
       });
     });
+  });
+
+  it("at 320 × 568 the seven presets share one row, each text whole and on screen", async () => {
+    await withAppIn(
+      browser,
+      async ({ page }) => {
+        const dialog = await openCropper(page, png);
+        const presets = dialog.getByRole("group", { name: "Aspect ratio" }).getByRole("button");
+        const boxes = await presets.evaluateAll((all) =>
+          all.map((b) => {
+            const r = b.getBoundingClientRect();
+            return { left: r.left, right: r.right, top: r.top, clipped: b.scrollWidth > b.clientWidth };
+          }),
+        );
+        expect(boxes).toHaveLength(7);
+        for (const box of boxes) {
+          expect(box).toMatchObject({ clipped: false, top: boxes[0]!.top });
+          expect(box.left).toBeGreaterThanOrEqual(0);
+          expect(box.right).toBeLessThanOrEqual(320);
+        }
+      },
+      { viewport: { width: 320, height: 568 } },
+    );
   });
 
   it("keeps a free frame the user dragged, and a picked JPEG's own extension", async () => {

@@ -48,9 +48,9 @@ describe.skipIf(!CHROMIUM)("phone formats", () => {
       convert(
         "-size",
         "1200x900",
-        "plasma:fractal",
         "-seed",
         "11",
+        "plasma:fractal",
         "-blur",
         "0x1",
         "-quality",
@@ -62,7 +62,7 @@ describe.skipIf(!CHROMIUM)("phone formats", () => {
     }
     // Arithmetic coding: a JPEG variant our decoders leave to the browser, which reads it.
     const source = path.join(fixtures, "source.ppm");
-    convert("-size", "640x480", "plasma:fractal", "-seed", "12", "-blur", "0x1", source);
+    convert("-seed", "12", "-size", "640x480", "plasma:fractal", "-blur", "0x1", source);
     arithmetic = path.join(fixtures, "arithmetic.jpg");
     execFileSync("cjpeg", ["-arithmetic", "-quality", "95", "-outfile", arithmetic, source]);
   });

@@ -86,7 +86,7 @@ describe.skipIf(!CHROMIUM)("on a phone", () => {
     browser = await launchChromium();
     fixtures = await mkdtemp(path.join(tmpdir(), "mozell-phone-"));
     small = path.join(fixtures, "small.jpg");
-    convert("-size", "600x450", "plasma:fractal", "-seed", "5", "-quality", "90", small);
+    convert("-seed", "5", "-size", "600x450", "plasma:fractal", "-quality", "90", small);
     // Detail at every scale, as a camera's photo has: a plasma enlarged, with fine noise over it.
     for (const [name, size] of [
       ["12 MP", "4000x3000"],

@@ -89,7 +89,7 @@ describe.skipIf(!CHROMIUM)("saving tiles in the web app", () => {
     convert("-size", "600x480", "gradient:#ff8000-#0040ff", "-quality", "92", small);
     // 12 megapixels, as a phone's camera writes them.
     photo = path.join(fixtures, "camera.jpg");
-    convert("-size", "4000x3000", "plasma:fractal", "-seed", "7", "-quality", "90", photo);
+    convert("-seed", "7", "-size", "4000x3000", "plasma:fractal", "-quality", "90", photo);
     ({ server, url } = await serveStatic(DIST));
   });
 

@@ -34,7 +34,7 @@ describe.skipIf(!CHROMIUM)("splitter", () => {
     browser = await launchChromium();
     fixtures = await mkdtemp(path.join(tmpdir(), "mozell-splitter-"));
     photo = path.join(fixtures, "photo.png");
-    convert("-size", "1001x1000", "plasma:fractal", "-seed", "7", "-blur", "0x2", photo);
+    convert("-seed", "7", "-size", "1001x1000", "plasma:fractal", "-blur", "0x2", photo);
     wide = path.join(fixtures, "wide.png");
     convert("-size", "800x200", "gradient:#ff0000-#0000ff", "-rotate", "90", "-resize", "800x200!", wide);
   });

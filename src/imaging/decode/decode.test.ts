@@ -55,7 +55,7 @@ beforeAll(async () => {
   // A small picture with every kind of pixel: a colour gradient, half-transparent and fully
   // transparent pixels that keep their colour.
   magick("-size", "13x9", "gradient:#ff8000-#0040c0", "-alpha", "set", "-channel", "A", "-fx", "(i%3)/2", "+channel", "-depth", "8", "@alpha.png");
-  magick("-size", "13x9", "plasma:fractal", "-seed", "3", "-depth", "8", "@opaque.png");
+  magick("-seed", "3", "-size", "13x9", "plasma:fractal", "-depth", "8", "@opaque.png");
   magick("-size", "13x9", "gradient:#ff8000-#0040c0", "-depth", "8", "@second.png");
 });
 
@@ -391,7 +391,7 @@ describe("JPEG: lenient where every reader is, bounded where the file plays tric
     ["baseline", []],
     ["progressive", ["-interlace", "JPEG"]],
   ])("%s: decodes without its end marker, and cut short with gaps that are reported", async (name, options) => {
-    magick("-size", "64x48", "plasma:fractal", "-seed", "5", ...options, "-quality", "90", `@${name}-whole.jpeg`);
+    magick("-seed", "5", "-size", "64x48", "plasma:fractal", ...options, "-quality", "90", `@${name}-whole.jpeg`);
     const whole = new Uint8Array(readFileSync(path(`${name}-whole.jpeg`)));
     const warnings: string[] = [];
     const warn = (message: string) => warnings.push(message);
@@ -403,6 +403,35 @@ describe("JPEG: lenient where every reader is, bounded where the file plays tric
     const cut = await decodePicture(whole.subarray(0, Math.floor(whole.length * 0.6)), { warn });
     expect([cut.width, cut.height]).toEqual([64, 48]);
     expect(warnings).toEqual(["the JPEG data is damaged or cut short: parts of the picture are missing"]);
+  });
+
+  it("a progressive JPEG cut inside the tables between two scans shows its whole scans, and says so", async () => {
+    const whole = new Uint8Array(readFileSync(path("progressive-whole.jpeg")));
+    const scans = [...whole.keys()].filter((i) => whole[i] === 0xff && whole[i + 1] === 0xda);
+    // The last marker segment before the second scan (its Huffman tables): entropy data holds no
+    // 0xFF but before 0x00 or a restart marker.
+    const isMarker = (i: number) => whole[i] === 0xff && whole[i + 1]! > 0 && (whole[i + 1]! & 0xf8) !== 0xd0 && whole[i + 1] !== 0xff;
+    const segmentStart = [...whole.keys()].findLast((i) => i < scans[1]! && isMarker(i))!;
+    expect(segmentStart).toBeGreaterThan(scans[0]!);
+    // Cut after its marker, inside its length, inside its contents.
+    for (const kept of [2, 3, 5]) {
+      const warnings: string[] = [];
+      const cut = await decodePicture(whole.subarray(0, segmentStart + kept), { warn: (m) => warnings.push(m) });
+      expect([cut.width, cut.height]).toEqual([64, 48]);
+      expect(warnings, `cut after ${kept} bytes`).toEqual(["the JPEG data is damaged or cut short: parts of the picture are missing"]);
+    }
+  });
+
+  it.each([
+    ["headers only", 0],
+    ["headers, then an end marker", 2],
+  ])("refuses a JPEG that holds no scan data (%s): there is nothing of the picture", async (_, end) => {
+    const whole = new Uint8Array(readFileSync(path("baseline-whole.jpeg")));
+    const scan = whole.findIndex((b, i) => b === 0xff && whole[i + 1] === 0xda);
+    const headers = whole.subarray(0, scan + 2 + ((whole[scan + 2]! << 8) | whole[scan + 3]!));
+    const bytes = Buffer.concat([headers, Buffer.from([0xff, 0xd9]).subarray(0, end)]);
+    const error = await expectImagingError(new Uint8Array(bytes), "damaged");
+    expect(error.message).toMatch(/no picture/);
   });
 
   it("still refuses a JPEG cut short before its first scan", async () => {

@@ -18,9 +18,9 @@ beforeAll(() => {
   magick(
     "-size",
     "37x45",
-    "plasma:fractal",
     "-seed",
     "8",
+    "plasma:fractal",
     "-alpha",
     "set",
     "-channel",

@@ -12,8 +12,17 @@ const CONVERT = existsSync("/usr/bin/convert") ? "/usr/bin/convert" : "convert";
 it("a codec that cannot be fetched is 'unavailable', not damage, and the next picture fetches it again", async () => {
   const dir = mkdtempSync(join(tmpdir(), "mozell-heif-offline-"));
   try {
-    execFileSync(CONVERT, ["-size", "16x16", "plasma:fractal", "-quality", "90", join(dir, "a.heic")]);
-    execFileSync(CONVERT, ["-size", "16x16", "plasma:fractal", "-quality", "90", join(dir, "a.avif")]);
+    for (const ext of ["heic", "avif"])
+      execFileSync(CONVERT, [
+        "-seed",
+        "1",
+        "-size",
+        "16x16",
+        "plasma:fractal",
+        "-quality",
+        "90",
+        join(dir, `a.${ext}`),
+      ]);
     const heic = new Uint8Array(readFileSync(join(dir, "a.heic")));
     const avif = new Uint8Array(readFileSync(join(dir, "a.avif")));
     const offline = () => Promise.reject(new TypeError("Failed to fetch"));

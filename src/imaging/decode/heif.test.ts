@@ -48,7 +48,7 @@ beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), "mozell-heif-"));
   await loadWasmForNode();
   // Not square and with no symmetry, so every turn and mirror shows.
-  run(CONVERT, "-size", "48x32", "plasma:fractal", "-seed", "5", "-depth", "8", "PNG24:@src.png");
+  run(CONVERT, "-seed", "5", "-size", "48x32", "plasma:fractal", "-depth", "8", "PNG24:@src.png");
   run(
     CONVERT,
     "-size",
@@ -65,7 +65,7 @@ beforeAll(async () => {
     "8",
     "PNG32:@alpha.png",
   );
-  run(CONVERT, "-size", "20x14", "plasma:fractal", "-seed", "6", "-depth", "8", "PNG24:@small.png");
+  run(CONVERT, "-seed", "6", "-size", "20x14", "plasma:fractal", "-depth", "8", "PNG24:@small.png");
 });
 
 afterAll(() => rmSync(dir, { recursive: true, force: true }));

@@ -36,7 +36,10 @@ export async function decodeJpeg(
   // so allow a generous 4096 pixels per byte.
   checkDimensions("JPEG", layout.width, layout.height, bytes.length, 4096);
   // Both decoders then meet a proper end; only the codec says whether scans were cut short.
-  if (layout.unterminated) bytes = withEndMarker(bytes);
+  // Cut inside a segment between scans, the scans before it are whole: the codec sees no gap to
+  // report, so it is reported here.
+  const cutBetweenScans = layout.dataEnd < bytes.length;
+  if (layout.unterminated) bytes = withEndMarker(bytes.subarray(0, layout.dataEnd));
   if (rows && !layout.unterminated) {
     const frame = parseJpeg(bytes);
     if (!("notHandled" in frame)) {
@@ -64,7 +67,7 @@ export async function decodeJpeg(
     renewCodec("jpeg");
     throw asImagingError("JPEG", error);
   }
-  if (messages.length > 0) warn?.("the JPEG data is damaged or cut short: parts of the picture are missing");
+  if (messages.length > 0 || cutBetweenScans) warn?.("the JPEG data is damaged or cut short: parts of the picture are missing");
   const raster: Raster = { width: image.width, height: image.height, data: bytesOf(image.data) };
   if (raster.data.length !== raster.width * raster.height * 4) {
     throw new ImagingError("damaged", "the JPEG decoder returned a picture of the wrong size");

@@ -11,6 +11,11 @@ export interface JpegLayout {
   orientation: Orientation;
   /** The data ends inside or after a scan without its end marker: complete but for it, or cut short. */
   unterminated: boolean;
+  /**
+   * Where the usable data ends: the file's length, or, for one cut short inside a marker segment
+   * after a scan, where that segment starts (the scans before it are whole).
+   */
+  dataEnd: number;
 }
 
 /**
@@ -36,6 +41,8 @@ export function readJpegLayout(b: Uint8Array): JpegLayout {
   let frameMarker = 0;
   let scans = 0;
   let unterminated = false;
+  let scanData = false;
+  let dataEnd = b.length;
   let p = 2;
   for (;;) {
     // Markers may be padded with any number of 0xFF fill bytes (T.81 B.1.1.2).
@@ -46,14 +53,22 @@ export function readJpegLayout(b: Uint8Array): JpegLayout {
       unterminated = true;
       break;
     }
+    const segmentStart = p - 1;
     const marker = b[p++]!;
     if (marker === 0xd9) break;
     if (marker === 0x01 || (marker >= 0xd0 && marker <= 0xd7)) continue; // no length field
-    if (p + 2 > b.length) throw new ImagingError("damaged", "the JPEG data ends inside a marker segment");
-    const length = (b[p]! << 8) | b[p + 1]!;
+    // The length field may itself be cut off.
+    const length = p + 2 > b.length ? Infinity : (b[p]! << 8) | b[p + 1]!;
     const end = p + length;
-    if (length < 2 || end > b.length)
-      throw new ImagingError("damaged", "the JPEG data ends inside a marker segment");
+    if (length < 2) throw new ImagingError("damaged", "the JPEG data ends inside a marker segment");
+    if (end > b.length) {
+      // Cut short between scans (a progressive file's tables for the next one): the scans before
+      // are whole and show, as one cut inside a scan does.
+      if (scans === 0) throw new ImagingError("damaged", "the JPEG data ends inside a marker segment");
+      unterminated = true;
+      dataEnd = segmentStart;
+      break;
+    }
     if (isFrameMarker(marker)) {
       frames++;
       if (frames === 1) {
@@ -71,6 +86,7 @@ export function readJpegLayout(b: Uint8Array): JpegLayout {
       if (++scans > MAX_JPEG_SCANS)
         throw new ImagingError("too-large", `the JPEG data holds more than ${MAX_JPEG_SCANS} scans`);
       const next = skipEntropyData(b, p);
+      scanData ||= next < 0 ? p < b.length : next > p;
       if (next < 0) {
         unterminated = true;
         break;
@@ -88,9 +104,12 @@ export function readJpegLayout(b: Uint8Array): JpegLayout {
           ),
         );
   }
+  // Headers alone: a picture of grey would show nothing of the file.
+  if (scans > 0 && !scanData)
+    throw new ImagingError("damaged", "the JPEG data holds no picture: it ends right after its headers");
   if (height === 0)
     throw new ImagingError("unsupported", "the JPEG frame gives its height only after the scan (DNL)");
-  return { width, height, frameMarker, orientation: orientation ?? 1, unterminated };
+  return { width, height, frameMarker, orientation: orientation ?? 1, unterminated, dataEnd };
 }
 
 const isExif = (b: Uint8Array, at: number) =>

@@ -25,6 +25,7 @@ import {
 import { NO_CARRY, carryWord, pieceRun, readCarry } from "./piece-stream.ts";
 import type { ReplyPort } from "./thread.ts";
 import { TileEncoder } from "./tile-encoder.ts";
+import { turnTiles } from "./turn.ts";
 
 /** The lane's chunks of at most 8 rows, in order: each tile's from its top, cut at its foot. */
 function* chunks(request: LaneRequest): Generator<{ tile: number; y: number; y1: number }> {
@@ -38,7 +39,9 @@ function* chunks(request: LaneRequest): Generator<{ tile: number; y: number; y1:
 export function runLane(request: LaneRequest, reply: ReplyPort): void {
   const { frame, control, lane, role } = request;
   try {
-    if (role === "encode") encodeChunks(request, reply, request.pixels!);
+    const orientation = request.orientation ?? 1;
+    if (orientation !== 1) turnTiles(request, reply, orientation);
+    else if (role === "encode") encodeChunks(request, reply, request.pixels!);
     else if (role === "share") sharePieces(request, reply, request.share!);
     else rebuildChunks(request, reply);
     if (role !== "encode") releaseRows(control, lane, frame.mcusPerColumn);

@@ -1,5 +1,6 @@
 // The one message protocol between the split pipeline's coordinator and its lanes.
 import type { JpegFrame } from "../jpeg-decode/types.ts";
+import type { Orientation } from "../orientation.ts";
 
 /** A tile a lane encodes: its number in the grid (from 0), its top row and its height. */
 export interface LaneTile {
@@ -27,6 +28,11 @@ export interface LaneRequest {
    * each rebuild and encode every `share.threads`-th piece of the lane's tiles ("share").
    */
   readonly role: "both" | "rebuild" | "encode" | "share";
+  /**
+   * How the picture is stored (EXIF): other than 1, the lane's columns and tiles are those of the
+   * stored picture, and each tile is turned upright once its stored rows are in (role "both").
+   */
+  readonly orientation?: Orientation;
   readonly pixels?: PixelRing;
   readonly share?: LaneShare;
 }

@@ -2,12 +2,14 @@
 // rows) on this thread, each lane on one thread or two (rows rebuilt for its columns, its tiles
 // encoded as their rows arrive). This module only plans, starts, collects and hands tiles on in
 // order; it holds the tiles that came before an earlier one is handed on (a tile row at most,
-// as lanes finish a tile row's tiles together).
+// as lanes finish a tile row's tiles together; for a turned picture, whose stored rows come in
+// another order than its tiles, up to all but the last stored row of tiles).
 import { checkDimensions } from "../decode/limits.ts";
 import { isArithmetic, readJpegLayout } from "../jpeg-decode/layout.ts";
 import { parseJpeg } from "../jpeg-decode/parse.ts";
 import { firstMcuRow } from "../jpeg-decode/region.ts";
 import type { JpegFrame } from "../jpeg-decode/types.ts";
+import type { Orientation } from "../orientation.ts";
 import type { TileGrid } from "../tiles.ts";
 import { fileHeader } from "../jpeg/scan.ts";
 import { TILE_QUALITY } from "../jpeg/tables.ts";
@@ -17,6 +19,7 @@ import type { LaneReply, LaneRequest, LaneTile } from "./protocol.ts";
 import { LANES, PipelineAborted, abort, abortPixels, createPixelRing, createRing } from "./ring.ts";
 import { decodeIntoRing } from "./source.ts";
 import type { PipelineThread } from "./thread.ts";
+import { planTurnedLanes, swapsSides } from "./turn.ts";
 
 export interface LanePlan {
   readonly x: number;
@@ -24,29 +27,51 @@ export interface LanePlan {
   readonly tiles: readonly LaneTile[];
 }
 
+/** A JPEG that can stream: its frame, and how it is stored (EXIF orientation). */
+export interface StreamableJpeg {
+  readonly frame: JpegFrame;
+  readonly orientation: Orientation;
+}
+
 /**
- * The frame of a JPEG that can stream: baseline or extended Huffman, one scan holding every
- * component (as cameras write them), stored upright (EXIF orientation 1, since turning needs the
- * whole picture). Anything else answers undefined and takes the whole-picture road; data that road
- * would refuse as well throws the same ImagingError here.
+ * A JPEG that can stream: baseline or extended Huffman, one scan holding every component (as
+ * cameras write them). Anything else answers undefined and takes the whole-picture road; data that
+ * road would refuse as well throws the same ImagingError here.
  */
-export function streamableJpeg(bytes: Uint8Array): JpegFrame | undefined {
+export function streamableJpeg(bytes: Uint8Array): StreamableJpeg | undefined {
   if (bytes[0] !== 0xff || bytes[1] !== 0xd8) return undefined;
   const layout = readJpegLayout(bytes);
   // A file without its end marker is the whole road's: its codec shows what there is and says so.
-  if (isArithmetic(layout.frameMarker) || layout.orientation !== 1 || layout.unterminated) return undefined;
+  if (isArithmetic(layout.frameMarker) || layout.unterminated) return undefined;
   checkDimensions("JPEG", layout.width, layout.height, bytes.length, 4096);
   const frame = parseJpeg(bytes);
   if ("notHandled" in frame) return undefined;
   const scan = frame.scans[0]!;
-  return frame.scans.length === 1 && scan.components.length === frame.components.length ? frame : undefined;
+  return frame.scans.length === 1 && scan.components.length === frame.components.length
+    ? { frame, orientation: layout.orientation }
+    : undefined;
+}
+
+/** The upright picture's size: a stored picture turned a quarter has its sides swapped. */
+export function uprightSize(jpeg: StreamableJpeg): { width: number; height: number } {
+  const { width, height } = jpeg.frame;
+  return swapsSides(jpeg.orientation) ? { width: height, height: width } : { width, height };
 }
 
 /**
  * One lane per tile column, or several, each taking a run of the column's tiles from the top.
  * More lanes than columns only run side by side when the ring lets the decoder run ahead of them.
  */
-export function planLanes(grid: TileGrid, columns: number, rows: number, lanesPerColumn: number): LanePlan[] {
+export function planLanes(
+  grid: TileGrid,
+  columns: number,
+  rows: number,
+  lanesPerColumn: number,
+  stored?: StreamableJpeg,
+): LanePlan[] {
+  // A turned picture's lanes are the columns of its tiles in the stored picture, one lane each.
+  if (stored && stored.orientation !== 1)
+    return planTurnedLanes(grid.tiles, stored.orientation, stored.frame.width, stored.frame.height);
   const groups = Math.max(1, Math.min(rows, Math.floor(lanesPerColumn)));
   const lanes: LanePlan[] = [];
   for (let g = 0; g < groups; g++) {
@@ -67,6 +92,8 @@ export function planLanes(grid: TileGrid, columns: number, rows: number, lanesPe
 export interface StreamingSplit {
   readonly bytes: Uint8Array;
   readonly frame: JpegFrame;
+  /** How the picture is stored; other than 1, the lanes are planned for it and take a thread each. */
+  readonly orientation?: Orientation;
   readonly lanes: readonly LanePlan[];
   /**
    * Each lane on two threads, one rebuilding rows and one encoding them, rather than one doing
@@ -100,7 +127,8 @@ const PIXEL_SLOTS = 8;
 export const PIECE_ROWS = 64;
 
 /** The threads a lane takes: one, two in a pair, or those sharing it. */
-export function threadsPerLane(job: Pick<StreamingSplit, "pairs" | "share">): number {
+export function threadsPerLane(job: Pick<StreamingSplit, "pairs" | "share" | "orientation">): number {
+  if ((job.orientation ?? 1) !== 1) return 1;
   const share = Math.max(1, Math.floor(job.share ?? 1));
   return share > 1 ? share : job.pairs ? 2 : 1;
 }
@@ -108,8 +136,9 @@ export function threadsPerLane(job: Pick<StreamingSplit, "pairs" | "share">): nu
 export async function splitStreaming(job: StreamingSplit): Promise<void> {
   const { frame, lanes, threads } = job;
   const perLane = threadsPerLane(job);
-  const sharing = (job.share ?? 1) > 1 ? perLane : 0;
-  const pairs = !sharing && job.pairs;
+  const orientation = job.orientation ?? 1;
+  const sharing = orientation === 1 && (job.share ?? 1) > 1 ? perLane : 0;
+  const pairs = orientation === 1 && !sharing && job.pairs;
   const pieceRows = Math.max(8, Math.round((job.pieceRows ?? PIECE_ROWS) / 8) * 8);
   if (threads.length < lanes.length * perLane)
     throw new RangeError(
@@ -127,6 +156,7 @@ export async function splitStreaming(job: StreamingSplit): Promise<void> {
     blocks: ring.blocks,
     ringRows: ring.ringRows,
     control: ring.control,
+    orientation,
   } as const;
   const pixelRings = pairs ? lanes.map((lane) => createPixelRing(lane.width, PIXEL_SLOTS)) : [];
   lanes.forEach((lane, i) => {

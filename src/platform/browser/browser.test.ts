@@ -8,6 +8,7 @@ import { unzipSync } from "fflate";
 import { HostError } from "../local/api.ts";
 import { checkLocalHost, isLoopbackHost } from "./host-check.ts";
 import { createBrowserPlatform, type BrowserEnvironment } from "./index.ts";
+import { StorageRefusal } from "./idb.ts";
 import type { StoredSet, WaitingStorage } from "./waiting.ts";
 
 const ANDROID =
@@ -51,10 +52,13 @@ class FakeStack {
 /** IndexedDB's part, kept in a map that outlives one platform (a reload). */
 class MemoryWaitingStorage implements WaitingStorage {
   readonly sets = new Map<string, StoredSet>();
+  /** Each put waits for this, and fails with what it rejects with. */
+  gate: Promise<void> = Promise.resolve();
   async load() {
     return [...this.sets.values()];
   }
   async put(set: StoredSet) {
+    await this.gate;
     this.sets.set(set.id, set);
   }
   async remove(id: string) {
@@ -365,6 +369,52 @@ describe("tiles waiting for a tap", () => {
     await expect.poll(() => platform.notices!.list.length).toBe(0);
     expect(posted.map((m) => m.text)).toEqual(["save to Download"]);
     expect(shared).toEqual([]);
+  });
+
+  it.each([
+    [
+      "storage is full",
+      new DOMException("", "QuotaExceededError"),
+      "the browser's storage for Mozell is full",
+    ],
+    [
+      "Blobs are refused",
+      new DOMException("", "UnknownError"),
+      "IndexedDB refused the change (UnknownError)",
+    ],
+  ])("where %s, says they are lost on leaving and logs why", async (_what, refusal, why) => {
+    const storage = new MemoryWaitingStorage();
+    storage.gate = Promise.reject(new StorageRefusal(refusal, "IndexedDB refused the change"));
+    const log = vi.spyOn(console, "log").mockImplementation(() => {});
+    try {
+      const { platform } = setUp(IPHONE, {}, { storage });
+      const handover = await writeSet(platform, 4);
+      expect(handover).toMatchObject({ waiting: 4, lostOnLeave: true });
+      expect(platform.notices!.list[0]!.text).toBe(
+        "4 pictures wait to be saved. Not kept if you leave Mozell: tap Save now.",
+      );
+      expect(log.mock.calls.flat().join("\n")).toContain(
+        `waiting pictures kept in memory only (not for a reload): ${why}`,
+      );
+    } finally {
+      log.mockRestore();
+    }
+  });
+
+  it("a set saved before its copy is written leaves no copy behind", async () => {
+    const storage = new MemoryWaitingStorage();
+    let written!: () => void;
+    storage.gate = new Promise((resolve) => (written = resolve));
+    const { platform, shared } = setUp(IPHONE, {}, { storage });
+    const set = writeSet(platform, 2);
+    await flush();
+    platform.notices!.list[0]!.actions[0]!.run();
+    await flush();
+    expect(shared).toHaveLength(1);
+    written();
+    expect(await set).toMatchObject({ lostOnLeave: false });
+    await flush();
+    expect(storage.sets.size).toBe(0);
   });
 
   it("discards them only after the user confirms", async () => {

@@ -33,6 +33,9 @@ import {
 } from "./downloads.ts";
 import { SHARED_QUERY, SharedPicture, takeSharedPicture } from "./shared.ts";
 import type { AdoptingPlatform } from "./settling.ts";
+import { indexedDbPostStorage } from "./post-db.ts";
+import { pageOnlyPostStorage, type PostStorage } from "./post-shelf.ts";
+import { createBrowserPostTiles } from "./post-tiles.ts";
 import { DOWNLOAD_FOLDER, MemoryStore, downloadName, type UrlService } from "./store.ts";
 import { WaitingFiles, indexedDbStorage, type WaitingStorage } from "./waiting.ts";
 import { archiveName, zipFiles } from "./zip.ts";
@@ -56,7 +59,8 @@ type HostMembers =
   | "timer"
   | "random"
   | "log"
-  | "notices";
+  | "notices"
+  | "postTiles";
 
 export type BrowserPlatformParts = Omit<Platform, HostMembers | "screens"> & { screens: ObservedScreenStack };
 
@@ -70,6 +74,8 @@ export interface BrowserEnvironment {
   waitingStorage: WaitingStorage;
   /** The picture a share into the app left for this page, when it was opened for one. */
   takeShared?(): Promise<File | null>;
+  /** Where the last split's tiles wait for the Post screen; this page only when absent. */
+  postStorage?: PostStorage;
 }
 
 function pageEnvironment(): BrowserEnvironment {
@@ -93,6 +99,7 @@ function pageEnvironment(): BrowserEnvironment {
     // Without IndexedDB (some private modes) waiting tiles are kept for this page only.
     waitingStorage: typeof indexedDB === "undefined" ? pageOnlyStorage : indexedDbStorage(indexedDB),
     takeShared: forShare ? () => takeSharedPicture(caches, document.baseURI) : undefined,
+    postStorage: typeof indexedDB === "undefined" ? undefined : indexedDbPostStorage(indexedDB),
   };
 }
 
@@ -171,6 +178,14 @@ export function createBrowserPlatform(
   });
   void waiting.restore();
 
+  const postTiles = createBrowserPostTiles({
+    storage: environment.postStorage ?? pageOnlyPostStorage(),
+    readBack: async (path) => new Uint8Array(await store.blob(path).arrayBuffer()),
+    share: environment.share,
+    urls: environment.urls,
+    log,
+  });
+
   const shared = new SharedPicture();
   if (environment.takeShared) void shared.receive(environment.takeShared, log);
 
@@ -211,7 +226,14 @@ export function createBrowserPlatform(
         }
         return { handed: files.length, waiting: 0, viaShareSheet: false };
       }
-      return { handed: 0, waiting: files.length, action: waiting.add(files), viaShareSheet: canShare(files) };
+      const kept = waiting.add(files);
+      return {
+        handed: 0,
+        waiting: files.length,
+        action: kept.action,
+        viaShareSheet: canShare(files),
+        lostOnLeave: !(await kept.kept),
+      };
     };
     return {
       writeNew: async (path, bytes) => {
@@ -269,6 +291,7 @@ export function createBrowserPlatform(
     store,
     files,
     notices,
+    postTiles,
     storage: { os, folders },
     // Downloads need no permission in a browser: there is nothing to ask.
     permissions: { status: async () => "granted", request: async () => "granted" },

@@ -5,6 +5,7 @@
 import { latestPickOnly } from "../latest-pick.ts";
 import type { FolderLocationService, Notices, PickedFile, Platform } from "../platform.ts";
 import { pickOneFile } from "../toolkit/file-input.ts";
+import { settlingPostTiles } from "./post-settling.ts";
 
 /** A platform that can take over a file the page's own picker returned. */
 export type AdoptingPlatform = Platform & { adoptPicked(file: File): Promise<PickedFile> };
@@ -60,6 +61,7 @@ export function settlingPlatform(settled: Promise<AdoptingPlatform>, shared: Sha
       },
     },
     notices,
+    postTiles: settlingPostTiles(settled, () => current),
     // Read only after one of the folder calls has answered, and so once the platform is known.
     storage: {
       get os() {

@@ -8,17 +8,12 @@ import {
   type Notice,
   type Notices,
 } from "../platform.ts";
-
-export interface StoredFile {
-  readonly name: string;
-  readonly type: string;
-  readonly blob: Blob;
-}
+import { fileOfRecord, openDatabase, storageRefusalText, storedFile, type RecordFile } from "./idb.ts";
 
 export interface StoredSet {
   readonly id: string;
   readonly created: number;
-  readonly files: readonly StoredFile[];
+  readonly files: readonly File[];
 }
 
 /** Where waiting sets outlive the page. */
@@ -47,7 +42,20 @@ interface WaitingSet {
   readonly created: number;
   readonly files: readonly File[];
   state: State;
+  /** Settles once the copy for a reload is written (true) or refused (false). */
+  readonly stored: Promise<boolean>;
+  /** False once that copy was refused: leaving the page loses the set. */
+  kept?: boolean;
 }
+
+/** What keeping a set answers: the tap that saves it, and whether it outlives the page. */
+export interface KeptSet {
+  readonly action: MessageAction;
+  readonly kept: Promise<boolean>;
+}
+
+/** Said where waiting tiles could not be stored for a reload. */
+export const NOT_KEPT_TEXT = "Not kept if you leave Mozell: tap Save now.";
 
 export class WaitingFiles implements Notices {
   readonly #sets: WaitingSet[] = [];
@@ -67,29 +75,43 @@ export class WaitingFiles implements Notices {
     }
     for (const set of stored.sort((a, b) => a.created - b.created)) {
       if (this.#sets.some((known) => known.id === set.id)) continue;
-      const files = set.files.map((file) => new File([file.blob], file.name, { type: file.type }));
-      this.#sets.push({ id: set.id, created: set.created, files, state: "waiting" });
+      this.#sets.push({
+        id: set.id,
+        created: set.created,
+        files: set.files,
+        state: "waiting",
+        stored: Promise.resolve(true),
+        kept: true,
+      });
     }
     this.#sets.sort((a, b) => a.created - b.created);
     if (stored.length) this.#changed();
   }
 
-  /** Keeps the files until they are saved or discarded; answers the tap that saves them. */
-  add(files: readonly File[]): MessageAction {
+  /**
+   * Keeps the files until they are saved or discarded; answers the tap that saves them, and
+   * whether they are kept for a reload too (storage may be full, or refuse them).
+   */
+  add(files: readonly File[]): KeptSet {
     const id = `${Date.now().toString(36)}-${this.#nextId++}-${Math.random().toString(36).slice(2, 8)}`;
-    const set: WaitingSet = { id, created: Date.now(), files: [...files], state: "waiting" };
+    const created = Date.now();
+    const stored = this.deps.storage.put({ id, created, files: [...files] }).then(
+      () => true,
+      (error: unknown) => {
+        this.deps.log(
+          `waiting pictures kept in memory only (not for a reload): ${storageRefusalText(error)}`,
+        );
+        return false;
+      },
+    );
+    const set: WaitingSet = { id, created, files: [...files], state: "waiting", stored };
     this.#sets.push(set);
     this.#changed();
-    this.deps.storage
-      .put({
-        id,
-        created: set.created,
-        files: set.files.map((file) => ({ name: file.name, type: file.type, blob: file })),
-      })
-      .catch((error: unknown) =>
-        this.deps.log(`waiting pictures kept in memory only (not for a reload): ${errorText(error)}`),
-      );
-    return { label: "Save", run: () => this.save(id) };
+    void stored.then((kept) => {
+      set.kept = kept;
+      if (!kept && this.#sets.includes(set)) this.#changed();
+    });
+    return { action: { label: "Save", run: () => this.save(id) }, kept: stored };
   }
 
   /** Pictures waiting in all sets. */
@@ -152,9 +174,10 @@ export class WaitingFiles implements Notices {
           n > SHARE_SHEET_POST_LIMIT && this.deps.viaShareSheet(set.files)
             ? ` Photo apps take up to ${SHARE_SHEET_POST_LIMIT} in one post.`
             : "";
+        const lost = set.kept === false ? ` ${NOT_KEPT_TEXT}` : "";
         return {
           id: set.id,
-          text: `${pictures} ${n === 1 ? "waits" : "wait"} to be saved.${limit}`,
+          text: `${pictures} ${n === 1 ? "waits" : "wait"} to be saved.${lost}${limit}`,
           actions: [
             { label: "Save", run: () => this.save(set.id) },
             { label: "Discard…", run: () => this.#setState(set, "confirm-discard") },
@@ -174,8 +197,9 @@ export class WaitingFiles implements Notices {
     if (index < 0) return;
     this.#sets.splice(index, 1);
     this.#changed();
-    this.deps.storage
-      .remove(set.id)
+    // After its copy is written: a removal that overtook the write would leave the copy behind.
+    void set.stored
+      .then((kept) => (kept ? this.deps.storage.remove(set.id) : undefined))
       .catch((error: unknown) => this.deps.log(`a saved set stays stored: ${errorText(error)}`));
   }
 
@@ -184,33 +208,37 @@ export class WaitingFiles implements Notices {
   }
 }
 
-const DB_NAME = "mozell";
-const STORE = "waiting";
+/** A waiting set as IndexedDB holds it: one record per set, its files as bytes. */
+interface SetRecord {
+  readonly id: string;
+  readonly created: number;
+  readonly files: readonly RecordFile[];
+}
 
-/** Waiting sets in the page's IndexedDB; one record per set, its files as Blobs. */
+/** Waiting sets in the page's IndexedDB. */
 export function indexedDbStorage(factory: IDBFactory): WaitingStorage {
-  let opened: Promise<IDBDatabase> | undefined;
-  const db = () =>
-    (opened ??= new Promise<IDBDatabase>((resolve, reject) => {
-      const request = factory.open(DB_NAME, 1);
-      request.onupgradeneeded = () => request.result.createObjectStore(STORE, { keyPath: "id" });
-      request.onsuccess = () => resolve(request.result);
-      request.onerror = () => reject(request.error ?? new Error("IndexedDB would not open"));
-      request.onblocked = () => reject(new Error("IndexedDB is held by another page"));
-    }));
-  const run = async <T>(mode: IDBTransactionMode, work: (store: IDBObjectStore) => IDBRequest<T>) => {
-    const transaction = (await db()).transaction(STORE, mode);
-    const request = work(transaction.objectStore(STORE));
-    return new Promise<T>((resolve, reject) => {
-      // Written means committed, not merely queued.
-      transaction.oncomplete = () => resolve(request.result);
-      transaction.onerror = () => reject(transaction.error ?? new Error("IndexedDB refused the change"));
-      transaction.onabort = () => reject(transaction.error ?? new Error("IndexedDB dropped the change"));
-    });
-  };
+  const db = openDatabase(factory);
   return {
-    load: () => run("readonly", (store) => store.getAll() as IDBRequest<StoredSet[]>),
-    put: async (set) => void (await run("readwrite", (store) => store.put(set))),
-    remove: async (id) => void (await run("readwrite", (store) => store.delete(id))),
+    load: async () => {
+      const records = await db.run(
+        "waiting",
+        "readonly",
+        (store) => store.getAll() as IDBRequest<SetRecord[]>,
+      );
+      return records.map((record) => ({
+        id: record.id,
+        created: record.created,
+        files: record.files.map(fileOfRecord),
+      }));
+    },
+    put: async (set) => {
+      const record: SetRecord = {
+        id: set.id,
+        created: set.created,
+        files: await Promise.all(set.files.map(storedFile)),
+      };
+      await db.run("waiting", "readwrite", (store) => store.put(record));
+    },
+    remove: async (id) => void (await db.run("waiting", "readwrite", (store) => store.delete(id))),
   };
 }

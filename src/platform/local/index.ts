@@ -18,6 +18,7 @@ import { createBrowserCropper } from "../cropper/index.ts";
 import { latestPickOnly } from "../latest-pick.ts";
 import { pickOneFile } from "../toolkit/file-input.ts";
 import * as api from "./api.ts";
+import { createLocalPostTiles } from "./post-tiles.ts";
 
 /** Handles of files picked in this page, kept here and not on the host. */
 export const PAGE_PICKED_PREFIX = "memory:/picked/";
@@ -135,6 +136,7 @@ export function createLocalPlatform(
     imaging: parts.imaging,
     advertising: parts.advertising,
     network: parts.network,
+    postTiles: createLocalPostTiles(device.documentsFolder, log),
   };
 }
 

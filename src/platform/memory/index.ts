@@ -18,6 +18,7 @@ import type { Screen, ScreenState } from "../toolkit/screen.ts";
 import { MemoryAdvertising, MemoryNetwork } from "./ads.ts";
 import { MemoryClock } from "./clock.ts";
 import { MemoryScreenStack } from "./screens.ts";
+import { memoryPostTiles, type MemoryShareSheet } from "./post-tiles.ts";
 
 export { MemoryAdvertising, MemoryInterstitial, MemoryNetwork, type MemoryLoad } from "./ads.ts";
 export { MemoryClock } from "./clock.ts";
@@ -58,6 +59,13 @@ export class MemoryPlatform implements Platform {
   readonly screens: MemoryScreenStack;
   readonly storage: { os: OperatingSystem; folders: FolderLocationService | undefined };
   readonly imaging: ImageWork;
+  readonly shareSheet: MemoryShareSheet = { answers: undefined, calls: [] };
+  readonly postTiles = memoryPostTiles(
+    this.fileMap,
+    this.shareSheet,
+    () => this.clock.now,
+    (line) => this.log(line),
+  );
   readonly #randomValues: number[];
   #seed = 0x2545f491;
 

@@ -2,9 +2,15 @@
 // into a ring of MCU rows in shared memory, a few milliseconds at a time between turns of the
 // event loop), the workers the lanes, and the tiles come back whole. Only where memory is shared.
 import { ImagingError } from "../../imaging/errors.ts";
-import type { JpegFrame } from "../../imaging/jpeg-decode/types.ts";
 import type { LaneReply, LaneRequest } from "../../imaging/pipeline/protocol.ts";
-import { planLanes, splitStreaming, streamableJpeg } from "../../imaging/pipeline/split.ts";
+import {
+  planLanes,
+  splitStreaming,
+  streamableJpeg,
+  threadsPerLane,
+  uprightSize,
+  type StreamableJpeg,
+} from "../../imaging/pipeline/split.ts";
 import type { WorkerPool } from "../../imaging/pool/pool.ts";
 import { pipelineThreads } from "../../imaging/pool/pipeline-threads.ts";
 import type { TileGrid } from "../../imaging/tiles.ts";
@@ -15,21 +21,21 @@ const MOST_SHARING = 3;
 /** MCU rows the ring holds: the decoder runs well ahead of the lanes. */
 const RING_ROWS = 32;
 
-/** The frames of the files answered streamable, so a split does not parse its file again. */
-const frames = new WeakMap<Uint8Array, JpegFrame>();
+/** The files answered streamable, so a split does not parse its file again. */
+const parsed = new WeakMap<Uint8Array, StreamableJpeg>();
 
 /** The file as the pipeline takes it, or undefined for the whole-picture road (errors included). */
 export function streamedPicture(bytes: Uint8Array): StreamedPicture | undefined {
-  let frame: JpegFrame | undefined;
+  let stored: StreamableJpeg | undefined;
   try {
-    frame = streamableJpeg(bytes);
+    stored = streamableJpeg(bytes);
   } catch {
     // Said by the decoder of the whole-picture road, in its own words.
     return undefined;
   }
-  if (!frame) return undefined;
-  frames.set(bytes, frame);
-  return { width: frame.width, height: frame.height, bytes };
+  if (!stored) return undefined;
+  parsed.set(bytes, stored);
+  return { ...uprightSize(stored), bytes };
 }
 
 /**
@@ -45,20 +51,22 @@ export async function splitOnWorkers<Request, Reply>(
   deliver: (index: number, jpeg: Uint8Array) => Promise<void>,
   progress: { delivered: number },
 ): Promise<void> {
-  const frame = frames.get(picture.bytes) ?? streamableJpeg(picture.bytes);
-  if (!frame) throw new ImagingError("unsupported", "the picture cannot be split as it is decoded");
+  const stored = parsed.get(picture.bytes) ?? streamableJpeg(picture.bytes);
+  if (!stored) throw new ImagingError("unsupported", "the picture cannot be split as it is decoded");
+  const { frame, orientation } = stored;
   const first = grid.tiles[0];
   const columns = grid.tiles.filter((tile) => tile.y === first?.y).length;
   const rows = grid.tiles.length / Math.max(1, columns);
-  const lanes = planLanes(grid, columns, rows, 1);
+  const lanes = planLanes(grid, columns, rows, 1, stored);
   const share = Math.max(1, Math.min(MOST_SHARING, Math.floor(workers / lanes.length)));
   await splitStreaming({
     bytes: picture.bytes,
     frame,
+    orientation,
     lanes,
     pairs: false,
     share,
-    threads: pipelineThreads(pool, lanes.length * share),
+    threads: pipelineThreads(pool, lanes.length * threadsPerLane({ pairs: false, share, orientation })),
     ringRows: RING_ROWS,
     onTile: async (index, parts) => {
       await deliver(index, joined(parts));

@@ -1,7 +1,8 @@
 // The export behind "Crop": cut, encode in parallel, write in tile order, report, pause, close.
 // A second press during the pause runs its own road as far as its report before the first closes.
 import { ImagingError } from "../../imaging/errors.ts";
-import type { Raster } from "../../imaging/raster.ts";
+import type { TileShape } from "../../imaging/frame.ts";
+import type { Raster, Rect } from "../../imaging/raster.ts";
 import { tileGrid, type TileGrid } from "../../imaging/tiles.ts";
 import {
   FileError,
@@ -12,6 +13,7 @@ import {
   type MessageAction,
   type Platform,
   type StreamedPicture,
+  type PostKeeping,
 } from "../../platform/platform.ts";
 import { tilePath } from "../../services/names.ts";
 import { startPermissionCheck, writeUnderFreshTag } from "../../services/storage.ts";
@@ -71,6 +73,8 @@ export interface ExportScreen {
   /** The exports of this screen under way. */
   readonly exportRuns: Set<ExportRun>;
   readonly platform: Platform;
+  /** The mode text: the Post screen lays out a "Grid" as a profile, anything else as a carousel. */
+  readonly type: string;
   readonly appPath: string | undefined;
   /** Why `appPath` could not be resolved, once that is known. */
   readonly appPathFailure: unknown;
@@ -90,16 +94,23 @@ export function isStreamed(picture: ExportPicture): picture is StreamedPicture {
   return "bytes" in picture;
 }
 
+/** A split in a fixed tile shape: the tiles are cut from the frame, an area of the picture. */
+export interface ShapedCut {
+  readonly shape: Exclude<TileShape, "Picture">;
+  readonly frame: Rect;
+}
+
 export async function exportTiles(
   screen: ExportScreen,
   columnCount: number,
   rowCount: number,
   picture: ExportPicture,
+  cut?: ShapedCut,
 ) {
   const run = new ExportRun();
   screen.exportRuns.add(run);
   try {
-    await runExport(screen, run, columnCount, rowCount, picture);
+    await runExport(screen, run, columnCount, rowCount, picture, cut);
   } finally {
     run.markReported();
     screen.exportRuns.delete(run);
@@ -122,6 +133,7 @@ async function runExport(
   columnCount: number,
   rowCount: number,
   picture: ExportPicture,
+  cut: ShapedCut | undefined,
 ) {
   const { platform } = screen;
   startPermissionCheck(platform);
@@ -129,7 +141,8 @@ async function runExport(
   // Cutting: the tiles are areas of the picture that the encoder reads in place; nothing is copied.
   let grid: TileGrid;
   try {
-    grid = tileGrid(picture.width, picture.height, columnCount, rowCount);
+    // A frame (a fixed tile shape) is the area the tiles are cut from; without one, the whole picture.
+    grid = tileGrid(picture.width, picture.height, columnCount, rowCount, cut?.frame);
   } catch (error) {
     platform.log(`export not started: ${errorText(error)}`);
     const tooSmall = error instanceof ImagingError && error.code === "too-small";
@@ -154,9 +167,11 @@ async function runExport(
   const write = set ? set.writeNew.bind(set) : platform.files.writeNew.bind(platform.files);
   let saved = 0;
   screen.setState(() => (run.total = total));
+  const keeping = keepForPosting(screen, grid, columnCount, rowCount, cut?.shape ?? "Picture");
   try {
     const deliver = async (index: number, jpeg: Uint8Array) => {
       const path = await writeTile(platform, write, folder, index + 1, jpeg);
+      keeping?.tile(index + 1, path);
       saved++;
       screen.setState(() => {
         screen.tileImages.push({ path });
@@ -168,6 +183,7 @@ async function runExport(
     else if (imaging.splitFile) await imaging.splitFile(picture, grid, deliver);
     else throw new Error("the picture was taken for splitting as it decodes, which this platform cannot do");
   } catch (error) {
+    keeping?.abandon();
     platform.log(`export failed after ${saved} of ${total} tiles: ${errorText(error)}`);
     // What was written still goes to the user; the message counts what reached them.
     const handover = set ? await closeAfterFailure(platform, set) : { handed: saved };
@@ -186,6 +202,7 @@ async function runExport(
     try {
       handover = await set.close();
     } catch (error) {
+      keeping?.abandon();
       platform.log(`export's tiles not handed over: ${errorText(error)}`);
       const handed = error instanceof HandoverError ? error.handed : 0;
       tellFailure(screen, failedText(folder, { saved: handed, total }));
@@ -194,6 +211,7 @@ async function runExport(
   }
 
   // Every tile is handed over, or kept for the user's tap; what is left only tells the user.
+  void keeping?.finish();
   try {
     screen.post(SAVING_TEXT);
     screen.createInterAd();
@@ -202,7 +220,9 @@ async function runExport(
     await platform.timer.wait(PAUSE_MS);
     await laterExportsReported(screen);
     const text =
-      handover.waiting > 0 ? waitingText(handover.waiting, handover.viaShareSheet) : savedText(folder);
+      handover.waiting > 0
+        ? waitingText(handover.waiting, handover.viaShareSheet, handover.lostOnLeave)
+        : savedText(folder);
     screen.post(text, true, handover.action);
     screen.close();
   } catch (error) {
@@ -215,6 +235,23 @@ async function runExport(
     platform.log(`export failed while reporting: ${errorText(error)}`);
     tellFailure(screen, failedText(folder, { saved, total }));
   }
+}
+
+function keepForPosting(
+  screen: ExportScreen,
+  grid: TileGrid,
+  columns: number,
+  rows: number,
+  shape: TileShape,
+): PostKeeping | undefined {
+  return screen.platform.postTiles?.begin({
+    mode: screen.type === "Grid" ? "Grid" : "Panorama",
+    rows,
+    columns,
+    shape,
+    tileWidth: grid.tileWidth,
+    tileHeight: grid.tileHeight,
+  });
 }
 
 async function closeAfterFailure(

@@ -22,14 +22,18 @@ export function failedText(folder: string, count?: { saved: number; total: numbe
 export const hostRestartedText = (folder: string) =>
   `failed save to ${folder}: Mozell was restarted; open the address it printed when it started`;
 
-/** Tiles kept for the user's tap (Save) rather than handed over already. */
-export function waitingText(count: number, viaShareSheet: boolean): string {
+/**
+ * Tiles kept for the user's tap (Save) rather than handed over already; `lostOnLeave` where the
+ * browser would not store them for a reload.
+ */
+export function waitingText(count: number, viaShareSheet: boolean, lostOnLeave = false): string {
   const pictures = count === 1 ? "1 picture is" : `${count} pictures are`;
   const limit =
     viaShareSheet && count > SHARE_SHEET_POST_LIMIT
       ? ` Photo apps take up to ${SHARE_SHEET_POST_LIMIT} in one post.`
       : "";
-  return `${pictures} ready: tap Save to keep them.${limit}`;
+  const keep = lostOnLeave ? ", but not kept if you leave Mozell: tap Save now" : ": tap Save to keep them";
+  return `${pictures} ready${keep}.${limit}`;
 }
 
 /** A message that carries an action stays long enough to be tapped. */

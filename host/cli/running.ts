@@ -1,0 +1,150 @@
+// Runs one split on this thread and turns its course into printed paths, one-line messages and an
+// exit status. The heavy work is on the image workers and the decoder yields between stretches of
+// rows, so a signal or the time bound is met here between them, with no thread of the split's own.
+import type { Writable } from "node:stream";
+import type { PictureSize } from "../../src/imaging/decode/header.ts";
+import { ImagingError } from "../../src/imaging/errors.ts";
+import type { Rect } from "../../src/imaging/raster.ts";
+import { HttpError } from "../errors.ts";
+import { sweepTemporaries } from "../safe-path.ts";
+import { describeIoError, SplitError } from "../split-error.ts";
+import { printablePath, say } from "./printable.ts";
+
+export interface RunJob {
+  readonly picture: string;
+  readonly bytes: Uint8Array;
+  readonly rows: number;
+  readonly columns: number;
+  readonly frame?: (picture: PictureSize) => Rect | undefined;
+  readonly outputFolder: string;
+  /** Given, the paths are printed once the split is over, in the order it answers. */
+  readonly arrange?: (paths: readonly string[]) => readonly string[];
+}
+
+export interface Signals {
+  on(signal: StopSignal, listener: (signal: StopSignal) => void): unknown;
+  off(signal: StopSignal, listener: (signal: StopSignal) => void): unknown;
+}
+
+export interface RunIo {
+  readonly stdout: Writable;
+  readonly stderr: Writable;
+  /** The process, or what a test stops the run through. */
+  readonly signals: Signals;
+  readonly decodeTimeoutMs: number;
+}
+
+export const STOP_SIGNALS = ["SIGINT", "SIGTERM", "SIGHUP"] as const;
+export type StopSignal = (typeof STOP_SIGNALS)[number];
+const SIGNAL_NUMBERS: Record<StopSignal, number> = { SIGHUP: 1, SIGINT: 2, SIGTERM: 15 };
+
+/** After a stop, how long the tiles being written may take to finish before the run ends anyway. */
+const FINISH_WRITING_MS = 5_000;
+
+/** Answers the exit status. */
+export async function runSplit(job: RunJob, io: RunIo): Promise<number> {
+  // The split is loaded while the picture was being read; by now this costs nothing.
+  const { splitPicture } = await import("../split.ts");
+  const total = job.rows * job.columns;
+  const picture = printablePath(job.picture);
+  const controller = new AbortController();
+  const written: string[] = [];
+  const startedAt = Date.now();
+  let decoded = false;
+  let stop: { status: number; message?: string } | undefined;
+  // Set when standard output failed: the paths stop, the status says why.
+  let outputStatus: number | undefined;
+  let settle: (status: number) => void = () => {};
+  const finished = new Promise<number>((resolve) => (settle = resolve));
+
+  const onOutput = (error: NodeJS.ErrnoException | null | undefined) => {
+    if (!error || outputStatus !== undefined) return;
+    // A reader that went away (`| head -1`) ends the run quietly, as it would end any Unix tool.
+    if (error.code === "EPIPE") outputStatus = 141;
+    else {
+      say(io.stderr, `cannot write to standard output (${describeIoError(error)})`);
+      outputStatus = 1;
+    }
+    halt(outputStatus);
+  };
+  const print = (path: string) => {
+    if (outputStatus === undefined) io.stdout.write(`${printablePath(path)}\n`, onOutput);
+  };
+  const halt = (status: number, message?: string) => {
+    if (stop) return;
+    stop = { status, ...(message !== undefined ? { message } : {}) };
+    controller.abort();
+    // Before the first tile nothing is being written, so nothing needs waiting for.
+    if (!decoded) settle(status);
+    else setTimeout(() => settle(status), FINISH_WRITING_MS).unref();
+  };
+
+  const timeLeft = () => io.decodeTimeoutMs - (Date.now() - startedAt);
+  const timedOut = () => {
+    if (stop) return;
+    say(
+      io.stderr,
+      `${picture}: decoding took longer than ${io.decodeTimeoutMs / 1000} seconds and was stopped`,
+    );
+    halt(1);
+  };
+  const timer = setTimeout(timedOut, io.decodeTimeoutMs);
+  const onSignal = (signal: StopSignal) => halt(128 + SIGNAL_NUMBERS[signal], `stopped by ${signal}`);
+  for (const signal of STOP_SIGNALS) io.signals.on(signal, onSignal);
+
+  const split = splitPicture({
+    picture: job.picture,
+    bytes: job.bytes,
+    rows: job.rows,
+    columns: job.columns,
+    outputFolder: job.outputFolder,
+    ...(job.frame ? { frame: job.frame } : {}),
+    signal: controller.signal,
+    onDecoded: () => {
+      decoded = true;
+      clearTimeout(timer);
+      // A decode that held this thread past the bound is over it all the same.
+      if (timeLeft() < 0) timedOut();
+    },
+    onTile: (path) => {
+      written.push(path);
+      if (!job.arrange) print(path);
+    },
+    warn: (message) => say(io.stderr, `${picture}: ${message}`),
+  });
+  split.then(
+    () => settle(stop?.status ?? 0),
+    (error: unknown) => {
+      if (!stop) {
+        const kept = written.length === 0 ? "" : ` (${firstTiles(written.length)} of ${total} written)`;
+        say(io.stderr, `${picture}: ${reason(error)}${kept}`);
+      }
+      settle(stop?.status ?? 1);
+    },
+  );
+
+  const status = await finished;
+  clearTimeout(timer);
+  for (const signal of STOP_SIGNALS) io.signals.off(signal, onSignal);
+  if (job.arrange) for (const path of job.arrange(written)) print(path);
+  if (stop?.message !== undefined)
+    say(io.stderr, `${stop.message}: ${written.length} of ${total} tiles written`);
+  // Ended before the split settled: a tile caught mid-write leaves only its temporary file.
+  await sweepTemporaries(job.outputFolder, { ownOnly: true });
+  // The last path may still be on its way out, and fail there.
+  await new Promise<void>((resolve) => io.stdout.write("", () => resolve()));
+  return outputStatus ?? status;
+}
+
+function firstTiles(count: number): string {
+  return count === 1 ? "tile 1" : `tiles 1 to ${count}`;
+}
+
+export function reason(error: unknown): string {
+  if (error instanceof SplitError || error instanceof ImagingError) return error.message;
+  if (error instanceof HttpError) return `cannot write the tiles: ${error.message}`;
+  if ((error as NodeJS.ErrnoException | undefined)?.code)
+    return `cannot write the tiles (${describeIoError(error)})`;
+  if (error instanceof RangeError) return `cannot encode the tiles: ${error.message}`;
+  return error instanceof Error ? error.message : String(error);
+}

@@ -1,0 +1,114 @@
+// Lanes for a picture stored turned or mirrored (EXIF orientations 2–8). The tiles are cut from the
+// upright picture, but the scan arrives in stored order, so each upright tile is a rectangle of the
+// stored picture and those rectangles form a grid there too. A lane takes one column of that grid:
+// it rebuilds a tile's stored rows as they come, and once the tile's last row is in, writes the
+// tile from that band, turned.
+//
+// Peak memory of a lane: one tile's stored band (3 bytes a tile pixel), 8 turned rows of the tile,
+// the tile being encoded (see TileEncoder) and the rebuild's strips (about 40 bytes per picture column).
+import { RegionBuilder } from "../jpeg-decode/region.ts";
+import { orientationSteps, type Orientation } from "../orientation.ts";
+import type { Rect } from "../raster.ts";
+import type { LaneRequest, LaneTile } from "./protocol.ts";
+import { ABORT, PipelineAborted, releaseRows, waitForRows } from "./ring.ts";
+import type { ReplyPort } from "./thread.ts";
+import { TileEncoder } from "./tile-encoder.ts";
+
+/** The rectangle of a stored width × height picture that holds `area` of the upright one. */
+export function storedArea(orientation: Orientation, width: number, height: number, area: Rect): Rect {
+  const [base, stepX, stepY] = orientationSteps(orientation, width, height);
+  const at = (x: number, y: number) => base + x * stepX + y * stepY;
+  const a = at(area.x, area.y);
+  const b = at(area.x + area.width - 1, area.y + area.height - 1);
+  const [ax, ay, bx, by] = [a % width, Math.floor(a / width), b % width, Math.floor(b / width)];
+  const x = Math.min(ax, bx);
+  const y = Math.min(ay, by);
+  return { x, y, width: Math.max(ax, bx) - x + 1, height: Math.max(ay, by) - y + 1 };
+}
+
+/** Swapped sides: the upright tile is as wide as its stored band is high. */
+export const swapsSides = (orientation: Orientation): boolean => orientation >= 5;
+
+export interface TurnedLanePlan {
+  readonly x: number;
+  readonly width: number;
+  /** Stored rows of each tile, top first: the order in which the scan delivers them. */
+  readonly tiles: readonly LaneTile[];
+}
+
+/**
+ * One lane per column of the stored grid, for `tiles` of the upright picture (in tile order) of a
+ * picture stored `width` × `height` and turned by `orientation`.
+ */
+export function planTurnedLanes(
+  tiles: readonly Rect[],
+  orientation: Orientation,
+  width: number,
+  height: number,
+): TurnedLanePlan[] {
+  const columns = new Map<string, { x: number; width: number; tiles: LaneTile[] }>();
+  tiles.forEach((tile, index) => {
+    const stored = storedArea(orientation, width, height, tile);
+    const key = `${stored.x},${stored.width}`;
+    const column = columns.get(key) ?? { x: stored.x, width: stored.width, tiles: [] };
+    column.tiles.push({ index, y: stored.y, height: stored.height });
+    columns.set(key, column);
+  });
+  return [...columns.values()]
+    .sort((a, b) => a.x - b.x)
+    .map((column) => ({ ...column, tiles: column.tiles.sort((a, b) => a.y - b.y) }));
+}
+
+/** A lane's run over its stored column: each tile's band rebuilt, then turned and encoded. */
+export function turnTiles(request: LaneRequest, reply: ReplyPort, orientation: Orientation): void {
+  const { frame, blocks, ringRows, control, lane, x, width, tiles } = request;
+  const builder = new RegionBuilder(frame, blocks, ringRows, x, x + width, tiles[0]?.y ?? 0);
+  const stride = width * 3;
+  const band = new Uint8Array(stride * Math.max(0, ...tiles.map((tile) => tile.height)));
+  let expected: number | undefined;
+  for (const tile of tiles) {
+    builder.seek(tile.y);
+    const bottom = tile.y + tile.height;
+    for (let top = tile.y; top < bottom; top += 8) {
+      const y1 = Math.min(bottom, top + 8);
+      waitForRows(control, builder.mcuRowsNeeded(y1));
+      builder.rows(top, y1, band.subarray((top - tile.y) * stride), stride);
+      releaseRows(control, lane, builder.mcuRowsDone);
+    }
+    const { buffer, length } = encodeTurned(band, width, tile.height, orientation, expected);
+    expected = length * 1.25;
+    reply({ kind: "tile", index: tile.index, buffer, length }, [buffer]);
+  }
+  if (Atomics.load(control, ABORT) !== 0) throw new PipelineAborted("the split was stopped");
+}
+
+/** The upright tile of a stored `width` × `height` band (RGB, packed), encoded 8 turned rows at a time. */
+function encodeTurned(
+  band: Uint8Array,
+  width: number,
+  height: number,
+  orientation: Orientation,
+  expectedBytes: number | undefined,
+) {
+  const [tileWidth, tileHeight] = swapsSides(orientation) ? [height, width] : [width, height];
+  const [base, stepX, stepY] = orientationSteps(orientation, width, height).map((step) => step * 3) as [
+    number,
+    number,
+    number,
+  ];
+  const encoder = new TileEncoder(tileWidth, tileHeight, expectedBytes);
+  const rowBytes = tileWidth * 3;
+  const rows = new Uint8Array(8 * rowBytes);
+  for (let y0 = 0; y0 < tileHeight; y0 += 8) {
+    const y1 = Math.min(tileHeight, y0 + 8);
+    for (let y = y0, o = 0; y < y1; y++) {
+      for (let s = base + y * stepY, end = o + rowBytes; o < end; o += 3, s += stepX) {
+        rows[o] = band[s]!;
+        rows[o + 1] = band[s + 1]!;
+        rows[o + 2] = band[s + 2]!;
+      }
+    }
+    encoder.codeBlockRow(rows, 0, rowBytes);
+  }
+  return encoder.finish();
+}

@@ -1,0 +1,175 @@
+import { describe, expect, it } from "vitest";
+import type { SplitLayout } from "../platform.ts";
+import { PostShelf, pageOnlyPostStorage, type PostStorage } from "./post-shelf.ts";
+import { createBrowserPostTiles } from "./post-tiles.ts";
+
+const GRID: SplitLayout = { mode: "Grid", rows: 1, columns: 3, shape: "3:4", tileWidth: 30, tileHeight: 40 };
+const path = (n: number) => `Download/mozell_abcde${n}.jpeg`;
+
+function shelfOn(storage: PostStorage, log: string[] = []) {
+  let ids = 0;
+  let now = 0;
+  return new PostShelf({
+    storage,
+    readBack: async (written) => new Uint8Array([Number(/(\d+)\.jpeg$/.exec(written)![1])]),
+    open: async () => ({ url: () => null, missing: () => false, folder: "Download", close: () => {} }),
+    newId: () => `split-${++ids}-${Math.random()}`,
+    now: () => ++now,
+    log: (line) => log.push(line),
+  });
+}
+
+async function keep(shelf: PostShelf, count: number, layout = GRID) {
+  const keeping = shelf.begin(layout);
+  for (let n = 1; n <= count; n++) keeping.tile(n, path(n));
+  return keeping;
+}
+
+describe("the split kept for posting", () => {
+  it("is there once handed over, with its marks after a reload, until Done", async () => {
+    const storage = pageOnlyPostStorage();
+    const shelf = shelfOn(storage);
+    let told = 0;
+    shelf.subscribe(() => told++);
+    const keeping = await keep(shelf, 3);
+    expect(shelf.current).toBeNull();
+    await keeping.finish();
+    expect(told).toBe(1);
+    const split = shelf.current!;
+    expect(split).toMatchObject({ ...GRID, shared: [] });
+    expect(split.tiles).toEqual(
+      [1, 2, 3].map((n) => ({ number: n, path: path(n), name: `mozell_abcde${n}.jpeg` })),
+    );
+    shelf.markShared(split.id, [3]);
+    shelf.markShared(split.id, [2, 3]);
+    await shelf.open(split); // once every change is stored
+
+    const reloaded = shelfOn(storage);
+    await reloaded.restore();
+    expect(reloaded.current).toEqual({ ...split, shared: [2, 3] });
+    expect(new Uint8Array((await storage.getTile(split.id, 2))!)).toEqual(new Uint8Array([2]));
+
+    reloaded.done(split.id);
+    expect(reloaded.current).toBeNull();
+    await reloaded.open(split);
+    const again = shelfOn(storage);
+    await again.restore();
+    expect(again.current).toBeNull();
+    expect(await storage.getTile(split.id, 2)).toBeUndefined();
+  });
+
+  it("a new split replaces the one before once it is handed over; a failed one leaves it standing", async () => {
+    const storage = pageOnlyPostStorage();
+    const shelf = shelfOn(storage);
+    await (await keep(shelf, 3)).finish();
+    const first = shelf.current!;
+
+    const failed = await keep(shelf, 2);
+    failed.abandon();
+    await failed.finish();
+    expect(shelf.current).toBe(first);
+
+    const next = await keep(shelf, 6, { ...GRID, rows: 2 });
+    expect(shelf.current).toBe(first);
+    await next.finish();
+    expect(shelf.current!.tiles).toHaveLength(6);
+    expect(await storage.getTile(first.id, 1)).toBeUndefined();
+    const stored = await storage.loadSplits();
+    expect(stored.map((split) => split.id)).toEqual([shelf.current!.id]);
+  });
+
+  it("a reload drops what a page closed mid-split left, and a split finished meanwhile wins", async () => {
+    const storage = pageOnlyPostStorage();
+    const shelf = shelfOn(storage);
+    await (await keep(shelf, 3)).finish();
+    const kept = shelf.current!;
+    // A page that went away while it stored its copies.
+    await storage.putTile("gone", 1, new ArrayBuffer(1));
+    const late = shelfOn(storage);
+    await late.restore();
+    expect(late.current?.id).toBe(kept.id);
+    await late.open(kept);
+    expect((await storage.loadSplits()).length).toBe(1);
+    expect(await storage.getTile("gone", 1)).toBeUndefined();
+    expect(await storage.getTile(kept.id, 3)).toBeDefined();
+
+    const racing = shelfOn(storage);
+    const restoring = racing.restore();
+    await (await keep(racing, 1)).finish();
+    const mine = racing.current;
+    await restoring;
+    expect(racing.current).toBe(mine);
+  });
+
+  it("storage that refuses leaves the split for this page, and says so", async () => {
+    const log: string[] = [];
+    const refusing: PostStorage = {
+      ...pageOnlyPostStorage(),
+      putSplit: async () => {
+        throw new Error("quota");
+      },
+      putTile: async () => {
+        throw new Error("quota");
+      },
+    };
+    const shelf = shelfOn(refusing, log);
+    await (await keep(shelf, 2)).finish();
+    expect(shelf.current!.tiles).toHaveLength(2);
+    expect(log).toEqual([
+      "tile 1 not kept for posting: quota",
+      "tile 2 not kept for posting: quota",
+      "the split to post is kept for this page only: quota",
+    ]);
+  });
+});
+
+describe("the web app's kept tiles", () => {
+  function browserShelf(options: { canShare: boolean; outcome?: "abort" }) {
+    const urls = { made: 0, revoked: 0 };
+    const shares: string[][] = [];
+    const shelf = createBrowserPostTiles({
+      storage: pageOnlyPostStorage(),
+      share: {
+        canShare: () => options.canShare,
+        share: async (data) => {
+          shares.push(data.files.map((file) => file.name));
+          if (options.outcome === "abort") throw new DOMException("closed", "AbortError");
+        },
+      },
+      urls: {
+        createObjectURL: () => `blob:${++urls.made}`,
+        revokeObjectURL: () => void urls.revoked++,
+      },
+      readBack: async (written) => new Uint8Array([Number(/(\d+)\.jpeg$/.exec(written)![1])]),
+      log: () => {},
+    });
+    return { shelf, urls, shares };
+  }
+
+  it("are read back as files for the screen, shared in the order asked, and let go of on close", async () => {
+    const { shelf, urls, shares } = browserShelf({ canShare: true });
+    await (await keep(shelf, 3)).finish();
+    const opened = await shelf.open(shelf.current!);
+    expect([1, 2, 3].map((n) => opened.url(n))).toEqual(["blob:1", "blob:2", "blob:3"]);
+    expect(await opened.share!([3, 1])).toBe("shared");
+    expect(shares).toEqual([["mozell_abcde3.jpeg", "mozell_abcde1.jpeg"]]);
+    opened.close();
+    expect(urls.revoked).toBe(3);
+  });
+
+  it("a tile that was not kept is missing; a closed sheet is cancelled; no sharing means no Share", async () => {
+    const cancelled = browserShelf({ canShare: true, outcome: "abort" });
+    await (await keep(cancelled.shelf, 1)).finish();
+    const split = {
+      ...cancelled.shelf.current!,
+      tiles: [1, 2].map((n) => ({ number: n, path: path(n), name: `t${n}` })),
+    };
+    const opened = await cancelled.shelf.open(split);
+    expect(opened.url(2)).toBeNull();
+    expect(await opened.share!([1])).toBe("cancelled");
+
+    const none = browserShelf({ canShare: false });
+    await (await keep(none.shelf, 1)).finish();
+    expect((await none.shelf.open(none.shelf.current!)).share).toBeUndefined();
+  });
+});

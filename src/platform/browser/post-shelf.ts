@@ -1,0 +1,200 @@
+// The last split handed over, kept for the Post screen until "Done" or the next split. A DOM-free
+// core over injected storage: the browser keeps the tiles' bytes beside the record, the local host
+// keeps only the record and reads the files back from the host.
+import {
+  errorText,
+  type OpenedTiles,
+  type PostKeeping,
+  type PostTiles,
+  type PostedSplit,
+  type PostedTile,
+  type SplitLayout,
+} from "../platform.ts";
+
+export interface StoredSplit extends PostedSplit {
+  readonly created: number;
+}
+
+/** Where the kept split outlives the page. */
+export interface PostStorage {
+  loadSplits(): Promise<StoredSplit[]>;
+  putSplit(split: StoredSplit): Promise<void>;
+  /** The split's record and its tiles' bytes. */
+  removeSplit(id: string): Promise<void>;
+  /** Every split but these, with its tiles: what a page closed mid-split left. */
+  prune(keep: ReadonlySet<string>): Promise<void>;
+  putTile(id: string, tileNumber: number, bytes: ArrayBuffer): Promise<void>;
+  getTile(id: string, tileNumber: number): Promise<ArrayBuffer | undefined>;
+}
+
+export interface PostShelfDeps {
+  readonly storage: PostStorage;
+  /**
+   * Where the host keeps no files a page can read back later (a browser): reads a written file
+   * while it is still at hand, for a copy beside the record.
+   */
+  readBack?(path: string): Promise<Uint8Array>;
+  open(split: PostedSplit): Promise<OpenedTiles>;
+  newId(): string;
+  now(): number;
+  log(line: string): void;
+}
+
+export class PostShelf implements PostTiles {
+  #current: StoredSplit | null = null;
+  /** A split finished in this page wins over whatever the storage still has. */
+  #settled = false;
+  /** Splits begun in this page, which a restore must not take for leftovers. */
+  readonly #begun = new Set<string>();
+  readonly #listeners = new Set<() => void>();
+  /** Storage changes in the order they were made; never rejects. */
+  #writes: Promise<void> = Promise.resolve();
+
+  constructor(private readonly deps: PostShelfDeps) {}
+
+  get current(): PostedSplit | null {
+    return this.#current;
+  }
+
+  /** Brings back the split a previous page kept. */
+  async restore(): Promise<void> {
+    let stored: StoredSplit[];
+    try {
+      stored = await this.deps.storage.loadSplits();
+    } catch (error) {
+      this.deps.log(`the tiles kept for posting could not be read back: ${errorText(error)}`);
+      return;
+    }
+    if (this.#settled) return;
+    const newest = stored.sort((a, b) => b.created - a.created)[0] ?? null;
+    this.#current = newest;
+    if (newest) this.#changed();
+    const keep = new Set(this.#begun);
+    if (newest) keep.add(newest.id);
+    this.#write("old tiles kept for posting stay stored", () => this.deps.storage.prune(keep));
+  }
+
+  subscribe(listener: () => void): () => void {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  }
+
+  begin(layout: SplitLayout): PostKeeping {
+    const id = this.deps.newId();
+    this.#begun.add(id);
+    const tiles: PostedTile[] = [];
+    let ended = false;
+    return {
+      tile: (number, path) => {
+        if (!ended) tiles.push({ number, path, name: path.slice(path.lastIndexOf("/") + 1) });
+      },
+      finish: () => {
+        if (ended) return this.#writes;
+        ended = true;
+        const previous = this.#current;
+        const split: StoredSplit = {
+          ...layout,
+          id,
+          tiles: [...tiles].sort((a, b) => a.number - b.number),
+          shared: [],
+          created: this.deps.now(),
+        };
+        this.#settled = true;
+        this.#current = split;
+        this.#changed();
+        // The copies are taken after the hand-over, so tiles that wait for the user's tap are
+        // stored first where the browser's storage is short, and the split before makes room.
+        if (previous) this.#remove(previous.id);
+        if (this.deps.readBack) for (const tile of split.tiles) this.#keepCopy(id, tile);
+        this.#write("the split to post is kept for this page only", () =>
+          this.deps.storage.putSplit(this.#latest(split)),
+        );
+        return this.#writes;
+      },
+      abandon: () => {
+        ended = true;
+      },
+    };
+  }
+
+  markShared(id: string, tileNumbers: readonly number[]): void {
+    const split = this.#current;
+    if (split?.id !== id) return;
+    const shared = [...new Set([...split.shared, ...tileNumbers])].sort((a, b) => a - b);
+    const marked = { ...split, shared };
+    this.#current = marked;
+    this.#changed();
+    this.#write("shared marks not kept for a reload", () => this.deps.storage.putSplit(this.#latest(marked)));
+  }
+
+  done(id: string): void {
+    if (this.#current?.id !== id) return;
+    this.#settled = true;
+    this.#current = null;
+    this.#changed();
+    this.#remove(id);
+  }
+
+  /** Once the copies of the split's tiles are stored. */
+  async open(split: PostedSplit): Promise<OpenedTiles> {
+    await this.#writes;
+    return this.deps.open(split);
+  }
+
+  /** The newest marks of the split, by the time its write comes. */
+  #latest(split: StoredSplit): StoredSplit {
+    return this.#current?.id === split.id ? this.#current : split;
+  }
+
+  #keepCopy(id: string, tile: PostedTile): void {
+    this.#write(`tile ${tile.number} not kept for posting`, async () => {
+      if (this.#current?.id !== id) return;
+      // One tile's bytes at a time: read, stored, let go.
+      const bytes = await this.deps.readBack!(tile.path);
+      await this.deps.storage.putTile(id, tile.number, wholeBuffer(bytes));
+    });
+  }
+
+  #remove(id: string): void {
+    this.#write("tiles kept for posting stay stored", () => this.deps.storage.removeSplit(id));
+  }
+
+  #write(failure: string, step: () => Promise<void>): void {
+    this.#writes = this.#writes.then(step).catch((error: unknown) => {
+      this.deps.log(`${failure}: ${errorText(error)}`);
+    });
+  }
+
+  #changed(): void {
+    for (const listener of this.#listeners) listener();
+  }
+}
+
+/** An ArrayBuffer holding exactly the bytes: IndexedDB keeps the whole buffer of a view. */
+function wholeBuffer(bytes: Uint8Array): ArrayBuffer {
+  const { buffer } = bytes;
+  if (buffer instanceof ArrayBuffer && bytes.byteOffset === 0 && bytes.byteLength === buffer.byteLength)
+    return buffer;
+  return bytes.slice().buffer;
+}
+
+/** Kept for this page only, where a browser offers no IndexedDB. */
+export function pageOnlyPostStorage(): PostStorage {
+  const splits = new Map<string, StoredSplit>();
+  const tiles = new Map<string, ArrayBuffer>();
+  const key = (id: string, n: number) => `${id}/${n}`;
+  return {
+    loadSplits: async () => [...splits.values()],
+    putSplit: async (split) => void splits.set(split.id, split),
+    removeSplit: async (id) => {
+      splits.delete(id);
+      for (const k of [...tiles.keys()]) if (k.startsWith(`${id}/`)) tiles.delete(k);
+    },
+    prune: async (keep) => {
+      for (const id of [...splits.keys()]) if (!keep.has(id)) splits.delete(id);
+      for (const k of [...tiles.keys()]) if (!keep.has(k.slice(0, k.lastIndexOf("/")))) tiles.delete(k);
+    },
+    putTile: async (id, n, bytes) => void tiles.set(key(id, n), bytes),
+    getTile: async (id, n) => tiles.get(key(id, n)),
+  };
+}
