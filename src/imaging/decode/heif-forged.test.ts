@@ -245,9 +245,8 @@ describe("AVIF pictures the codec stumbles on", () => {
     });
   });
 
-  // 66 MP of AV1, just over the limit: the heaviest decode among the unit tests, whose seconds of
-  // work take several times as long on a loaded machine.
-  it("decodes a grid above that limit a tile at a time", { timeout: 120_000 }, async () => {
+  // 66 MP: just over the limit, and no more decoding than that takes.
+  it("decodes a grid above that limit a tile at a time", async () => {
     const picture = await outcome(gridOf(coded["flat.avif"]!, { rows: 8, columns: 8, output: [8150, 8100] }));
     expect(picture).toMatchObject({ width: 8150, height: 8100 });
     const { data } = picture as Raster;
