@@ -583,10 +583,14 @@ describe("mozell split", () => {
       const [printed, listing] = run.stdout.split(/^status /m) as [string, string];
       const [status, ...files] = listing.trim().split("\n");
       expect(status).toBe("1");
-      expect(printed).toMatch(/^\S+\/mozell_[a-zA-Z]{5}1\.jpeg\n$/);
-      expect(files).toEqual([basename(printed.trim())]);
+      // Tile 1 is written while tile 2 is, and may lose the race for the space: then none is kept.
+      const paths = printed.split("\n").slice(0, -1);
+      expect(paths.length).toBeLessThanOrEqual(1);
+      paths.forEach((path, i) => expect(path).toMatch(new RegExp(`/mozell_[a-zA-Z]{5}${i + 1}\\.jpeg$`)));
+      expect(files.sort()).toEqual(paths.map((path) => basename(path)).sort());
+      const kept = paths.length === 1 ? " \\(tile 1 of 6 written\\)" : "";
       expect(run.stderr).toMatch(
-        /^mozell: [^\n]*: cannot write the tiles: No space left[^\n]*\(tile 1 of 6 written\)\n$/,
+        new RegExp(`^mozell: [^\\n]*: cannot write the tiles: No space left[^\\n(]*${kept}\\n$`),
       );
     },
   );
