@@ -1,8 +1,11 @@
 // The errors a host's files and cropper fail with, and how any error reads in a log line.
 
-/** "host-restarted": the desktop's local host runs anew and this page holds the run before's token. */
+/**
+ * "host-restarted": the desktop's local host runs anew and this page holds the run before's token;
+ * "host-stopped": the local host that served this page does not answer at all.
+ */
 export type FileErrorCode =
-  "exists" | "missing" | "refused" | "no-space" | "too-large" | "host-restarted" | "failed";
+  "exists" | "missing" | "refused" | "no-space" | "too-large" | "host-restarted" | "host-stopped" | "failed";
 
 export class FileError extends Error {
   override readonly name = "FileError";

@@ -3,6 +3,7 @@
 // live in the files beside this one; they are exported from here too, so importers need one path.
 import type { Advertising } from "./ads-types.ts";
 import type { Cropper } from "./crop-settings.ts";
+import type { FileError } from "./errors.ts";
 import type { Files, Picker } from "./files.ts";
 import type { Permissions, StorageLocations } from "./folders.ts";
 import type { ImageWork } from "./image-work.ts";
@@ -50,4 +51,10 @@ export interface Platform {
   readonly notices?: Notices;
   /** The last split's tiles, kept for posting them in order; absent where they cannot be kept. */
   readonly postTiles?: PostTiles;
+  /**
+   * Where the page's own code is served by a host that may have gone (the local host, restarted or
+   * stopped), asks it: answers the FileError ("host-restarted", "host-stopped") that says so, or
+   * null while it serves this page. A failed load of a screen's code is explained by it.
+   */
+  checkHost?(): Promise<FileError | null>;
 }

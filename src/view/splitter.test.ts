@@ -187,7 +187,7 @@ describe("gridAndPanorama", () => {
   it("cuts 1001 × 1000 into 3 rows × 2 columns of 500 × 333, written in tile order, then reports, pauses and closes", async () => {
     const platform = setUp({ picture: gradient(1001, 1000) });
     const state = await openSplitter(platform);
-    const picture = state.img!;
+    const picture = state.img as Raster;
     const done = state.gridAndPanorama(2, 3, picture);
     await settle();
 
@@ -244,7 +244,7 @@ describe("gridAndPanorama", () => {
       const strip = djpeg(platform.fileMap.get(path)!);
       expect([strip.width, strip.height]).toEqual([1000, 1000]);
       expect(
-        Math.abs(pixel(strip, 500, 500)[0]! - pixel(state.img!, i * 1000 + 500, 500)[0]!),
+        Math.abs(pixel(strip, 500, 500)[0]! - pixel(state.img as Raster, i * 1000 + 500, 500)[0]!),
       ).toBeLessThanOrEqual(3);
     });
   });
@@ -272,15 +272,19 @@ describe("gridAndPanorama", () => {
     expect(platform.clock.pendingWaits).toBe(0);
   });
 
-  it("after a restart of the local host says so, instead of counting pictures not saved", async () => {
-    const platform = setUp();
-    const state = await openSplitter(platform);
-    platform.writeFailure = () => new FileError("host-restarted", "The local host was restarted");
-    await state.gridAndPanorama(1, 1, state.img!);
-    expect(platform.messageTexts).toEqual([
-      `failed save to ${FOLDER}: Mozell was restarted; open the address it printed when it started`,
-    ]);
-  });
+  it.each([
+    ["host-restarted", "Mozell was restarted; open the address it printed when it started"],
+    ["host-stopped", "Mozell's host is not running; start Mozell again and open the address it prints"],
+  ] as const)(
+    "where the local host has gone (%s) says so, instead of counting pictures not saved",
+    async (code, why) => {
+      const platform = setUp();
+      const state = await openSplitter(platform);
+      platform.writeFailure = () => new FileError(code, "the local host has gone");
+      await state.gridAndPanorama(1, 1, state.img!);
+      expect(platform.messageTexts).toEqual([`failed save to ${FOLDER}: ${why}`]);
+    },
+  );
 
   it("never replaces a file: a taken name gets a new tag and keeps its number", async () => {
     const platform = setUp();

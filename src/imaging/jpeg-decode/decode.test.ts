@@ -62,6 +62,12 @@ describe("against djpeg's reading of the same file", () => {
     ["RGB (Adobe transform 0)", ["-rgb"]],
     ["quality 100, 16-bit-free tables", ["-quality", "100", "-sample", "2x2"]],
     ["quality 5, sparse blocks", ["-quality", "5", "-sample", "2x2"]],
+    // Spectral selection and successive approximation, as cjpeg's progressive script does both.
+    ["progressive 4:2:0", ["-progressive", "-sample", "2x2"]],
+    ["progressive 4:2:2, optimised tables", ["-progressive", "-sample", "2x1", "-optimize"]],
+    ["progressive 4:4:4, restart every row", ["-progressive", "-sample", "1x1", "-restart", "1"]],
+    ["progressive grey, restart every block", ["-progressive", "-grayscale", "-restart", "1B"]],
+    ["progressive quality 5, long runs of empty blocks", ["-progressive", "-quality", "5", "-sample", "2x2"]],
   ];
   for (const size of ["1x1", "17x9", "33x31", "64x48"]) {
     it.each(cjpegCases)(`cjpeg ${size} %s`, (name, args) => {
@@ -112,7 +118,6 @@ describe("the two stages", () => {
 
 describe("JPEG it leaves to another decoder", () => {
   it.each([
-    ["progressive", ["-progressive"], /progressive/],
     ["arithmetic", ["-arithmetic"], /arithmetic/],
   ])("%s", (_, args, reason) => {
     const file = `left-${args[0]}.jpg`;
