@@ -182,12 +182,18 @@ export class PostState extends ScreenState {
   picture(tile: PostedTile, alt: string) {
     if (!this.opened) return <span class="post-picture post-picture-waiting" />;
     const url = this.opened.url(tile.number);
-    if (url === null)
+    if (url === null) {
+      const why = this.opened.missing(tile.number) ? "Missing" : "No picture";
       return (
-        <span class="post-picture post-picture-missing" role="img" aria-label={`${alt}: missing`}>
-          Missing
+        <span
+          class="post-picture post-picture-missing"
+          role="img"
+          aria-label={alt ? `${alt}: ${why.toLowerCase()}` : why}
+        >
+          {why}
         </span>
       );
+    }
     return <img class="post-picture" src={url} alt={alt} draggable={false} />;
   }
 
@@ -198,7 +204,8 @@ export class PostState extends ScreenState {
         {postingOrder(split.tiles.length).map((n, k) => {
           const tile = byNumber.get(n);
           if (!tile) return null;
-          const missing = this.opened?.url(n) === null;
+          const missing = this.opened?.missing(n) === true;
+          const shareable = this.canShare && this.opened?.url(n) != null;
           return (
             <li key={n} class="post-entry">
               <span class="post-thumb">{this.picture(tile, "")}</span>
@@ -209,11 +216,11 @@ export class PostState extends ScreenState {
                 {missing ? (
                   <span class="post-file">{tile.name} is missing from the folder</span>
                 ) : (
-                  this.opened && !this.canShare && <span class="post-file">{tile.name}</span>
+                  this.opened && !shareable && <span class="post-file">{tile.name}</span>
                 )}
               </span>
               {split.shared.includes(n) && this.mark()}
-              {this.canShare && !missing && (
+              {shareable && (
                 <button
                   type="button"
                   class="post-share"
@@ -257,7 +264,7 @@ export class PostState extends ScreenState {
             {split.tiles.map((tile) => (
               <li key={tile.number}>
                 {tile.name}
-                {this.opened?.url(tile.number) === null && " is missing from the folder"}
+                {this.opened?.missing(tile.number) && " is missing from the folder"}
               </li>
             ))}
           </ol>

@@ -1,4 +1,5 @@
 // The splitter screen: the picked picture under a grid overlay, two sliders and "Crop".
+import type { FramePlan, ShapedFrame, TileShape } from "../imaging/frame.ts";
 import type { Raster } from "../imaging/raster.ts";
 import { sniffFormat } from "../imaging/sniff.ts";
 import type { BannerAd, InterstitialAd, MessageAction, PickedFile, Platform } from "../platform/platform.ts";
@@ -8,10 +9,11 @@ import type { Size } from "../platform/toolkit/size-reporter.tsx";
 import { createBanner, createInterAd, showInterAd } from "../services/advertising.ts";
 import { startStorage } from "../services/storage.ts";
 import { roundCount } from "./splitter/counts.ts";
-import { ExportRun, exportTiles } from "./splitter/export.ts";
+import { ExportRun, exportTiles, type ShapedCut } from "./splitter/export.ts";
 import { box, content, guideLines } from "./splitter/layout.tsx";
 import { PictureUnavailable, setUpProblemText, splitterMessage } from "./splitter/messages.ts";
 import { UNDISPLAYED_FORMATS, previewUrl } from "./splitter/preview.ts";
+import { FrameChoice } from "./splitter/shape.ts";
 import "./splitter.css";
 
 export { roundCount };
@@ -46,6 +48,8 @@ export class SplitterState extends ScreenState {
   /** Failed interstitial loads in a row; the pause before the next attempt grows with it. */
   interstitialFailures = 0;
   bannerAd: BannerAd | undefined;
+  /** The tile shape and, for a fixed one, the frame of the picture the tiles are cut from. */
+  readonly frameChoice = new FrameChoice();
 
   /** Set when the output folder could not be resolved, so "Crop" can say why nothing is saved. */
   appPathFailure: unknown;
@@ -94,6 +98,7 @@ export class SplitterState extends ScreenState {
       const picture = await this.platform.imaging.decode(bytes);
       if (!this.isOpen) return undefined;
       this.img = picture;
+      this.#refitFrame();
       if ((format && UNDISPLAYED_FORMATS.has(format)) || this.#fileNotShown()) this.showDecodedPicture();
       return picture;
     } catch (error) {
@@ -192,8 +197,17 @@ export class SplitterState extends ScreenState {
   crop(): void {
     const columns = roundCount(this.columnCount);
     const rows = roundCount(this.rowCount);
-    const start = (picture: Raster | undefined) =>
-      picture && this.isOpen ? exportTiles(this, columns, rows, picture) : undefined;
+    // The shape and frame of this moment; pressed during the decode, those once it is done.
+    const pressed = this.img && this.frameChoice.cutFor(this.img, rows, columns);
+    const start = (picture: Raster | undefined) => {
+      if (!picture || !this.isOpen) return undefined;
+      const cut = pressed || this.frameChoice.cutFor(picture, rows, columns);
+      if ("refusal" in cut) {
+        this.post(cut.refusal);
+        return undefined;
+      }
+      return exportTiles(this, columns, rows, picture, "frame" in cut ? cut : undefined);
+    };
     const picture = this.img;
     (picture
       ? Promise.resolve(start(picture))
@@ -201,8 +215,9 @@ export class SplitterState extends ScreenState {
     ).catch((error) => this.platform.log(`export failed: ${errorText(error)}`));
   }
 
-  gridAndPanorama(columnCount: number, rowCount: number, picture: Raster): Promise<void> {
-    return exportTiles(this, columnCount, rowCount, picture);
+  /** With a shaped cut, the tiles are cut from its frame of the picture. */
+  gridAndPanorama(columnCount: number, rowCount: number, picture: Raster, cut?: ShapedCut): Promise<void> {
+    return exportTiles(this, columnCount, rowCount, picture, cut);
   }
 
   reportPreviewSize(size: Size): void {
@@ -211,11 +226,47 @@ export class SplitterState extends ScreenState {
   }
 
   setRowCount(value: number): void {
-    this.setState(() => (this.rowCount = value));
+    this.setState(() => {
+      this.rowCount = value;
+      this.#refitFrame();
+    });
   }
 
   setColumnCount(value: number): void {
-    this.setState(() => (this.columnCount = value));
+    this.setState(() => {
+      this.columnCount = value;
+      this.#refitFrame();
+    });
+  }
+
+  setShape(shape: TileShape): void {
+    if (shape === this.frameChoice.shape) return;
+    this.setState(() => {
+      this.frameChoice.shape = shape;
+      this.#refitFrame();
+    });
+  }
+
+  /** The present shape's plan for the counts in use; unset for "Picture" or before the decode. */
+  framePlan(): FramePlan | undefined {
+    return this.frameChoice.plan(this.img, roundCount(this.rowCount), roundCount(this.columnCount));
+  }
+
+  /** The frame moved by (dx, dy) picture pixels from where it stood at `from`. */
+  moveFrame(from: ShapedFrame, dx: number, dy: number): void {
+    const plan = this.framePlan();
+    if (plan) this.setState(() => this.frameChoice.move(plan, from, dx, dy));
+  }
+
+  /** The frame at `from` scaled by `factor` about its centre. */
+  pinchFrame(from: ShapedFrame, factor: number): void {
+    const plan = this.framePlan();
+    if (plan) this.setState(() => this.frameChoice.pinch(plan, from, factor));
+  }
+
+  /** As large as fits for the present shape and counts, the centre kept. */
+  #refitFrame(): void {
+    this.frameChoice.refit(this.img, roundCount(this.rowCount), roundCount(this.columnCount));
   }
 
   /** Posting needs the screen open, as on a phone where the message bar is found through it. */

@@ -3,11 +3,11 @@
 // through a reload, back closing the screen; a panorama shared as one carousel; and the local host's
 // Post screen, which names the files in the folder instead.
 import { AxeBuilder } from "@axe-core/playwright";
-import { mkdir, mkdtemp, rm, unlink } from "node:fs/promises";
+import { mkdir, mkdtemp, rm, unlink, writeFile } from "node:fs/promises";
 import type { Server } from "node:http";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   CHROMIUM,
@@ -28,10 +28,12 @@ import { serveStatic } from "./static-server.ts";
 /** Screenshots of the new screens, for the people reviewing the look; never in the repository. */
 const SHOTS = process.env.MOZELL_SHOTS;
 
-async function shot(page: Page, name: string): Promise<void> {
+async function shot(page: Page, name: string, scrollTo?: Locator): Promise<void> {
   if (!SHOTS) return;
   await mkdir(SHOTS, { recursive: true });
-  await page.screenshot({ path: path.join(SHOTS, `${name}.png`), fullPage: false });
+  await scrollTo?.scrollIntoViewIfNeeded();
+  // The split's messages would stand over the screen looked at.
+  await page.screenshot({ path: path.join(SHOTS, `${name}.png`), style: ".message-bar { display: none; }" });
 }
 
 interface ShareWindow {
@@ -195,6 +197,7 @@ describe.skipIf(!CHROMIUM)("posting in order", () => {
       expect(await violations(page)).toEqual([]);
       expect(await overflowing(page)).toEqual([]);
       await shot(page, "post-grid-360x740");
+      await shot(page, "post-grid-order-360x740", entries(page).nth(3));
 
       // A share the user closes leaves no mark; one that goes through does.
       await page.evaluate(() => ((window as unknown as ShareWindow).cancelNextShare = true));
@@ -211,6 +214,11 @@ describe.skipIf(!CHROMIUM)("posting in order", () => {
       expect(calls).toHaveLength(1);
       expect(tileNumbers(calls[0]!)).toEqual([9]);
       expect(await page.getByText("Shared").count()).toBe(1);
+      await shot(page, "post-grid-shared-360x740", entries(page).nth(2));
+      await page.setViewportSize({ width: 320, height: 568 });
+      expect(await overflowing(page)).toEqual([]);
+      await shot(page, "post-grid-320x568", entries(page).nth(1));
+      await page.setViewportSize({ width: 360, height: 740 });
 
       // The back action closes the Post screen; the card is still there.
       await pressBrowserBack(page);
@@ -253,9 +261,13 @@ describe.skipIf(!CHROMIUM)("posting in order", () => {
       );
       expect(frames).toHaveLength(4);
       for (const ratio of frames) expect(ratio).toBeCloseTo(0.8, 2);
-      await shot(page, "post-panorama-360x740");
       await page.getByRole("button", { name: "Share all" }).tap();
       await page.locator(".post-all").getByText("Shared").waitFor();
+      await shot(page, "post-panorama-360x740");
+      await page.setViewportSize({ width: 320, height: 568 });
+      expect(await overflowing(page)).toEqual([]);
+      await shot(page, "post-panorama-320x568", page.getByRole("button", { name: "Share all" }));
+      await page.setViewportSize({ width: 360, height: 740 });
       const calls = await shareCalls(page);
       expect(calls.map((names) => tileNumbers(names))).toEqual([[1, 2, 3, 4]]);
       for (const name of calls[0]!) expect(name).toMatch(TILE_NAME);
@@ -275,7 +287,7 @@ describe.skipIf(!CHROMIUM)("posting in order", () => {
     }
   });
 
-  it("on the local host each entry names its file in ~/Download, a deleted one shows as missing, and texts fit at 320 × 568", async () => {
+  it("on the local host each entry names its file in ~/Download, a deleted one shows as missing, a replaced one without its picture, and texts fit at 320 × 568", async () => {
     await withApp(
       browser,
       async (app) => {
@@ -288,6 +300,10 @@ describe.skipIf(!CHROMIUM)("posting in order", () => {
         expect(tileNumbers(written).sort()).toEqual([1, 2, 3, 4, 5, 6, 7, 8]);
         const byNumber = new Map(written.map((name) => [tileNumbers([name])[0], name]));
         await unlink(path.join(app.download, byNumber.get(5)!));
+        // Replaced by another file under its name: still there, but not the tile the host wrote.
+        const replaced = path.join(app.download, byNumber.get(6)!);
+        await unlink(replaced);
+        await writeFile(replaced, "not the tile");
 
         await open.tap();
         await postScreen(page).waitFor();
@@ -301,6 +317,7 @@ describe.skipIf(!CHROMIUM)("posting in order", () => {
           );
         expect(await page.getByRole("button", { name: /^Share/ }).count()).toBe(0);
         expect(await page.getByRole("img", { name: "Tile 5: missing" }).count()).toBe(1);
+        expect(await page.getByRole("img", { name: "Tile 6: no picture" }).count()).toBe(1);
         const notes = await page.getByRole("list", { name: "Before you post" }).locator("li").allInnerTexts();
         expect(notes).toEqual([
           "A profile has 3 columns: this 4-column grid will not line up.",
@@ -309,6 +326,7 @@ describe.skipIf(!CHROMIUM)("posting in order", () => {
         expect(await violations(page)).toEqual([]);
         expect(await overflowing(page)).toEqual([]);
         await shot(page, "post-local-320x568");
+        await shot(page, "post-local-order-320x568", entries(page).nth(3));
         await page.getByRole("button", { name: "Back" }).tap();
         await expect.poll(() => postScreen(page).count()).toBe(0);
         expect(await overflowing(page)).toEqual([]);

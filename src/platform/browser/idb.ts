@@ -6,8 +6,8 @@
 
 export const DB_NAME = "mozell";
 /** Every object store of the database; a store added here needs the version raised. */
-const STORES = ["waiting"] as const;
-const VERSION = 1;
+const STORES = ["waiting", "post-splits", "post-tiles"] as const;
+const VERSION = 2;
 
 export type StoreName = (typeof STORES)[number];
 
@@ -56,7 +56,15 @@ export function openDatabase(factory: IDBFactory): Database {
           if (!request.result.objectStoreNames.contains(name))
             request.result.createObjectStore(name, { keyPath: "id" });
       };
-      request.onsuccess = () => resolve(request.result);
+      request.onsuccess = () => {
+        // A newer version opened in another tab waits for this one to let go; the next call
+        // opens again.
+        request.result.onversionchange = () => {
+          request.result.close();
+          opened = undefined;
+        };
+        resolve(request.result);
+      };
       request.onerror = () => reject(request.error ?? new Error("IndexedDB would not open"));
       request.onblocked = () => reject(new Error("IndexedDB is held by another page"));
     }).catch((error: unknown) => {

@@ -1,71 +1,54 @@
-// The split kept for posting, in the page's IndexedDB: a database of its own, so its versions never
-// meet those of the waiting tiles' store. Bytes are stored as ArrayBuffers, not Blobs: WebKit's
-// private mode refuses Blob records.
+// The split kept for posting, in the page's database beside the waiting tiles: one record for the
+// split and one for each tile's bytes, written as the tile is, so no tile is held twice.
+import { openDatabase, type StoredFile } from "./idb.ts";
 import type { PostStorage, StoredSplit } from "./post-shelf.ts";
 
-const DB_NAME = "mozell-post";
-const SPLITS = "splits";
-/** Keyed by [split id, tile number]. */
-const TILES = "tiles";
+interface StoredTile {
+  /** `<split id>#<tile number>`, so a split's tiles are one key range. */
+  readonly id: string;
+  readonly file: StoredFile;
+}
+
+const tileKey = (id: string, tileNumber: number) => `${id}#${tileNumber}`;
+/** Every key of the split's tiles: "#" is followed by digits only. */
+const tilesOf = (id: string) => IDBKeyRange.bound(`${id}#`, `${id}#\uffff`);
+const splitOfTile = (key: IDBValidKey) => (typeof key === "string" ? key.slice(0, key.lastIndexOf("#")) : "");
 
 export function indexedDbPostStorage(factory: IDBFactory): PostStorage {
-  let opened: Promise<IDBDatabase> | undefined;
-  const db = () =>
-    (opened ??= new Promise<IDBDatabase>((resolve, reject) => {
-      const request = factory.open(DB_NAME, 1);
-      request.onupgradeneeded = () => {
-        request.result.createObjectStore(SPLITS, { keyPath: "id" });
-        request.result.createObjectStore(TILES);
-      };
-      request.onsuccess = () => resolve(request.result);
-      request.onerror = () => reject(request.error ?? new Error("IndexedDB would not open"));
-      request.onblocked = () => reject(new Error("IndexedDB is held by another page"));
-    }));
-
-  /** Resolves once the transaction has committed, with what `work` answered. */
-  const run = async <T>(
-    mode: IDBTransactionMode,
-    work: (transaction: IDBTransaction) => IDBRequest<T> | void,
-  ) => {
-    const transaction = (await db()).transaction([SPLITS, TILES], mode);
-    const request = work(transaction);
-    return new Promise<T | undefined>((resolve, reject) => {
-      transaction.oncomplete = () => resolve(request ? request.result : undefined);
-      transaction.onerror = () => reject(transaction.error ?? new Error("IndexedDB refused the change"));
-      transaction.onabort = () => reject(transaction.error ?? new Error("IndexedDB dropped the change"));
-    });
-  };
-  const tilesOf = (id: string) => IDBKeyRange.bound([id, 0], [id, Infinity]);
-
+  const db = openDatabase(factory);
   return {
-    loadSplits: async () =>
-      (await run("readonly", (t) => t.objectStore(SPLITS).getAll() as IDBRequest<StoredSplit[]>)) ?? [],
-    putSplit: async (split) => void (await run("readwrite", (t) => t.objectStore(SPLITS).put(split))),
-    removeSplit: async (id) =>
-      void (await run("readwrite", (t) => {
-        t.objectStore(SPLITS).delete(id);
-        t.objectStore(TILES).delete(tilesOf(id));
-      })),
-    prune: async (keep) =>
-      void (await run("readwrite", (t) => {
-        const splits = t.objectStore(SPLITS);
-        const tiles = t.objectStore(TILES);
-        const splitKeys = splits.getAllKeys();
-        splitKeys.onsuccess = () => {
-          for (const key of splitKeys.result)
-            if (typeof key !== "string" || !keep.has(key)) splits.delete(key);
-        };
-        const tileKeys = tiles.getAllKeys();
-        tileKeys.onsuccess = () => {
-          for (const key of tileKeys.result)
-            if (!Array.isArray(key) || typeof key[0] !== "string" || !keep.has(key[0])) tiles.delete(key);
-        };
-      })),
-    putTile: async (id, tileNumber, bytes) =>
-      void (await run("readwrite", (t) => t.objectStore(TILES).put(bytes, [id, tileNumber]))),
+    loadSplits: () =>
+      db.run("post-splits", "readonly", (store) => store.getAll() as IDBRequest<StoredSplit[]>),
+    putSplit: async (split) => void (await db.run("post-splits", "readwrite", (store) => store.put(split))),
+    removeSplit: async (id) => {
+      await db.run("post-splits", "readwrite", (store) => store.delete(id));
+      await db.run("post-tiles", "readwrite", (store) => store.delete(tilesOf(id)));
+    },
+    prune: async (keep) => {
+      const splits = await db.run("post-splits", "readonly", (store) => store.getAllKeys());
+      const tiles = await db.run("post-tiles", "readonly", (store) => store.getAllKeys());
+      const stale = [...new Set([...splits.map(String), ...tiles.map(splitOfTile)])].filter(
+        (id) => !keep.has(id),
+      );
+      for (const id of stale) {
+        await db.run("post-splits", "readwrite", (store) => store.delete(id));
+        await db.run("post-tiles", "readwrite", (store) => store.delete(tilesOf(id)));
+      }
+    },
+    putTile: async (id, tileNumber, tile) => {
+      // One tile's bytes at a time: read, stored, let go.
+      const record: StoredTile = {
+        id: tileKey(id, tileNumber),
+        file: { name: `${tileNumber}`, type: "image/jpeg", bytes: await tile.arrayBuffer() },
+      };
+      await db.run("post-tiles", "readwrite", (store) => store.put(record));
+    },
     getTile: async (id, tileNumber) => {
-      const value = await run("readonly", (t) => t.objectStore(TILES).get([id, tileNumber]));
-      return value instanceof ArrayBuffer ? value : undefined;
+      const record = (await db.run("post-tiles", "readonly", (store) =>
+        store.get(tileKey(id, tileNumber)),
+      )) as StoredTile | undefined;
+      const bytes = record?.file.bytes;
+      return bytes instanceof ArrayBuffer ? new Blob([bytes], { type: record!.file.type }) : undefined;
     },
   };
 }

@@ -2,7 +2,7 @@
 // known, then that platform's. Splits are made only after a pick, which has waited for it.
 import type { Platform, PostKeeping, PostTiles } from "../platform.ts";
 
-const KEEPING_NOTHING: PostKeeping = { tile: async () => {}, finish: async () => {}, abandon: () => {} };
+const KEEPING_NOTHING: PostKeeping = { tile: () => {}, finish: async () => {}, abandon: () => {} };
 
 export function settlingPostTiles(
   settled: Promise<Platform>,

@@ -1,6 +1,7 @@
 // The last split handed over, kept for the Post screen until "Done" or the next split. A DOM-free
 // core over injected storage: the browser keeps the tiles' bytes beside the record, the local host
-// keeps only the record and reads the files back from the host.
+// keeps only the record and reads the files back from the host. Tiles go around as Blobs, which
+// share their bytes with the written file rather than copy them.
 import {
   errorText,
   type OpenedTiles,
@@ -23,14 +24,18 @@ export interface PostStorage {
   removeSplit(id: string): Promise<void>;
   /** Every split but these, with its tiles: what a page closed mid-split left. */
   prune(keep: ReadonlySet<string>): Promise<void>;
-  putTile(id: string, tileNumber: number, bytes: ArrayBuffer): Promise<void>;
-  getTile(id: string, tileNumber: number): Promise<ArrayBuffer | undefined>;
+  putTile(id: string, tileNumber: number, tile: Blob): Promise<void>;
+  getTile(id: string, tileNumber: number): Promise<Blob | undefined>;
 }
 
 export interface PostShelfDeps {
   readonly storage: PostStorage;
-  /** The host keeps no files a page can read back (a browser): the bytes are kept here. */
-  readonly keepsBytes: boolean;
+  /**
+   * Where the host keeps no files a page can read back later (a browser): the written file while
+   * the screen that wrote it still holds it, taken when the split is handed over, for a copy
+   * beside the record.
+   */
+  readBack?(path: string): Blob;
   open(split: PostedSplit): Promise<OpenedTiles>;
   newId(): string;
   now(): number;
@@ -44,6 +49,8 @@ export class PostShelf implements PostTiles {
   /** Splits begun in this page, which a restore must not take for leftovers. */
   readonly #begun = new Set<string>();
   readonly #listeners = new Set<() => void>();
+  /** Storage changes in the order they were made; never rejects. */
+  #writes: Promise<void> = Promise.resolve();
 
   constructor(private readonly deps: PostShelfDeps) {}
 
@@ -66,11 +73,7 @@ export class PostShelf implements PostTiles {
     if (newest) this.#changed();
     const keep = new Set(this.#begun);
     if (newest) keep.add(newest.id);
-    this.deps.storage
-      .prune(keep)
-      .catch((error: unknown) =>
-        this.deps.log(`old tiles kept for posting stay stored: ${errorText(error)}`),
-      );
+    this.#write("old tiles kept for posting stay stored", () => this.deps.storage.prune(keep));
   }
 
   subscribe(listener: () => void): () => void {
@@ -79,24 +82,16 @@ export class PostShelf implements PostTiles {
   }
 
   begin(layout: SplitLayout): PostKeeping {
-    const { storage, log } = this.deps;
     const id = this.deps.newId();
     this.#begun.add(id);
     const tiles: PostedTile[] = [];
     let ended = false;
     return {
-      tile: async (number, path, bytes) => {
-        if (ended) return;
-        tiles.push({ number, path, name: path.slice(path.lastIndexOf("/") + 1) });
-        if (!this.deps.keepsBytes) return;
-        try {
-          await storage.putTile(id, number, wholeBuffer(bytes));
-        } catch (error) {
-          log(`tile ${number} not kept for posting: ${errorText(error)}`);
-        }
+      tile: (number, path) => {
+        if (!ended) tiles.push({ number, path, name: path.slice(path.lastIndexOf("/") + 1) });
       },
-      finish: async () => {
-        if (ended) return;
+      finish: () => {
+        if (ended) return this.#writes;
         ended = true;
         const previous = this.#current;
         const split: StoredSplit = {
@@ -109,17 +104,18 @@ export class PostShelf implements PostTiles {
         this.#settled = true;
         this.#current = split;
         this.#changed();
-        try {
-          await storage.putSplit(split);
-        } catch (error) {
-          log(`the split to post is kept for this page only: ${errorText(error)}`);
-        }
-        if (previous) await this.#remove(previous.id);
+        // The copies are taken after the hand-over, so tiles that wait for the user's tap are
+        // stored first where the browser's storage is short, and the split before makes room.
+        if (previous) this.#remove(previous.id);
+        // Taken now, while the screen still holds the files: it may close before their turn comes.
+        for (const tile of this.deps.readBack ? split.tiles : []) this.#keepCopy(id, tile, this.#take(tile));
+        this.#write("the split to post is kept for this page only", () =>
+          this.deps.storage.putSplit(this.#latest(split)),
+        );
+        return this.#writes;
       },
       abandon: () => {
-        if (ended) return;
         ended = true;
-        void this.#remove(id);
       },
     };
   }
@@ -128,11 +124,10 @@ export class PostShelf implements PostTiles {
     const split = this.#current;
     if (split?.id !== id) return;
     const shared = [...new Set([...split.shared, ...tileNumbers])].sort((a, b) => a - b);
-    this.#current = { ...split, shared };
+    const marked = { ...split, shared };
+    this.#current = marked;
     this.#changed();
-    this.deps.storage
-      .putSplit(this.#current)
-      .catch((error: unknown) => this.deps.log(`shared marks not kept for a reload: ${errorText(error)}`));
+    this.#write("shared marks not kept for a reload", () => this.deps.storage.putSplit(this.#latest(marked)));
   }
 
   done(id: string): void {
@@ -140,19 +135,44 @@ export class PostShelf implements PostTiles {
     this.#settled = true;
     this.#current = null;
     this.#changed();
-    void this.#remove(id);
+    this.#remove(id);
   }
 
-  open(split: PostedSplit): Promise<OpenedTiles> {
+  /** Once the copies of the split's tiles are stored. */
+  async open(split: PostedSplit): Promise<OpenedTiles> {
+    await this.#writes;
     return this.deps.open(split);
   }
 
-  async #remove(id: string): Promise<void> {
+  /** The newest marks of the split, by the time its write comes. */
+  #latest(split: StoredSplit): StoredSplit {
+    return this.#current?.id === split.id ? this.#current : split;
+  }
+
+  #take(tile: PostedTile): Blob | Error {
     try {
-      await this.deps.storage.removeSplit(id);
+      return this.deps.readBack!(tile.path);
     } catch (error) {
-      this.deps.log(`tiles kept for posting stay stored: ${errorText(error)}`);
+      return error instanceof Error ? error : new Error(errorText(error));
     }
+  }
+
+  #keepCopy(id: string, tile: PostedTile, taken: Blob | Error): void {
+    this.#write(`tile ${tile.number} not kept for posting`, async () => {
+      if (this.#current?.id !== id) return;
+      if (taken instanceof Error) throw taken;
+      await this.deps.storage.putTile(id, tile.number, taken);
+    });
+  }
+
+  #remove(id: string): void {
+    this.#write("tiles kept for posting stay stored", () => this.deps.storage.removeSplit(id));
+  }
+
+  #write(failure: string, step: () => Promise<void>): void {
+    this.#writes = this.#writes.then(step).catch((error: unknown) => {
+      this.deps.log(`${failure}: ${errorText(error)}`);
+    });
   }
 
   #changed(): void {
@@ -160,18 +180,13 @@ export class PostShelf implements PostTiles {
   }
 }
 
-/** An ArrayBuffer holding exactly the bytes: IndexedDB keeps the whole buffer of a view. */
-function wholeBuffer(bytes: Uint8Array): ArrayBuffer {
-  const { buffer } = bytes;
-  if (buffer instanceof ArrayBuffer && bytes.byteOffset === 0 && bytes.byteLength === buffer.byteLength)
-    return buffer;
-  return bytes.slice().buffer;
-}
-
-/** Kept for this page only, where a browser offers no IndexedDB. */
+/**
+ * Kept for this page only, where a browser offers no IndexedDB. A tile is the written file's own
+ * Blob, never a copy of its bytes: the same tile may also be waiting for the user's tap.
+ */
 export function pageOnlyPostStorage(): PostStorage {
   const splits = new Map<string, StoredSplit>();
-  const tiles = new Map<string, ArrayBuffer>();
+  const tiles = new Map<string, Blob>();
   const key = (id: string, n: number) => `${id}/${n}`;
   return {
     loadSplits: async () => [...splits.values()],
@@ -184,7 +199,7 @@ export function pageOnlyPostStorage(): PostStorage {
       for (const id of [...splits.keys()]) if (!keep.has(id)) splits.delete(id);
       for (const k of [...tiles.keys()]) if (!keep.has(k.slice(0, k.lastIndexOf("/")))) tiles.delete(k);
     },
-    putTile: async (id, n, bytes) => void tiles.set(key(id, n), bytes),
+    putTile: async (id, n, tile) => void tiles.set(key(id, n), tile),
     getTile: async (id, n) => tiles.get(key(id, n)),
   };
 }

@@ -9,7 +9,6 @@ export function createLocalPostTiles(documentsFolder: string | null, log: (line:
   let ids = 0;
   const shelf = new PostShelf({
     storage: typeof indexedDB === "undefined" ? pageOnlyPostStorage() : indexedDbPostStorage(indexedDB),
-    keepsBytes: false,
     newId: () => `${Date.now().toString(36)}-${++ids}-${Math.random().toString(36).slice(2, 8)}`,
     now: () => Date.now(),
     log,
@@ -21,9 +20,12 @@ export function createLocalPostTiles(documentsFolder: string | null, log: (line:
 
 async function openWritten(split: PostedSplit, documentsFolder: string | null): Promise<OpenedTiles> {
   const present = new Set<number>();
+  const missing = new Set<number>();
   await Promise.all(
     split.tiles.map(async (tile) => {
-      if (await stillThere(tile.path)) present.add(tile.number);
+      const found = await lookUp(tile.path);
+      if (found === "present") present.add(tile.number);
+      else if (found === "missing") missing.add(tile.number);
     }),
   );
   const first = split.tiles[0]?.path ?? "";
@@ -32,25 +34,26 @@ async function openWritten(split: PostedSplit, documentsFolder: string | null): 
       const tile = split.tiles.find((t) => t.number === n);
       return tile && present.has(n) ? fileUrl(tile.path) : null;
     },
+    missing: (n) => missing.has(n),
     folder: shownFolder(first.slice(0, first.lastIndexOf("/")), documentsFolder),
     close: () => {},
   };
 }
 
 /**
- * The host answers 404 for a file deleted from the folder and 403 for one replaced since (or
- * written before it restarted): either way there is no tile to show.
+ * The host answers 404 for a file deleted from the folder. It refuses (403) one replaced since,
+ * or written before it last started, which may well still be there: it is only not shown.
  */
-async function stillThere(path: string): Promise<boolean> {
+async function lookUp(path: string): Promise<"present" | "missing" | "not-shown"> {
   try {
     const response = await fetch(fileUrl(path), {
       method: "HEAD",
       credentials: "same-origin",
       cache: "no-store",
     });
-    return response.ok;
+    return response.ok ? "present" : response.status === 404 ? "missing" : "not-shown";
   } catch {
-    return false;
+    return "not-shown";
   }
 }
 

@@ -19,7 +19,6 @@ export function memoryPostTiles(
   let ids = 0;
   return new PostShelf({
     storage: pageOnlyPostStorage(),
-    keepsBytes: false,
     newId: () => `split-${++ids}`,
     now,
     log,
@@ -27,6 +26,10 @@ export function memoryPostTiles(
       url: (n) => {
         const tile = split.tiles.find((t) => t.number === n);
         return tile && fileMap.has(tile.path) ? `memory:${tile.path}` : null;
+      },
+      missing: (n) => {
+        const tile = split.tiles.find((t) => t.number === n);
+        return tile !== undefined && !fileMap.has(tile.path);
       },
       share: sheet.answers
         ? async (numbers) => {

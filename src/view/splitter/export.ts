@@ -2,10 +2,9 @@
 // A second press during the pause runs its own road as far as its report before the first closes.
 import { ImagingError } from "../../imaging/errors.ts";
 import type { TileShape } from "../../imaging/frame.ts";
-import type { Raster } from "../../imaging/raster.ts";
+import type { Raster, Rect } from "../../imaging/raster.ts";
 import { tileGrid, type TileGrid } from "../../imaging/tiles.ts";
 import {
-  FileError,
   HandoverError,
   errorText,
   type FileSet,
@@ -19,6 +18,7 @@ import { startPermissionCheck, writeUnderFreshTag } from "../../services/storage
 import {
   SAVING_TEXT,
   failedText,
+  hostGoneWhy,
   hostRestartedText,
   notSavedText,
   savedText,
@@ -74,8 +74,6 @@ export interface ExportScreen {
   readonly platform: Platform;
   /** The mode text: the Post screen lays out a "Grid" as a profile, anything else as a carousel. */
   readonly type: string;
-  /** The tiles' shape; "Picture" when absent. */
-  readonly shape?: TileShape;
   readonly appPath: string | undefined;
   /** Why `appPath` could not be resolved, once that is known. */
   readonly appPathFailure: unknown;
@@ -88,16 +86,23 @@ export interface ExportScreen {
   showInterAd(): void;
 }
 
+/** A split in a fixed tile shape: the tiles are cut from the frame, an area of the picture. */
+export interface ShapedCut {
+  readonly shape: Exclude<TileShape, "Picture">;
+  readonly frame: Rect;
+}
+
 export async function exportTiles(
   screen: ExportScreen,
   columnCount: number,
   rowCount: number,
   picture: Raster,
+  cut?: ShapedCut,
 ) {
   const run = new ExportRun();
   screen.exportRuns.add(run);
   try {
-    await runExport(screen, run, columnCount, rowCount, picture);
+    await runExport(screen, run, columnCount, rowCount, picture, cut);
   } finally {
     run.markReported();
     screen.exportRuns.delete(run);
@@ -120,6 +125,7 @@ async function runExport(
   columnCount: number,
   rowCount: number,
   picture: Raster,
+  cut: ShapedCut | undefined,
 ) {
   const { platform } = screen;
   startPermissionCheck(platform);
@@ -127,7 +133,8 @@ async function runExport(
   // Cutting: the tiles are areas of the picture that the encoder reads in place; nothing is copied.
   let grid: TileGrid;
   try {
-    grid = tileGrid(picture.width, picture.height, columnCount, rowCount);
+    // A frame (a fixed tile shape) is the area the tiles are cut from; without one, the whole picture.
+    grid = tileGrid(picture.width, picture.height, columnCount, rowCount, cut?.frame);
   } catch (error) {
     platform.log(`export not started: ${errorText(error)}`);
     const tooSmall = error instanceof ImagingError && error.code === "too-small";
@@ -152,11 +159,11 @@ async function runExport(
   const write = set ? set.writeNew.bind(set) : platform.files.writeNew.bind(platform.files);
   let saved = 0;
   screen.setState(() => (run.total = total));
-  const keeping = keepForPosting(screen, grid, columnCount, rowCount);
+  const keeping = keepForPosting(screen, grid, columnCount, rowCount, cut?.shape ?? "Picture");
   try {
     await platform.imaging.encodeTiles(picture, grid.tiles, async (index, jpeg) => {
       const path = await writeTile(platform, write, folder, index + 1, jpeg);
-      await keeping?.tile(index + 1, path, jpeg);
+      keeping?.tile(index + 1, path);
       saved++;
       screen.setState(() => {
         screen.tileImages.push({ path });
@@ -169,10 +176,11 @@ async function runExport(
     // What was written still goes to the user; the message counts what reached them.
     const handover = set ? await closeAfterFailure(platform, set) : { handed: saved };
     run.markReported();
-    const restarted = error instanceof FileError && error.code === "host-restarted";
     tellFailure(
       screen,
-      restarted ? hostRestartedText(folder) : failedText(folder, { saved: handover.handed, total }),
+      hostGoneWhy(error)
+        ? hostRestartedText(folder, error)
+        : failedText(folder, { saved: handover.handed, total }),
       handover.action,
     );
     return;
@@ -192,7 +200,7 @@ async function runExport(
   }
 
   // Every tile is handed over, or kept for the user's tap; what is left only tells the user.
-  await keeping?.finish();
+  void keeping?.finish();
   try {
     screen.post(SAVING_TEXT);
     screen.createInterAd();
@@ -223,12 +231,13 @@ function keepForPosting(
   grid: TileGrid,
   columns: number,
   rows: number,
+  shape: TileShape,
 ): PostKeeping | undefined {
   return screen.platform.postTiles?.begin({
     mode: screen.type === "Grid" ? "Grid" : "Panorama",
     rows,
     columns,
-    shape: screen.shape ?? "Picture",
+    shape,
     tileWidth: grid.tileWidth,
     tileHeight: grid.tileHeight,
   });

@@ -10,6 +10,7 @@ import {
 import type { Size } from "../../platform/toolkit/size-reporter.tsx";
 import type { SplitterState } from "../splitter.tsx";
 import { roundCount } from "./counts.ts";
+import { FrameLayer, ShapeChoices } from "./frame-layer.tsx";
 import { TileProgress } from "./progress.tsx";
 
 const MIN_COUNT = 1;
@@ -50,9 +51,17 @@ export function content(state: SplitterState) {
               />
             </SizeReporter>
             {busy && <div class="picture-busy" role="progressbar" aria-label="Reading the picture" />}
-            <div class="preview-overlay" aria-hidden="true">
-              {state.guideLines(rows, columns)}
-            </div>
+            {state.frameChoice.shape === "Picture" ? (
+              <div class="preview-overlay" aria-hidden="true">
+                {state.guideLines(rows, columns)}
+              </div>
+            ) : (
+              <FrameLayer
+                state={state}
+                previewSize={previewSize}
+                cells={(size) => guideLines(size, rows, columns)}
+              />
+            )}
             <FlowLayout width={previewSize.width} height={previewSize.height} testId="tile-block">
               {state.tileImages.map((tile, i) => (
                 <PictureView
@@ -73,6 +82,7 @@ export function content(state: SplitterState) {
           aria-label="Controls"
           data-message-clear
         >
+          <ShapeChoices state={state} />
           {grid && (
             <>
               <PanelLabel id={heightId} text="Height:" />
