@@ -1,5 +1,6 @@
 // Decoding and encoding, on whatever threads the host has.
 import type { Raster, Rect } from "../imaging/raster.ts";
+import type { TileGrid } from "../imaging/tiles.ts";
 
 export interface ImageWork {
   /** Gets the workers going ahead of the work, where there are any: a picture has been picked. */
@@ -29,6 +30,25 @@ export interface ImageWork {
     bytes: Uint8Array,
     preview: { pixels: number; quality: number },
   ): Promise<{ picture: Raster; preview: ShownPicture }>;
+  /**
+   * The file as the image workers split it straight from its bytes, nothing decoded on the way:
+   * answered where that road is open (a JPEG that streams, workers that share memory), else
+   * undefined, and the picture is decoded.
+   */
+  streamable?(bytes: Uint8Array): Promise<StreamedPicture | undefined>;
+  /** Splits a streamable file into `grid`'s tiles, delivering them as `encodeTiles` does. */
+  splitFile?(
+    picture: StreamedPicture,
+    grid: TileGrid,
+    deliver: (index: number, jpeg: Uint8Array) => Promise<void>,
+  ): Promise<void>;
+}
+
+/** A picture known by its size and its file's bytes, to be split as it is decoded. */
+export interface StreamedPicture {
+  readonly width: number;
+  readonly height: number;
+  readonly bytes: Uint8Array;
 }
 
 /** A smaller copy of a picture for the screen, as a JPEG file. */

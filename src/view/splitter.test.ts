@@ -187,7 +187,7 @@ describe("gridAndPanorama", () => {
   it("cuts 1001 × 1000 into 3 rows × 2 columns of 500 × 333, written in tile order, then reports, pauses and closes", async () => {
     const platform = setUp({ picture: gradient(1001, 1000) });
     const state = await openSplitter(platform);
-    const picture = state.img!;
+    const picture = state.img as Raster;
     const done = state.gridAndPanorama(2, 3, picture);
     await settle();
 
@@ -244,7 +244,7 @@ describe("gridAndPanorama", () => {
       const strip = djpeg(platform.fileMap.get(path)!);
       expect([strip.width, strip.height]).toEqual([1000, 1000]);
       expect(
-        Math.abs(pixel(strip, 500, 500)[0]! - pixel(state.img!, i * 1000 + 500, 500)[0]!),
+        Math.abs(pixel(strip, 500, 500)[0]! - pixel(state.img as Raster, i * 1000 + 500, 500)[0]!),
       ).toBeLessThanOrEqual(3);
     });
   });
