@@ -13,6 +13,8 @@ import {
 import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
 import { beforeAll, describe, expect, it } from "vitest";
+import { CONVERT as convert } from "../test/support/unit/pictures.ts";
+import { writeNoiseJpeg } from "./test-support.ts";
 import { decodePicture, formatNames } from "../src/imaging/decode/index.ts";
 import { encodeJpeg } from "../src/imaging/jpeg/encode.ts";
 import { tileGrid } from "../src/imaging/tiles.ts";
@@ -21,7 +23,6 @@ import { loadWasmForNode } from "./wasm.ts";
 
 // Runs the bundled command as a user would; `npm test` builds it before the unit tests.
 const cli = join(process.cwd(), "build", "host", "cli.js");
-const convert = existsSync("/usr/bin/convert") ? "/usr/bin/convert" : "convert";
 let work: string;
 let photo: string;
 const fixtures = {
@@ -99,18 +100,7 @@ beforeAll(() => {
   fixtures.png12 = join(work, "photo12.png");
   execFileSync(convert, [fixtures.photo12, fixtures.png12]);
   fixtures.big = join(work, "big.jpg");
-  execFileSync(convert, [
-    "-size",
-    "8000x6000",
-    "xc:gray",
-    "-seed",
-    "1",
-    "+noise",
-    "Random",
-    "-quality",
-    "90",
-    fixtures.big,
-  ]);
+  writeNoiseJpeg(fixtures.big);
 });
 
 /** An uncompressed 24-bit BMP of mid grey. */
