@@ -40,7 +40,7 @@ export function hostAwareImaging(
   imaging: ImageWork,
   check: () => Promise<FileError | null> = checkHost,
 ): ImageWork {
-  const { decodeWithPreview, encodeArea } = imaging;
+  const { decodeWithPreview, encodeArea, streamable, splitFile } = imaging;
   return {
     warm: imaging.warm?.bind(imaging),
     decode: (bytes) => explained(() => imaging.decode(bytes), check),
@@ -49,6 +49,13 @@ export function hostAwareImaging(
     ...(encodeArea && {
       encodeArea: (picture, area, quality) =>
         explained(() => encodeArea.call(imaging, picture, area, quality), check),
+    }),
+    ...(streamable && {
+      streamable: (bytes) => explained(() => streamable.call(imaging, bytes), check),
+    }),
+    ...(splitFile && {
+      splitFile: (picture, grid, deliver) =>
+        explained(() => splitFile.call(imaging, picture, grid, deliver), check),
     }),
     ...(decodeWithPreview && {
       decodeWithPreview: (bytes, preview) =>
