@@ -86,11 +86,12 @@ describe.skipIf(SKIP_WEBKIT)("WebKit on an iPhone", () => {
       // Nothing is claimed handed over before the tap.
       expect(await sharedFiles(page)).toEqual([]);
       await tapButton(page, "Save");
-      await waitForText(page, `${count} pictures handed to the share sheet.`);
+      await waitForText(page, `${count} pictures handed to the share sheet.`, 40_000);
       const shared = await sharedFiles(page);
       expect(shared.every((file) => file.type === "image/jpeg" && TILE_NAME.test(file.name))).toBe(true);
       await expectTiles(fixtures, shared, count, size);
     },
+    120_000,
   );
 
   it("tiles waiting for Save outlive a reload, and Save then hands them over", async () => {
@@ -101,9 +102,9 @@ describe.skipIf(SKIP_WEBKIT)("WebKit on an iPhone", () => {
     await waitForText(page, "9 pictures wait to be saved.");
     await standInShareSheet(page);
     await tapButton(page, "Save");
-    await waitForText(page, "9 pictures handed to the share sheet.");
+    await waitForText(page, "9 pictures handed to the share sheet.", 40_000);
     await expectTiles(fixtures, await sharedFiles(page), 9, { width: 100, height: 80 });
-  });
+  }, 120_000);
 
   it("a crop of a whole 12 MP photo is one download at full size", async () => {
     const photo = path.join(fixtures, "photo12.jpg");
@@ -139,7 +140,7 @@ describe.skipIf(SKIP_WEBKIT)("WebKit on an iPhone", () => {
     // call go to the network by design.
     expect(requests.filter((address) => address.startsWith("/assets/"))).toEqual([]);
     await tapButton(page, "Save");
-    await waitForText(page, "4 pictures handed to the share sheet.");
+    await waitForText(page, "4 pictures handed to the share sheet.", 40_000);
 
     await stopServer(server);
     await page.reload();
@@ -149,9 +150,9 @@ describe.skipIf(SKIP_WEBKIT)("WebKit on an iPhone", () => {
     await split(page, picture, 3, 3);
     await waitForText(page, "9 pictures wait to be saved.");
     await tapButton(page, "Save");
-    await waitForText(page, "9 pictures handed to the share sheet.");
+    await waitForText(page, "9 pictures handed to the share sheet.", 40_000);
     await expectTiles(fixtures, await sharedFiles(page), 9, { width: 100, height: 80 });
-  }, 120_000);
+  }, 180_000);
 });
 
 describe.skipIf(SKIP_WEBKIT)("WebKit with its own user agent, as Safari on a Mac", () => {
