@@ -157,7 +157,8 @@ async function launchWebKit(options: EngineOptions): Promise<EnginePage> {
     });
     session = created.sessionId;
     await command("POST", "/timeouts", { script: 120_000, pageLoad: 60_000 });
-    await command("POST", "/window/rect", { width: 400, height: 800 });
+    // A phone's width is asked for; MiniBrowser's toolbar keeps the window at least 447 px wide.
+    await command("POST", "/window/rect", { width: 390, height: 844 });
   } catch (error) {
     await closeAll();
     throw error;
