@@ -267,22 +267,33 @@ async function launchFirefox(): Promise<EnginePage> {
   };
 }
 
-/**
- * Downloads both engines have finished: not the partial files they write meanwhile (Firefox's
- * `.part`, WebKit's `.wkdownload`), nor the empty name Firefox reserves until the bytes are in.
- */
-async function finishedDownloads(folder: string): Promise<string[]> {
+/** Regular, non-empty files in `folder` by name, with their sizes; partial ones and dot files left out. */
+async function fileSizes(folder: string): Promise<Map<string, number>> {
   const names = await readdir(folder);
   const partial = names.filter((name) => /\.(part|wkdownload|download)$/.test(name));
-  const done: string[] = [];
+  const sizes = new Map<string, number>();
   for (const name of names) {
-    if (name.startsWith(".") || partial.some((other) => other.startsWith(name))) continue;
-    if (partial.includes(name)) continue;
-    const file = path.join(folder, name);
-    const info = await stat(file);
-    if (info.isFile() && info.size > 0) done.push(name);
+    if (name.startsWith(".") || partial.some((other) => other === name || other.startsWith(`${name}.`)))
+      continue;
+    const info = await stat(path.join(folder, name));
+    if (info.isFile() && info.size > 0) sizes.set(name, info.size);
   }
-  return done.sort();
+  return sizes;
+}
+
+/**
+ * Downloads the engines have finished. Firefox writes a `.part` beside a reserved empty name;
+ * WebKitGTK writes under the final name as the bytes come, so a file counts once its size holds
+ * still over a moment.
+ */
+async function finishedDownloads(folder: string): Promise<string[]> {
+  const before = await fileSizes(folder);
+  await new Promise((resolve) => setTimeout(resolve, 250));
+  const after = await fileSizes(folder);
+  return [...after]
+    .filter(([name, size]) => before.get(name) === size)
+    .map(([name]) => name)
+    .sort();
 }
 
 // ---- What a person does -------------------------------------------------------------------------
