@@ -12,12 +12,12 @@ import puppeteer, { type Browser as FirefoxBrowser, type Page as FirefoxPage } f
 
 export type EngineName = "webkit" | "firefox";
 
-export const WEBKIT_DRIVER = "/usr/bin/WebKitWebDriver";
+const WEBKIT_DRIVER = "/usr/bin/WebKitWebDriver";
 const MINIBROWSER = ["/usr/lib/x86_64-linux-gnu", "/usr/lib/aarch64-linux-gnu", "/usr/lib"]
   .map((folder) => path.join(folder, "webkit2gtk-4.1/MiniBrowser"))
   .find((file) => existsSync(file));
 const XVFB = "/usr/bin/Xvfb";
-export const FIREFOX = ["/usr/bin/firefox-esr", "/usr/bin/firefox"].find((file) => existsSync(file));
+const FIREFOX = ["/usr/bin/firefox-esr", "/usr/bin/firefox"].find((file) => existsSync(file));
 
 const HAS_WEBKIT = existsSync(WEBKIT_DRIVER) && MINIBROWSER !== undefined && existsSync(XVFB);
 const HAS_FIREFOX = FIREFOX !== undefined;
