@@ -1,9 +1,15 @@
 import { ImagingError, MAX_PIXELS } from "../errors.ts";
 import { applyOrientation, type Orientation } from "../orientation.ts";
 import { copyRect, type Raster } from "../raster.ts";
-import { readHeifPrimary, type CleanAperture, type HeifTransform } from "./heif-container.ts";
+import {
+  readHeifPrimary,
+  type CleanAperture,
+  type HeifPrimary,
+  type HeifTransform,
+} from "./heif-container.ts";
 import { asImagingError, bytesOf, checkDimensions, ownBuffer } from "./limits.ts";
 import { lazyWasmModule, type CodecImage } from "./wasm.ts";
+import type { Av1Grid } from "./heif-av1-grid.ts";
 
 /**
  * HEIF and AVIF: the primary image, upright. Which codec runs is decided by how the primary image
@@ -12,14 +18,16 @@ import { lazyWasmModule, type CodecImage } from "./wasm.ts";
  * reader does (phones write both, describing the same turn, so honouring both would turn twice).
  */
 export async function decodeHeif(bytes: Uint8Array): Promise<Raster> {
+  // Every size a decoder will meet is checked here, before it allocates; how few bytes a size
+  // takes is no guard, as both codecs code a flat picture of any size in a few hundred.
   const primary = readHeifPrimary(bytes);
   const av1 = primary.codedType === "av01";
-  const format = av1 ? "AVIF" : "HEIF";
-  // The size property is mandatory; without it the check waits for the decoded size. Both codecs
-  // can spend very few bytes on a flat picture, hence the generous bound per byte.
-  if (primary.width || primary.height)
-    checkDimensions(format, primary.width, primary.height, bytes.length, 1 << 16);
-  const picture = av1 ? await decodeAv1(bytes, primary.transforms) : await decodeWithLibheif(bytes);
+  const picture = !av1
+    ? await decodeWithLibheif(bytes)
+    : transform(
+        await (primary.grid ? decodeAv1Grid(primary.grid) : decodeAv1(forAv1Codec(bytes, primary))),
+        primary.transforms,
+      );
   if (picture.width * picture.height > MAX_PIXELS) {
     throw new ImagingError(
       "too-large",
@@ -27,6 +35,20 @@ export async function decodeHeif(bytes: Uint8Array): Promise<Raster> {
     );
   }
   return picture;
+}
+
+/**
+ * The AV1 codec refuses a clean aperture it cannot apply on whole chroma samples (an odd offset
+ * in 4:2:0), though it applies none: a copy whose apertures keep the whole picture, as ours
+ * crop after decoding.
+ */
+function forAv1Codec(bytes: Uint8Array, primary: HeifPrimary): Uint8Array {
+  if (primary.cleanApertures.length === 0) return bytes;
+  const copy = bytes.slice();
+  const view = new DataView(copy.buffer);
+  for (const { at, width, height } of primary.cleanApertures)
+    [width, 1, height, 1, 0, 1, 0, 1].forEach((n, i) => view.setUint32(at + 4 * i, n));
+  return copy;
 }
 
 // Quarter turns anti-clockwise, and mirrors, as the orientation codes that turn a picture upright.
@@ -43,25 +65,13 @@ function transform(picture: Raster, transforms: readonly HeifTransform[]): Raste
   return picture;
 }
 
-// The clean aperture is centred on the picture's centre moved by the offsets.
 function crop(picture: Raster, aperture: CleanAperture): Raster {
-  const width = Math.round(aperture.width);
-  const height = Math.round(aperture.height);
-  const left = Math.round(aperture.horizontalOffset + (picture.width - 1) / 2 - (aperture.width - 1) / 2);
-  const top = Math.round(aperture.verticalOffset + (picture.height - 1) / 2 - (aperture.height - 1) / 2);
-  if (
-    width < 1 ||
-    height < 1 ||
-    left < 0 ||
-    top < 0 ||
-    left + width > picture.width ||
-    top + height > picture.height
-  ) {
+  const { left, top, width, height } = aperture;
+  if (left + width > picture.width || top + height > picture.height)
     throw new ImagingError(
       "damaged",
-      `the AVIF clean aperture of ${aperture.width}×${aperture.height} lies outside the ${picture.width}×${picture.height} picture`,
+      `the AVIF clean aperture of ${width}×${height} lies outside the ${picture.width}×${picture.height} picture`,
     );
-  }
   if (width === picture.width && height === picture.height) return picture;
   return copyRect(picture, left, top, width, height);
 }
@@ -107,7 +117,42 @@ async function loaded<T>(format: string, codec: Promise<T>): Promise<T> {
 
 let av1Codec: Promise<(buffer: ArrayBuffer) => Promise<CodecImage | null>> | undefined;
 
-async function decodeAv1(bytes: Uint8Array, transforms: readonly HeifTransform[]): Promise<Raster> {
+/**
+ * The tiles one by one, each copied into place and its part past the grid's edge cut off: the
+ * codec's memory holds one tile, ours the picture (at most 400 MB).
+ */
+async function decodeAv1Grid(grid: Av1Grid): Promise<Raster> {
+  const { width, height, tileWidth, tileHeight } = grid;
+  const data = new Uint8Array(width * height * 4);
+  for (let index = 0; index < grid.rows * grid.columns; index++) {
+    const tile = await decodeAv1(grid.tile(index)).catch((error: unknown) => {
+      if (!(error instanceof ImagingError) || error.code !== "damaged") throw error;
+      throw new ImagingError(
+        "damaged",
+        `tile ${index + 1} of the AVIF grid could not be decoded: ${error.message}`,
+        {
+          cause: error,
+        },
+      );
+    });
+    if (tile.width !== tileWidth || tile.height !== tileHeight)
+      throw new ImagingError(
+        "damaged",
+        `tile ${index + 1} of the AVIF grid is ${tile.width}×${tile.height}, not the ${tileWidth}×${tileHeight} of its first`,
+      );
+    const left = (index % grid.columns) * tileWidth;
+    const top = Math.floor(index / grid.columns) * tileHeight;
+    const rowBytes = Math.min(tileWidth, width - left) * 4;
+    for (let y = 0; y < tileHeight && top + y < height; y++)
+      data.set(
+        tile.data.subarray(y * tileWidth * 4, y * tileWidth * 4 + rowBytes),
+        ((top + y) * width + left) * 4,
+      );
+  }
+  return { width, height, data };
+}
+
+async function decodeAv1(bytes: Uint8Array): Promise<Raster> {
   av1Codec ??= Promise.all([import("@jsquash/avif/decode.js"), lazyWasmModule("avif")]).then(
     ([codec, module]) => {
       if (module) void (codec.init as unknown as (m: WebAssembly.Module) => Promise<void>)(module);
@@ -125,6 +170,15 @@ async function decodeAv1(bytes: Uint8Array, transforms: readonly HeifTransform[]
   } catch (error) {
     // As with the other codecs, an instance that failed mid-call is not trusted again.
     av1Codec = undefined;
+    // The codec's one message for every failure; what the container shows was checked before.
+    if (error instanceof Error && error.message === "Decoding error")
+      throw new ImagingError(
+        "damaged",
+        "the AVIF picture's coded data could not be decoded (it may be damaged or cut short)",
+        {
+          cause: error,
+        },
+      );
     throw asImagingError("AVIF", error);
   }
   if (!image) {
@@ -134,7 +188,7 @@ async function decodeAv1(bytes: Uint8Array, transforms: readonly HeifTransform[]
   const raster: Raster = { width: image.width, height: image.height, data: bytesOf(image.data) };
   if (raster.data.length !== raster.width * raster.height * 4)
     throw new ImagingError("damaged", "the AVIF decoder returned a picture of the wrong size");
-  return transform(raster, transforms);
+  return raster;
 }
 
 // Enumerations arrive as objects holding their number.
@@ -164,6 +218,8 @@ interface LibHeif {
   heif_context_read_from_memory(context: unknown, bytes: Uint8Array): HeifError;
   heif_js_context_get_primary_image_handle(context: unknown): unknown;
   heif_image_handle_release(handle: unknown): void;
+  heif_image_handle_get_width(handle: unknown): number;
+  heif_image_handle_get_height(handle: unknown): number;
   heif_js_decode_image2(
     handle: unknown,
     colorspace: unknown,
@@ -214,6 +270,14 @@ async function decodeWithLibheif(bytes: Uint8Array): Promise<Raster> {
     if (!handle || isError(handle))
       throw new ImagingError("damaged", "the HEIF data holds no readable primary image");
     try {
+      // The size the library will decode to, last of the sizes checked before it allocates.
+      checkDimensions(
+        "HEIF",
+        heif.heif_image_handle_get_width(handle),
+        heif.heif_image_handle_get_height(handle),
+        Infinity,
+        1,
+      );
       // Decoded with the container's transformations (clean aperture, rotation, mirror) applied.
       const decoded = await heif.heif_js_decode_image2(
         handle,
