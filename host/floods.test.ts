@@ -102,15 +102,15 @@ describe("picks at once", () => {
 });
 
 describe("floods and stalls", () => {
-  it("bounds the connections open at once, and serves again once they go", async () => {
+  it("bounds the connections open at once, and a request still gets in while they stay open", async () => {
     const s = await start({ connections: 10 });
     const flood = Array.from({ length: 40 }, () => silent(s.host.port, ""));
-    // The host closes those beyond its bound at once, and keeps the rest until their headers are late.
-    await expect
-      .poll(() => flood.filter((f) => f.socket.destroyed || f.socket.readableEnded).length)
-      .toBeGreaterThanOrEqual(30);
-    for (const f of flood) f.socket.destroy();
-    await expect.poll(async () => (await s.call("GET", "/api/device").catch(() => null))?.status).toBe(200);
+    const open = () => flood.filter((f) => !f.socket.destroyed && !f.socket.readableEnded).length;
+    await expect.poll(() => flood.every((f) => f.socket.readyState !== "opening")).toBe(true);
+    await expect.poll(open).toBeLessThanOrEqual(10);
+    // Each request displaces the silent socket waiting longest, not itself.
+    for (let i = 0; i < 5; i++) expect((await s.call("GET", "/api/device")).status).toBe(200);
+    expect(open()).toBeGreaterThan(0);
   });
 
   it("closes a connection whose headers never end", async () => {

@@ -28,6 +28,7 @@ import {
 } from "./http-guard.ts";
 import { handleApi, type DeviceContext } from "./device-api.ts";
 import { serveStatic } from "./static.ts";
+import { boundConnections } from "./connections.ts";
 import { sendError } from "./respond.ts";
 
 export interface HostOptions {
@@ -45,7 +46,7 @@ export interface HostOptions {
 }
 
 export interface HostLimits {
-  /** Open connections at once; more are closed as they come. One browser opens a few dozen at most. */
+  /** Open connections at once; beyond it the longest idle one is closed. One browser opens a few dozen at most. */
   connections: number;
   /** Milliseconds for a request's headers to arrive whole. */
   headers: number;
@@ -150,7 +151,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     },
     (req, res) => void handle(req, res),
   );
-  server.maxConnections = limits.connections;
+  boundConnections(server, limits.connections);
   // A silent socket is destroyed: an upload on it ends as aborted and its file is removed.
   server.timeout = limits.idle;
   // Node would answer 100 Continue by itself; an upload declared over the limit gets its 413 at once.
