@@ -37,15 +37,9 @@ if (import.meta.url === `file://${process.argv[1]}`) {
   if (stored && stored.orientation !== 1) {
     await benchSplitLayouts(
       photo,
-      [
-        [1, 1],
-        [2, 1],
-        [1, 2],
-        [1, 3],
-        [2, 2],
-      ].map(([lanes = 1, stripes = 1]): [string, StreamLayout] => [
-        `${3 * lanes * stripes + 1} threads: ${lanes} lanes per stored column, ${stripes} stripes a tile`,
-        { ...byDefault, turnedLanesPerColumn: () => lanes, turnedStripes: () => stripes },
+      [1, 2, 3].map((lanes): [string, StreamLayout] => [
+        `${3 * lanes + 1} threads: ${lanes} lanes per stored column, ring 32`,
+        { ...byDefault, turnedLanesPerColumn: () => lanes },
       ]),
     );
     process.exit(0);

@@ -73,16 +73,9 @@ const layouts: [string, StreamLayout][] = [
   ],
 ];
 
-const turnedLayouts = (
-  [
-    [1, 1],
-    [2, 2],
-    [3, 1],
-    [1, 4],
-  ] as const
-).map(([lanes, stripes]): [string, StreamLayout] => [
-  `${lanes} lanes per stored tile column, tiles in ${stripes} stripes, a ring of ${2 + 2 * lanes}`,
-  layout({ ringRows: () => 2 + 2 * lanes, turnedLanesPerColumn: () => lanes, turnedStripes: () => stripes }),
+const turnedLayouts: [string, StreamLayout][] = [1, 2, 3].map((lanes) => [
+  `${lanes} lanes per stored tile column, a ring of ${2 + 2 * lanes}`,
+  layout({ ringRows: () => 2 + 2 * lanes, turnedLanesPerColumn: () => lanes }),
 ]);
 
 describe.skipIf(!built)("a baseline JPEG streamed through the pipeline", () => {

@@ -11,10 +11,9 @@ import { McuRowCoder } from "../jpeg/scan.ts";
 import { TILE_QUALITY } from "../jpeg/tables.ts";
 import type { LaneRequest, LaneShare } from "./protocol.ts";
 import { ABORT, PipelineAborted, advance, releaseRows, waitForRows } from "./ring.ts";
-import { NO_CARRY, pieceRun } from "../jpeg/pieces.ts";
+import { NO_CARRY, pieceRun, type Carry } from "../jpeg/pieces.ts";
 import type { ReplyPort } from "./thread.ts";
 import { TileEncoder } from "./tile-encoder.ts";
-import { carryWord, stripeTiles, waitForCarry } from "./stripe.ts";
 import { turnTiles } from "./turn.ts";
 
 /** The lane's chunks of at most 8 rows, in order: each tile's from its top, cut at its foot. */
@@ -30,8 +29,7 @@ export function runLane(request: LaneRequest, reply: ReplyPort): void {
   const { frame, control, lane, role } = request;
   try {
     const orientation = request.orientation ?? 1;
-    if (orientation !== 1 && request.stripe) stripeTiles(request, reply, orientation, request.stripe);
-    else if (orientation !== 1) turnTiles(request, reply, orientation);
+    if (orientation !== 1) turnTiles(request, reply, orientation);
     else if (role === "share") sharePieces(request, reply, request.share!);
     else rebuildChunks(request, reply);
     releaseRows(control, lane, frame.mcusPerColumn);
@@ -81,6 +79,23 @@ const NO_DC = [0, 0, 0] as const;
 // A shared lane's tiles are joined where their pieces are coded, not on the coordinating thread
 // (which decodes the scan, the serial floor): each thread shifts and stuffs its piece from the
 // carry the piece before it left, handed on through one word of shared memory per piece.
+
+/** A carry as one nonzero word, 0 meaning not there yet. */
+const carryWord = (carry: Carry): number => 0x10000 | (carry.count << 8) | carry.bits;
+
+const readCarry = (word: number): Carry => ({ count: (word >> 8) & 7, bits: word & 0xff });
+
+/** How long a wait for a carry lasts before the abort flag is looked at again. */
+const CARRY_WAIT_MS = 20;
+
+function waitForCarry(control: Int32Array, carries: Int32Array, g: number): number {
+  for (;;) {
+    if (Atomics.load(control, ABORT) !== 0) throw new PipelineAborted("the split was stopped");
+    const word = Atomics.load(carries, g);
+    if (word !== 0) return word;
+    Atomics.wait(carries, g, 0, CARRY_WAIT_MS);
+  }
+}
 
 export interface LanePiece {
   /** The tile among the lane's, the piece's top row within it and its height. */
@@ -161,7 +176,7 @@ function sharePieces(request: LaneRequest, reply: ReplyPort, share: LaneShare): 
     const bitLength = writer.finish();
     // The piece before this one, coded on another thread at much the same time, says where it ended.
     const g = n * share.threads + share.index;
-    const carry = piece.piece === 0 ? NO_CARRY : waitForCarry(control, share.carries, g - 1);
+    const carry = piece.piece === 0 ? NO_CARRY : readCarry(waitForCarry(control, share.carries, g - 1));
     const last = piece.piece === piece.pieces - 1;
     const { run, carry: next } = pieceRun(writer.bytes, bitLength, carry, last);
     advance(share.carries, g, carryWord(next));

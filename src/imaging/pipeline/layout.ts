@@ -21,8 +21,6 @@ export interface StreamLayout {
    * column's tiles in turn (one encodes a tile while the next rebuilds the one below).
    */
   readonly turnedLanesPerColumn: (frame: JpegFrame, storedColumns: number) => number;
-  /** For a picture stored a quarter turned: stripes each tile is coded in, a lane each (see stripe.ts). */
-  readonly turnedStripes: (frame: JpegFrame, lanes: number) => number;
 }
 
 /** From this size up a lane's further threads pay for their memory. */
@@ -55,7 +53,6 @@ export function defaultLayout(cores: number): StreamLayout {
     ringRows: () => 32,
     turnedLanesPerColumn: (frame, storedColumns) =>
       holdsCoefficients(frame) ? Math.max(1, Math.floor((cores - 1) / storedColumns)) : large(frame) ? 2 : 1,
-    turnedStripes: () => 1,
   };
 }
 
@@ -81,10 +78,7 @@ export function planSplit(
   // A turned picture's lanes are counted per column of its tiles in the stored picture.
   const storedColumns = upright ? columns : planLanes(grid, columns, rows, 1, stored).length;
   const lanesPerColumn = upright ? layout.lanesPerColumn : layout.turnedLanesPerColumn(frame, storedColumns);
-  const stripes = upright
-    ? 1
-    : Math.max(1, Math.floor(layout.turnedStripes(frame, storedColumns * lanesPerColumn)));
-  const lanes = planLanes(grid, columns, rows, lanesPerColumn, stored, stripes);
+  const lanes = planLanes(grid, columns, rows, lanesPerColumn, stored);
   const share = upright ? Math.max(1, Math.floor(layout.share(frame, lanes.length))) : 1;
   return {
     lanes,

@@ -32,7 +32,6 @@ export interface LaneRequest {
    * stored picture, and each tile is turned upright once its stored rows are in (role "both").
    */
   readonly orientation?: Orientation;
-  readonly stripe?: LaneStripe;
   readonly share?: LaneShare;
 }
 
@@ -46,22 +45,6 @@ export interface LaneShare {
   readonly index: number;
   readonly pieceRows: number;
   /** One word a lane piece, over shared memory: the carry it hands the next (see pieceRun). */
-  readonly carries: Int32Array;
-}
-
-/**
- * A lane's stripe of each of its tiles (a picture stored a quarter turned): upright rows
- * [top, bottom) of the tile, piece `piece` of its `pieces`, coming from columns [offset,
- * offset + the lane's width) of each tile's stored rectangle, `storedWidth` wide.
- */
-export interface LaneStripe {
-  readonly piece: number;
-  readonly pieces: number;
-  readonly top: number;
-  readonly bottom: number;
-  readonly offset: number;
-  readonly storedWidth: number;
-  /** One word a piece of a tile (tile × pieces + piece), over shared memory: the carry it hands the next. */
   readonly carries: Int32Array;
 }
 

@@ -16,7 +16,7 @@ import { fileHeader } from "../jpeg/scan.ts";
 import { TILE_QUALITY } from "../jpeg/tables.ts";
 import { EOI_BYTES } from "../jpeg/writer.ts";
 import { lanePieces, pieceFirstMcuRow } from "./lane.ts";
-import type { LaneReply, LaneRequest, LaneStripe, LaneTile } from "./protocol.ts";
+import type { LaneReply, LaneRequest, LaneTile } from "./protocol.ts";
 import { LANES, PipelineAborted, abort, createRing } from "./ring.ts";
 import { decodeIntoRing, decodeWholeIntoRing } from "./source.ts";
 import type { PipelineThread } from "./thread.ts";
@@ -26,8 +26,6 @@ export interface LanePlan {
   readonly x: number;
   readonly width: number;
   readonly tiles: readonly LaneTile[];
-  /** A turned picture's lane that codes a stripe of each of its tiles. */
-  readonly stripe?: Omit<LaneStripe, "carries">;
 }
 
 /** A JPEG that can stream: its frame, and how it is stored (EXIF orientation). */
@@ -77,12 +75,11 @@ export function planLanes(
   rows: number,
   lanesPerColumn: number,
   stored?: StreamableJpeg,
-  stripes = 1,
 ): LanePlan[] {
   // A turned picture's lanes are the columns of its tiles in the stored picture.
   if (stored && stored.orientation !== 1) {
     const { frame, orientation } = stored;
-    return planTurnedLanes(grid.tiles, orientation, frame.width, frame.height, lanesPerColumn, stripes);
+    return planTurnedLanes(grid.tiles, orientation, frame.width, frame.height, lanesPerColumn);
   }
   const groups = Math.max(1, Math.min(rows, Math.floor(lanesPerColumn)));
   const lanes: LanePlan[] = [];
@@ -162,30 +159,19 @@ export async function splitStreaming(job: StreamingSplit): Promise<void> {
     control: ring.control,
     orientation,
   } as const;
-  // One word a piece of a tile, for the stripes of a turned picture's tiles.
-  const stripes = lanes.find((lane) => lane.stripe)?.stripe?.pieces ?? 0;
-  const tileCount = lanes.reduce((n, lane) => Math.max(n, ...lane.tiles.map((tile) => tile.index + 1)), 0);
-  const carries = new Int32Array(new SharedArrayBuffer(4 * Math.max(1, stripes * tileCount)));
   lanes.forEach((lane, i) => {
-    const { stripe, ...own } = lane;
     if (sharing) {
       const carries = new Int32Array(new SharedArrayBuffer(4 * lanePieces(lane.tiles, pieceRows).length));
       for (let k = 0; k < sharing; k++) {
         const share = { threads: sharing, index: k, pieceRows, carries };
-        const request: LaneRequest = { ...common, lane: i * sharing + k, ...own, role: "share", share };
+        const request: LaneRequest = { ...common, lane: i * sharing + k, ...lane, role: "share", share };
         ring.control[LANES + request.lane] = pieceFirstMcuRow(request, lanePieces(lane.tiles, pieceRows)[k]);
         slots.push(request);
       }
       return;
     }
     ring.control[LANES + i] = firstMcuRow(frame, lane.tiles[0]?.y ?? 0);
-    slots.push({
-      ...common,
-      lane: i,
-      ...own,
-      role: "both",
-      ...(stripe ? { stripe: { ...stripe, carries } } : {}),
-    });
+    slots.push({ ...common, lane: i, ...lane, role: "both" });
   });
   const stop = () => abort(ring.control);
 
@@ -233,7 +219,7 @@ export async function splitStreaming(job: StreamingSplit): Promise<void> {
     stop();
     wake();
   });
-  const total = stripes > 0 ? tileCount : lanes.reduce((n, lane) => n + lane.tiles.length, 0);
+  const total = lanes.reduce((n, lane) => n + lane.tiles.length, 0);
   try {
     for (let next = 0; next < total; next++) {
       await until(

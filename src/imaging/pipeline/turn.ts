@@ -9,9 +9,8 @@
 import { firstMcuRow, RegionBuilder } from "../jpeg-decode/region.ts";
 import { orientationSteps, type Orientation } from "../orientation.ts";
 import type { Rect } from "../raster.ts";
-import type { LaneRequest, LaneStripe, LaneTile } from "./protocol.ts";
+import type { LaneRequest, LaneTile } from "./protocol.ts";
 import { ABORT, PipelineAborted, releaseRows, waitForRows } from "./ring.ts";
-import { stripeColumns, stripeRows } from "./stripe.ts";
 import type { ReplyPort } from "./thread.ts";
 import { TileEncoder } from "./tile-encoder.ts";
 
@@ -35,8 +34,6 @@ export interface TurnedLanePlan {
   readonly width: number;
   /** Stored rows of each tile, top first: the order in which the scan delivers them. */
   readonly tiles: readonly LaneTile[];
-  /** The lane's stripe of each tile, when tiles are cut in stripes (see stripe.ts). */
-  readonly stripe?: Omit<LaneStripe, "carries">;
 }
 
 /**
@@ -50,7 +47,6 @@ export function planTurnedLanes(
   width: number,
   height: number,
   lanesPerColumn = 1,
-  stripes = 1,
 ): TurnedLanePlan[] {
   const columns = new Map<string, { x: number; width: number; tiles: LaneTile[] }>();
   tiles.forEach((tile, index) => {
@@ -64,25 +60,8 @@ export function planTurnedLanes(
   for (const column of [...columns.values()].sort((a, b) => a.x - b.x)) {
     const sorted = column.tiles.sort((a, b) => a.y - b.y);
     const count = Math.max(1, Math.min(sorted.length, Math.floor(lanesPerColumn)));
-    // Only a quarter turn makes the upright tile's rows stored columns, which stripes are.
-    const pieces = swapsSides(orientation) ? stripeRows(column.width, stripes) : [];
-    for (let k = 0; k < count; k++) {
-      const mine = sorted.filter((_, t) => t % count === k);
-      if (pieces.length <= 1) lanes.push({ x: column.x, width: column.width, tiles: mine });
-      else
-        pieces.forEach(({ top, bottom }, piece) => {
-          const band = stripeColumns(orientation, column.width, top, bottom);
-          const stripe = {
-            piece,
-            pieces: pieces.length,
-            top,
-            bottom,
-            offset: band.offset,
-            storedWidth: column.width,
-          };
-          lanes.push({ x: column.x + band.offset, width: band.width, tiles: mine, stripe });
-        });
-    }
+    for (let k = 0; k < count; k++)
+      lanes.push({ x: column.x, width: column.width, tiles: sorted.filter((_, t) => t % count === k) });
   }
   return lanes;
 }
