@@ -10,7 +10,10 @@ import { mkdtemp, readFile, readdir, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium, type Browser, type Page } from "playwright-core";
+import { execFileSync } from "node:child_process";
+import { copyFile } from "node:fs/promises";
 import { startHost, type RunningHost } from "../host/host.ts";
+import { serveStatic } from "../test/e2e/static-server.ts";
 
 const TILES = 9;
 const RUNS = 3;
@@ -386,6 +389,213 @@ export async function benchMemory(photo: string): Promise<MemoryFigures> {
       if (process.env.MOZELL_BENCH_VERBOSE) console.log(`  pick ${i + 1}: ${figures.at(-1)!.toFixed(0)} MiB`);
     }
     return { afterFirst: figures[0]!, afterTenth: figures.at(-1)!, peak: Math.max(...figures) };
+  } finally {
+    await session.close();
+  }
+}
+
+export interface RoadFigures {
+  /** From the input's change until our decode is done (the splitter no longer busy), seconds. */
+  readonly pickDecoded: number;
+  /** The same browser's createImageBitmap of the file, from its input's change. */
+  readonly imageBitmap: number;
+  /** A user who sets 3 × 3 and taps "Crop" as soon as the splitter shows: to the ninth tile. */
+  readonly job: number;
+  /** createImageBitmap and nine OffscreenCanvas areas through convertToBlob, from the change. */
+  readonly canvasJob: number;
+  /** The page's longest task over the pick and the export, milliseconds (0: none of 50 ms or more). */
+  readonly longestTaskMs: number;
+}
+
+/** The 12 MP photo stored turned, as a phone held upright writes it (EXIF orientation 6). */
+export async function turnedPhoto(photo: string): Promise<string> {
+  const turned = photo.replace(/\.jpg$/, "-exif6.jpg");
+  if (!existsSync(turned)) {
+    await copyFile(photo, turned);
+    execFileSync("exiftool", ["-q", "-overwrite_original", "-Orientation#=6", turned]);
+  }
+  return turned;
+}
+
+/**
+ * A session on the static web app as a phone has it: served by a plain static server, installed,
+ * and reloaded once its service worker serves it (then the page is cross-origin isolated).
+ */
+async function openStaticSession(): Promise<{ page: Page; close(): Promise<void> }> {
+  const { server, url } = await serveStatic(distFolder());
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ["--no-sandbox"] });
+  const context = await browser.newContext({
+    viewport: { width: 360, height: 740 },
+    hasTouch: true,
+    isMobile: true,
+    deviceScaleFactor: 2,
+    acceptDownloads: true,
+  });
+  const page = await context.newPage();
+  await page.goto(url);
+  await page.evaluate(() => navigator.serviceWorker.ready);
+  await page.waitForFunction(
+    async () => (await navigator.serviceWorker.getRegistration())?.active?.state === "activated",
+  );
+  await page.reload();
+  await page.getByRole("button", { name: "Grid", exact: true }).waitFor();
+  return {
+    page,
+    async close() {
+      await browser.close();
+      await new Promise((resolve) => server.close(resolve));
+    },
+  };
+}
+
+/** createImageBitmap alone, and with the nine areas encoded, each timed from a file input's change. */
+async function browserOwn(page: Page, photo: string): Promise<{ bitmap: number; job: number }> {
+  const figures: number[] = [];
+  for (const withTiles of [false, true]) {
+    await page.evaluate((tiles) => {
+      const input = document.createElement("input");
+      input.type = "file";
+      input.id = "own-input";
+      document.body.append(input);
+      const marks = { took: 0 };
+      (window as unknown as { mozellOwn: typeof marks }).mozellOwn = marks;
+      input.addEventListener("change", async () => {
+        const start = performance.now();
+        const bitmap = await createImageBitmap(input.files![0]!);
+        if (tiles) {
+          const w = Math.floor(bitmap.width / 3);
+          const h = Math.floor(bitmap.height / 3);
+          await Promise.all(
+            Array.from({ length: 9 }, (_, i) => {
+              const canvas = new OffscreenCanvas(w, h);
+              const context = canvas.getContext("2d")!;
+              context.drawImage(bitmap, (i % 3) * w, Math.floor(i / 3) * h, w, h, 0, 0, w, h);
+              return canvas.convertToBlob({ type: "image/jpeg", quality: 1 });
+            }),
+          );
+        }
+        bitmap.close();
+        marks.took = performance.now() - start;
+      });
+    }, withTiles);
+    await page.locator("#own-input").setInputFiles(photo);
+    const took = await page.waitForFunction(
+      () => (window as unknown as { mozellOwn: { took: number } }).mozellOwn.took || undefined,
+      undefined,
+      { timeout: 120_000, polling: 20 },
+    );
+    figures.push(((await took.jsonValue()) as number) / 1000);
+    await page.evaluate(() => document.querySelector("#own-input")?.remove());
+  }
+  return { bitmap: figures[0]!, job: figures[1]! };
+}
+
+/**
+ * One pick and export as a hurried user makes them: as soon as the sliders show, both go to 3 and
+ * "Crop" is pressed, all within the page, so no round trip of the test stands in the user's way.
+ */
+async function hurriedJob(
+  page: Page,
+  photo: string,
+): Promise<{ decoded: number; job: number; longest: number }> {
+  await page.evaluate((tiles) => {
+    const marks = {
+      changed: 0,
+      decoded: 0,
+      done: 0,
+      longest: 0,
+      tasks: [] as string[],
+      tiles: [] as number[],
+    };
+    (window as unknown as { mozellJob: typeof marks }).mozellJob = marks;
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries())
+        if (marks.changed && !marks.done) {
+          marks.longest = Math.max(marks.longest, entry.duration);
+          marks.tasks.push(`${(entry.startTime - marks.changed).toFixed(0)}+${entry.duration.toFixed(0)}`);
+        }
+    }).observe({ type: "longtask" });
+    document.addEventListener("change", () => (marks.changed = performance.now()), {
+      capture: true,
+      once: true,
+    });
+    let pressed = false;
+    const observer = new MutationObserver(() => {
+      const splitter = document.querySelector(".splitter");
+      if (splitter && !splitter.hasAttribute("aria-busy") && !marks.decoded)
+        marks.decoded = performance.now();
+      // The home screen, with its own "Crop", stays beneath the splitter.
+      const sliders = splitter?.querySelectorAll<HTMLInputElement>('input[type="range"]') ?? [];
+      const crop = [...(splitter?.querySelectorAll("button") ?? [])].find(
+        (b) => b.textContent?.trim() === "Crop",
+      );
+      if (!pressed && sliders.length === 2 && crop) {
+        pressed = true;
+        const setter = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value")!.set!;
+        for (const slider of sliders) {
+          setter.call(slider, "3");
+          slider.dispatchEvent(new Event("input", { bubbles: true }));
+          slider.dispatchEvent(new Event("change", { bubbles: true }));
+        }
+        // The counts reach the screen's state on its next build; press after it.
+        requestAnimationFrame(() => crop.click());
+      }
+      const shownTiles = document.querySelectorAll('[data-testid="tile-picture"]').length;
+      while (marks.tiles.length < shownTiles) marks.tiles.push(Math.round(performance.now() - marks.changed));
+      if (shownTiles >= tiles && !marks.done) {
+        marks.done = performance.now();
+        observer.disconnect();
+      }
+    });
+    observer.observe(document.body, { childList: true, subtree: true, attributes: true });
+  }, TILES);
+  const chooser = page.waitForEvent("filechooser");
+  await page.getByRole("button", { name: "Grid", exact: true }).click();
+  await (await chooser).setFiles(photo);
+  const handle = await page.waitForFunction(
+    () => {
+      const m = (
+        window as unknown as {
+          mozellJob: { changed: number; decoded: number; done: number; longest: number };
+        }
+      ).mozellJob;
+      return m.done
+        ? { decoded: m.decoded - m.changed, job: m.done - m.changed, longest: m.longest }
+        : undefined;
+    },
+    undefined,
+    { timeout: 180_000, polling: 50 },
+  );
+  const m = (await handle.jsonValue()) as { decoded: number; job: number; longest: number };
+  if (process.env.MOZELL_BENCH_VERBOSE) {
+    const marks = await page.evaluate(
+      () => (window as unknown as { mozellJob: { tasks: string[]; tiles: number[] } }).mozellJob,
+    );
+    console.log(
+      `  job: long tasks (start+duration ms) ${marks.tasks.join(" ")}; tiles at ${marks.tiles.join(", ")} ms`,
+    );
+  }
+  // The export closes the splitter after its pause; the next run starts from the home screen.
+  await page.locator('img[alt="The picture to cut"]').waitFor({ state: "detached", timeout: 60_000 });
+  return { decoded: m.decoded / 1000, job: m.job / 1000, longest: m.longest };
+}
+
+/** Both sides in one browser run, best of the runs; `where` is the static web app or the local host. */
+export async function benchRoad(photo: string, where: "static" | "host"): Promise<RoadFigures> {
+  const session = where === "static" ? await openStaticSession() : await openSession();
+  try {
+    const best = { pickDecoded: Infinity, imageBitmap: Infinity, job: Infinity, canvasJob: Infinity };
+    let longestTaskMs = 0;
+    for (let run = 0; run < RUNS; run++) {
+      const own = await browserOwn(session.page, photo);
+      const ours = await hurriedJob(session.page, photo);
+      best.imageBitmap = Math.min(best.imageBitmap, own.bitmap);
+      best.canvasJob = Math.min(best.canvasJob, own.job);
+      best.pickDecoded = Math.min(best.pickDecoded, ours.decoded);
+      best.job = Math.min(best.job, ours.job);
+      longestTaskMs = Math.max(longestTaskMs, ours.longest);
+    }
+    return { ...best, longestTaskMs };
   } finally {
     await session.close();
   }

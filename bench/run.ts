@@ -200,6 +200,31 @@ async function browserBenchmarks(photo12: string, split12: number): Promise<void
       console.log(`  ${label}: unavailable: ${(error as Error).message}`);
     }
   }
+  // The phone's road beside the browser's own decoder and encoder, on the static web app and the
+  // local host alike.
+  const turned = await browser.turnedPhoto(photo12);
+  for (const where of ["static", "host"] as const) {
+    console.log(
+      `\nA hurried user at 360×740, ${where === "static" ? "the static web app" : "the local host"}, best of 3`,
+    );
+    for (const [label, photo] of [
+      ["12 MP", photo12],
+      ["48 MP", photo48],
+      ["12 MP EXIF-6", turned],
+    ] as const) {
+      try {
+        const r = await browser.benchRoad(photo, where);
+        console.log(
+          `  ${label}: pick until decoded ${ms(r.pickDecoded)}, createImageBitmap ${ms(r.imageBitmap)}, ` +
+            `ratio ${ratio(r.pickDecoded, r.imageBitmap)} (target ≤ 1.5); pick to the ninth tile ${ms(r.job)}, ` +
+            `createImageBitmap + nine convertToBlob ${ms(r.canvasJob)}, ratio ${ratio(r.job, r.canvasJob)} ` +
+            `(target ≤ 0.5); longest page task ${r.longestTaskMs.toFixed(0)} ms (target ≤ 50)`,
+        );
+      } catch (error) {
+        console.log(`  ${label}: unavailable: ${(error as Error).message}`);
+      }
+    }
+  }
   try {
     const m = await browser.benchMemory(photo48);
     console.log(

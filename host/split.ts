@@ -33,6 +33,11 @@ export interface SplitRequest {
   readonly random?: () => number;
   /** Called with each tile's path as soon as that tile is complete, in tile order. */
   readonly onTile?: (path: string) => void;
+  /**
+   * Workers the caller started early (they take tens of milliseconds to start), closed with the job;
+   * a pool of the job's own otherwise.
+   */
+  readonly pool?: ImagePool;
   /** Called once the picture is decoded, before any tile is written. */
   readonly onDecoded?: () => void;
   /** Told when the picture decodes only with gaps. */
@@ -53,7 +58,9 @@ export async function splitPicture(
   const { rows, columns, outputFolder } = request;
   const random = request.random ?? Math.random;
   // Workers start while the picture is read; the coordinating thread decodes the scan itself.
-  const pool = new ImagePool(columns * Math.min(rows, layout.lanesPerColumn));
+  const firstWorkers = columns * Math.min(rows, layout.lanesPerColumn);
+  const pool = request.pool ?? new ImagePool(firstWorkers);
+  pool.grow(firstWorkers);
   const written: string[] = [];
   // Tiles are written side by side as they come (the last ones arrive together) but named in tile
   // order, so the tiles on disk are always tiles 1 to k: at the first failure no later tile is named,

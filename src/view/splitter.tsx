@@ -1,6 +1,5 @@
 // The splitter screen: the picked picture under a grid overlay, two sliders and "Crop".
-import type { FramePlan, ShapedFrame, TileShape } from "../imaging/frame.ts";
-import type { Raster } from "../imaging/raster.ts";
+import type { FramePlan, Point, ShapedFrame, TileShape } from "../imaging/frame.ts";
 import { sniffFormat } from "../imaging/sniff.ts";
 import type { BannerAd, InterstitialAd, MessageAction, PickedFile, Platform } from "../platform/platform.ts";
 import { errorText } from "../platform/platform.ts";
@@ -9,7 +8,7 @@ import type { Size } from "../platform/toolkit/size-reporter.tsx";
 import { createBanner, createInterAd, showInterAd } from "../services/advertising.ts";
 import { startStorage } from "../services/storage.ts";
 import { roundCount } from "./splitter/counts.ts";
-import { ExportRun, exportTiles, type ShapedCut } from "./splitter/export.ts";
+import { ExportRun, exportTiles, type ExportPicture, type ShapedCut } from "./splitter/export.ts";
 import { box, content, guideLines } from "./splitter/layout.tsx";
 import { PictureUnavailable, setUpProblemText, splitterMessage } from "./splitter/messages.ts";
 import { UNDISPLAYED_FORMATS, previewUrl } from "./splitter/preview.ts";
@@ -42,7 +41,7 @@ export class SplitterState extends ScreenState {
   rowCount = 1.0;
   columnCount = 1.0;
   readonly tileImages: TilePicture[] = [];
-  img: Raster | undefined;
+  img: ExportPicture | undefined;
   appPath: string | undefined;
   interstitialAd: InterstitialAd | null = null;
   /** Failed interstitial loads in a row; the pause before the next attempt grows with it. */
@@ -62,7 +61,7 @@ export class SplitterState extends ScreenState {
   readonly exportRuns = new Set<ExportRun>();
   /** Set when the picture could not be read or decoded; the screen is closing. */
   setUpFailed = false;
-  #decoding: Promise<Raster | undefined> | undefined;
+  #decoding: Promise<ExportPicture | undefined> | undefined;
   /** What the picture view made of the file itself: its size once loaded, or a failure. */
   #shownFile: { width: number; height: number } | "failed" | undefined;
   /** Keeps label and slider ids apart should two splitters ever stand in the page. */
@@ -88,14 +87,16 @@ export class SplitterState extends ScreenState {
     this.setState();
   }
 
-  async #readAndDecode(): Promise<Raster | undefined> {
+  async #readAndDecode(): Promise<ExportPicture | undefined> {
     try {
       const path = this.file.path;
       if (!path) throw new PictureUnavailable("the picker gave no readable copy of it");
       const bytes = await this.platform.files.read(path);
       // Sniffed first: the decode may hand the bytes over to a worker.
       const format = sniffFormat(bytes);
-      const picture = await this.platform.imaging.decode(bytes);
+      // A JPEG the workers split as they decode it needs nothing decoded here: its size will do.
+      const picture =
+        (await this.platform.imaging.streamable?.(bytes)) ?? (await this.platform.imaging.decode(bytes));
       if (!this.isOpen) return undefined;
       this.img = picture;
       this.#refitFrame();
@@ -199,7 +200,7 @@ export class SplitterState extends ScreenState {
     const rows = roundCount(this.rowCount);
     // The shape and frame of this moment; pressed during the decode, those once it is done.
     const pressed = this.img && this.frameChoice.cutFor(this.img, rows, columns);
-    const start = (picture: Raster | undefined) => {
+    const start = (picture: ExportPicture | undefined) => {
       if (!picture || !this.isOpen) return undefined;
       const cut = pressed || this.frameChoice.cutFor(picture, rows, columns);
       if ("refusal" in cut) {
@@ -216,7 +217,12 @@ export class SplitterState extends ScreenState {
   }
 
   /** With a shaped cut, the tiles are cut from its frame of the picture. */
-  gridAndPanorama(columnCount: number, rowCount: number, picture: Raster, cut?: ShapedCut): Promise<void> {
+  gridAndPanorama(
+    columnCount: number,
+    rowCount: number,
+    picture: ExportPicture,
+    cut?: ShapedCut,
+  ): Promise<void> {
     return exportTiles(this, columnCount, rowCount, picture, cut);
   }
 
@@ -258,10 +264,10 @@ export class SplitterState extends ScreenState {
     if (plan) this.setState(() => this.frameChoice.move(plan, from, dx, dy));
   }
 
-  /** The frame at `from` scaled by `factor` about its centre. */
-  pinchFrame(from: ShapedFrame, factor: number): void {
+  /** The frame at `from` scaled by `factor` about its centre, or about `at` carried to `to`. */
+  pinchFrame(from: ShapedFrame, factor: number, at?: Point, to?: Point): void {
     const plan = this.framePlan();
-    if (plan) this.setState(() => this.frameChoice.pinch(plan, from, factor));
+    if (plan) this.setState(() => this.frameChoice.pinch(plan, from, factor, at, to));
   }
 
   /** As large as fits for the present shape and counts, the centre kept. */

@@ -1,10 +1,13 @@
-// Decodes a picture or encodes one area of it; everything else happens on the page.
+// Decodes a picture or encodes one area of it, or runs a lane of the split pipeline; everything
+// else happens on the page.
 import { ImagingError } from "../../imaging/errors.ts";
 import { decodePicture, otherDecoderMayTry, provideWasmLoaders } from "../../imaging/decode/index.ts";
 import avifWasm from "@jsquash/avif/codec/dec/avif_dec.wasm?url";
 import heifWasm from "libheif-js/libheif-wasm/libheif.wasm?url";
 import { encodeJpeg } from "../../imaging/jpeg/encode.ts";
 import { encodePiece, joinPieces } from "../../imaging/jpeg/pieces.ts";
+import { runLane } from "../../imaging/pipeline/lane.ts";
+import type { LaneReply, LaneRequest } from "../../imaging/pipeline/protocol.ts";
 import type { Raster } from "../../imaging/raster.ts";
 import { decodeWithBrowser } from "./browser-decode.ts";
 import { previewStep, shrink } from "../cropper/geometry.ts";
@@ -12,8 +15,8 @@ import { errorText, type ShownPicture } from "../platform.ts";
 import type { WorkerReply, WorkerRequest } from "./protocol.ts";
 
 const scope = self as unknown as {
-  onmessage: ((event: MessageEvent<WorkerRequest>) => void) | null;
-  postMessage(message: WorkerReply, transfer: Transferable[]): void;
+  onmessage: ((event: MessageEvent<WorkerRequest | LaneRequest>) => void) | null;
+  postMessage(message: WorkerReply | LaneReply, transfer: Transferable[]): void;
 };
 
 // Fetched only when such a picture comes; the service worker keeps them for offline use after that.
@@ -46,6 +49,10 @@ function previewOf(picture: Raster, { pixels, quality }: { pixels: number; quali
 }
 
 scope.onmessage = async ({ data: request }) => {
+  if (request.kind === "lane") {
+    runLane(request, (reply, transfer) => scope.postMessage(reply, [...transfer]));
+    return;
+  }
   try {
     if (request.kind === "decode") {
       const picture = await decode(request.bytes);

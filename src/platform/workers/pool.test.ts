@@ -11,24 +11,32 @@ import type { WorkerReply, WorkerRequest } from "./protocol.ts";
 /** A worker that answers after a delay chosen per job, so later tiles can finish first. */
 class FakeWorker implements WorkerLike {
   static seen: WorkerRequest[] = [];
-  onmessage: ((event: { data: WorkerReply }) => void) | null = null;
+  onmessage: WorkerLike["onmessage"] = null;
   onerror: ((event: { message?: string }) => void) | null = null;
   constructor(private readonly delayFor: (request: WorkerRequest) => number) {}
   terminate(): void {}
   postMessage(request: WorkerRequest): void {
     FakeWorker.seen.push(request);
     setTimeout(() => {
-      if (request.kind !== "encode") return;
+      if (request.kind === "join") {
+        this.onmessage?.({ data: { id: request.id, jpeg: request.pieces[0]!.bits } });
+        return;
+      }
+      if (request.kind !== "piece") return;
       // The "JPEG" names the first pixel's red value, which tells which area the worker read.
-      const at = (request.area.y * request.width + request.area.x) * 4;
-      this.onmessage?.({ data: { id: request.id, jpeg: new Uint8Array([request.data[at]!]) } });
+      const at = ((request.area.y + request.rows.top) * request.width + request.area.x) * 4;
+      const { top, height } = request.rows;
+      const piece = { top, height, quality: 100, bits: new Uint8Array([request.data[at]!]), bitLength: 8 };
+      this.onmessage?.({
+        data: { id: request.id, piece: { ...piece, firstDc: [0, 0, 0], lastDc: [0, 0, 0] } },
+      });
     }, this.delayFor(request));
   }
 }
 
 /** A worker that encodes for real, in the same thread, answering after a delay chosen per job. */
 class EncoderWorker implements WorkerLike {
-  onmessage: ((event: { data: WorkerReply }) => void) | null = null;
+  onmessage: WorkerLike["onmessage"] = null;
   onerror: ((event: { message?: string }) => void) | null = null;
   constructor(
     private readonly seen: WorkerRequest[],
@@ -64,7 +72,7 @@ function strip() {
 const areas = [0, 1, 2, 3, 4, 5].map((x) => ({ x, y: 0, width: 1, height: 1 }));
 
 describe("ImageWorkerPool.encodeTiles", () => {
-  it("delivers in tile order, whatever order the workers finish in, each sent just its area", async () => {
+  it("delivers in tile order, whatever order the workers finish in, each sent just its rows", async () => {
     FakeWorker.seen = [];
     let workers = 0;
     const pool = new ImageWorkerPool(() => (workers++, new FakeWorker(() => 30 - workers * 5)), 3, false);
@@ -72,7 +80,9 @@ describe("ImageWorkerPool.encodeTiles", () => {
     await pool.encodeTiles(strip(), areas, async (index, jpeg) => void delivered.push([index, jpeg[0]!]));
     expect(delivered).toEqual(areas.map((_, i) => [i, i]));
     expect(workers).toBe(3);
-    expect(FakeWorker.seen.every((r) => r.kind === "encode" && r.data.length === 4)).toBe(true);
+    const pieces = FakeWorker.seen.filter((r) => r.kind === "piece");
+    expect(pieces).toHaveLength(6);
+    expect(pieces.every((r) => r.data.length === 4)).toBe(true);
   });
 
   it.each([false, true])(
@@ -96,12 +106,14 @@ describe("ImageWorkerPool.encodeTiles", () => {
       expect(delivered.map((jpeg) => Buffer.from(jpeg).toString("hex"))).toEqual(
         grid.tiles.map((area) => Buffer.from(encodeJpeg(source, area)).toString("hex")),
       );
+      // Each tile in several pieces; 27 rows make at most 4 MCU rows.
       const pieces = seen.filter((r) => r.kind === "piece");
-      if (share) {
-        // Each tile in several pieces, read in place; 27 rows make at most 4 MCU rows.
-        expect(pieces.length).toBe(9 * Math.min(PIECES_PER_TILE, 4));
-        expect(pieces.every((r) => r.data === data)).toBe(true);
-      } else expect(pieces).toEqual([]);
+      expect(pieces.length).toBe(9 * Math.min(PIECES_PER_TILE, 4));
+      // Shared, read in place; else a copy of the piece's rows and the 8 above, no more.
+      if (share) expect(pieces.every((r) => r.data === data)).toBe(true);
+      else
+        for (const r of pieces)
+          expect(r.data.length).toBe(r.area.width * 4 * (r.rows.height + Math.min(r.rows.top, 8)));
     },
   );
 
@@ -124,7 +136,7 @@ describe("ImageWorkerPool.encodeTiles", () => {
 /** A decode worker scripted per request: answer a size after a delay, fail, or never answer. */
 class DecodeWorker implements WorkerLike {
   static made: DecodeWorker[] = [];
-  onmessage: ((event: { data: WorkerReply }) => void) | null = null;
+  onmessage: WorkerLike["onmessage"] = null;
   onerror: ((event: { message?: string }) => void) | null = null;
   terminated = false;
   readonly requests: WorkerRequest[] = [];
@@ -238,7 +250,7 @@ describe("ImageWorkerPool.warm", () => {
 /** Answers an encode with the area's first red value, and hands lent pixels back as a worker would. */
 class LendingWorker implements WorkerLike {
   static seen: { request: WorkerRequest; transfer: Transferable[] }[] = [];
-  onmessage: ((event: { data: WorkerReply }) => void) | null = null;
+  onmessage: WorkerLike["onmessage"] = null;
   onerror: ((event: { message?: string }) => void) | null = null;
   terminate(): void {}
   postMessage(request: WorkerRequest, transfer: Transferable[]): void {

@@ -1,6 +1,6 @@
-// A small pool of image workers. One export's tiles are encoded in parallel from one decoded
-// picture: shared in place when the page may use SharedArrayBuffer, otherwise each worker is sent a
-// copy of just the area it encodes, made when the job starts so only a few copies live at once.
+// A small pool of image workers. One export's tiles are encoded in pieces in parallel from one
+// decoded picture: shared in place when the page may use SharedArrayBuffer, otherwise each worker is
+// sent a copy of just the rows it encodes, made when the job starts so only a few copies live at once.
 //
 // A decode is bounded in time: a worker stuck in a hostile file is ended and replaced, so the page
 // never waits on it for ever. A worker that has decoded a large picture is ended too, because a
@@ -11,13 +11,15 @@ import { planPieces } from "../../imaging/jpeg/piece-plan.ts";
 import type { EncodedPiece } from "../../imaging/jpeg/pieces.ts";
 import { copyRect, type Raster, type Rect } from "../../imaging/raster.ts";
 import { WorkerPool, type Cancellation, type PoolJob } from "../../imaging/pool/pool.ts";
-import type { EncodedArea, ImageWork, ShownPicture } from "../platform.ts";
+import type { LaneReply, LaneRequest } from "../../imaging/pipeline/protocol.ts";
+import type { TileGrid } from "../../imaging/tiles.ts";
+import type { EncodedArea, ImageWork, ShownPicture, StreamedPicture } from "../platform.ts";
 import { DecodeTimeoutError } from "./errors.ts";
 import type { WorkerReply, WorkerRequest } from "./protocol.ts";
 import { poolWorker, type WorkerLike as AnyWorker } from "./web-worker.ts";
 
 /** An image worker as the page sees it. */
-export type WorkerLike = AnyWorker<WorkerRequest, WorkerReply>;
+export type WorkerLike = AnyWorker<Request, Reply>;
 
 export interface PoolOptions {
   /** How long one decode may take before its worker is ended. */
@@ -36,10 +38,21 @@ export const RETIRE_AFTER_PIXELS = 8_000_000;
  */
 export const PIECES_PER_TILE = 8;
 
-type Message = ReturnType<PoolJob<WorkerRequest, WorkerReply>["message"]>;
+/** A worker takes the pool's jobs and, lent out, lanes of the split pipeline. */
+type Request = WorkerRequest | LaneRequest;
+type Reply = WorkerReply | LaneReply;
+/** The pipeline's modules, kept out of the page's first script and loaded once a picture is picked. */
+let road: Promise<typeof import("./stream.ts")> | undefined;
+const streamRoad = () =>
+  (road ??= import("./stream.ts").catch((error: unknown) => {
+    road = undefined;
+    throw error;
+  }));
+
+type Message = ReturnType<PoolJob<Request, Reply>["message"]>;
 
 export class ImageWorkerPool implements ImageWork {
-  readonly #pool: WorkerPool<WorkerRequest, WorkerReply>;
+  readonly #pool: WorkerPool<Request, Reply>;
   readonly #decodeTimeoutMs: number;
   readonly #retireAfterPixels: number;
 
@@ -58,6 +71,7 @@ export class ImageWorkerPool implements ImageWork {
   /** Starts every worker now, so the next jobs do not wait for workers to load. */
   warm(): void {
     this.#pool.warm();
+    if (this.shareMemory) void streamRoad().catch(() => {});
   }
 
   /** Workers alive now, busy or idle. */
@@ -111,9 +125,7 @@ export class ImageWorkerPool implements ImageWork {
     const stop = { aborted: false };
     // Queued in tile order, so the first tile is ready, and its write under way, while the rest
     // are still being encoded.
-    const results = areas.map((area) =>
-      shared ? this.#encodeInPieces(picture, area, stop) : this.#encodeCopy(picture, area, stop),
-    );
+    const results = areas.map((area) => this.#encodeInPieces(picture, area, stop, shared));
     try {
       for (const [index, result] of results.entries()) await deliver(index, await result);
     } catch (error) {
@@ -124,23 +136,43 @@ export class ImageWorkerPool implements ImageWork {
   }
 
   /**
-   * One tile in pieces on several workers, read in place from the shared picture; the pieces join
-   * into exactly the bytes of one pass. Enough pieces that the tiles keep every worker busy to
-   * the end, rather than the last few tiles running on a few workers while the rest wait.
+   * One tile in pieces on several workers; the pieces join into exactly the bytes of one pass.
+   * Enough pieces that the tiles keep every worker busy to the end, rather than the last few tiles
+   * running on a few workers while the rest wait. A shared picture is read in place; otherwise each
+   * piece is sent a copy of just its rows and the 8 above them (their last block starts its DC
+   * predictions), made when a worker takes it, so the page never copies a whole tile at once.
    */
-  async #encodeInPieces(picture: Raster, area: Rect, cancel: Cancellation): Promise<Uint8Array> {
-    const { width, height, data } = picture;
-    const replies = planPieces(area.height, PIECES_PER_TILE).map((rows) =>
-      this.#run({
-        message: (id) => ({ request: { kind: "piece", id, width, height, data, area, rows } }),
-        cancel,
-      }),
-    );
-    const pieces: EncodedPiece[] = [];
-    for (const answer of await Promise.all(replies)) {
+  async #encodeInPieces(
+    picture: Raster,
+    area: Rect,
+    cancel: Cancellation,
+    shared: boolean,
+  ): Promise<Uint8Array> {
+    const replies = planPieces(area.height, PIECES_PER_TILE).map(async (rows) => {
+      const message = (id: number): Message => {
+        if (shared) {
+          const { width, height, data } = picture;
+          return { request: { kind: "piece", id, width, height, data, area, rows } };
+        }
+        const from = Math.max(0, rows.top - 8);
+        const bottom = rows.top + rows.height;
+        const copy = copyRect(picture, area.x, area.y + from, area.width, bottom - from);
+        // The copy's last row is the area's own at the bottom, so a partial MCU row repeats it alike.
+        const request: WorkerRequest = {
+          kind: "piece",
+          id,
+          ...copy,
+          area: { x: 0, y: 0, width: copy.width, height: copy.height },
+          rows: { top: rows.top - from, height: rows.height },
+        };
+        return { request, transfer: [copy.data.buffer as ArrayBuffer] };
+      };
+      const answer = await this.#run({ message, cancel });
       if (!("piece" in answer)) throw new Error("the image worker answered a piece without its bits");
-      pieces.push(answer.piece);
-    }
+      // Coded from its copy, it names the copy's rows; the join wants the tile's.
+      return { ...answer.piece, top: rows.top };
+    });
+    const pieces: EncodedPiece[] = await Promise.all(replies);
     // Joined on a worker, ahead of the pieces still queued: a join is a pass over the whole file
     // (10–25 ms a tile), which on the page would hold up the answers of the writes under way.
     const joined = await this.#run({
@@ -153,25 +185,6 @@ export class ImageWorkerPool implements ImageWork {
     });
     if (!("jpeg" in joined)) throw new Error("the image worker answered a join without a JPEG");
     return joined.jpeg;
-  }
-
-  /** One tile on one worker, sent a copy of just its area. */
-  async #encodeCopy(picture: Raster, area: Rect, cancel: Cancellation): Promise<Uint8Array> {
-    const message = (id: number): Message => {
-      const tile = copyRect(picture, area.x, area.y, area.width, area.height);
-      const request: WorkerRequest = {
-        kind: "encode",
-        id,
-        width: tile.width,
-        height: tile.height,
-        data: tile.data,
-        area: { x: 0, y: 0, width: tile.width, height: tile.height },
-      };
-      return { request, transfer: [tile.data.buffer as ArrayBuffer] };
-    };
-    const reply = await this.#run({ message, cancel });
-    if (!("jpeg" in reply)) throw new Error("the image worker answered an encode without a JPEG");
-    return reply.jpeg;
   }
 
   async encodeArea(picture: Raster, area: Rect, quality: number): Promise<EncodedArea> {
@@ -195,9 +208,33 @@ export class ImageWorkerPool implements ImageWork {
     return { jpeg: reply.jpeg, picture: back ? { width, height, data: back } : picture };
   }
 
+  async streamable(bytes: Uint8Array): Promise<StreamedPicture | undefined> {
+    if (!this.shareMemory) return undefined;
+    // Without the pipeline's modules (fetched offline before they were kept) the picture is decoded.
+    const stream = await streamRoad().catch(() => undefined);
+    return stream?.streamedPicture(bytes);
+  }
+
+  async splitFile(
+    picture: StreamedPicture,
+    grid: TileGrid,
+    deliver: (index: number, jpeg: Uint8Array) => Promise<void>,
+  ): Promise<void> {
+    const progress = { delivered: 0 };
+    try {
+      const { splitOnWorkers } = await streamRoad();
+      await splitOnWorkers(this.#pool, this.size, picture, grid, deliver, progress);
+    } catch (error) {
+      // A scan found damaged before the first tile: the whole road's decoders show what there is.
+      if (!(error instanceof ImagingError) || progress.delivered > 0) throw error;
+      const whole = await this.decode(picture.bytes.slice());
+      await this.encodeTiles(whole, grid.tiles, deliver);
+    }
+  }
+
   /** One job on the pool; a worker's error answer becomes the error it names. */
-  async #run(job: PoolJob<WorkerRequest, WorkerReply>): Promise<WorkerReply> {
-    const reply = await this.#pool.run(job);
+  async #run(job: PoolJob<Request, Reply>): Promise<WorkerReply> {
+    const reply = (await this.#pool.run(job)) as WorkerReply;
     if (!("error" in reply)) return reply;
     const { code, message } = reply.error;
     throw code ? new ImagingError(code, message) : new Error(message);

@@ -5,13 +5,13 @@ import type { TileShape } from "../../imaging/frame.ts";
 import type { Raster, Rect } from "../../imaging/raster.ts";
 import { tileGrid, type TileGrid } from "../../imaging/tiles.ts";
 import {
-  FileError,
   HandoverError,
   errorText,
   type FileSet,
   type Handover,
   type MessageAction,
   type Platform,
+  type StreamedPicture,
   type PostKeeping,
 } from "../../platform/platform.ts";
 import { tilePath } from "../../services/names.ts";
@@ -19,6 +19,7 @@ import { startPermissionCheck, writeUnderFreshTag } from "../../services/storage
 import {
   SAVING_TEXT,
   failedText,
+  hostGoneWhy,
   hostRestartedText,
   notSavedText,
   savedText,
@@ -86,6 +87,13 @@ export interface ExportScreen {
   showInterAd(): void;
 }
 
+/** What the export cuts: the decoded picture, or a file the image workers split as they decode it. */
+export type ExportPicture = Raster | StreamedPicture;
+
+export function isStreamed(picture: ExportPicture): picture is StreamedPicture {
+  return "bytes" in picture;
+}
+
 /** A split in a fixed tile shape: the tiles are cut from the frame, an area of the picture. */
 export interface ShapedCut {
   readonly shape: Exclude<TileShape, "Picture">;
@@ -96,7 +104,7 @@ export async function exportTiles(
   screen: ExportScreen,
   columnCount: number,
   rowCount: number,
-  picture: Raster,
+  picture: ExportPicture,
   cut?: ShapedCut,
 ) {
   const run = new ExportRun();
@@ -124,7 +132,7 @@ async function runExport(
   run: ExportRun,
   columnCount: number,
   rowCount: number,
-  picture: Raster,
+  picture: ExportPicture,
   cut: ShapedCut | undefined,
 ) {
   const { platform } = screen;
@@ -161,7 +169,7 @@ async function runExport(
   screen.setState(() => (run.total = total));
   const keeping = keepForPosting(screen, grid, columnCount, rowCount, cut?.shape ?? "Picture");
   try {
-    await platform.imaging.encodeTiles(picture, grid.tiles, async (index, jpeg) => {
+    const deliver = async (index: number, jpeg: Uint8Array) => {
       const path = await writeTile(platform, write, folder, index + 1, jpeg);
       keeping?.tile(index + 1, path);
       saved++;
@@ -169,17 +177,22 @@ async function runExport(
         screen.tileImages.push({ path });
         run.written = saved;
       });
-    });
+    };
+    const { imaging } = platform;
+    if (!isStreamed(picture)) await imaging.encodeTiles(picture, grid.tiles, deliver);
+    else if (imaging.splitFile) await imaging.splitFile(picture, grid, deliver);
+    else throw new Error("the picture was taken for splitting as it decodes, which this platform cannot do");
   } catch (error) {
     keeping?.abandon();
     platform.log(`export failed after ${saved} of ${total} tiles: ${errorText(error)}`);
     // What was written still goes to the user; the message counts what reached them.
     const handover = set ? await closeAfterFailure(platform, set) : { handed: saved };
     run.markReported();
-    const restarted = error instanceof FileError && error.code === "host-restarted";
     tellFailure(
       screen,
-      restarted ? hostRestartedText(folder) : failedText(folder, { saved: handover.handed, total }),
+      hostGoneWhy(error)
+        ? hostRestartedText(folder, error)
+        : failedText(folder, { saved: handover.handed, total }),
       handover.action,
     );
     return;

@@ -4,7 +4,7 @@
 // as the file would have, at its natural size scaled down to fit.
 import type { Raster } from "../../imaging/raster.ts";
 import type { FormatName } from "../../imaging/sniff.ts";
-import type { ImageWork } from "../../platform/platform.ts";
+import type { ImageWork, StreamedPicture } from "../../platform/platform.ts";
 
 /** Long side of the shown copy: sharp on a tablet's screen, small beside a large photo. */
 export const PREVIEW_MAX_SIDE = 2048;
@@ -57,8 +57,23 @@ function samplePositions(size: number, outSize: number): Uint32Array {
   return positions;
 }
 
-/** The downscaled copy, encoded off the page's thread where the platform has workers. */
-export async function previewUrl(picture: Raster, imaging: ImageWork): Promise<string> {
+/** Quality of the shown copy made from a file split as it decodes. */
+const STREAMED_PREVIEW_QUALITY = 85;
+
+/**
+ * The downscaled copy, encoded off the page's thread where the platform has workers. A file the
+ * workers split as they decode it has no picture on the page: its copy is made in a worker.
+ */
+export async function previewUrl(picture: Raster | StreamedPicture, imaging: ImageWork): Promise<string> {
+  if ("bytes" in picture) {
+    if (!imaging.decodeWithPreview) throw new Error("no image worker can make the shown copy");
+    const pixels = PREVIEW_MAX_SIDE * PREVIEW_MAX_SIDE;
+    const { preview } = await imaging.decodeWithPreview(picture.bytes.slice(), {
+      pixels,
+      quality: STREAMED_PREVIEW_QUALITY,
+    });
+    return svgPictureUrl(preview.jpeg, picture.width, picture.height);
+  }
   const small = downscaled(picture);
   let jpeg: Uint8Array | undefined;
   await imaging.encodeTiles(

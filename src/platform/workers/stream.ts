@@ -1,0 +1,78 @@
+// The split pipeline on the page's image workers: this thread runs the source (the scan decoded
+// into a ring of MCU rows in shared memory, a few milliseconds at a time between turns of the
+// event loop), the workers the lanes, and the tiles come back whole. Only where memory is shared.
+import { ImagingError } from "../../imaging/errors.ts";
+import type { LaneReply, LaneRequest } from "../../imaging/pipeline/protocol.ts";
+import { defaultLayout, planSplit } from "../../imaging/pipeline/layout.ts";
+import {
+  splitStreaming,
+  streamableJpeg,
+  uprightSize,
+  type StreamableJpeg,
+} from "../../imaging/pipeline/split.ts";
+import type { WorkerPool } from "../../imaging/pool/pool.ts";
+import { pipelineThreads } from "../../imaging/pool/pipeline-threads.ts";
+import type { TileGrid } from "../../imaging/tiles.ts";
+import type { StreamedPicture } from "../platform.ts";
+
+/** The files answered streamable, so a split does not parse its file again. */
+const parsed = new WeakMap<Uint8Array, StreamableJpeg>();
+
+/** The file as the pipeline takes it, or undefined for the whole-picture road (errors included). */
+export function streamedPicture(bytes: Uint8Array): StreamedPicture | undefined {
+  let stored: StreamableJpeg | undefined;
+  try {
+    stored = streamableJpeg(bytes);
+  } catch {
+    // Said by the decoder of the whole-picture road, in its own words.
+    return undefined;
+  }
+  if (!stored) return undefined;
+  parsed.set(bytes, stored);
+  return { ...uprightSize(stored), bytes };
+}
+
+/**
+ * Splits the file on `workers` of `pool`. A scan found damaged before the first tile is the
+ * caller's to retry on the whole-picture road: this throws it as an ImagingError with nothing
+ * delivered (`delivered` stays 0).
+ */
+export async function splitOnWorkers<Request, Reply>(
+  pool: WorkerPool<Request | LaneRequest, Reply | LaneReply>,
+  workers: number,
+  picture: StreamedPicture,
+  grid: TileGrid,
+  deliver: (index: number, jpeg: Uint8Array) => Promise<void>,
+  progress: { delivered: number },
+): Promise<void> {
+  const stored = parsed.get(picture.bytes) ?? streamableJpeg(picture.bytes);
+  if (!stored) throw new ImagingError("unsupported", "the picture cannot be split as it is decoded");
+  const { frame, orientation } = stored;
+  const first = grid.tiles[0];
+  const columns = grid.tiles.filter((tile) => tile.y === first?.y).length;
+  const rows = grid.tiles.length / Math.max(1, columns);
+  // The page's thread runs the source, as the main thread does under Node.
+  const plan = planSplit(stored, grid, columns, rows, defaultLayout(workers + 1));
+  await splitStreaming({
+    bytes: picture.bytes,
+    frame,
+    orientation,
+    ...plan,
+    threads: pipelineThreads(pool, plan.threads),
+    onTile: async (index, parts) => {
+      await deliver(index, joined(parts));
+      progress.delivered++;
+    },
+  });
+}
+
+function joined(parts: readonly Uint8Array[]): Uint8Array {
+  if (parts.length === 1) return parts[0]!;
+  const out = new Uint8Array(parts.reduce((n, part) => n + part.length, 0));
+  let at = 0;
+  for (const part of parts) {
+    out.set(part, at);
+    at += part.length;
+  }
+  return out;
+}
