@@ -1,6 +1,6 @@
 // Pictures for the benchmarks, made once with ImageMagick into .tmp/bench.
 import { execFileSync } from "node:child_process";
-import { existsSync, mkdirSync } from "node:fs";
+import { copyFileSync, existsSync, mkdirSync } from "node:fs";
 import { join } from "node:path";
 
 export const benchFolder = join(process.cwd(), ".tmp", "bench");
@@ -50,5 +50,25 @@ export async function phonePhoto48(): Promise<string> {
       .jpeg({ quality: 92, chromaSubsampling: "4:2:0", mozjpeg: false })
       .toFile(path);
   }
+  return path;
+}
+
+/**
+ * The same photo stored as a phone held upright writes it: the same scan, EXIF orientation 6
+ * (shown turned a quarter clockwise), so the upright picture is portrait.
+ */
+export function turnedPhoto(photo: string): string {
+  const path = photo.replace(/\.jpg$/, "-exif6.jpg");
+  if (!existsSync(path)) {
+    copyFileSync(photo, path);
+    execFileSync("exiftool", ["-q", "-overwrite_original", "-Orientation#=6", path]);
+  }
+  return path;
+}
+
+/** The same photo as a progressive JPEG, as pictures saved from the web are: the same coefficients. */
+export function progressivePhoto(photo: string): string {
+  const path = photo.replace(/\.jpg$/, "-progressive.jpg");
+  if (!existsSync(path)) execFileSync("jpegtran", ["-progressive", "-copy", "all", "-outfile", path, photo]);
   return path;
 }

@@ -2,7 +2,14 @@
 import { spawnSync } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { join } from "node:path";
-import { benchFolder, imageMagick, phonePhoto, phonePhoto48 } from "./fixtures.ts";
+import {
+  benchFolder,
+  imageMagick,
+  phonePhoto,
+  phonePhoto48,
+  progressivePhoto,
+  turnedPhoto,
+} from "./fixtures.ts";
 
 interface Run {
   seconds: number;
@@ -39,6 +46,8 @@ function row(label: string, run: Run): string {
 /** `npm run bench -- split` (or encoder, browser) runs only those parts. */
 const parts = process.argv.slice(2);
 const wanted = (part: string) => parts.length === 0 || parts.includes(part);
+const variantName = (make: (photo: string) => string) =>
+  make === turnedPhoto ? "stored turned, EXIF 6" : "progressive";
 
 async function main(): Promise<void> {
   const photo = phonePhoto();
@@ -62,9 +71,16 @@ async function main(): Promise<void> {
       console.log(`Encoder benchmark unavailable: ${(error as Error).message}\n`);
     }
 
+  const photo48 = wanted("split") ? await phonePhoto48() : "";
+  // Upright, then the same photos stored turned (as a phone held upright writes them) and progressive.
+  const variants = [turnedPhoto, progressivePhoto];
   const splits: { label: string; photo: string; times: number }[] = [
     { label: "12 MP (4000×3000)", photo, times: 5 },
-    { label: "48 MP (8000×6000)", photo: await phonePhoto48(), times: 3 },
+    { label: "48 MP (8000×6000)", photo: photo48, times: 3 },
+    ...variants.flatMap((make) => [
+      { label: `12 MP (4000×3000, ${variantName(make)})`, photo: make(photo), times: 5 },
+      { label: `48 MP (8000×6000, ${variantName(make)})`, photo: make(photo48), times: 3 },
+    ]),
   ];
   let ours12 = NaN;
   for (const { label, photo: picture, times } of wanted("split") ? splits : []) {

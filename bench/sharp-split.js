@@ -1,11 +1,12 @@
-// The peer job: decode once, cut 3×3, encode each tile at quality 100 4:4:4 with standard Huffman tables.
+// The peer job: decode once (turned upright), cut 3×3, encode each tile at quality 100 4:4:4 with standard Huffman tables.
 import sharp from "sharp";
 import { join } from "node:path";
 
 const [picture, outDir, rowsText = "3", columnsText = "3"] = process.argv.slice(2);
 const rows = Number(rowsText);
 const columns = Number(columnsText);
-const { data, info } = await sharp(picture).raw().toBuffer({ resolveWithObject: true });
+// Turned upright by its EXIF orientation, as Mozell's tiles are.
+const { data, info } = await sharp(picture).rotate().raw().toBuffer({ resolveWithObject: true });
 const tileWidth = Math.floor(info.width / columns);
 const tileHeight = Math.floor(info.height / rows);
 const jobs = [];

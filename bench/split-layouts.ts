@@ -1,9 +1,12 @@
 // The streaming split's layouts side by side, in this process: lanes per tile column and ring size,
 // which decide the number of worker threads and the coefficients held. `npm run bench` prints the
 // whole job in its own process; this compares the choices behind it.
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
-import { splitPicture, type StreamLayout } from "../host/split.ts";
+import { availableParallelism } from "node:os";
+import { splitPicture } from "../host/split.ts";
+import { defaultLayout, type StreamLayout } from "../src/imaging/pipeline/layout.ts";
+import { streamableJpeg } from "../src/imaging/pipeline/split.ts";
 import { benchFolder, phonePhoto } from "./fixtures.ts";
 
 const RUNS = 5;
@@ -28,22 +31,39 @@ export async function benchSplitLayouts(
 if (import.meta.url === `file://${process.argv[1]}`) {
   const photo = process.argv[2] ?? phonePhoto();
   console.log(`3×3 split of ${photo}, best of ${RUNS} (workers start inside each run)`);
+  const byDefault = defaultLayout(availableParallelism());
+  const stored = streamableJpeg(new Uint8Array(readFileSync(photo)));
+  // A picture stored turned: its lanes per stored tile column, the other choices as by default.
+  if (stored && stored.orientation !== 1) {
+    await benchSplitLayouts(
+      photo,
+      [1, 2, 3].map((lanes): [string, StreamLayout] => [
+        `${3 * lanes + 1} threads: ${lanes} lanes per stored column, ring 32`,
+        { ...byDefault, turnedLanesPerColumn: () => lanes },
+      ]),
+    );
+    process.exit(0);
+  }
   // Threads counted with the coordinating one, which decodes the scan.
   await benchSplitLayouts(photo, [
-    ["4 threads: 3 lanes, ring 8 MCU rows", { lanesPerColumn: 1, pairs: () => false, ringRows: () => 8 }],
-    ["4 threads: 3 lanes, ring 32", { lanesPerColumn: 1, pairs: () => false, ringRows: () => 32 }],
-    ["7 threads: 3 lanes in pairs, ring 32", { lanesPerColumn: 1, pairs: () => true, ringRows: () => 32 }],
+    ["4 threads: 3 lanes, ring 8 MCU rows", { ...byDefault, share: () => 1, ringRows: () => 8 }],
+    ["4 threads: 3 lanes, ring 32", { ...byDefault, share: () => 1, ringRows: () => 32 }],
     [
       "7 threads: 6 lanes, ring 2/3 of the picture",
-      { lanesPerColumn: 2, pairs: () => false, ringRows: (f) => Math.ceil((f.mcusPerColumn * 2) / 3) + 4 },
+      {
+        ...byDefault,
+        lanesPerColumn: 2,
+        share: () => 1,
+        ringRows: (f) => Math.ceil((f.mcusPerColumn * 2) / 3) + 4,
+      },
     ],
     ...[2, 3, 4].map((share): [string, StreamLayout] => [
       `${3 * share + 1} threads: 3 lanes, each shared by ${share}, ring 32`,
-      { lanesPerColumn: 1, pairs: () => false, ringRows: () => 32, share: () => share },
+      { ...byDefault, ringRows: () => 32, share: () => share },
     ]),
     [
       "10 threads: 9 lanes, ring the whole picture",
-      { lanesPerColumn: 3, pairs: () => false, ringRows: (f) => f.mcusPerColumn },
+      { ...byDefault, lanesPerColumn: 3, share: () => 1, ringRows: (f) => f.mcusPerColumn },
     ],
   ]);
 }

@@ -1,6 +1,7 @@
 import type { FormatName } from "../src/imaging/sniff.ts";
 import { gif, jpeg, png, webp, type Aware } from "./aware-streams.ts";
-import { bmp, exr, ico, isobmff, psd, tga, tiff } from "./aware-tables.ts";
+import { heif } from "./aware-heif.ts";
+import { bmp, exr, ico, psd, tga, tiff } from "./aware-tables.ts";
 
 /**
  * Mutators that know where a format keeps its sizes, lengths and offsets, so a mutant gets past the
@@ -18,6 +19,6 @@ export const awareMutators: Record<FormatName, Aware> = {
   BMP: bmp,
   TGA: tga,
   ICO: ico,
-  HEIF: isobmff,
-  AVIF: isobmff,
+  HEIF: heif,
+  AVIF: heif,
 };

@@ -34,6 +34,8 @@ const fixtures = {
   huge: "",
   big: "",
   photo12: "",
+  turned: "",
+  png12: "",
 };
 
 function mozell(args: string[], env: NodeJS.ProcessEnv = {}) {
@@ -90,6 +92,12 @@ beforeAll(() => {
     "90",
     fixtures.photo12,
   ]);
+  // The same photo stored turned, as a phone held upright writes it, and as a PNG: other roads.
+  fixtures.turned = join(work, "turned12.jpg");
+  writeFileSync(fixtures.turned, readFileSync(fixtures.photo12));
+  execFileSync("exiftool", ["-q", "-overwrite_original", "-Orientation#=6", fixtures.turned]);
+  fixtures.png12 = join(work, "photo12.png");
+  execFileSync(convert, [fixtures.photo12, fixtures.png12]);
   fixtures.big = join(work, "big.jpg");
   execFileSync(convert, [
     "-size",
@@ -373,6 +381,40 @@ describe("mozell split", () => {
     },
   );
 
+  it.each([
+    ["a newline", "a\nb"],
+    ["a tab, a quote and a backslash", "tab\there 'q' back\\slash"],
+    ["a text-direction override", "photo\u202egpj.exe"],
+  ])("prints a folder holding %s as one line that the shell reads back as the path", (_, name) => {
+    const out = join(work, name);
+    const result = mozell(["split", photo, "--columns", "2", "--out", out]);
+    expect([result.status, result.stderr]).toEqual([0, ""]);
+    const lines = result.stdout.split("\n").slice(0, -1);
+    expect(lines).toHaveLength(2);
+    for (const line of lines) {
+      // eslint-disable-next-line no-control-regex -- none may be printed raw
+      expect(line).toMatch(/^\$'[^\u0000-\u001f\u202e]*'$/);
+      const path = execFileSync("bash", ["-c", `printf %s ${line}`], { encoding: "utf8" });
+      expect(existsSync(path) && path.startsWith(`${out}/mozell_`)).toBe(true);
+    }
+  });
+
+  it("stopped before its first tile, it ends at once as the signal says, writing nothing", async () => {
+    const out = join(work, "stopped-early");
+    const child = spawn(process.execPath, [cli, "split", fixtures.big, "--out", out], {
+      env: { PATH: process.env.PATH, HOME: join(work, "home") },
+    });
+    let output = "";
+    for (const stream of [child.stdout, child.stderr])
+      stream.on("data", (chunk: Buffer) => (output += chunk));
+    child.on("spawn", () => child.kill("SIGTERM"));
+    const [code, signal] = await new Promise<[number | null, NodeJS.Signals | null]>((resolve) =>
+      child.on("exit", (c, s) => resolve([c, s])),
+    );
+    expect([code, signal, output]).toEqual([null, "SIGTERM", ""]);
+    expect(existsSync(out) ? readdirSync(out) : []).toEqual([]);
+  });
+
   it("says when a cut-short JPEG decodes with gaps", () => {
     const cut = join(work, "cut.jpg");
     execFileSync(convert, [photo, "-quality", "90", cut]);
@@ -405,21 +447,34 @@ describe("mozell split", () => {
   });
 
   it.each([
-    // tiles, frame: worked out by hand from the 4000 × 3000 photo
-    [["split", "--rows", "3", "--columns", "3", "--shape", "3:4"], "750x1000", [875, 0]],
-    [["split", "--rows", "2", "--columns", "3", "--shape", "1:1", "--gravity", "top"], "1333x1333", [1, 0]],
-    [["panorama", "--strips", "4", "--shape", "4:5", "--gravity", "bottom"], "1000x1250", [0, 1750]],
+    // tiles, frame: worked out by hand from the 4000 × 3000 photo (3000 × 4000 upright when turned)
+    ["photo12", ["split", "--rows", "3", "--columns", "3", "--shape", "3:4"], "750x1000", [875, 0]],
     [
+      "photo12",
+      ["split", "--rows", "2", "--columns", "3", "--shape", "1:1", "--gravity", "top"],
+      "1333x1333",
+      [1, 0],
+    ],
+    [
+      "photo12",
+      ["panorama", "--strips", "4", "--shape", "4:5", "--gravity", "bottom"],
+      "1000x1250",
+      [0, 1750],
+    ],
+    ["turned", ["split", "--rows", "3", "--columns", "3", "--shape", "3:4"], "999x1332", [2, 2]],
+    [
+      "png12",
       ["split", "--rows", "2", "--columns", "2", "--shape", "4:5", "--gravity", "right"],
       "1200x1500",
       [1600, 0],
     ],
   ] as const)(
-    "%j cuts the frame's tiles, matching ImageMagick's crops of the same frame",
-    (args, size, [left, top]) => {
+    "%s %j cuts the frame's tiles, matching ImageMagick's crops of the same frame",
+    (fixture, args, size, [left, top]) => {
+      const picture = fixtures[fixture];
       const [command, ...options] = args;
-      const out = join(work, `shaped-${args.join("").replace(/\W/g, "")}`);
-      const result = mozell([command, fixtures.photo12, ...options, "--out", out]);
+      const out = join(work, `shaped-${fixture}-${args.join("").replace(/\W/g, "")}`);
+      const result = mozell([command, picture, ...options, "--out", out]);
       expect([result.status, result.stderr]).toEqual([0, ""]);
       const paths = result.stdout.trim().split("\n");
       const [width, height] = size.split("x").map(Number) as [number, number];
@@ -429,13 +484,29 @@ describe("mozell split", () => {
         const x = left + (i % columns) * width;
         const y = top + Math.floor(i / columns) * height;
         const crop = `${width}x${height}+${x}+${y}`;
-        const compare = spawnSync(
-          existsSync("/usr/bin/compare") ? "/usr/bin/compare" : "compare",
-          ["-metric", "PSNR", path, "(", fixtures.photo12, "-crop", crop, "+repage", ")", "null:"],
+        // ImageMagick turns the photo upright as its Exif says, then crops; the PSNR is in dB.
+        const psnr = execFileSync(
+          convert,
+          [
+            path,
+            "(",
+            picture,
+            "-auto-orient",
+            "-crop",
+            crop,
+            "+repage",
+            ")",
+            "-metric",
+            "PSNR",
+            "-compare",
+            "-format",
+            "%[distortion]",
+            "info:",
+          ],
           { encoding: "utf8" },
         );
         // Our tile is a re-encode of the decoded photo: JPEG at quality 100 stays far above 40 dB.
-        expect(Number.parseFloat(compare.stderr), `tile ${i + 1} against ${crop}`).toBeGreaterThanOrEqual(40);
+        expect(Number.parseFloat(psnr), `tile ${i + 1} against ${crop}`).toBeGreaterThanOrEqual(40);
       });
     },
   );

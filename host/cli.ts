@@ -7,6 +7,8 @@ import { DECODE_TIMEOUT_MS } from "../src/platform/workers/pool.ts";
 import packageJson from "../package.json" with { type: "json" };
 import { helpText, parseCommandLine, printOrder, UsageError, type SplitCommand } from "./cli/arguments.ts";
 import { printablePath, say } from "./cli/printable.ts";
+// Loaded with the first module: every split waits for its workers to start.
+import { ImagePool } from "./image-pool.ts";
 
 /** Exit status of the run. */
 async function main(argv: readonly string[]): Promise<number> {
@@ -28,13 +30,18 @@ async function main(argv: readonly string[]): Promise<number> {
     say(process.stderr, `${error.message} (see mozell --help)`);
     return 2;
   }
-  // The split and its pipeline load while the file is read.
-  const loading = Promise.all([import("./cli/reading.ts"), import("./cli/running.ts"), import("./split.ts")]);
-  loading.catch(() => {});
-  const [{ documentsFolder, homeFolder, outputFolderFor }, { sweepTemporaries }] = await Promise.all([
-    import("./folders.ts"),
-    import("./safe-path.ts"),
-  ]);
+  // The workers start (tens of milliseconds) and the split loads (with running.ts) while the file
+  // is read.
+  const pool = new ImagePool(command.columns);
+  const running = import("./cli/running.ts");
+  running.catch(() => {});
+  const [{ documentsFolder, homeFolder, outputFolderFor }, { sweepTemporaries }, reading, { reason }] =
+    await Promise.all([
+      import("./folders.ts"),
+      import("./safe-path.ts"),
+      import("./cli/reading.ts"),
+      import("./cli/reasons.ts"),
+    ]);
   const outputFolder =
     command.out !== undefined
       ? resolve(command.out)
@@ -44,12 +51,11 @@ async function main(argv: readonly string[]): Promise<number> {
     return 1;
   }
 
-  const [{ checkAgainstHeader, frameFor, prepareFolder, readPicture }, { reason, runSplit }] = await loading;
   let bytes: Uint8Array;
   try {
-    bytes = await readPicture(command.picture);
-    checkAgainstHeader(bytes, command);
-    await prepareFolder(outputFolder);
+    bytes = await reading.readPicture(command.picture);
+    reading.checkAgainstHeader(bytes, command);
+    await reading.prepareFolder(outputFolder);
   } catch (error) {
     say(process.stderr, `${printablePath(command.picture)}: ${reason(error)}`);
     return 1;
@@ -57,14 +63,16 @@ async function main(argv: readonly string[]): Promise<number> {
   // Leftovers of runs that were killed outright (kill -9, a power cut): only our own temporary names.
   await sweepTemporaries(outputFolder, { olderThan: startedAt });
   const order = printOrder(command, command.rows * command.columns);
+  const { runSplit } = await running;
   return runSplit(
     {
       picture: command.picture,
       bytes,
       rows: command.rows,
       columns: command.columns,
-      ...(command.shape !== "Picture" ? { frame: (size) => frameFor(command, size) } : {}),
+      ...(command.shape !== "Picture" ? { frame: (size) => reading.frameFor(command, size) } : {}),
       outputFolder,
+      pool,
       // Tile n is paths[n - 1]: those written are always the first ones.
       ...(command.order === "post"
         ? { arrange: (paths) => order.filter((n) => n <= paths.length).map((n) => paths[n - 1]!) }

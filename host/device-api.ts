@@ -1,7 +1,7 @@
 // The device services under /api/: storage locations, permissions, the picker's copies, and the output files.
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { randomBytes } from "node:crypto";
-import { lstat, readdir, unlink, type FileHandle } from "node:fs/promises";
+import { unlink, type FileHandle } from "node:fs/promises";
 import path from "node:path";
 import { HttpError } from "./errors.ts";
 import { readJson, receiveBody, checkDeclaredLength } from "./body.ts";
@@ -29,6 +29,8 @@ export interface DeviceContext {
   cacheFolder: string;
   /** Files this run wrote into the output folder, by the path the client used, with their identity. */
   written: Map<string, WrittenFile & { file: string }>;
+  /** Files of the picker cache, in the order they were answered: the last few are kept. */
+  picked: string[];
   uploadLimit: number;
 }
 
@@ -93,7 +95,7 @@ export async function handleApi(
     const file = await createCacheFile(ctx.cacheFolder, name, async (handle) => {
       size = await receiveInto(req, handle, ctx.uploadLimit);
     });
-    await trimCache(ctx.cacheFolder, file);
+    await trimCache(ctx, file);
     if (route === "/api/cache") return sendJson(res, 201, { path: file });
     return sendJson(res, 201, { path: file, name, size, identifier: randomBytes(16).toString("hex") });
   }
@@ -134,16 +136,14 @@ export async function handleApi(
 /** The picker cache keeps the latest few files: the app uses only the current pick and crop. */
 export const CACHE_FILES_KEPT = 4;
 
-async function trimCache(cacheFolder: string, newest: string): Promise<void> {
-  const files: { file: string; time: number }[] = [];
-  for (const name of await readdir(cacheFolder)) {
-    const file = path.join(cacheFolder, name);
-    if (file === newest) continue;
-    const stats = await lstat(file).catch(() => null);
-    if (stats?.isFile()) files.push({ file, time: stats.mtimeMs });
-  }
-  files.sort((a, b) => b.time - a.time);
-  for (const { file } of files.slice(CACHE_FILES_KEPT - 1)) await unlink(file).catch(() => {});
+/**
+ * Only files answered before the latest few go: an upload still coming in (picks may arrive in
+ * parallel) has not been answered, so it is never among them, whatever its file's time.
+ */
+async function trimCache(ctx: DeviceContext, newest: string): Promise<void> {
+  ctx.picked.push(newest);
+  const old = ctx.picked.splice(0, Math.max(0, ctx.picked.length - CACHE_FILES_KEPT));
+  await Promise.all(old.map((file) => unlink(file).catch(() => {})));
 }
 
 function receiveInto(req: IncomingMessage, handle: FileHandle, limit: number): Promise<number> {

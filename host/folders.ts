@@ -69,7 +69,8 @@ export async function createPickerCache(env: NodeJS.ProcessEnv, cacheRoot?: stri
 
 function pickerCacheParent(env: NodeJS.ProcessEnv, cacheRoot?: string): string {
   if (cacheRoot !== undefined) return cacheRoot;
-  if (env.XDG_CACHE_HOME && path.isAbsolute(env.XDG_CACHE_HOME)) return path.join(env.XDG_CACHE_HOME, "mozell");
+  if (env.XDG_CACHE_HOME && path.isAbsolute(env.XDG_CACHE_HOME))
+    return path.join(env.XDG_CACHE_HOME, "mozell");
   return tmpdir();
 }
 

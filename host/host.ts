@@ -8,7 +8,13 @@ import { fileURLToPath } from "node:url";
 import type { AddressInfo } from "node:net";
 import { HttpError } from "./errors.ts";
 import { UPLOAD_LIMIT } from "./body.ts";
-import { createPickerCache, documentsFolder, homeFolder, outputFolderFor, sweepOldPickerCaches } from "./folders.ts";
+import {
+  createPickerCache,
+  documentsFolder,
+  homeFolder,
+  outputFolderFor,
+  sweepOldPickerCaches,
+} from "./folders.ts";
 import { sweepTemporaries } from "./safe-path.ts";
 import {
   checkCustomHeader,
@@ -22,6 +28,7 @@ import {
 } from "./http-guard.ts";
 import { handleApi, type DeviceContext } from "./device-api.ts";
 import { serveStatic } from "./static.ts";
+import { boundConnections } from "./connections.ts";
 import { sendError } from "./respond.ts";
 
 export interface HostOptions {
@@ -34,7 +41,20 @@ export interface HostOptions {
   log?: (line: string) => void;
   /** Largest accepted upload in bytes; 256 MiB unless a test wants a smaller one. */
   uploadLimit?: number;
+  /** Bounds against floods and stalls (tests shorten them): see `HOST_LIMITS`. */
+  limits?: Partial<HostLimits>;
 }
+
+export interface HostLimits {
+  /** Open connections at once; beyond it the longest idle one is closed. One browser opens a few dozen at most. */
+  connections: number;
+  /** Milliseconds for a request's headers to arrive whole. */
+  headers: number;
+  /** Milliseconds a connection may stay silent, a request's body included; the upload is then dropped. */
+  idle: number;
+}
+
+export const HOST_LIMITS: HostLimits = { connections: 256, headers: 10_000, idle: 30_000 };
 
 export interface RunningHost {
   url: string;
@@ -59,6 +79,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     outputFolder,
     cacheFolder: await createPickerCache(env, options.cacheRoot),
     written: new Map(),
+    picked: [],
     uploadLimit: options.uploadLimit ?? UPLOAD_LIMIT,
   };
   const token = randomBytes(32).toString("hex");
@@ -81,7 +102,11 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
         if (!hasTokenCookie(req, token)) {
           // A tab left open across a restart still holds the cookie of the run before.
           if (hasAnyTokenCookie(req))
-            throw new HttpError(403, "host-restarted", "The local host was restarted: open the address it printed.");
+            throw new HttpError(
+              403,
+              "host-restarted",
+              "The local host was restarted: open the address it printed.",
+            );
           throw new HttpError(403, "no-token", "This call needs the host's token.");
         }
         checkCustomHeader(req);
@@ -117,7 +142,18 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     }
   };
 
-  const server = createServer((req, res) => void handle(req, res));
+  const limits = { ...HOST_LIMITS, ...options.limits };
+  const server = createServer(
+    {
+      headersTimeout: limits.headers,
+      // Node checks the headers' deadline on this beat; its default of 30 s would let it slip by as much.
+      connectionsCheckingInterval: Math.min(1_000, limits.headers),
+    },
+    (req, res) => void handle(req, res),
+  );
+  boundConnections(server, limits.connections);
+  // A silent socket is destroyed: an upload on it ends as aborted and its file is removed.
+  server.timeout = limits.idle;
   // Node would answer 100 Continue by itself; an upload declared over the limit gets its 413 at once.
   server.on("checkContinue", (req: IncomingMessage, res: ServerResponse) => {
     if (!(Number(req.headers["content-length"]) > ctx.uploadLimit)) res.writeContinue();

@@ -63,12 +63,13 @@ describe.skipIf(!existsSync(worker))("image pool", () => {
     expect(maxDifference(ours.data, codec.data)).toBeLessThanOrEqual(2);
   });
 
-  it("leaves a progressive JPEG to the WebAssembly codec", async () => {
+  it("rebuilds a progressive JPEG on the threads too, into the WebAssembly codec's picture", async () => {
     const file = join(dir, "progressive.jpg");
     execFileSync("cjpeg", ["-progressive", "-outfile", file, join(dir, "p.ppm")]);
-    const picture = await decodePicture(new Uint8Array(readFileSync(file)), { jpegRows: pool.jpegRows });
-    expect([picture.width, picture.height]).toEqual([203, 157]);
-    expect(picture.data.buffer).not.toBeInstanceOf(SharedArrayBuffer);
+    const bytes = new Uint8Array(readFileSync(file));
+    const picture = await decodePicture(bytes, { jpegRows: pool.jpegRows });
+    expect(picture.data.buffer).toBeInstanceOf(SharedArrayBuffer);
+    expect(maxDifference(picture.data, (await decodePicture(bytes)).data)).toBe(0);
   });
 });
 

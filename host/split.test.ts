@@ -5,12 +5,13 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { decodeBaselineJpeg } from "../src/imaging/jpeg-decode/index.ts";
 import { encodeJpeg } from "../src/imaging/jpeg/encode.ts";
-import type { Raster } from "../src/imaging/raster.ts";
+import type { Raster, Rect } from "../src/imaging/raster.ts";
 import { decodePicture } from "../src/imaging/decode/index.ts";
 import { applyOrientation, type Orientation } from "../src/imaging/orientation.ts";
 import { streamableJpeg } from "../src/imaging/pipeline/split.ts";
 import { tileGrid } from "../src/imaging/tiles.ts";
-import { splitPicture, writeTile, type StreamLayout } from "./split.ts";
+import { defaultLayout, type StreamLayout } from "../src/imaging/pipeline/layout.ts";
+import { splitPicture, writeTile } from "./split.ts";
 import { loadWasmForNode } from "./wasm.ts";
 
 // splitPicture starts the bundled worker; `npm test` builds it before the unit tests.
@@ -36,33 +37,46 @@ beforeAll(() => {
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 /** Today's road, one thread: the whole picture decoded and turned upright, each tile encoded from it. */
-function expectedTiles(file: string, columns: number, rows: number, orientation: Orientation = 1): Buffer[] {
+function expectedTiles(
+  file: string,
+  columns: number,
+  rows: number,
+  orientation: Orientation = 1,
+  frame?: Rect,
+): Buffer[] {
   const picture = applyOrientation(
     decodeBaselineJpeg(new Uint8Array(readFileSync(file))) as Raster,
     orientation,
   );
-  return tileGrid(picture.width, picture.height, columns, rows).tiles.map((tile) =>
+  return tileGrid(picture.width, picture.height, columns, rows, frame).tiles.map((tile) =>
     Buffer.from(encodeJpeg(picture, tile)),
   );
 }
 
+/** A layout as by default on a machine of 4 cores, but for `choices`. */
+const layout = (choices: Partial<StreamLayout>): StreamLayout => ({ ...defaultLayout(4), ...choices });
+
 const layouts: [string, StreamLayout][] = [
-  ["a lane per column, the smallest ring", { lanesPerColumn: 1, pairs: () => false, ringRows: () => 4 }],
-  ["a pair of threads per column", { lanesPerColumn: 1, pairs: () => true, ringRows: () => 6 }],
+  ["a lane per column, the smallest ring", layout({ share: () => 1, ringRows: () => 4 })],
   [
     "three lanes per column, the whole picture in the ring",
-    { lanesPerColumn: 3, pairs: () => false, ringRows: (frame) => frame.mcusPerColumn },
+    layout({ lanesPerColumn: 3, share: () => 1, ringRows: (frame) => frame.mcusPerColumn }),
   ],
-  ["two pairs per column, a ring of 5", { lanesPerColumn: 2, pairs: () => true, ringRows: () => 5 }],
+  ["two lanes per column, a ring of 5", layout({ lanesPerColumn: 2, share: () => 1, ringRows: () => 5 })],
   [
     "three threads sharing each column by pieces of 16 rows, the smallest ring",
-    { lanesPerColumn: 1, pairs: () => true, ringRows: () => 4, share: () => 3, pieceRows: 16 },
+    layout({ ringRows: () => 4, share: () => 3, pieceRows: 16 }),
   ],
   [
     "two lanes per column, each shared by two threads in pieces of 8 rows",
-    { lanesPerColumn: 2, pairs: () => false, ringRows: () => 4, share: () => 2, pieceRows: 8 },
+    layout({ lanesPerColumn: 2, ringRows: () => 4, share: () => 2, pieceRows: 8 }),
   ],
 ];
+
+const turnedLayouts: [string, StreamLayout][] = [1, 2, 3].map((lanes) => [
+  `${lanes} lanes per stored tile column, a ring of ${2 + 2 * lanes}`,
+  layout({ ringRows: () => 2 + 2 * lanes, turnedLanesPerColumn: () => lanes }),
+]);
 
 describe.skipIf(!built)("a baseline JPEG streamed through the pipeline", () => {
   it.each([
@@ -106,7 +120,7 @@ describe.skipIf(!built)("a baseline JPEG streamed through the pipeline", () => {
         execFileSync("exiftool", ["-q", "-overwrite_original", `-Orientation#=${orientation}`, turned]);
         expect(streamableJpeg(readFileSync(turned))?.orientation).toBe(orientation);
         const expected = expectedTiles(turned, columns, rows, orientation);
-        for (const [label, layout] of layouts.slice(0, 3)) {
+        for (const [label, layout] of turnedLayouts) {
           const out = mkdtempSync(join(dir, "out-"));
           const paths = await splitPicture({ picture: turned, rows, columns, outputFolder: out }, layout);
           expect(paths, label).toHaveLength(rows * columns);
@@ -122,44 +136,125 @@ describe.skipIf(!built)("a baseline JPEG streamed through the pipeline", () => {
   );
 
   it.each([
-    ["progressive", ["-progressive"], undefined],
-    ["in three scans, one per component", ["-scans", "SCANS"], undefined],
-  ] as const)("a JPEG that cannot stream (%s) takes the whole-picture road", async (name, args, exif) => {
-    const file = join(dir, `whole-${name.replace(/\W+/g, "_")}.jpg`);
-    const scans = join(dir, "scans.txt");
-    writeFileSync(scans, "0;\n1;\n2;\n");
-    execFileSync("cjpeg", [
-      ...args.map((a) => (a === "SCANS" ? scans : a)),
-      "-outfile",
+    ["upright", 1, layouts],
+    ["stored turned (EXIF 6)", 6, turnedLayouts],
+    ["stored turned half-way (EXIF 3)", 3, turnedLayouts],
+    ["stored transposed (EXIF 5)", 5, turnedLayouts.slice(1)],
+  ] as const)(
+    "a frame of a picture %s: every layout cuts what ImageMagick crops",
+    async (_, orientation, roads) => {
+      const file = join(dir, `framed-${orientation}.jpg`);
+      execFileSync("cjpeg", ["-sample", "2x2", "-restart", "1", "-outfile", file, join(dir, "p.ppm")]);
+      if (orientation !== 1)
+        execFileSync("exiftool", ["-q", "-overwrite_original", `-Orientation#=${orientation}`, file]);
+      // Off the MCU grid on every side, and far from the picture's top and left.
+      const upright = orientation >= 5 ? [157, 203] : [203, 157];
+      const frame = { x: 37, y: 19, width: upright[0]! - 37 - 11, height: upright[1]! - 19 - 5 };
+      const crop = `${frame.width}x${frame.height}+${frame.x}+${frame.y}`;
+      const pixels = execFileSync(CONVERT, [
+        file,
+        "-auto-orient",
+        "-crop",
+        crop,
+        "+repage",
+        "-depth",
+        "8",
+        "rgba:-",
+      ]);
+      const cropped: Raster = { width: frame.width, height: frame.height, data: new Uint8Array(pixels) };
+      const expected = tileGrid(frame.width, frame.height, 3, 2).tiles.map((tile) =>
+        Buffer.from(encodeJpeg(cropped, tile)),
+      );
+      expect(expectedTiles(file, 3, 2, orientation, frame)).toEqual(expected);
+      for (const [label, layout] of roads) {
+        const out = mkdtempSync(join(dir, "out-"));
+        const paths = await splitPicture(
+          { picture: file, rows: 2, columns: 3, frame, outputFolder: out },
+          layout,
+        );
+        paths.forEach((path, i) =>
+          expect(readFileSync(path).equals(expected[i]!), `${label}, tile ${i + 1}`).toBe(true),
+        );
+      }
+    },
+  );
+
+  it("a frame of a picture on the whole-picture road (progressive) is cut the same way", async () => {
+    const file = join(dir, "framed-progressive.jpg");
+    execFileSync("cjpeg", ["-progressive", "-sample", "2x2", "-outfile", file, join(dir, "p.ppm")]);
+    const frame = { x: 37, y: 19, width: 150, height: 131 };
+    const pixels = execFileSync(CONVERT, [
       file,
-      join(dir, "p.ppm"),
+      "-crop",
+      "150x131+37+19",
+      "+repage",
+      "-depth",
+      "8",
+      "rgba:-",
     ]);
-    if (exif) execFileSync("exiftool", ["-q", "-overwrite_original", exif, file]);
-    await loadWasmForNode("jpeg");
-    const bytes = new Uint8Array(readFileSync(file));
-    // The whole road decodes with ours (rows on 8 threads or more) or the WebAssembly codec.
-    const ours = decodeBaselineJpeg(bytes);
-    const pictures = [await decodePicture(bytes)];
-    if (!("notHandled" in ours)) pictures.push(applyOrientation(ours, exif ? 6 : 1));
+    const cropped: Raster = { width: 150, height: 131, data: new Uint8Array(pixels) };
     const paths = await splitPicture({
       picture: file,
-      rows: 2,
+      rows: 3,
       columns: 2,
+      frame,
       outputFolder: mkdtempSync(join(dir, "out-")),
     });
-    expect(paths).toHaveLength(4);
-    const candidates = pictures.map((picture) =>
-      tileGrid(picture.width, picture.height, 2, 2).tiles.map((tile) =>
-        Buffer.from(encodeJpeg(picture, tile)),
+    tileGrid(150, 131, 2, 3).tiles.forEach((tile, i) =>
+      expect(readFileSync(paths[i]!).equals(Buffer.from(encodeJpeg(cropped, tile))), `tile ${i + 1}`).toBe(
+        true,
       ),
     );
-    const matching = candidates.filter((tiles) =>
-      paths.every((path, i) => readFileSync(path).equals(tiles[i]!)),
-    );
-    expect(matching.length).toBeGreaterThan(0);
-    const picture = pictures[0]!;
-    if (exif) expect([picture.width, picture.height]).toEqual([157, 203]);
   });
+
+  it.each([
+    ["progressive 4:2:0", 3, 3, ["-progressive", "-sample", "2x2"], 1],
+    [
+      "progressive 4:4:4, restart every 2 MCUs",
+      2,
+      2,
+      ["-progressive", "-sample", "1x1", "-restart", "2B"],
+      1,
+    ],
+    ["progressive 4:2:2, stored turned (EXIF 6)", 3, 2, ["-progressive", "-sample", "2x1"], 6],
+    ["progressive grey, stored turned half-way (EXIF 3)", 2, 3, ["-progressive", "-grayscale"], 3],
+    ["in three scans, one per component", 2, 2, ["-scans", "SCANS"], 1],
+  ] as const)(
+    "%s, %i × %i: streams the bytes the whole-picture codec's picture gives",
+    async (name, columns, rows, args, orientation) => {
+      const file = join(dir, `held-${name.replace(/\W+/g, "_")}.jpg`);
+      const scans = join(dir, "scans.txt");
+      writeFileSync(scans, "0;\n1;\n2;\n");
+      execFileSync("cjpeg", [
+        ...args.map((a) => (a === "SCANS" ? scans : a)),
+        "-outfile",
+        file,
+        join(dir, "p.ppm"),
+      ]);
+      if (orientation !== 1)
+        execFileSync("exiftool", ["-q", "-overwrite_original", `-Orientation#=${orientation}`, file]);
+      const bytes = new Uint8Array(readFileSync(file));
+      expect(streamableJpeg(bytes)?.orientation).toBe(orientation);
+      // Such files took the WebAssembly codec's road before they streamed.
+      await loadWasmForNode("jpeg");
+      const picture = await decodePicture(bytes);
+      const expected = tileGrid(picture.width, picture.height, columns, rows).tiles.map((tile) =>
+        Buffer.from(encodeJpeg(picture, tile)),
+      );
+      for (const [label, layout] of [
+        ...layouts.slice(0, 1),
+        ...layouts.slice(4),
+        ...turnedLayouts.slice(1),
+      ]) {
+        const out = mkdtempSync(join(dir, "out-"));
+        const paths = await splitPicture({ picture: file, rows, columns, outputFolder: out }, layout);
+        expect(paths, label).toHaveLength(rows * columns);
+        paths.forEach((path, i) =>
+          expect(readFileSync(path).equals(expected[i]!), `${label}, tile ${i + 1}`).toBe(true),
+        );
+      }
+    },
+  );
 
   it("a folder that cannot take the tiles fails the job, without waiting forever", async () => {
     const file = join(dir, "for-a-file.jpg");

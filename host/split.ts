@@ -5,14 +5,8 @@ import { type FileHandle, readFile } from "node:fs/promises";
 import { availableParallelism } from "node:os";
 import { basename } from "node:path";
 import { ImagingError } from "../src/imaging/errors.ts";
-import type { JpegFrame } from "../src/imaging/jpeg-decode/types.ts";
-import {
-  planLanes,
-  splitStreaming,
-  streamableJpeg,
-  threadsPerLane,
-  uprightSize,
-} from "../src/imaging/pipeline/split.ts";
+import { defaultLayout, planSplit, type StreamLayout } from "../src/imaging/pipeline/layout.ts";
+import { splitStreaming, streamableJpeg, uprightSize } from "../src/imaging/pipeline/split.ts";
 import type { Rect } from "../src/imaging/raster.ts";
 import { sniffFormat } from "../src/imaging/sniff.ts";
 import type { PictureSize } from "../src/imaging/decode/header.ts";
@@ -39,6 +33,11 @@ export interface SplitRequest {
   readonly random?: () => number;
   /** Called with each tile's path as soon as that tile is complete, in tile order. */
   readonly onTile?: (path: string) => void;
+  /**
+   * Workers the caller started early (they take tens of milliseconds to start), closed with the job;
+   * a pool of the job's own otherwise.
+   */
+  readonly pool?: ImagePool;
   /** Called once the picture is decoded, before any tile is written. */
   readonly onDecoded?: () => void;
   /** Told when the picture decodes only with gaps. */
@@ -52,54 +51,16 @@ export interface SplitRequest {
   readonly frame?: Rect | ((picture: PictureSize) => Rect | undefined);
 }
 
-/** How the streaming road is laid out: lanes per tile column, threads per lane, MCU rows in the ring. */
-export interface StreamLayout {
-  readonly lanesPerColumn: number;
-  /** Each lane on two threads: one rebuilding its rows, one encoding them. */
-  readonly pairs: (frame: JpegFrame, lanes: number) => boolean;
-  readonly ringRows: (frame: JpegFrame) => number;
-  /**
-   * Threads sharing each lane by pieces of its tiles (each rebuilding and coding every n-th
-   * piece); above 1 it takes the place of `pairs`.
-   */
-  readonly share?: (frame: JpegFrame, lanes: number) => number;
-  /** Rows a shared lane's piece takes (a multiple of 8). */
-  readonly pieceRows?: number;
-}
-
-/** From this size up a lane's further threads pay for their memory (see DEFAULT_LAYOUT). */
-const SHARE_FROM_PIXELS = 24_000_000;
-const MOST_SHARING = 3;
-
-/**
- * Measured on 3 × 3 of 12 and 48 MP phone photos, each run a process of its own taken in turns
- * with the peer's (bench/split-layouts.ts compares layouts in one process): one lane per tile
- * column; from 24 MP on, three threads sharing each lane by pieces of 64 rows where there are
- * cores for them (two where there are fewer), at 48 MP a tenth faster than two sharing or a pair
- * (one thread rebuilding, one encoding), a quarter faster than one, and still lighter than the
- * peer; four were no faster. Below that size every further thread's own memory (about 12 MiB)
- * would take the job past the peer's peak. More lanes per column only overlap when the ring
- * holds most of the picture. A ring of 32 MCU rows lets the decoder run well ahead of the lanes
- * (a smaller one cost time on a busy machine, as the threads wake each other more often).
- */
-export const DEFAULT_LAYOUT: StreamLayout = {
-  lanesPerColumn: 1,
-  pairs: () => false,
-  share: (frame, lanes) =>
-    frame.width * frame.height < SHARE_FROM_PIXELS
-      ? 1
-      : Math.max(1, Math.min(MOST_SHARING, Math.floor((availableParallelism() - 1) / lanes))),
-  ringRows: () => 32,
-};
-
 export async function splitPicture(
   request: SplitRequest,
-  layout: StreamLayout = DEFAULT_LAYOUT,
+  layout: StreamLayout = defaultLayout(availableParallelism()),
 ): Promise<string[]> {
   const { rows, columns, outputFolder } = request;
   const random = request.random ?? Math.random;
   // Workers start while the picture is read; the coordinating thread decodes the scan itself.
-  const pool = new ImagePool(columns * Math.min(rows, layout.lanesPerColumn));
+  const firstWorkers = columns * Math.min(rows, layout.lanesPerColumn);
+  const pool = request.pool ?? new ImagePool(firstWorkers);
+  pool.grow(firstWorkers);
   const written: string[] = [];
   // Tiles are written side by side as they come (the last ones arrive together) but named in tile
   // order, so the tiles on disk are always tiles 1 to k: at the first failure no later tile is named,
@@ -160,22 +121,15 @@ export async function splitPicture(
       const { frame, orientation } = stored;
       const upright = uprightSize(stored);
       const grid = tileGrid(upright.width, upright.height, columns, rows, areaOf(request, upright));
-      const plan = planLanes(grid, columns, rows, layout.lanesPerColumn, stored);
-      const share = layout.share?.(frame, plan.length) ?? 1;
-      const pairs = share <= 1 && layout.pairs(frame, plan.length);
-      const threads = plan.length * threadsPerLane({ pairs, share, orientation });
-      pool.grow(threads);
+      const plan = planSplit(stored, grid, columns, rows, layout);
+      pool.grow(plan.threads);
       try {
         await splitStreaming({
           bytes,
           frame,
           orientation,
-          lanes: plan,
-          pairs,
-          share,
-          ...(layout.pieceRows ? { pieceRows: layout.pieceRows } : {}),
-          threads: pool.pipelineThreads(threads),
-          ringRows: layout.ringRows(frame),
+          ...plan,
+          threads: pool.pipelineThreads(plan.threads),
           onTile: write,
         });
         return await allWritten();

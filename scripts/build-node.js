@@ -1,34 +1,44 @@
 // Bundles the Node side (command line, local host, workers, benchmarks) into build/.
 // Packages stay external so their WebAssembly and native files resolve from node_modules.
 import { build } from "esbuild";
-import { existsSync } from "node:fs";
+import { existsSync, rmSync } from "node:fs";
 
-const entryPoints = [
-  "host/cli.ts",
-  "host/server.ts",
-  "host/image-worker.ts",
-  "bench/run.ts",
-  "bench/encoder.ts",
-  "bench/decoder.ts",
-  "bench/split-layouts.ts",
-  "bench/browser.ts",
-  "bench/lighthouse.ts",
-  "fuzz/run.ts",
-  "fuzz/worker.ts",
-].filter((p) => existsSync(p));
-
-await build({
-  entryPoints,
+const common = {
   outdir: "build",
   outbase: ".",
   bundle: true,
-  // Chunks let the decoders and their libraries load only when a picture of that format comes.
-  splitting: true,
-  chunkNames: "chunks/[name]-[hash]",
   platform: "node",
   format: "esm",
   target: "node20",
   packages: "external",
   sourcemap: true,
   logLevel: "warning",
-});
+};
+
+// Chunk names carry hashes: without this, every build would leave the last one's beside it.
+rmSync("build/chunks", { recursive: true, force: true });
+
+await Promise.all([
+  build({
+    ...common,
+    entryPoints: [
+      "host/cli.ts",
+      "host/server.ts",
+      "bench/run.ts",
+      "bench/encoder.ts",
+      "bench/decoder.ts",
+      "bench/split-layouts.ts",
+      "bench/browser.ts",
+      "bench/lighthouse.ts",
+      "fuzz/run.ts",
+      "fuzz/worker.ts",
+    ].filter((p) => existsSync(p)),
+    // Chunks let the decoders and their libraries load only when a picture of that format comes,
+    // and the command line answer --help or a wrong word without loading the split.
+    splitting: true,
+    chunkNames: "chunks/[name]-[hash]",
+  }),
+  // The image worker in one file: every split waits for it to start, and one file loads faster
+  // than the chunks it would otherwise be spread over.
+  build({ ...common, entryPoints: ["host/image-worker.ts"] }),
+]);

@@ -3,6 +3,7 @@
 import { formatNames } from "../../src/imaging/sniff.ts";
 import { GRAVITIES, TILE_SHAPES, type Gravity, type TileShape } from "../../src/imaging/frame.ts";
 import { MAX_COUNT, MIN_COUNT } from "../../src/imaging/tiles.ts";
+import { postingOrder } from "../../src/view/post/plan.ts";
 
 export class UsageError extends Error {
   override readonly name = "UsageError";
@@ -154,10 +155,9 @@ function choice<T extends string>(name: Key, values: readonly T[], text: string)
 
 /** Tile numbers (from 1) in the order the paths are printed. */
 export function printOrder(command: Pick<SplitCommand, "kind" | "order">, tiles: number): number[] {
-  const numbers = Array.from({ length: tiles }, (_, i) => i + 1);
-  // A profile grid shows the newest post first, so its last tile goes up first; a carousel is one
-  // post whose pictures keep their order.
-  return command.order === "post" && command.kind === "split" ? numbers.reverse() : numbers;
+  // The same order as the app's Post screen; a carousel is one post whose pictures keep their order.
+  if (command.order === "post" && command.kind === "split") return postingOrder(tiles);
+  return Array.from({ length: tiles }, (_, i) => i + 1);
 }
 
 /** The formats come from the one table the decoders are keyed by, so the help cannot leave one out. */
@@ -166,17 +166,30 @@ function formatList(): string {
   return `${names.slice(0, -1).join(", ")} or ${names.at(-1)}`;
 }
 
+/** Words laid into lines of at most `width` characters. */
+function wrap(text: string, width = 79): string {
+  const lines: string[] = [];
+  let line = "";
+  for (const word of text.split(/\s+/)) {
+    if (line && line.length + 1 + word.length > width) {
+      lines.push(line);
+      line = word;
+    } else line = line ? `${line} ${word}` : word;
+  }
+  return [...lines, line].join("\n");
+}
+
 export function helpText(decodeSeconds: number): string {
   return `Usage: mozell split PICTURE [--rows R] [--columns C] [--shape S [--gravity G]]
                     [--order tile|post] [--out DIR]
        mozell panorama PICTURE [--strips N] [--shape S [--gravity G]]
                     [--order tile|post] [--out DIR]
 
-split cuts PICTURE into R rows by C columns of equal tiles; panorama cuts it into
-N strips side by side (one row). Each tile is written as a JPEG file (quality
-100, no metadata) named mozell_XXXXXn.jpeg, n being the tile number counted row
-by row from the top left. One path is printed per line. Pixels right of and
-below the last whole tile are left out.
+split cuts PICTURE into R rows by C columns of equal tiles; panorama cuts it
+into N strips side by side (one row). Each tile is written as a JPEG file
+(quality 100, no metadata) named mozell_XXXXXn.jpeg, n being the tile number
+counted row by row from the top left. One path is printed per line. Pixels
+right of and below the last whole tile are left out.
 
   -r, --rows R       pieces along the height, ${MIN_COUNT} to ${MAX_COUNT} (default 1)
   -c, --columns C    pieces along the width, ${MIN_COUNT} to ${MAX_COUNT} (default 1)
@@ -184,21 +197,20 @@ below the last whole tile are left out.
       --shape S      the shape of every tile: picture (default: equal parts of
                      the whole picture), 1:1, 4:5 or 3:4 (cut from the largest
                      frame of that shape that fits, never enlarged)
-      --gravity G    where that frame sits: ${GRAVITIES.join(", ")} (default centre)
+      --gravity G    where that frame sits: ${GRAVITIES.join(", ")}
+                     (default centre)
       --order O      tile: paths as the tiles are written (default); post: in
                      the order to post them, a grid's last tile first (printed
                      once all are written; a panorama is one post, in order)
   -o, --out DIR      folder for the tiles (default: the Download folder beside
-                     your documents folder, usually ~/Download; created if missing)
+                     your documents folder, usually ~/Download; created if
+                     missing)
   -h, --help         show this help
       --version      show the version
 
-PICTURE may be ${formatList()}, recognised by content,
-a regular file of at most 1 GiB; the first frame or page is used, and the
-picture is turned upright as it says. Decoding may take at most ${decodeSeconds} seconds.
-Existing files are never replaced. Tiles are named in order: after a failure
-(a full disk, say) or a stop by Ctrl-C the tiles on disk are tiles 1 to k, each
-one whole. Control characters in printed paths are shown as $'...' quoting.
+${wrap(
+  `PICTURE may be ${formatList()}, recognised by content, a regular file of at most 1 GiB; the first frame or page is used, and the picture is turned upright as it says. Decoding may take at most ${decodeSeconds} seconds. Existing files are never replaced. Tiles are named in order: after a failure (a full disk, say) or a stop by Ctrl-C the tiles on disk are tiles 1 to k, each one whole. Control characters in printed paths are shown in $'...' quoting.`,
+)}
 
 Exit status: 0 done, 1 failed, 2 wrong usage, 128 + n stopped by signal n.
 `;

@@ -1,14 +1,17 @@
 // Runs one split on this thread and turns its course into printed paths, one-line messages and an
-// exit status. The heavy work is on the image workers and the decoder yields between stretches of
-// rows, so a signal or the time bound is met here between them, with no thread of the split's own.
+// exit status. The heavy work is on the image workers and the streaming decoder yields between
+// stretches of rows, so a signal or the time bound is met here between them, with no thread of the
+// split's own. A whole-picture decode holds the thread until it is done: a signal then ends the run
+// at once (nothing is written yet), and a decode past the time bound is refused when it returns.
 import type { Writable } from "node:stream";
 import type { PictureSize } from "../../src/imaging/decode/header.ts";
-import { ImagingError } from "../../src/imaging/errors.ts";
 import type { Rect } from "../../src/imaging/raster.ts";
-import { HttpError } from "../errors.ts";
+import type { ImagePool } from "../image-pool.ts";
 import { sweepTemporaries } from "../safe-path.ts";
-import { describeIoError, SplitError } from "../split-error.ts";
+import { describeIoError } from "../split-error.ts";
+import { splitPicture } from "../split.ts";
 import { printablePath, say } from "./printable.ts";
+import { reason } from "./reasons.ts";
 
 export interface RunJob {
   readonly picture: string;
@@ -17,6 +20,8 @@ export interface RunJob {
   readonly columns: number;
   readonly frame?: (picture: PictureSize) => Rect | undefined;
   readonly outputFolder: string;
+  /** Workers started early, while the picture was read. */
+  readonly pool?: ImagePool;
   /** Given, the paths are printed once the split is over, in the order it answers. */
   readonly arrange?: (paths: readonly string[]) => readonly string[];
 }
@@ -43,8 +48,6 @@ const FINISH_WRITING_MS = 5_000;
 
 /** Answers the exit status. */
 export async function runSplit(job: RunJob, io: RunIo): Promise<number> {
-  // The split is loaded while the picture was being read; by now this costs nothing.
-  const { splitPicture } = await import("../split.ts");
   const total = job.rows * job.columns;
   const picture = printablePath(job.picture);
   const controller = new AbortController();
@@ -90,7 +93,6 @@ export async function runSplit(job: RunJob, io: RunIo): Promise<number> {
   };
   const timer = setTimeout(timedOut, io.decodeTimeoutMs);
   const onSignal = (signal: StopSignal) => halt(128 + SIGNAL_NUMBERS[signal], `stopped by ${signal}`);
-  for (const signal of STOP_SIGNALS) io.signals.on(signal, onSignal);
 
   const split = splitPicture({
     picture: job.picture,
@@ -98,11 +100,16 @@ export async function runSplit(job: RunJob, io: RunIo): Promise<number> {
     rows: job.rows,
     columns: job.columns,
     outputFolder: job.outputFolder,
+    ...(job.pool ? { pool: job.pool } : {}),
     ...(job.frame ? { frame: job.frame } : {}),
     signal: controller.signal,
     onDecoded: () => {
       decoded = true;
       clearTimeout(timer);
+      // Until a tile is written a signal may end the run at once, as it does by default: a decode
+      // may hold this thread for seconds, and there is nothing to finish or clean up. From the
+      // first tile on, a stop lets the tiles being written finish.
+      for (const signal of STOP_SIGNALS) io.signals.on(signal, onSignal);
       // A decode that held this thread past the bound is over it all the same.
       if (timeLeft() < 0) timedOut();
     },
@@ -138,13 +145,4 @@ export async function runSplit(job: RunJob, io: RunIo): Promise<number> {
 
 function firstTiles(count: number): string {
   return count === 1 ? "tile 1" : `tiles 1 to ${count}`;
-}
-
-export function reason(error: unknown): string {
-  if (error instanceof SplitError || error instanceof ImagingError) return error.message;
-  if (error instanceof HttpError) return `cannot write the tiles: ${error.message}`;
-  if ((error as NodeJS.ErrnoException | undefined)?.code)
-    return `cannot write the tiles (${describeIoError(error)})`;
-  if (error instanceof RangeError) return `cannot encode the tiles: ${error.message}`;
-  return error instanceof Error ? error.message : String(error);
 }

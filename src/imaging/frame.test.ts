@@ -69,7 +69,7 @@ describe("frame geometry", () => {
     ["drag by 10.4 right", () => moveFrame(PHOTO, FITTED, 10.4, 0), { ...rect(FITTED), x: 885 }],
     ["drag far right and down", () => moveFrame(PHOTO, FITTED, 1e4, 50), { ...rect(FITTED), x: 1750 }],
     ["drag far left and up", () => moveFrame(PHOTO, FITTED, -1e4, -50), { ...rect(FITTED), x: 0 }],
-    // Pinch: about the centre, between the smallest postable tile and the largest frame.
+    // Pinch: about the centre unless told, between the smallest postable tile and the largest frame.
     [
       "pinch to half",
       () => pinchFrame(PHOTO, FITTED, 0.5),
@@ -79,6 +79,12 @@ describe("frame geometry", () => {
       "pinch far smaller stops at tiles of 321×428",
       () => pinchFrame(PHOTO, FITTED, 0.01),
       { x: 1519, y: 858, width: 963, height: 1284, scale: 107 },
+    ],
+    // The spot of the frame between the fingers (a tenth across, a fifth down) stays between them.
+    [
+      "pinch to half about the fingers, which move 100 right",
+      () => pinchFrame(PHOTO, FITTED, 0.5, { x: 1100, y: 600 }, { x: 1200, y: 600 }),
+      { x: 1088, y: 300, width: 1125, height: 1500, scale: 125 },
     ],
     ["pinch larger than fits stays fitted", () => pinchFrame(PHOTO, FITTED, 3), rect(FITTED)],
     [
@@ -162,6 +168,7 @@ describe("frame geometry", () => {
     ["a NaN move", () => moveFrame(PHOTO, FITTED, NaN, 0)],
     ["a pinch of 0", () => pinchFrame(PHOTO, FITTED, 0)],
     ["a pinch of Infinity", () => pinchFrame(PHOTO, FITTED, Infinity)],
+    ["a pinch about a NaN point", () => pinchFrame(PHOTO, FITTED, 0.5, { x: NaN, y: 0 })],
   ])("refuses %s rather than answer a frame of NaN pixels", (_, call) => {
     expect(call).toThrow(RangeError);
   });

@@ -122,12 +122,32 @@ export function moveFrame(plan: FramePlan, frame: ShapedFrame, dx: number, dy: n
   };
 }
 
-/** The frame scaled by `factor` about its centre, within the allowed scales and the picture. */
-export function pinchFrame(plan: FramePlan, frame: ShapedFrame, factor: number): ShapedFrame {
+/**
+ * The frame scaled by `factor`, within the allowed scales and the picture. It scales about `at` (a
+ * point of the picture; the frame's centre when omitted), which keeps its place in the frame and
+ * is carried to `to` when given: the spot between two fingers stays between them as they pinch
+ * and move.
+ */
+export function pinchFrame(
+  plan: FramePlan,
+  frame: ShapedFrame,
+  factor: number,
+  at?: Point,
+  to: Point | undefined = at,
+): ShapedFrame {
   // Fingers that start on one spot give no factor; that is for the caller to skip, not to guess at.
   if (!(factor > 0) || !Number.isFinite(factor))
     throw new RangeError(`a pinch factor must be above 0, not ${factor}`);
-  return placeFrame(plan, { scale: frame.scale * factor, centre: frameCentre(frame) });
+  if (at && to) checkFinite("pinch point", at.x, at.y, to.x, to.y);
+  const centre = frameCentre(frame);
+  // The whole scale the frame will take, so that the point is kept at that scale, not the asked one.
+  const { scale } = placeFrame(plan, { scale: frame.scale * factor, centre });
+  if (!at || !to) return placeFrame(plan, { scale, centre });
+  const ratio = scale / frame.scale;
+  return placeFrame(plan, {
+    scale,
+    centre: { x: to.x + (centre.x - at.x) * ratio, y: to.y + (centre.y - at.y) * ratio },
+  });
 }
 
 /** After a change of counts or shape: as large as fits, keeping the old frame's centre. */

@@ -1,8 +1,9 @@
 import { describe, expect, it } from "vitest";
+import { noImaging } from "../../test/support/unit/screens.ts";
 import { createRaster } from "../imaging/raster.ts";
 import { MemoryPlatform, type MemoryInterstitial } from "../platform/memory/index.ts";
 import { settle } from "../platform/memory/clock.ts";
-import { AdError, type ImageWork } from "../platform/platform.ts";
+import { AdError } from "../platform/platform.ts";
 import { Splitter, type SplitterState } from "../view/splitter.tsx";
 import {
   BANNER_UNIT,
@@ -14,11 +15,6 @@ import {
   startAdvertising,
   type InterstitialScreen,
 } from "./advertising.ts";
-
-const noImaging: ImageWork = {
-  decode: () => Promise.reject(new Error("not used")),
-  encodeTiles: () => Promise.reject(new Error("not used")),
-};
 
 function splitterLike(): { platform: MemoryPlatform; screen: InterstitialScreen & { isOpen: boolean } } {
   const platform = new MemoryPlatform({ imaging: noImaging });

@@ -1,9 +1,8 @@
 import { describe, expect, it } from "vitest";
+import { noImaging } from "../../test/support/unit/screens.ts";
 import type { FolderLocationService, OperatingSystem, PermissionStatus } from "../platform/platform.ts";
 import { MemoryPlatform } from "../platform/memory/index.ts";
 import { dirr, requestPermission, storageRoots } from "./storage.ts";
-
-const noImaging = { decode: () => Promise.reject(new Error("unused")), encodeTiles: () => Promise.resolve() };
 
 function platform(os: OperatingSystem = "linux", folders?: FolderLocationService) {
   return new MemoryPlatform({ os, folders, imaging: noImaging });

@@ -1,13 +1,12 @@
 import { describe, expect, it } from "vitest";
+import { FOLDER, stalledImaging as imaging } from "../../test/support/unit/screens.ts";
 import { settle } from "../platform/memory/clock.ts";
 import { MemoryPlatform } from "../platform/memory/index.ts";
 import { CropperError, FileError, type PickedFile } from "../platform/platform.ts";
 import { CROP_SETTINGS, FOLDER_UNAVAILABLE_TEXT, cropAndSave, cropExtension } from "./crop.ts";
 
-const FOLDER = "/home/u/Download";
 const OUTPUT = "/cache/crop-1.jpg";
 const CROP_BYTES = new Uint8Array([0xff, 0xd8, 0xff, 0xd9]);
-const imaging = { decode: () => new Promise<never>(() => {}), encodeTiles: () => Promise.resolve() };
 const record: PickedFile = { path: "/cache/picked.png", name: "holiday.png", size: 9, identifier: "p1" };
 
 /** `null`: the output folder was never resolved. */

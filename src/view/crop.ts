@@ -15,6 +15,8 @@ import { writeUnderFreshTag } from "../services/storage.ts";
 import {
   PictureUnavailable,
   failedText,
+  hostGoneWhy,
+  hostRestartedText,
   savedText,
   setUpProblemText,
   splitterMessage,
@@ -98,7 +100,7 @@ export async function cropAndSave(screen: CropScreen, picked: PickedFile): Promi
       platform.messages.post(splitterMessage(savedText(folder), false, shareAction(platform, target))),
     (error: unknown) => {
       platform.log(`crop copy failed: ${errorText(error)}`);
-      post(failedText(folder));
+      post(hostGoneWhy(error) ? hostRestartedText(folder, error) : failedText(folder));
     },
   );
 }

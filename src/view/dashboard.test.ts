@@ -1,11 +1,11 @@
 import { describe, expect, it } from "vitest";
+import { stalledImaging as imaging } from "../../test/support/unit/screens.ts";
 import { settle } from "../platform/memory/clock.ts";
 import { MemoryPlatform } from "../platform/memory/index.ts";
-import type { PickedFile } from "../platform/platform.ts";
+import { FileError, type PickedFile } from "../platform/platform.ts";
 import { Dashboard, DashboardState } from "./dashboard.tsx";
 import { Splitter } from "./splitter.tsx";
 
-const imaging = { decode: () => new Promise<never>(() => {}), encodeTiles: () => Promise.resolve() };
 const record: PickedFile = { path: "/cache/a.png", name: "a.png", size: 3, identifier: "x" };
 
 async function openDashboard() {
@@ -83,5 +83,18 @@ describe("DashboardState", () => {
     await settle();
     expect(platform.logLines).toContain("pick failed: picker gone");
     expect(platform.messageLog).toEqual([]);
+  });
+
+  it.each([
+    ["host-restarted", "Mozell was restarted; open the address it printed when it started"],
+    ["host-stopped", "Mozell's host is not running; start Mozell again and open the address it prints"],
+  ] as const)("a pick that fails because the host has gone (%s) says what to do", async (code, why) => {
+    const { platform, state } = await openDashboard();
+    platform.picker.pickPicture = () =>
+      Promise.reject(new TypeError("Failed to fetch dynamically imported module"));
+    Object.assign(platform, { checkHost: async () => new FileError(code, "gone") });
+    state.press("Grid");
+    await settle();
+    expect(platform.messageTexts).toEqual([`The picture could not be opened: ${why}.`]);
   });
 });

@@ -15,6 +15,7 @@ import { startPermissionCheck, startStorage } from "../services/storage.ts";
 import { cropAndSave } from "./crop.ts";
 import { NoticeList } from "./notices.tsx";
 import { PostCard } from "./post/card.tsx";
+import { setUpProblemText, splitterMessage } from "./splitter/messages.ts";
 import "./dashboard.css";
 
 /** The logo's box is 150 × 150: a file for each pixel density, none larger than it is drawn. */
@@ -112,7 +113,12 @@ export class DashboardState extends ScreenState {
 
   /** Buttons do not wait: a pick's end, and its failure, are its own. */
   press(mode: string): void {
-    this.pickFiles(mode).catch((error) => this.platform.log(`pick failed: ${errorText(error)}`));
+    this.pickFiles(mode).catch(async (error: unknown) => {
+      this.platform.log(`pick failed: ${errorText(error)}`);
+      // The splitter's code does not load where the host that serves it has gone: the user is told.
+      const gone = await this.platform.checkHost?.().catch(() => null);
+      if (gone) this.platform.messages.post(splitterMessage(setUpProblemText(gone)));
+    });
   }
 
   async pickFiles(mode: string): Promise<void> {

@@ -2,6 +2,21 @@
 // app), each with its actions, for as long as it waits.
 import { useEffect, useState } from "preact/hooks";
 import type { Notices } from "../platform/platform.ts";
+import { isolatedRuns } from "../platform/shown-name.ts";
+
+/** A name from outside is drawn as <bdi>, so its direction stays its own. */
+function NoticeText({ text }: { text: string }) {
+  return (
+    <p class="notice-text">
+      {isolatedRuns(text).map((run, index) => (run.isolated ? <bdi key={index}>{run.text}</bdi> : run.text))}
+    </p>
+  );
+}
+
+const plain = (text: string) =>
+  isolatedRuns(text)
+    .map((run) => run.text)
+    .join("");
 
 export function NoticeList({ notices }: { notices: Notices }) {
   const [, setVersion] = useState(0);
@@ -16,8 +31,8 @@ export function NoticeList({ notices }: { notices: Notices }) {
   return (
     <section class="notices" aria-label="Waiting for you">
       {list.map((notice) => (
-        <div key={notice.id} class="notice" role="group" aria-label={notice.text}>
-          <p class="notice-text">{notice.text}</p>
+        <div key={notice.id} class="notice" role="group" aria-label={plain(notice.text)}>
+          <NoticeText text={notice.text} />
           {notice.actions.length > 0 && (
             <div class="notice-actions">
               {notice.actions.map((action) => (

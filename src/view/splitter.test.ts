@@ -1,8 +1,9 @@
-import { spawnSync } from "node:child_process";
 import { describe, expect, it } from "vitest";
+import { djpegRaster as djpeg, gradient } from "../../test/support/unit/pictures.ts";
+import { FOLDER } from "../../test/support/unit/screens.ts";
 import { ImagingError } from "../imaging/errors.ts";
 import { encodeJpeg } from "../imaging/jpeg/encode.ts";
-import { createRaster, type Raster } from "../imaging/raster.ts";
+import type { Raster } from "../imaging/raster.ts";
 import { MemoryPlatform, directImaging } from "../platform/memory/index.ts";
 import { settle } from "../platform/memory/clock.ts";
 import {
@@ -19,23 +20,7 @@ import {
 import { Splitter, SplitterState, roundCount } from "./splitter.tsx";
 import { ACTION_MESSAGE_MS } from "./splitter/messages.ts";
 
-const FOLDER = "/home/u/Download";
 const PICTURE_PATH = "/cache/picked-1";
-
-/** A smooth gradient whose colour tells where a pixel came from. */
-function gradient(width: number, height: number): Raster {
-  const picture = createRaster(width, height);
-  for (let y = 0; y < height; y++) {
-    for (let x = 0; x < width; x++) {
-      const at = (y * width + x) * 4;
-      picture.data[at] = Math.round((x * 255) / (width - 1));
-      picture.data[at + 1] = Math.round((y * 255) / (height - 1));
-      picture.data[at + 2] = 128;
-      picture.data[at + 3] = 255;
-    }
-  }
-  return picture;
-}
 
 /** The picture file holds one byte naming the fixture; the decoder stands in for format sniffing. */
 function setUp(
@@ -66,20 +51,6 @@ async function openSplitter(platform: MemoryPlatform, type = "Grid", file = reco
 
 function writtenTiles(platform: MemoryPlatform): string[] {
   return [...platform.fileMap.keys()].filter((path) => path !== PICTURE_PATH);
-}
-
-/** Decodes with djpeg, independent of our encoder. */
-function djpeg(jpeg: Uint8Array): Raster {
-  const run = spawnSync("djpeg", ["-pnm"], { input: jpeg, maxBuffer: 1 << 28 });
-  if (run.status !== 0) throw new Error(`djpeg failed: ${run.stderr}`);
-  const out = run.stdout;
-  const header = /^P6\s+(\d+)\s+(\d+)\s+255\s/.exec(out.subarray(0, 40).toString("latin1"))!;
-  const [width, height] = [Number(header[1]), Number(header[2])];
-  const rgb = out.subarray(header[0].length);
-  const picture = createRaster(width, height);
-  for (let i = 0; i < width * height; i++)
-    picture.data.set([rgb[i * 3]!, rgb[i * 3 + 1]!, rgb[i * 3 + 2]!, 255], i * 4);
-  return picture;
 }
 
 function pixel(picture: Raster, x: number, y: number): number[] {
@@ -301,15 +272,19 @@ describe("gridAndPanorama", () => {
     expect(platform.clock.pendingWaits).toBe(0);
   });
 
-  it("after a restart of the local host says so, instead of counting pictures not saved", async () => {
-    const platform = setUp();
-    const state = await openSplitter(platform);
-    platform.writeFailure = () => new FileError("host-restarted", "The local host was restarted");
-    await state.gridAndPanorama(1, 1, state.img!);
-    expect(platform.messageTexts).toEqual([
-      `failed save to ${FOLDER}: Mozell was restarted; open the address it printed when it started`,
-    ]);
-  });
+  it.each([
+    ["host-restarted", "Mozell was restarted; open the address it printed when it started"],
+    ["host-stopped", "Mozell's host is not running; start Mozell again and open the address it prints"],
+  ] as const)(
+    "where the local host has gone (%s) says so, instead of counting pictures not saved",
+    async (code, why) => {
+      const platform = setUp();
+      const state = await openSplitter(platform);
+      platform.writeFailure = () => new FileError(code, "the local host has gone");
+      await state.gridAndPanorama(1, 1, state.img!);
+      expect(platform.messageTexts).toEqual([`failed save to ${FOLDER}: ${why}`]);
+    },
+  );
 
   it("never replaces a file: a taken name gets a new tag and keeps its number", async () => {
     const platform = setUp();

@@ -1,5 +1,5 @@
 // The splitter screen: the picked picture under a grid overlay, two sliders and "Crop".
-import type { FramePlan, ShapedFrame, TileShape } from "../imaging/frame.ts";
+import type { FramePlan, Point, ShapedFrame, TileShape } from "../imaging/frame.ts";
 import { sniffFormat } from "../imaging/sniff.ts";
 import type { BannerAd, InterstitialAd, MessageAction, PickedFile, Platform } from "../platform/platform.ts";
 import { errorText } from "../platform/platform.ts";
@@ -264,10 +264,10 @@ export class SplitterState extends ScreenState {
     if (plan) this.setState(() => this.frameChoice.move(plan, from, dx, dy));
   }
 
-  /** The frame at `from` scaled by `factor` about its centre. */
-  pinchFrame(from: ShapedFrame, factor: number): void {
+  /** The frame at `from` scaled by `factor` about its centre, or about `at` carried to `to`. */
+  pinchFrame(from: ShapedFrame, factor: number, at?: Point, to?: Point): void {
     const plan = this.framePlan();
-    if (plan) this.setState(() => this.frameChoice.pinch(plan, from, factor));
+    if (plan) this.setState(() => this.frameChoice.pinch(plan, from, factor, at, to));
   }
 
   /** As large as fits for the present shape and counts, the centre kept. */

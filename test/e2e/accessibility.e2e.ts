@@ -1,27 +1,19 @@
 // What assistive technology and a keyboard meet: axe-core on every screen and on the message bar,
 // and the cropper as a modal dialog with its keyboard frame.
-import { AxeBuilder } from "@axe-core/playwright";
-import { mkdir, mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { CHROMIUM, convertPhoto, launchChromium, type App, withApp as withAppIn } from "./harness.ts";
-
-/** Screenshots of the screens looked at, for the people reviewing the look; never in the repository. */
-const SHOTS = process.env.MOZELL_SHOTS;
-
-async function shot(page: Page, name: string): Promise<void> {
-  if (!SHOTS) return;
-  await mkdir(SHOTS, { recursive: true });
-  await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
-}
-
-/** Every axe violation on the page, as "rule: target" lines, so a failure names what to mend. */
-async function violations(page: Page): Promise<string[]> {
-  const results = await new AxeBuilder({ page }).analyze();
-  return results.violations.flatMap((v) => v.nodes.map((node) => `${v.id}: ${node.target.join(" ")}`));
-}
+import {
+  CHROMIUM,
+  convertPhoto,
+  launchChromium,
+  type App,
+  withApp as withAppIn,
+  shot,
+  violations,
+} from "./harness.ts";
 
 describe.skipIf(!CHROMIUM)("accessibility", () => {
   let browser: Browser;

@@ -16,6 +16,7 @@ import {
   touchDrag,
   type App,
   withApp as withAppIn,
+  convertGradient,
 } from "./harness.ts";
 
 describe.skipIf(!CHROMIUM)("crop and save", () => {
@@ -29,7 +30,7 @@ describe.skipIf(!CHROMIUM)("crop and save", () => {
     browser = await launchChromium();
     fixtures = await mkdtemp(path.join(tmpdir(), "mozell-crop-"));
     png = path.join(fixtures, "holiday.png");
-    convert("-size", "300x200", "gradient:#ff8000-#0040ff", png);
+    convertGradient(png, "300x200");
     jpeg = path.join(fixtures, "photo.final.JPG");
     convert("-seed", "3", "-size", "120x90", "plasma:fractal", "-quality", "85", jpeg);
     photo20 = path.join(fixtures, "photo20.jpg");

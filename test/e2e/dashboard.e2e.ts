@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { CHROMIUM, convert, launchChromium, type App, withApp as withAppIn } from "./harness.ts";
+import { CHROMIUM, launchChromium, type App, withApp as withAppIn, convertGradient } from "./harness.ts";
 
 describe.skipIf(!CHROMIUM)("home screen", () => {
   let browser: Browser;
@@ -15,7 +15,7 @@ describe.skipIf(!CHROMIUM)("home screen", () => {
     browser = await launchChromium();
     fixtures = await mkdtemp(path.join(tmpdir(), "mozell-home-"));
     picture = path.join(fixtures, "beach.png");
-    convert("-size", "240x160", "gradient:#ff8000-#0040ff", picture);
+    convertGradient(picture, "240x160");
   });
 
   afterAll(async () => {

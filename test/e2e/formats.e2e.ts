@@ -1,6 +1,6 @@
 // Pictures in the formats phones take today, picked in the app on the local host as a person would.
 import { execFileSync, spawnSync } from "node:child_process";
-import { existsSync, readFileSync, writeFileSync } from "node:fs";
+import { readFileSync, writeFileSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -16,10 +16,9 @@ import {
   pickInMode,
   setSliderByTouch,
   withApp,
+  COMPARE,
 } from "./harness.ts";
 import { serveStatic } from "./static-server.ts";
-
-const COMPARE = existsSync("/usr/bin/compare") ? "/usr/bin/compare" : "compare";
 
 /** PSNR in dB between a tile and an area of ImageMagick's reading of the source, as compare measures it. */
 function psnr(tile: string, source: string, area: string): number {

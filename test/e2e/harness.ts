@@ -3,10 +3,11 @@ import { expect } from "vitest";
 // Chromium from the system, and pictures made with ImageMagick.
 import { execFileSync, spawnSync } from "node:child_process";
 import { existsSync } from "node:fs";
-import { mkdtemp, readdir, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { AxeBuilder } from "@axe-core/playwright";
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from "playwright-core";
 import { startHost, type RunningHost } from "../../host/host.ts";
 
@@ -42,6 +43,13 @@ export const CHROMIUM = findChromium();
 /** Debian's ImageMagick; a stand-in earlier on PATH must not answer for it. */
 export const CONVERT = existsSync("/usr/bin/convert") ? "/usr/bin/convert" : "convert";
 export const IDENTIFY = existsSync("/usr/bin/identify") ? "/usr/bin/identify" : "identify";
+export const COMPARE = existsSync("/usr/bin/compare") ? "/usr/bin/compare" : "compare";
+
+/** The message the export shows while it writes. */
+export const SAVING = "in the process of saving into gallery !!";
+
+/** 1, 2, …, n: the tile numbers of a split of n tiles. */
+export const oneTo = (n: number) => Array.from({ length: n }, (_, i) => i + 1);
 
 /** `npm test` builds the app before this project runs; a missing build is a setup fault, said plainly. */
 export function checkBuild(): void {
@@ -152,6 +160,11 @@ export function convert(...args: string[]): void {
   execFileSync(CONVERT, args, { stdio: ["ignore", "ignore", "pipe"] });
 }
 
+/** The flows' plain picture: an orange-to-blue gradient of `size`, in the format `file` names. */
+export function convertGradient(file: string, size: string, ...options: string[]): void {
+  convert("-size", size, "gradient:#ff8000-#0040ff", ...options, file);
+}
+
 /**
  * A JPEG with a photo's texture at a real photo's size: a plasma of size `small` scaled up to `size`,
  * which ImageMagick does at once where a full-size plasma takes long.
@@ -177,6 +190,23 @@ export function identify(file: string): { width: number; height: number; format:
     .trim()
     .split(" ");
   return { width: Number(width), height: Number(height), format: format ?? "" };
+}
+
+/**
+ * width × height of JPEG bytes as ImageMagick reads them, through a file in `folder`; fails unless
+ * they start as a JPEG does and ImageMagick reads a JPEG.
+ */
+export async function jpegSize(
+  folder: string,
+  name: string,
+  bytes: Uint8Array,
+): Promise<{ width: number; height: number }> {
+  expect([bytes[0], bytes[1]]).toEqual([0xff, 0xd8]);
+  const file = path.join(folder, `check-${process.hrtime.bigint()}-${name}`);
+  await writeFile(file, bytes);
+  const { width, height, format } = identify(file);
+  expect(format).toBe("JPEG");
+  return { width, height };
 }
 
 /** Presses a mode button on the home screen and picks `file` in the chooser it opens. */
@@ -308,9 +338,8 @@ export function identifyJpeg(file: string): {
 
 /** Root-mean-square difference of two pictures of one size, 0 (same) to 1, as ImageMagick measures it. */
 export function rmse(a: string, b: string): number {
-  const compare = existsSync("/usr/bin/compare") ? "/usr/bin/compare" : "compare";
   // compare exits 1 when the pictures differ at all; the figure is on standard error either way.
-  const result = spawnSync(compare, ["-metric", "RMSE", a, b, "null:"], { encoding: "utf8" });
+  const result = spawnSync(COMPARE, ["-metric", "RMSE", a, b, "null:"], { encoding: "utf8" });
   const normalised = /\(([\d.e-]+)\)/.exec(result.stderr)?.[1];
   if (normalised === undefined) throw new Error(`compare gave no figure: ${result.stderr}`);
   return Number(normalised);
@@ -318,9 +347,36 @@ export function rmse(a: string, b: string): number {
 
 /** Peak signal-to-noise ratio of two pictures of one size in dB, as ImageMagick measures it. */
 export function psnr(a: string, b: string): number {
-  const compare = existsSync("/usr/bin/compare") ? "/usr/bin/compare" : "compare";
-  const result = spawnSync(compare, ["-metric", "PSNR", a, b, "null:"], { encoding: "utf8" });
+  const result = spawnSync(COMPARE, ["-metric", "PSNR", a, b, "null:"], { encoding: "utf8" });
   const figure = /^([\d.]+|inf)/.exec(result.stderr.trim())?.[1];
   if (figure === undefined) throw new Error(`compare gave no figure: ${result.stderr}`);
   return figure === "inf" ? Infinity : Number(figure);
+}
+
+/** Checks that `files` are the tiles 1…n of one split, in any order, each a JPEG of width × height. */
+export async function expectTiles(
+  folder: string,
+  files: readonly { name: string; bytes: Uint8Array }[],
+  count: number,
+  size: { width: number; height: number },
+): Promise<void> {
+  const number = (name: string) => tileNumbers([name])[0]!;
+  const sorted = [...files].sort((a, b) => number(a.name) - number(b.name));
+  expect(tileNumbers(sorted.map((file) => file.name))).toEqual(oneTo(count));
+  for (const file of sorted) expect(await jpegSize(folder, file.name, file.bytes)).toEqual(size);
+}
+
+/** Screenshots of the screens looked at, for the people reviewing the look; never in the repository. */
+const SHOTS = process.env.MOZELL_SHOTS;
+
+export async function shot(page: Page, name: string): Promise<void> {
+  if (!SHOTS) return;
+  await mkdir(SHOTS, { recursive: true });
+  await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
+}
+
+/** Every axe violation on the page, as "rule: target" lines, so a failure names what to mend. */
+export async function violations(page: Page): Promise<string[]> {
+  const results = await new AxeBuilder({ page }).analyze();
+  return results.violations.flatMap((v) => v.nodes.map((node) => `${v.id}: ${node.target.join(" ")}`));
 }

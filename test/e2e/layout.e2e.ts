@@ -1,6 +1,6 @@
 // Small and turned screens: the home screen's labels at 320 wide, the splitter on a landscape phone
 // whose browser keeps landscape, and the overlay following a resize or rotation.
-import { mkdir, mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
@@ -12,15 +12,8 @@ import {
   setSliderByTouch,
   type App,
   withApp as withAppIn,
+  shot,
 } from "./harness.ts";
-
-const SHOTS = process.env.MOZELL_SHOTS;
-
-async function shot(page: Page, name: string): Promise<void> {
-  if (!SHOTS) return;
-  await mkdir(SHOTS, { recursive: true });
-  await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
-}
 
 describe.skipIf(!CHROMIUM)("layout on small and turned screens", () => {
   let browser: Browser;

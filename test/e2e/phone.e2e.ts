@@ -16,9 +16,8 @@ import {
   TILE_NAME,
   type App,
   withApp,
+  SAVING,
 } from "./harness.ts";
-
-const SAVING = "in the process of saving into gallery !!";
 
 const PHONE = { width: 360, height: 740 };
 /** The system back: the one a test drives, and the browser's own, which skips entries made without a press. */

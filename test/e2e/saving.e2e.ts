@@ -19,10 +19,10 @@ import {
   launchChromium,
   pressBrowserBack,
   setSliderByTouch,
+  oneTo,
+  convertGradient,
 } from "./harness.ts";
 import { serveStatic } from "./static-server.ts";
-
-const oneTo = (n: number) => Array.from({ length: n }, (_, i) => i + 1);
 
 interface ShareCall {
   files: { name: string; type: string; size: number }[];
@@ -86,7 +86,7 @@ describe.skipIf(!CHROMIUM)("saving tiles in the web app", () => {
     browser = await launchChromium();
     fixtures = await mkdtemp(path.join(tmpdir(), "mozell-saving-"));
     small = path.join(fixtures, "harbour.jpg");
-    convert("-size", "600x480", "gradient:#ff8000-#0040ff", "-quality", "92", small);
+    convertGradient(small, "600x480", "-quality", "92");
     // 12 megapixels, as a phone's camera writes them.
     photo = path.join(fixtures, "camera.jpg");
     convert("-seed", "7", "-size", "4000x3000", "plasma:fractal", "-quality", "90", photo);

@@ -131,19 +131,25 @@ describe.skipIf(!CHROMIUM)("tile shapes", () => {
 
       const cdp = await app.context.newCDPSession(page);
       const mid = { x: shown.x + shown.width / 2, y: shown.y + shown.height / 2 };
-      // Two fingers closing to half their distance: half the frame, about its centre.
+      // Off the frame's centre, one finger holds still and the other closes in to half the distance:
+      // half the frame, and the spot that was between the fingers is between them still.
+      const between = { x: shown.x + shown.width * 0.3, y: shown.y + shown.height * 0.25 };
       await fingers(
         cdp,
         [
-          { x: mid.x - 60, y: mid.y },
-          { x: mid.x + 60, y: mid.y },
+          { x: between.x - 60, y: between.y },
+          { x: between.x + 60, y: between.y },
         ],
         [
-          { x: mid.x - 30, y: mid.y },
-          { x: mid.x + 30, y: mid.y },
+          { x: between.x - 60, y: between.y },
+          { x: between.x, y: between.y },
         ],
       );
-      await expect.poll(() => frameOf(page)).toEqual({ x: 1438, y: 750, width: 1125, height: 1500 });
+      await expect.poll(async () => (await frameOf(page)).width).toBe(1125);
+      expect((await frameOf(page)).height).toBe(1500);
+      const pinched = (await frameGroup(page).boundingBox())!;
+      expect(Math.abs(pinched.x + pinched.width * 0.3 - (between.x - 30))).toBeLessThanOrEqual(2);
+      expect(Math.abs(pinched.y + pinched.height * 0.25 - between.y)).toBeLessThanOrEqual(2);
       // Closing them far more stops at tiles of 321 × 428, the smallest postable 3:4.
       await fingers(
         cdp,

@@ -19,9 +19,8 @@ import {
   TILE_NAME,
   type App,
   withApp as withAppIn,
+  SAVING,
 } from "./harness.ts";
-
-const SAVING = "in the process of saving into gallery !!";
 
 describe.skipIf(!CHROMIUM)("splitter", () => {
   let browser: Browser;

@@ -15,11 +15,17 @@ const CONTENT_TYPES: Record<string, string> = {
   ".svg": "image/svg+xml",
   ".woff": "font/woff",
   ".woff2": "font/woff2",
+  ".webp": "image/webp",
 };
 
-export async function serveStatic(root: string): Promise<{ server: Server; url: string }> {
+/** Serves `root`; the path of every request is added to `requests` when given. */
+export async function serveStatic(
+  root: string,
+  requests?: string[],
+): Promise<{ server: Server; url: string }> {
   const server = createServer(async (req, res) => {
     const pathname = decodeURIComponent(new URL(req.url ?? "/", "http://x").pathname);
+    requests?.push(pathname);
     const file = path.join(root, pathname.endsWith("/") ? `${pathname}index.html` : pathname);
     try {
       if (req.method !== "GET" && req.method !== "HEAD") throw new Error("a static server only reads");
@@ -38,4 +44,11 @@ export async function serveStatic(root: string): Promise<{ server: Server; url: 
   const address = server.address();
   if (!address || typeof address === "string") throw new Error("the static server has no port");
   return { server, url: `http://127.0.0.1:${address.port}/` };
+}
+
+/** Stops the server at once, dropping kept-alive connections: the network is gone for the page. */
+export function stopServer(server: Server): Promise<void> {
+  const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+  server.closeAllConnections();
+  return closed;
 }

@@ -93,6 +93,35 @@ describe.skipIf(!CHROMIUM)("the web app with little storage left", () => {
 
   const notice = (page: Page) => page.getByRole("region", { name: "Waiting for you" });
 
+  /** As the system's share sheet does: a multipart POST of the files (and any text) to the share target. */
+  async function share(
+    page: Page,
+    files: { name: string; mimeType: string; buffer: Buffer }[] | string[],
+    text?: string,
+  ): Promise<void> {
+    await page.evaluate((text) => {
+      const form = document.createElement("form");
+      form.method = "post";
+      form.enctype = "multipart/form-data";
+      form.action = "share-target";
+      const input = document.createElement("input");
+      input.type = "file";
+      input.multiple = true;
+      input.name = "picture";
+      input.id = "shared-picture";
+      form.append(input);
+      if (text !== undefined) {
+        const field = document.createElement("input");
+        field.name = "text";
+        field.value = text;
+        form.append(field);
+      }
+      document.body.append(form);
+    }, text);
+    if (files.length) await page.setInputFiles("#shared-picture", files);
+    await page.evaluate(() => document.querySelector("form")!.submit());
+  }
+
   /** The files of the one archive Save downloaded, by name. */
   async function archived(download: Download): Promise<Record<string, Uint8Array>> {
     return unzipSync(new Uint8Array(await readFile(await download.path())));
@@ -197,4 +226,89 @@ describe.skipIf(!CHROMIUM)("the web app with little storage left", () => {
       await context.close();
     }
   });
+
+  it("a picture shared into the app when storage is nearly full is still received and opens", async () => {
+    const { context, page, errors } = await phone();
+    try {
+      await leaveRoom(page, 20_000);
+      const opened: string[] = [];
+      page.on("framenavigated", (frame) => opened.push(frame.url()));
+      await share(page, [photo]);
+      await notice(page)
+        .getByText("camera.jpg is ready: choose Grid, Panorama or Crop.", { exact: true })
+        .waitFor({ timeout: 20_000 });
+      expect(new URL(page.url()).search).toBe("");
+      // The cache refused it; the service worker held it for the page.
+      expect(opened.map((address) => new URL(address).search)).toContain("?shared=held&why=full");
+
+      let choosers = 0;
+      page.on("filechooser", () => choosers++);
+      await page.getByRole("button", { name: "Grid", exact: true }).tap();
+      const shown = page.getByRole("img", { name: "The picture to cut" });
+      await shown.waitFor({ timeout: 30_000 });
+      expect(choosers).toBe(0);
+      expect(await shown.evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight])).toEqual([
+        4000, 3000,
+      ]);
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
+  const jpegBytes = () => readFile(photo);
+  const unbroken = `${"Sunset".repeat(10)}.jpg`;
+
+  it.each([
+    [
+      "a 64-character name with no break",
+      async () => [{ name: unbroken, mimeType: "image/jpeg", buffer: await jpegBytes() }],
+      `${unbroken.slice(0, 20)}…${unbroken.slice(-19)} is ready: choose Grid, Panorama or Crop.`,
+      "Discard",
+    ],
+    [
+      "a right-to-left override in the name",
+      async () => [{ name: "photo\u202egnp.exe.png", mimeType: "image/png", buffer: await jpegBytes() }],
+      "photognp.exe.png is ready: choose Grid, Panorama or Crop.",
+      "Discard",
+    ],
+    [
+      "three pictures",
+      async () =>
+        ["one.jpg", "two.jpg", "three.jpg"].map((name) => ({
+          name,
+          mimeType: "image/jpeg",
+          buffer: Buffer.from([0xff, 0xd8]),
+        })),
+      "one.jpg is ready: choose Grid, Panorama or Crop. Mozell opens one picture at a time: share the other 2 again, one by one.",
+      "Discard",
+    ],
+    [
+      "nothing but text",
+      async () => [],
+      "Nothing to open: Mozell takes pictures, and the share held none. Share a photo to cut it.",
+      "OK",
+    ],
+  ])(
+    "a share holding %s: the home screen says so in plain words, its action in reach",
+    async (_what, files, text, action) => {
+      const { context, page, errors } = await phone();
+      try {
+        await share(page, await files(), "https://example.com/a-link");
+        const shown = notice(page).getByRole("group");
+        await shown.getByText(text, { exact: true }).waitFor({ timeout: 20_000 });
+        // Drawn as said: no control or direction characters of the name left in it.
+        expect(await shown.locator("p").evaluate((p) => (p as HTMLElement).innerText)).toBe(text);
+        const button = shown.getByRole("button", { name: action, exact: true });
+        const box = (await button.boundingBox())!;
+        expect(box.x).toBeGreaterThanOrEqual(0);
+        expect(box.x + box.width).toBeLessThanOrEqual(360);
+        await button.tap();
+        await expect.poll(() => notice(page).count()).toBe(0);
+        expect(errors).toEqual([]);
+      } finally {
+        await context.close();
+      }
+    },
+  );
 });

@@ -14,14 +14,14 @@ import {
   tileNumbers,
   androidPhoneContext,
   checkBuild,
-  convert,
   convertPhoto,
-  identify,
   identifyJpeg,
+  jpegSize,
   launchChromium,
   openApp,
   psnr,
   setSliderByTouch,
+  convertGradient,
 } from "./harness.ts";
 import { serveStatic } from "./static-server.ts";
 
@@ -37,7 +37,7 @@ describe.skipIf(!CHROMIUM)("web app on a phone", () => {
     browser = await launchChromium();
     fixtures = await mkdtemp(path.join(tmpdir(), "mozell-webapp-"));
     picture = path.join(fixtures, "harbour.jpg");
-    convert("-size", "300x240", "gradient:#ff8000-#0040ff", "-quality", "92", picture);
+    convertGradient(picture, "300x240", "-quality", "92");
     ({ server, url } = await serveStatic(DIST));
   });
 
@@ -63,16 +63,6 @@ describe.skipIf(!CHROMIUM)("web app on a phone", () => {
     await setSliderByTouch(page, "Height:", rows);
     await setSliderByTouch(page, "Width:", columns);
     await page.getByRole("button", { name: "Crop", exact: true }).tap();
-  }
-
-  /** Checks a JPEG with ImageMagick, from a file written into the fixtures folder. */
-  async function jpegSize(name: string, bytes: Buffer): Promise<{ width: number; height: number }> {
-    expect([bytes[0], bytes[1]]).toEqual([0xff, 0xd8]);
-    const file = path.join(fixtures, `check-${Date.now()}-${name}`);
-    await writeFile(file, bytes);
-    const { width, height, format } = identify(file);
-    expect(format).toBe("JPEG");
-    return { width, height };
   }
 
   it("installs, opens offline, and a 3 × 3 split delivers nine tile downloads", async () => {
@@ -147,7 +137,7 @@ describe.skipIf(!CHROMIUM)("web app on a phone", () => {
       expect(new Set(names).size).toBe(9);
       for (const download of downloads) {
         const file = await download.path();
-        const size = await jpegSize(download.suggestedFilename(), await readFile(file));
+        const size = await jpegSize(fixtures, download.suggestedFilename(), await readFile(file));
         expect(size).toEqual({ width: 100, height: 80 });
       }
       // The device call is the one request that may fail: it is how the page learns it has no host.

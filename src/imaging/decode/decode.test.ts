@@ -1,9 +1,10 @@
 import { execFileSync } from "node:child_process";
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { crc32, deflateSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { CONVERT } from "../../../test/support/unit/pictures.ts";
 import { loadWasmForNode } from "../../../host/wasm.ts";
 import { ImagingError } from "../errors.ts";
 import type { Raster } from "../raster.ts";
@@ -12,8 +13,6 @@ import { decodePicture, otherDecoderMayTry } from "./index.ts";
 import { MAX_JPEG_SCANS } from "./jpeg.ts";
 import { MAX_PNG_CHUNKS } from "./png.ts";
 
-// The Debian ImageMagick is the independent reader; /usr/local/bin/convert may be a stand-in.
-const CONVERT = existsSync("/usr/bin/convert") ? "/usr/bin/convert" : "convert";
 let dir = "";
 
 const path = (name: string) => join(dir, name);

@@ -1,13 +1,13 @@
 import { execFileSync } from "node:child_process";
-import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+// The Debian ImageMagick reads OpenEXR through the format's own library: the independent reader.
+import { CONVERT, worstDifference as worst } from "../../../test/support/unit/pictures.ts";
 import { ImagingError } from "../errors.ts";
 import { decodePicture } from "./index.ts";
 
-// The Debian ImageMagick reads OpenEXR through the format's own library: the independent reader.
-const CONVERT = existsSync("/usr/bin/convert") ? "/usr/bin/convert" : "convert";
 let dir = "";
 const at = (name: string) => join(dir, name);
 const magick = (...args: string[]) => execFileSync(CONVERT, args, { stdio: ["ignore", "pipe", "pipe"] });
@@ -34,13 +34,6 @@ beforeAll(() => {
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 const read = async (file: string) => decodePicture(new Uint8Array(readFileSync(at(file))));
-
-function worst(a: Uint8Array, b: Uint8Array): number {
-  expect(a.length).toBe(b.length);
-  let most = 0;
-  for (let i = 0; i < a.length; i++) most = Math.max(most, Math.abs(a[i]! - b[i]!));
-  return most;
-}
 
 describe("OpenEXR", () => {
   const write = (file: string, depth: number, compression: string, source = "src.png") =>

@@ -1,4 +1,15 @@
 import { ImagingError } from "../errors.ts";
+import {
+  BoxReader,
+  itemList,
+  itemLocations,
+  propertyAssociations,
+  references,
+  type Box,
+} from "./heif-boxes.ts";
+import { av1Grid, type Av1Grid } from "./heif-av1-grid.ts";
+import type { CodedSize } from "./heif-coded-size.ts";
+import { checkLimit, pictureSize, propertiesOf, sizeText, type Items } from "./heif-sizes.ts";
 
 /**
  * What the HEIF container (ISO/IEC 23008-12, over the ISO base media file format) says of its
@@ -10,9 +21,18 @@ export interface HeifPrimary {
   readonly type: string;
   /** For a grid or an identity-derived image: the type of the first image it is made of. */
   readonly codedType: string;
+  /** The size the picture decodes to, before its transformations. */
   readonly width: number;
   readonly height: number;
   readonly transforms: readonly HeifTransform[];
+  /** Where each clean aperture box's payload lies, and the size of the picture it crops. */
+  readonly cleanApertures: readonly {
+    readonly at: number;
+    readonly width: number;
+    readonly height: number;
+  }[];
+  /** An AV1 grid without alpha, to decode a tile at a time. */
+  readonly grid?: Av1Grid;
 }
 
 /**
@@ -23,184 +43,173 @@ export interface HeifPrimary {
 export type HeifTransform =
   { readonly rotate: 1 | 2 | 3 } | { readonly mirror: 0 | 1 } | { readonly crop: CleanAperture };
 
-/** clap: the clean aperture's size and the offset of its centre from the picture's, as fractions. */
+/** clap, resolved against the picture it crops: a rectangle of whole pixels. */
 export interface CleanAperture {
+  readonly left: number;
+  readonly top: number;
   readonly width: number;
   readonly height: number;
-  readonly horizontalOffset: number;
-  readonly verticalOffset: number;
-}
-
-interface Box {
-  readonly type: string;
-  /** The payload, after the size and type fields. */
-  readonly start: number;
-  readonly end: number;
-}
-
-const fourCC = (b: Uint8Array, at: number) => String.fromCharCode(b[at]!, b[at + 1]!, b[at + 2]!, b[at + 3]!);
-const damaged = (what: string) => new ImagingError("damaged", `the HEIF data ${what}`);
-
-/** The boxes between `from` and `to`; every box must end inside its parent. */
-function boxes(view: DataView, from: number, to: number): Box[] {
-  const b = new Uint8Array(view.buffer, view.byteOffset, view.byteLength);
-  const list: Box[] = [];
-  for (let p = from; p + 8 <= to;) {
-    let size = view.getUint32(p);
-    let header = 8;
-    if (size === 1) {
-      if (p + 16 > to) throw damaged("ends inside a box header");
-      const high = view.getUint32(p + 8);
-      size = high * 2 ** 32 + view.getUint32(p + 12);
-      header = 16;
-    } else if (size === 0) {
-      size = to - p; // to the end of the enclosing space
-    }
-    if (size < header || p + size > to)
-      throw damaged(`holds a "${fourCC(b, p + 4)}" box that runs past its end`);
-    list.push({ type: fourCC(b, p + 4), start: p + header, end: p + size });
-    p += size;
-  }
-  return list;
 }
 
 const child = (list: Box[], type: string) => list.find((box) => box.type === type);
 
+// The auxiliary types of alpha planes, in the format's two spellings.
+const ALPHA = /^urn:mpeg:(hevc:2015:auxid:1|mpegB:cicp:systems:auxiliary:alpha)$/;
+
 /**
- * The primary image as the meta box describes it. Throws "damaged" when the boxes do not nest or
- * the primary item is missing; a header check like this is what lets the pixel limit apply
- * before a decoder allocates anything.
+ * The primary image as the meta box describes it, with every size the decoders will meet checked
+ * against the pixel limit: each size property, a grid's own size and its tiles, the size coded in
+ * the codec's parameters, and the auxiliary images (alpha) decoded with it. Throws "damaged" when
+ * the boxes do not nest, an item is missing or lies past the end, or no size is given at all, and
+ * "too-large" above the limit; all before a decoder allocates anything.
  */
 export function readHeifPrimary(bytes: Uint8Array): HeifPrimary {
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  const top = boxes(view, 0, bytes.length);
+  const r = new BoxReader(bytes);
+  const top = r.boxes(0, bytes.length);
+  const ftyp = child(top, "ftyp");
+  if (
+    ftyp &&
+    /avi[fs]/.test(String.fromCharCode(...bytes.subarray(ftyp.start, Math.min(ftyp.end, ftyp.start + 64))))
+  )
+    r.format = "AVIF";
   const meta = child(top, "meta");
   if (!meta && child(top, "moov"))
-    throw new ImagingError("unsupported", "HEIF image sequences without a still image are not supported");
-  if (!meta) throw damaged("holds no meta box");
+    throw new ImagingError(
+      "unsupported",
+      `${r.format} image sequences without a still image are not supported`,
+    );
+  if (!meta) throw r.damaged("holds no meta box");
   // meta is a full box: version and flags come first.
-  const inner = boxes(view, meta.start + 4, meta.end);
+  const inner = r.boxes(meta.start + 4, meta.end);
   const pitm = child(inner, "pitm");
   const iinf = child(inner, "iinf");
   const iprp = child(inner, "iprp");
-  if (!pitm || !iinf || !iprp) throw damaged("lacks its primary item, item list or item properties");
-  const need = (box: Box, at: number, length: number) => {
-    if (at + length > box.end) throw damaged(`ends inside its "${box.type}" box`);
-    return at;
-  };
-  const primary =
-    view.getUint8(need(pitm, pitm.start, 4)) === 0
-      ? view.getUint16(need(pitm, pitm.start + 4, 2))
-      : view.getUint32(need(pitm, pitm.start + 4, 4));
-
-  const types = itemTypes(view, iinf, need);
+  if (!pitm || !iinf || !iprp) throw r.damaged("lacks its primary item, item list or item properties");
+  const primary = r.uint(pitm, pitm.start + 4, r.view.getUint8(r.need(pitm, pitm.start, 4)) === 0 ? 2 : 4);
+  const { types } = itemList(r, iinf);
   const type = types.get(primary);
-  if (type === undefined) throw damaged("names a primary item that its item list lacks");
+  if (type === undefined) throw r.damaged("names a primary item that its item list lacks");
+  const iref = child(inner, "iref");
+  const tiles = references(r, iref, "dimg");
+  const codedType =
+    type === "grid" || type === "iden" ? (types.get(tiles.get(primary)?.[0] ?? -1) ?? type) : type;
+  if (codedType === "av01") r.format = "AVIF";
 
-  const iprpChildren = boxes(view, iprp.start, iprp.end);
+  const iprpChildren = r.boxes(iprp.start, iprp.end);
   const ipco = child(iprpChildren, "ipco");
-  if (!ipco) throw damaged("lacks its item properties");
-  const properties = boxes(view, ipco.start, ipco.end);
-  let width = 0;
-  let height = 0;
-  const transforms: HeifTransform[] = [];
-  for (const ipma of iprpChildren.filter((box) => box.type === "ipma")) {
-    for (const index of associations(view, ipma, primary, need)) {
-      const property = properties[index - 1];
-      if (!property) continue; // index 0 means none; one past the list is left out
-      if (property.type === "ispe") {
-        need(property, property.start, 12);
-        width = view.getUint32(property.start + 4);
-        height = view.getUint32(property.start + 8);
-      } else if (property.type === "irot") {
-        const angle = view.getUint8(need(property, property.start, 1)) & 3;
-        if (angle !== 0) transforms.push({ rotate: angle as 1 | 2 | 3 });
-      } else if (property.type === "clap") {
-        need(property, property.start, 32);
-        const fraction = (at: number) => {
-          const d = view.getUint32(property.start + at + 4);
-          if (d === 0) throw damaged("has a clean aperture with a zero denominator");
-          return view.getInt32(property.start + at) / d;
-        };
-        transforms.push({
-          crop: {
-            width: fraction(0),
-            height: fraction(8),
-            horizontalOffset: fraction(16),
-            verticalOffset: fraction(24),
-          },
-        });
-      } else if (property.type === "imir") {
-        transforms.push({ mirror: (view.getUint8(need(property, property.start, 1)) & 1) as 0 | 1 });
-      }
+  if (!ipco) throw r.damaged("lacks its item properties");
+  const iloc = child(inner, "iloc");
+  if (!iloc) throw r.damaged("does not say where its pictures are stored (it has no item locations)");
+  const items: Items = {
+    r,
+    types,
+    tiles,
+    properties: r.boxes(ipco.start, ipco.end),
+    associations: propertyAssociations(
+      r,
+      iprpChildren.filter((box) => box.type === "ipma"),
+    ),
+    locations: itemLocations(r, iloc),
+    idat: child(inner, "idat"),
+  };
+  const size = pictureSize(items, primary, 0);
+  checkLimit(r.format, size.largest, "the picture", type === "grid");
+  // Both codecs refuse a picture without its size property; say so before they are loaded.
+  if (!size.sized) throw r.damaged("gives its picture no size property, which every picture must have");
+
+  // Auxiliary images (alpha, depth) of the primary are decoded with it: bound by its size.
+  let withAlpha = false;
+  for (const [aux, targets] of references(r, iref, "auxl")) {
+    if (!targets.includes(primary) || !types.has(aux)) continue;
+    const auxSize = pictureSize(items, aux, 0);
+    if (!auxSize.sized) throw r.damaged("gives its alpha or other auxiliary picture no size property");
+    const alpha = ALPHA.test(auxiliaryType(items, aux));
+    const what = alpha ? "alpha picture" : "auxiliary picture";
+    withAlpha ||= alpha;
+    if (auxSize.largest.width > size.largest.width || auxSize.largest.height > size.largest.height)
+      throw r.damaged(
+        `gives its ${what} a size of ${sizeText(auxSize.largest)}, larger than the ${sizeText(size.nominal)} picture it belongs to`,
+      );
+    // The AV1 codec reads alpha only at the picture's own size.
+    if (alpha && r.format === "AVIF" && sizeText(auxSize.nominal) !== sizeText(size.nominal))
+      throw r.damaged(
+        `gives its alpha picture a size of ${sizeText(auxSize.nominal)}, not the ${sizeText(size.nominal)} of the picture`,
+      );
+  }
+
+  // An AV1 grid without alpha is decoded a tile at a time by us; any other AVIF whole by the codec.
+  const tiled = type === "grid" && codedType === "av01" && !withAlpha && ftyp !== undefined;
+  if (type === "grid" && !tiled) checkLimit(r.format, size.largest, "the picture");
+  return {
+    type,
+    codedType,
+    ...size.nominal,
+    ...transforms(items, primary, size.nominal),
+    ...(tiled
+      ? { grid: av1Grid(items, primary, bytes.subarray(ftyp.at, ftyp.end), child(inner, "hdlr")) }
+      : {}),
+  };
+}
+
+function auxiliaryType(items: Items, id: number): string {
+  const auxC = propertiesOf(items, id).find((p) => p.type === "auxC");
+  if (!auxC) return "";
+  const name = items.r.bytes.subarray(auxC.start + 4, auxC.end);
+  const end = name.indexOf(0);
+  return String.fromCharCode(...name.subarray(0, end < 0 ? name.length : end));
+}
+
+function transforms(
+  items: Items,
+  id: number,
+  size: CodedSize,
+): Pick<HeifPrimary, "transforms" | "cleanApertures"> {
+  const { r } = items;
+  const list: HeifTransform[] = [];
+  const cleanApertures: { at: number; width: number; height: number }[] = [];
+  let { width, height } = size;
+  for (const property of propertiesOf(items, id)) {
+    if (property.type === "irot") {
+      const angle = r.view.getUint8(r.need(property, property.start, 1)) & 3;
+      if (angle !== 0) list.push({ rotate: angle as 1 | 2 | 3 });
+      if (angle & 1) [width, height] = [height, width];
+    } else if (property.type === "imir") {
+      list.push({ mirror: (r.view.getUint8(r.need(property, property.start, 1)) & 1) as 0 | 1 });
+    } else if (property.type === "clap") {
+      const crop = cleanAperture(r, property, width, height);
+      cleanApertures.push({ at: property.start, width, height });
+      list.push({ crop });
+      ({ width, height } = crop);
     }
   }
-  let codedType = type;
-  if (type === "grid" || type === "iden") {
-    const iref = child(inner, "iref");
-    const first = iref ? firstReference(view, iref, primary, "dimg", need) : undefined;
-    codedType = (first !== undefined && types.get(first)) || type;
-  }
-  return { type, codedType, width, height, transforms };
+  return { transforms: list, cleanApertures };
 }
 
-type Need = (box: Box, at: number, length: number) => number;
-
-function itemTypes(view: DataView, iinf: Box, need: Need): Map<number, string> {
-  const version = view.getUint8(need(iinf, iinf.start, 4));
-  const start = iinf.start + 4 + (version === 0 ? 2 : 4);
-  need(iinf, iinf.start + 4, version === 0 ? 2 : 4);
-  const types = new Map<number, string>();
-  const b = new Uint8Array(view.buffer, view.byteOffset, view.byteLength);
-  for (const infe of boxes(view, start, iinf.end)) {
-    if (infe.type !== "infe") continue;
-    const infeVersion = view.getUint8(need(infe, infe.start, 4));
-    if (infeVersion < 2) continue; // no item type before version 2
-    const idSize = infeVersion === 2 ? 2 : 4;
-    const at = need(infe, infe.start + 4, idSize + 2 + 4);
-    const id = idSize === 2 ? view.getUint16(at) : view.getUint32(at);
-    types.set(id, fourCC(b, at + idSize + 2));
-  }
-  return types;
-}
-
-/** Property indices (from 1) associated with the item, in the order listed. */
-function associations(view: DataView, ipma: Box, item: number, need: Need): number[] {
-  const version = view.getUint8(need(ipma, ipma.start, 8));
-  const wide = (view.getUint8(ipma.start + 3) & 1) === 1;
-  const count = view.getUint32(ipma.start + 4);
-  let p = ipma.start + 8;
-  for (let i = 0; i < count; i++) {
-    const id = version < 1 ? view.getUint16(need(ipma, p, 2)) : view.getUint32(need(ipma, p, 4));
-    p += version < 1 ? 2 : 4;
-    const n = view.getUint8(need(ipma, p, 1));
-    p += 1;
-    need(ipma, p, n * (wide ? 2 : 1));
-    if (id === item) {
-      const list: number[] = [];
-      for (let j = 0; j < n; j++)
-        list.push(wide ? view.getUint16(p + 2 * j) & 0x7fff : view.getUint8(p + j) & 0x7f);
-      return list;
-    }
-    p += n * (wide ? 2 : 1);
-  }
-  return [];
-}
-
-function firstReference(
-  view: DataView,
-  iref: Box,
-  from: number,
-  kind: string,
-  need: Need,
-): number | undefined {
-  const version = view.getUint8(need(iref, iref.start, 4));
-  const idSize = version === 0 ? 2 : 4;
-  const read = (at: number) => (idSize === 2 ? view.getUint16(at) : view.getUint32(at));
-  for (const reference of boxes(view, iref.start + 4, iref.end)) {
-    if (reference.type !== kind) continue;
-    const at = need(reference, reference.start, idSize + 2 + idSize);
-    if (read(at) === from && view.getUint16(at + idSize) > 0) return read(at + idSize + 2);
-  }
-  return undefined;
+/** The clean aperture is centred on the picture's centre moved by the offsets; it must lie inside. */
+function cleanAperture(r: BoxReader, clap: Box, width: number, height: number): CleanAperture {
+  r.need(clap, clap.start, 32);
+  const fraction = (at: number) => {
+    const d = r.view.getUint32(clap.start + at + 4);
+    if (d === 0) throw r.damaged("has a clean aperture with a zero denominator");
+    return r.view.getInt32(clap.start + at) / d;
+  };
+  const [w, h, dx, dy] = [fraction(0), fraction(8), fraction(16), fraction(24)];
+  const crop = {
+    width: Math.round(w),
+    height: Math.round(h),
+    left: Math.round(dx + (width - 1) / 2 - (w - 1) / 2),
+    top: Math.round(dy + (height - 1) / 2 - (h - 1) / 2),
+  };
+  if (
+    crop.width < 1 ||
+    crop.height < 1 ||
+    crop.left < 0 ||
+    crop.top < 0 ||
+    crop.left + crop.width > width ||
+    crop.top + crop.height > height
+  )
+    throw r.damaged(
+      `has a clean aperture of ${+w.toFixed(2)}×${+h.toFixed(2)} that lies outside its ${width}×${height} picture`,
+    );
+  return crop;
 }

@@ -1,13 +1,12 @@
 import { execFileSync } from "node:child_process";
-import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { expect, it } from "vitest";
+import { CONVERT } from "../../../test/support/unit/pictures.ts";
 import { loadWasmForNode } from "../../../host/wasm.ts";
 import { ImagingError } from "../errors.ts";
 import { decodePicture, provideWasmLoaders } from "./index.ts";
-
-const CONVERT = existsSync("/usr/bin/convert") ? "/usr/bin/convert" : "convert";
 
 it("a codec that cannot be fetched is 'unavailable', not damage, and the next picture fetches it again", async () => {
   const dir = mkdtempSync(join(tmpdir(), "mozell-heif-offline-"));

@@ -3,6 +3,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "no
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { CONVERT } from "../../../test/support/unit/pictures.ts";
 import { loadWasmForNode } from "../../../host/wasm.ts";
 import { addTransforms, type Transform } from "../../../test/support/heif-transform.ts";
 import { ImagingError } from "../errors.ts";
@@ -10,7 +11,6 @@ import type { Raster } from "../raster.ts";
 import { headerSize } from "./header.ts";
 import { decodePicture } from "./index.ts";
 
-const CONVERT = existsSync("/usr/bin/convert") ? "/usr/bin/convert" : "convert";
 let dir = "";
 const path = (name: string) => join(dir, name);
 const run = (tool: string, ...args: string[]) =>

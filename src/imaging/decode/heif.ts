@@ -1,9 +1,10 @@
 import { ImagingError, MAX_PIXELS } from "../errors.ts";
 import { applyOrientation, type Orientation } from "../orientation.ts";
 import { copyRect, type Raster } from "../raster.ts";
+import { decodeAv1Picture, loaded } from "./heif-av1.ts";
 import { readHeifPrimary, type CleanAperture, type HeifTransform } from "./heif-container.ts";
-import { asImagingError, bytesOf, checkDimensions, ownBuffer } from "./limits.ts";
-import { lazyWasmModule, type CodecImage } from "./wasm.ts";
+import { asImagingError, checkDimensions } from "./limits.ts";
+import { lazyWasmModule } from "./wasm.ts";
 
 /**
  * HEIF and AVIF: the primary image, upright. Which codec runs is decided by how the primary image
@@ -12,14 +13,13 @@ import { lazyWasmModule, type CodecImage } from "./wasm.ts";
  * reader does (phones write both, describing the same turn, so honouring both would turn twice).
  */
 export async function decodeHeif(bytes: Uint8Array): Promise<Raster> {
+  // Every size a decoder will meet is checked here, before it allocates; how few bytes a size
+  // takes is no guard, as both codecs code a flat picture of any size in a few hundred.
   const primary = readHeifPrimary(bytes);
   const av1 = primary.codedType === "av01";
-  const format = av1 ? "AVIF" : "HEIF";
-  // The size property is mandatory; without it the check waits for the decoded size. Both codecs
-  // can spend very few bytes on a flat picture, hence the generous bound per byte.
-  if (primary.width || primary.height)
-    checkDimensions(format, primary.width, primary.height, bytes.length, 1 << 16);
-  const picture = av1 ? await decodeAv1(bytes, primary.transforms) : await decodeWithLibheif(bytes);
+  const picture = !av1
+    ? await decodeWithLibheif(bytes)
+    : transform(await decodeAv1Picture(bytes, primary), primary.transforms);
   if (picture.width * picture.height > MAX_PIXELS) {
     throw new ImagingError(
       "too-large",
@@ -43,25 +43,13 @@ function transform(picture: Raster, transforms: readonly HeifTransform[]): Raste
   return picture;
 }
 
-// The clean aperture is centred on the picture's centre moved by the offsets.
 function crop(picture: Raster, aperture: CleanAperture): Raster {
-  const width = Math.round(aperture.width);
-  const height = Math.round(aperture.height);
-  const left = Math.round(aperture.horizontalOffset + (picture.width - 1) / 2 - (aperture.width - 1) / 2);
-  const top = Math.round(aperture.verticalOffset + (picture.height - 1) / 2 - (aperture.height - 1) / 2);
-  if (
-    width < 1 ||
-    height < 1 ||
-    left < 0 ||
-    top < 0 ||
-    left + width > picture.width ||
-    top + height > picture.height
-  ) {
+  const { left, top, width, height } = aperture;
+  if (left + width > picture.width || top + height > picture.height)
     throw new ImagingError(
       "damaged",
-      `the AVIF clean aperture of ${aperture.width}×${aperture.height} lies outside the ${picture.width}×${picture.height} picture`,
+      `the AVIF clean aperture of ${width}×${height} lies outside the ${picture.width}×${picture.height} picture`,
     );
-  }
   if (width === picture.width && height === picture.height) return picture;
   return copyRect(picture, left, top, width, height);
 }
@@ -92,51 +80,6 @@ const instantiate =
     return instance.exports;
   };
 
-/** A codec's code that could not be fetched or compiled: not the picture's fault. */
-async function loaded<T>(format: string, codec: Promise<T>): Promise<T> {
-  try {
-    return await codec;
-  } catch (error) {
-    throw new ImagingError(
-      "unavailable",
-      `the ${format} decoder could not be loaded: ${error instanceof Error ? error.message : String(error)}`,
-      { cause: error },
-    );
-  }
-}
-
-let av1Codec: Promise<(buffer: ArrayBuffer) => Promise<CodecImage | null>> | undefined;
-
-async function decodeAv1(bytes: Uint8Array, transforms: readonly HeifTransform[]): Promise<Raster> {
-  av1Codec ??= Promise.all([import("@jsquash/avif/decode.js"), lazyWasmModule("avif")]).then(
-    ([codec, module]) => {
-      if (module) void (codec.init as unknown as (m: WebAssembly.Module) => Promise<void>)(module);
-      return codec.default as unknown as (buffer: ArrayBuffer) => Promise<CodecImage | null>;
-    },
-  );
-  const codecLoading = av1Codec;
-  const decode = await loaded("AVIF", codecLoading).catch((error: unknown) => {
-    if (av1Codec === codecLoading) av1Codec = undefined;
-    throw error;
-  });
-  let image: CodecImage | null;
-  try {
-    image = await decode(ownBuffer(bytes));
-  } catch (error) {
-    // As with the other codecs, an instance that failed mid-call is not trusted again.
-    av1Codec = undefined;
-    throw asImagingError("AVIF", error);
-  }
-  if (!image) {
-    av1Codec = undefined;
-    throw new ImagingError("damaged", "the AVIF data could not be decoded");
-  }
-  const raster: Raster = { width: image.width, height: image.height, data: bytesOf(image.data) };
-  if (raster.data.length !== raster.width * raster.height * 4)
-    throw new ImagingError("damaged", "the AVIF decoder returned a picture of the wrong size");
-  return transform(raster, transforms);
-}
-
 // Enumerations arrive as objects holding their number.
 type Enum = number | { value: number };
 const valueOf = (e: Enum | undefined) => (typeof e === "object" ? e.value : e);
@@ -164,6 +107,8 @@ interface LibHeif {
   heif_context_read_from_memory(context: unknown, bytes: Uint8Array): HeifError;
   heif_js_context_get_primary_image_handle(context: unknown): unknown;
   heif_image_handle_release(handle: unknown): void;
+  heif_image_handle_get_width(handle: unknown): number;
+  heif_image_handle_get_height(handle: unknown): number;
   heif_js_decode_image2(
     handle: unknown,
     colorspace: unknown,
@@ -214,6 +159,14 @@ async function decodeWithLibheif(bytes: Uint8Array): Promise<Raster> {
     if (!handle || isError(handle))
       throw new ImagingError("damaged", "the HEIF data holds no readable primary image");
     try {
+      // The size the library will decode to, last of the sizes checked before it allocates.
+      checkDimensions(
+        "HEIF",
+        heif.heif_image_handle_get_width(handle),
+        heif.heif_image_handle_get_height(handle),
+        Infinity,
+        1,
+      );
       // Decoded with the container's transformations (clean aperture, rotation, mirror) applied.
       const decoded = await heif.heif_js_decode_image2(
         handle,

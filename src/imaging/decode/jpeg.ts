@@ -41,7 +41,7 @@ export async function decodeJpeg(
   const cutBetweenScans = layout.dataEnd < bytes.length;
   if (layout.unterminated) bytes = withEndMarker(bytes.subarray(0, layout.dataEnd));
   if (rows && !layout.unterminated) {
-    const frame = parseJpeg(bytes);
+    const frame = parseJpeg(bytes, layout);
     if (!("notHandled" in frame)) {
       try {
         const coefficients = decodeCoefficients(frame, bytes, rows.shared);

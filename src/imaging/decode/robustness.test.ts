@@ -2,10 +2,11 @@
 // ImagingError. Decoding is synchronous, so a decoder that loops shows up here as a stalled run;
 // the full campaign runs each input in a worker with a time bound.
 import { execFileSync } from "node:child_process";
-import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { CONVERT as convert } from "../../../test/support/unit/pictures.ts";
 import { fixedInputs, mutate } from "../../../fuzz/mutate.ts";
 import { makeSeeds } from "../../../fuzz/seeds.ts";
 import { loadWasmForNode } from "../../../host/wasm.ts";
@@ -98,7 +99,6 @@ it("decodes a sound picture after many damaged ones with the same WebAssembly co
 
 // Our own LZW reader replaced the codec's for TIFF; its pictures must not change.
 it("reads LZW TIFF strips and tiles, with and without the predictor, as ImageMagick does", async () => {
-  const convert = existsSync("/usr/bin/convert") ? "/usr/bin/convert" : "convert";
   const variants = [
     [],
     ["-define", "tiff:predictor=2"],

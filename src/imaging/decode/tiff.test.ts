@@ -1,12 +1,12 @@
 import { execFileSync } from "node:child_process";
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
+import { CONVERT } from "../../../test/support/unit/pictures.ts";
 import { ImagingError } from "../errors.ts";
 import { decodePicture } from "./index.ts";
 
-const CONVERT = existsSync("/usr/bin/convert") ? "/usr/bin/convert" : "convert";
 const dir = mkdtempSync(join(tmpdir(), "mozell-tiff-"));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 

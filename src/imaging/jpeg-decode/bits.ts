@@ -86,6 +86,19 @@ export class BitReader {
     return table.symbols[code + table.valueOffset[length]!]!;
   }
 
+  /** The next bit. */
+  bit(): number {
+    if (this.count < 1) this.fill();
+    return (this.bits >>> --this.count) & 1;
+  }
+
+  /** The next `size` bits (0–16) as they are. */
+  receive(size: number): number {
+    if (this.count < size) this.fill();
+    this.count -= size;
+    return (this.bits >>> this.count) & ((1 << size) - 1);
+  }
+
   /** The next `size` bits as a signed coefficient (T.81 F.2.2.1 EXTEND); size 1–16. */
   receiveExtend(size: number): number {
     if (this.count < size) this.fill();

@@ -1,32 +1,19 @@
 import { execFileSync } from "node:child_process";
-import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { CONVERT, djpegRaster } from "../../../test/support/unit/pictures.ts";
 import { ImagingError } from "../errors.ts";
 import type { Raster } from "../raster.ts";
 import { decodeBaselineJpeg, decodeCoefficients, parseJpeg, reconstructRows, type NotHandled } from "./index.ts";
 
-// The Debian ImageMagick makes the pictures; /usr/local/bin/convert may be a stand-in.
-const CONVERT = existsSync("/usr/bin/convert") ? "/usr/bin/convert" : "convert";
 let dir = "";
 const path = (name: string) => join(dir, name);
 const run = (tool: string, args: string[]) => execFileSync(tool, args, { stdio: ["ignore", "pipe", "pipe"], maxBuffer: 1 << 28 });
 
 /** djpeg's reading as RGBA: the independent reference. */
-function djpeg(file: string): Raster {
-  const ppm = run("djpeg", ["-ppm", path(file)]);
-  const header = /^(P[56])\s+(\d+)\s+(\d+)\s+255\s/.exec(ppm.subarray(0, 40).toString("latin1"))!;
-  const [kind, width, height] = [header[1], Number(header[2]), Number(header[3])];
-  const channels = kind === "P5" ? 1 : 3;
-  const samples = ppm.subarray(header[0].length);
-  const data = new Uint8Array(width * height * 4);
-  for (let i = 0; i < width * height; i++) {
-    for (let c = 0; c < 3; c++) data[i * 4 + c] = samples[i * channels + (channels === 1 ? 0 : c)]!;
-    data[i * 4 + 3] = 255;
-  }
-  return { width, height, data };
-}
+const djpeg = (file: string): Raster => djpegRaster(readFileSync(path(file)));
 
 function decoded(file: string, out?: Uint8Array): Raster {
   const result = decodeBaselineJpeg(new Uint8Array(readFileSync(path(file))), out);
@@ -75,6 +62,12 @@ describe("against djpeg's reading of the same file", () => {
     ["RGB (Adobe transform 0)", ["-rgb"]],
     ["quality 100, 16-bit-free tables", ["-quality", "100", "-sample", "2x2"]],
     ["quality 5, sparse blocks", ["-quality", "5", "-sample", "2x2"]],
+    // Spectral selection and successive approximation, as cjpeg's progressive script does both.
+    ["progressive 4:2:0", ["-progressive", "-sample", "2x2"]],
+    ["progressive 4:2:2, optimised tables", ["-progressive", "-sample", "2x1", "-optimize"]],
+    ["progressive 4:4:4, restart every row", ["-progressive", "-sample", "1x1", "-restart", "1"]],
+    ["progressive grey, restart every block", ["-progressive", "-grayscale", "-restart", "1B"]],
+    ["progressive quality 5, long runs of empty blocks", ["-progressive", "-quality", "5", "-sample", "2x2"]],
   ];
   for (const size of ["1x1", "17x9", "33x31", "64x48"]) {
     it.each(cjpegCases)(`cjpeg ${size} %s`, (name, args) => {
@@ -125,7 +118,6 @@ describe("the two stages", () => {
 
 describe("JPEG it leaves to another decoder", () => {
   it.each([
-    ["progressive", ["-progressive"], /progressive/],
     ["arithmetic", ["-arithmetic"], /arithmetic/],
   ])("%s", (_, args, reason) => {
     const file = `left-${args[0]}.jpg`;

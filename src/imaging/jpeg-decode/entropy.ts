@@ -1,6 +1,7 @@
 import { ImagingError } from "../errors.ts";
 import { BitReader } from "./bits.ts";
 import { ZIGZAG } from "./parse.ts";
+import { decodeProgressiveScan, extentsOf } from "./progressive.ts";
 import type { FrameComponent, HuffmanTable, JpegCoefficients, JpegFrame, Scan } from "./types.ts";
 
 /** Makes a zeroed coefficient array; pass one over a SharedArrayBuffer for worker threads. */
@@ -25,14 +26,22 @@ export function decodeCoefficients(
     if (array.length !== c.blocksPerLine * c.blocksPerColumn * 64) throw new RangeError("coefficient array of the wrong size");
     return array;
   });
+  decodeScans(frame, bytes, blocks);
+  return coefficientsOf(frame, blocks);
+}
+
+/** Every scan of the frame into `blocks`: one zeroed array per component, the whole picture's blocks. */
+export function decodeScans(frame: JpegFrame, bytes: Uint8Array, blocks: readonly Int16Array[]): void {
+  const extents = frame.progressive ? extentsOf(frame) : [];
   for (const scan of frame.scans) {
-    if (scan.components.length === 1 && frame.components.length > 1) decodeComponentScan(frame, scan, bytes, blocks);
+    if (frame.progressive)
+      decodeProgressiveScan(frame, scan, new BitReader(bytes, scan.dataStart), blocks, extents);
+    else if (scan.components.length === 1 && frame.components.length > 1) decodeComponentScan(frame, scan, bytes, blocks);
     else {
       const decoder = new ScanDecoder(frame, scan, bytes);
       for (let row = 0; row < frame.mcusPerColumn; row++) decoder.decodeRow(blocks, row, false);
     }
   }
-  return coefficientsOf(frame, blocks);
 }
 
 export function coefficientsOf(frame: JpegFrame, blocks: readonly Int16Array[]): JpegCoefficients {

@@ -1,8 +1,15 @@
 // The marker walk every JPEG road starts with: how many frames and scans, the size, the frame
-// type and the EXIF orientation, without decoding anything.
+// type and the EXIF orientation, without decoding anything; the decoder reads the segments it found.
 import { ruledOut } from "../decode/limits.ts";
 import { ImagingError } from "../errors.ts";
 import { exifOrientation, type Orientation } from "../orientation.ts";
+
+/** A marker segment with a length field: its marker, and its contents [start, end) after the length. */
+export interface JpegSegment {
+  readonly marker: number;
+  readonly start: number;
+  readonly end: number;
+}
 
 export interface JpegLayout {
   width: number;
@@ -16,6 +23,8 @@ export interface JpegLayout {
    * after a scan, where that segment starts (the scans before it are whole).
    */
   dataEnd: number;
+  /** Every segment up to the end marker, in order: what the decoder reads, without a walk of its own. */
+  segments: readonly JpegSegment[];
 }
 
 /**
@@ -43,6 +52,7 @@ export function readJpegLayout(b: Uint8Array): JpegLayout {
   let unterminated = false;
   let scanData = false;
   let dataEnd = b.length;
+  const segments: JpegSegment[] = [];
   let p = 2;
   for (;;) {
     // Markers may be padded with any number of 0xFF fill bytes (T.81 B.1.1.2).
@@ -69,6 +79,7 @@ export function readJpegLayout(b: Uint8Array): JpegLayout {
       dataEnd = segmentStart;
       break;
     }
+    segments.push({ marker, start: p + 2, end });
     if (isFrameMarker(marker)) {
       frames++;
       if (frames === 1) {
@@ -109,7 +120,7 @@ export function readJpegLayout(b: Uint8Array): JpegLayout {
     throw new ImagingError("damaged", "the JPEG data holds no picture: it ends right after its headers");
   if (height === 0)
     throw new ImagingError("unsupported", "the JPEG frame gives its height only after the scan (DNL)");
-  return { width, height, frameMarker, orientation: orientation ?? 1, unterminated, dataEnd };
+  return { width, height, frameMarker, orientation: orientation ?? 1, unterminated, dataEnd, segments };
 }
 
 const isExif = (b: Uint8Array, at: number) =>

@@ -2,6 +2,12 @@ import { CLAMP_OFFSET, cbToB, cbToG, clamp, crToG, crToR } from "./colour.ts";
 import { idctBlock } from "./idct.ts";
 import type { FrameComponent, JpegFrame } from "./types.ts";
 
+/** What the builder reads of a frame. */
+export type RegionFrame = Pick<
+  JpegFrame,
+  "components" | "hMax" | "vMax" | "colour" | "quantTables" | "mcusPerColumn"
+>;
+
 /** Block rows of inverse-transformed samples a plane keeps: a band of 8 output rows and its context. */
 const STRIP_BLOCK_ROWS = 4;
 
@@ -31,7 +37,7 @@ interface Plane {
  * Rebuilds a column range [x0, x1) of a baseline JPEG's rows, top to bottom, as RGB (3 bytes a
  * pixel), from coefficients that may sit in a ring of MCU rows: MCU row r at slot r % ringRows of
  * each component's array (ringRows = mcusPerColumn for the whole picture). The result equals the
- * same columns of `reconstructRows`: the upsampling filters see the samples either side of the range.
+ * same columns of the whole width: the upsampling filters see the samples either side of the range.
  *
  * Holds per component 4 block rows of samples across the picture's width and one upsampled row:
  * about 40 × width bytes in all.
@@ -40,13 +46,15 @@ export class RegionBuilder {
   private readonly planes: Plane[];
 
   constructor(
-    private readonly frame: JpegFrame,
+    private readonly frame: RegionFrame,
     blocks: readonly Int16Array[],
     private readonly ringRows: number,
     readonly x0: number,
     readonly x1: number,
     /** The first row this builder will be asked for. */
     y0 = 0,
+    /** Bytes an output pixel takes: RGB, or 4 where the caller keeps a fourth byte (alpha) there. */
+    private readonly pixelBytes: 3 | 4 = 3,
   ) {
     this.planes = frame.components.map((component, i): Plane => {
       const hFactor = frame.hMax / component.h;
@@ -117,19 +125,20 @@ export class RegionBuilder {
     const [p0, p1, p2] = this.planes;
     const { x0 } = this;
     const width = this.x1 - x0;
+    const step = this.pixelBytes;
     const grey = !p1 || !p2 || this.frame.colour === "grey";
     for (let y = y0; y < y1; y++) {
       const o = (y - y0) * outStride;
       const s0 = this.sampleRow(p0!, y);
       const i0 = p0!.at + x0;
       if (grey) {
-        writeGrey(s0, i0, out, o, width);
+        writeGrey(s0, i0, out, o, width, step);
         continue;
       }
       const s1 = this.sampleRow(p1, y);
       const s2 = this.sampleRow(p2, y);
-      if (this.frame.colour === "rgb") writeRgb(s0, i0, s1, p1.at + x0, s2, p2.at + x0, out, o, width);
-      else writeYcc(s0, i0, s1, p1.at + x0, s2, p2.at + x0, out, o, width);
+      if (this.frame.colour === "rgb") writeRgb(s0, i0, s1, p1.at + x0, s2, p2.at + x0, out, o, width, step);
+      else writeYcc(s0, i0, s1, p1.at + x0, s2, p2.at + x0, out, o, width, step);
     }
   }
 
@@ -182,8 +191,9 @@ export class RegionBuilder {
   }
 }
 
-// The filters below are the whole-row ones of upsample.ts written per sample column with the
-// neighbours clamped at the picture's edges, which gives the same values at the edges too.
+// The reference decoder's default "fancy" (triangle) upsampling for the 2:1 cases, and plain
+// replication for the other whole-number ratios, as it does; written per sample column with the
+// neighbours clamped at the picture's edges, which gives its edge values too.
 
 function fancyH2Range(
   input: Uint8ClampedArray,
@@ -249,8 +259,15 @@ function replicateRange(
   }
 }
 
-function writeGrey(s: Uint8ClampedArray, i: number, out: Uint8Array, o: number, width: number): void {
-  for (const end = o + width * 3; o < end; o += 3) {
+function writeGrey(
+  s: Uint8ClampedArray,
+  i: number,
+  out: Uint8Array,
+  o: number,
+  width: number,
+  step: number,
+): void {
+  for (const end = o + width * step; o < end; o += step) {
     const value = s[i++]!;
     out[o] = value;
     out[o + 1] = value;
@@ -268,8 +285,9 @@ function writeRgb(
   out: Uint8Array,
   o: number,
   width: number,
+  step: number,
 ): void {
-  for (const end = o + width * 3; o < end; o += 3) {
+  for (const end = o + width * step; o < end; o += step) {
     out[o] = s0[i0++]!;
     out[o + 1] = s1[i1++]!;
     out[o + 2] = s2[i2++]!;
@@ -286,8 +304,9 @@ function writeYcc(
   out: Uint8Array,
   o: number,
   width: number,
+  step: number,
 ): void {
-  for (const end = o + width * 3; o < end; o += 3) {
+  for (const end = o + width * step; o < end; o += step) {
     const luma = s0[i0++]! + CLAMP_OFFSET;
     const cb = s1[i1++]!;
     const cr = s2[i2++]!;

@@ -41,12 +41,19 @@ export interface Scan {
   readonly restartInterval: number;
   /** Offset of the first byte of entropy-coded data. */
   readonly dataStart: number;
+  /**
+   * The coefficients the scan codes, zig-zag positions start–end, and the bits: from bit `low`,
+   * refining those sent above it when `high` is not 0 (T.81 G.1.1.1); 0–63 at once, sequentially.
+   */
+  readonly spectrum: { readonly start: number; readonly end: number; readonly high: number; readonly low: number };
 }
 
 /** How three components become RGB: YCbCr (JFIF, Adobe transform 1) or stored as RGB already. */
 export type ColourTransform = "ycc" | "rgb" | "grey";
 
 export interface JpegFrame {
+  /** Progressive (SOF2): every scan adds to coefficients kept for the whole picture. */
+  readonly progressive: boolean;
   readonly width: number;
   readonly height: number;
   readonly hMax: number;

@@ -1,14 +1,14 @@
 // The encoder checked against independent tools: djpeg decodes what we write, cjpeg supplies the
 // reference tables, ImageMagick makes the photo-like picture.
-import { execFileSync, spawnSync } from "node:child_process";
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
+import { CONVERT, djpeg, parsePpm } from "../../../test/support/unit/pictures.ts";
 import { copyRect, type Raster } from "../raster.ts";
 import { encodeJpeg } from "./encode.ts";
 
-const CONVERT = existsSync("/usr/bin/convert") ? "/usr/bin/convert" : "convert";
 const dir = mkdtempSync(join(tmpdir(), "mozell-jpeg-"));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
@@ -17,24 +17,6 @@ function tempFile(bytes: Uint8Array | string, extension: string): string {
   const path = join(dir, `${++fileNumber}.${extension}`);
   writeFileSync(path, bytes);
   return path;
-}
-
-/** A binary PPM (maxval 255) as an RGB buffer. */
-function parsePpm(file: Buffer): { width: number; height: number; rgb: Buffer } {
-  const text = file.subarray(0, 64).toString("latin1");
-  const match = /^P6\s+(\d+)\s+(\d+)\s+255\s/.exec(text);
-  if (!match) throw new Error(`not an 8-bit PPM: ${JSON.stringify(text.slice(0, 20))}`);
-  const width = Number(match[1]);
-  const height = Number(match[2]);
-  return { width, height, rgb: file.subarray(match[0].length, match[0].length + width * height * 3) };
-}
-
-/** Decodes with djpeg, failing on any warning such as corrupt data or a premature end. */
-function djpeg(jpeg: Uint8Array): { width: number; height: number; rgb: Buffer } {
-  const result = spawnSync("djpeg", ["-pnm", tempFile(jpeg, "jpeg")]);
-  expect(result.stderr.toString()).toBe("");
-  expect(result.status).toBe(0);
-  return parsePpm(result.stdout);
 }
 
 function toRaster(width: number, height: number, rgb: Uint8Array, alpha = 255): Raster {

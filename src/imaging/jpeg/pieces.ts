@@ -16,10 +16,10 @@
  *   default encodePiece computes them from that block's pixels (one MCU of work, reading the 8
  *   pixel rows above the piece); a caller that no longer holds those rows passes the previous
  *   piece's `lastDc` as `startDc` instead.
- * - `joinPieces` writes the header, shifts each piece's bits to where the previous one ended,
- *   stuffs a 0 after every 0xFF byte of the joined stream, pads the last byte with 1-bits and ends
- *   the file. It checks that the pieces cover the area in order, share one quality and each start
- *   from the predictions the one before ended with; it costs one pass over the bytes.
+ * - `joinPieces` writes the header, shifts each piece's bits to where the previous one ended and
+ *   stuffs a 0 after every 0xFF byte (`pieceRun`, which a thread may also run on its own piece),
+ *   pads the last byte with 1-bits and ends the file. It checks that the pieces cover the area in
+ *   order, share one quality and each start from the predictions the one before ended with.
  */
 import type { Raster, Rect } from "../raster.ts";
 import {
@@ -73,7 +73,6 @@ export function encodePiece(
 export function joinPieces(width: number, height: number, pieces: readonly EncodedPiece[]): Uint8Array {
   let rows = 0;
   let dc: DcPredictions = [0, 0, 0];
-  let bits = 0;
   for (const [i, piece] of pieces.entries()) {
     if (piece.quality !== pieces[0]!.quality) {
       throw new RangeError(`piece ${i} is at quality ${piece.quality}, piece 0 at ${pieces[0]!.quality}`);
@@ -89,76 +88,103 @@ export function joinPieces(width: number, height: number, pieces: readonly Encod
     }
     rows += piece.height;
     dc = piece.lastDc;
-    bits += piece.bitLength;
   }
   if (rows !== height) throw new RangeError(`the pieces cover ${rows} of ${height} rows`);
 
-  const { stream, last } = joinedBits(pieces, bits);
+  // Each piece shifted to where the one before ended and stuffed, then all laid end to end.
   const header = fileHeader(width, height, pieces[0]!.quality);
-  const marks: number[] = [];
-  for (let i = stream.indexOf(0xff); i >= 0; i = stream.indexOf(0xff, i + 1)) marks.push(i);
-  const tail = last < 0 ? [] : last === 0xff ? [last, 0] : [last];
-  const out = new Uint8Array(header.length + stream.length + marks.length + tail.length + EOI_BYTES.length);
+  const scratch = new Uint8Array(Math.max(0, ...pieces.map((piece) => piece.bits.length)));
+  let carry = NO_CARRY;
+  const runs = pieces.map((piece, i) => {
+    const coded = pieceRun(piece.bits, piece.bitLength, carry, i === pieces.length - 1, scratch);
+    carry = coded.carry;
+    return coded.run;
+  });
+  const out = new Uint8Array(header.length + runs.reduce((n, run) => n + run.length, 0) + EOI_BYTES.length);
   out.set(header);
-  stuffInto(stream, marks, out, header.length);
-  out.set([...tail, ...EOI_BYTES], out.length - tail.length - EOI_BYTES.length);
+  let at = header.length;
+  for (const run of runs) {
+    out.set(run, at);
+    at += run.length;
+  }
+  out.set(EOI_BYTES, at);
   return out;
 }
 
+/** The 0–7 bits a piece leaves after its last whole byte, for the next piece to start from. */
+export interface Carry {
+  /** Most significant first, in the low `count` bits of `bits`. */
+  readonly count: number;
+  readonly bits: number;
+}
+
+export const NO_CARRY: Carry = { count: 0, bits: 0 };
+
 /**
- * The pieces' bits one after another, unstuffed: the whole bytes, then the last byte when the bits
- * do not end on a byte, padded with 1-bits (T.81 F.1.2.3), or −1. The whole bytes of a single
- * piece, the one pass of encodeJpeg, are a view of its own buffer rather than a copy.
+ * The stuffed bytes of a piece's `bits` (`bitLength` of them, unstuffed, most significant first)
+ * coded right after `carry`, and the carry for the next piece; the last piece of a file ends its
+ * last byte with 1-bits (T.81 F.1.2.3) instead and hands on nothing. So a file is its header, its
+ * pieces' runs and the end marker laid end to end, and the one-pass file is that of one piece.
+ * The shifted bits are written to `shifted` (by default `bits` itself, so that a thread reuses one
+ * buffer for all its pieces); the run is a buffer of its own.
  */
-function joinedBits(pieces: readonly EncodedPiece[], bits: number): { stream: Uint8Array; last: number } {
-  const only = pieces.length === 1 ? pieces[0]! : undefined;
-  if (only) {
-    const whole = only.bitLength >> 3;
-    const rest = only.bitLength & 7;
-    return { stream: only.bits.subarray(0, whole), last: rest ? only.bits[whole]! | (0xff >> rest) : -1 };
-  }
-  const stream = new Uint8Array(bits >> 3);
-  let pos = 0;
-  // The `count` (0–7) bits at the end of the stream that do not fill a byte yet.
-  let pending = 0;
-  let count = 0;
-  for (const piece of pieces) {
-    const data = piece.bits;
-    const whole = piece.bitLength >> 3;
-    if (count === 0) {
-      stream.set(data.subarray(0, whole), pos);
-      pos += whole;
-    } else {
-      // Each word takes the pending bits and the top 32 − count bits of the piece's next word; the
-      // shift by 32 − count drops what came before the pending bits.
-      const from = new DataView(data.buffer, data.byteOffset, data.byteLength);
-      const to = new DataView(stream.buffer, stream.byteOffset, stream.byteLength);
-      let previous = pending;
-      let i = 0;
-      for (; i + 4 <= whole; i += 4, pos += 4) {
-        const next = from.getInt32(i);
-        to.setInt32(pos, (previous << (32 - count)) | (next >>> count));
-        previous = next;
-      }
-      for (; i < whole; i++) {
-        const next = data[i]!;
-        stream[pos++] = ((previous << 8) | next) >>> count;
-        previous = next;
-      }
-      pending = previous & ((1 << count) - 1);
+export function pieceRun(
+  bits: Uint8Array,
+  bitLength: number,
+  carry: Carry,
+  last: boolean,
+  shifted: Uint8Array = bits,
+): { run: Uint8Array; carry: Carry } {
+  const shift = carry.count;
+  const total = shift + bitLength;
+  const whole = total >> 3;
+  const rest = total & 7;
+  // The bits after the last whole byte: from the carry alone, or the piece's from bit 8·whole − shift.
+  let pending: number;
+  if (whole === 0) pending = (carry.bits << bitLength) | bitsAt(bits, 0, bitLength);
+  else pending = bitsAt(bits, 8 * whole - shift, rest);
+  let stream = bits.subarray(0, whole);
+  if (shift > 0) {
+    stream = shifted.subarray(0, whole);
+    // Byte i is made from bytes i − 1 and i, a word at a time; each is read before it is written.
+    const from = new DataView(bits.buffer, bits.byteOffset, bits.byteLength);
+    const to = new DataView(stream.buffer, stream.byteOffset, stream.byteLength);
+    let previous = carry.bits;
+    let i = 0;
+    for (; i + 4 <= whole; i += 4) {
+      const next = from.getInt32(i);
+      to.setInt32(i, (previous << (32 - shift)) | (next >>> shift));
+      previous = next;
     }
-    const rest = piece.bitLength & 7;
-    if (rest > 0) {
-      pending = (pending << rest) | (data[whole]! >>> (8 - rest));
-      count += rest;
-      if (count >= 8) {
-        count -= 8;
-        stream[pos++] = pending >>> count;
-        pending &= (1 << count) - 1;
-      }
+    for (; i < whole; i++) {
+      const next = bits[i]!;
+      stream[i] = (((previous << 8) | next) >>> shift) & 0xff;
+      previous = next;
     }
   }
-  return { stream, last: count > 0 ? ((pending << (8 - count)) | (0xff >> count)) & 0xff : -1 };
+  const tail = last && rest > 0 ? ((pending << (8 - rest)) | (0xff >> rest)) & 0xff : -1;
+  return { run: stuffed(stream, tail), carry: last ? NO_CARRY : { count: rest, bits: pending } };
+}
+
+/** `n` (0–7) bits of `bytes` from bit `from`. */
+function bitsAt(bytes: Uint8Array, from: number, n: number): number {
+  if (n === 0) return 0;
+  const at = from >> 3;
+  const pair = (bytes[at]! << 8) | (bytes[at + 1] ?? 0);
+  return (pair >>> (16 - (from & 7) - n)) & ((1 << n) - 1);
+}
+
+/** `stream`, then `tail` unless it is −1, with a 0 after each 0xFF (T.81 B.1.1.5). */
+function stuffed(stream: Uint8Array, tail: number): Uint8Array {
+  const marks: number[] = [];
+  for (let i = stream.indexOf(0xff); i >= 0; i = stream.indexOf(0xff, i + 1)) marks.push(i);
+  const extra = tail < 0 ? 0 : tail === 0xff ? 2 : 1;
+  const out = new Uint8Array(stream.length + marks.length + extra);
+  stuffInto(stream, marks, out, 0);
+  let to = stream.length + marks.length;
+  if (tail >= 0) out[to++] = tail;
+  if (tail === 0xff) out[to] = 0;
+  return out;
 }
 
 /**

@@ -1,28 +1,17 @@
 // A lane: the transform and sink stages for one run of tiles on worker threads. It rebuilds its
 // columns of the picture from the ring, 8 rows at a time, and feeds them to the encoder of the
-// tile they belong to; on one thread, or on two with a pixel ring between them.
+// tile they belong to; on one thread, or on several each taking pieces of the lane's tiles.
 //
 // Peak memory: the tile being encoded (about 1.5 bytes a tile pixel for the first, then a quarter
 // more than the one before, as a picture's tiles take alike), 8 RGB rows of the lane's
-// width (or the pixel ring), and the rebuild's strips (about 40 bytes per picture column).
+// width, and the rebuild's strips (about 40 bytes per picture column).
 import { firstMcuRow, RegionBuilder } from "../jpeg-decode/region.ts";
 import { BitWriter } from "../jpeg/huffman.ts";
 import { McuRowCoder } from "../jpeg/scan.ts";
 import { TILE_QUALITY } from "../jpeg/tables.ts";
-import type { LaneRequest, LaneShare, PixelRing } from "./protocol.ts";
-import {
-  ABORT,
-  MADE,
-  PIXELS_ABORT,
-  PipelineAborted,
-  TAKEN,
-  abortPixels,
-  advance,
-  releaseRows,
-  waitAtLeast,
-  waitForRows,
-} from "./ring.ts";
-import { NO_CARRY, carryWord, pieceRun, readCarry } from "./piece-stream.ts";
+import type { LaneRequest, LaneShare } from "./protocol.ts";
+import { ABORT, PipelineAborted, advance, releaseRows, waitForRows } from "./ring.ts";
+import { NO_CARRY, pieceRun, type Carry } from "../jpeg/pieces.ts";
 import type { ReplyPort } from "./thread.ts";
 import { TileEncoder } from "./tile-encoder.ts";
 import { turnTiles } from "./turn.ts";
@@ -41,45 +30,30 @@ export function runLane(request: LaneRequest, reply: ReplyPort): void {
   try {
     const orientation = request.orientation ?? 1;
     if (orientation !== 1) turnTiles(request, reply, orientation);
-    else if (role === "encode") encodeChunks(request, reply, request.pixels!);
     else if (role === "share") sharePieces(request, reply, request.share!);
     else rebuildChunks(request, reply);
-    if (role !== "encode") releaseRows(control, lane, frame.mcusPerColumn);
+    releaseRows(control, lane, frame.mcusPerColumn);
     reply({ kind: "lane-done" }, []);
   } catch (error) {
-    // The decoder must never wait on a lane that has stopped, nor one lane on its partner.
-    if (role !== "encode") releaseRows(control, lane, frame.mcusPerColumn);
-    if (request.pixels) abortPixels(request.pixels);
+    // The decoder must never wait on a lane that has stopped.
+    releaseRows(control, lane, frame.mcusPerColumn);
     const message = error instanceof Error ? error.message : String(error);
     reply({ kind: "lane-failed", message, aborted: error instanceof PipelineAborted }, []);
   }
 }
 
-/** Rebuilds every chunk; encodes it here ("both") or hands it to the partner through the pixel ring. */
+/** Rebuilds every chunk and encodes it as it comes. */
 function rebuildChunks(request: LaneRequest, reply: ReplyPort): void {
-  const { frame, blocks, ringRows, control, lane, x, width, tiles, pixels } = request;
+  const { frame, blocks, ringRows, control, lane, x, width, tiles } = request;
   const builder = new RegionBuilder(frame, blocks, ringRows, x, x + width, tiles[0]?.y ?? 0);
   const stride = width * 3;
-  const chunkBytes = 8 * stride;
-  const rgb = pixels?.rgb ?? new Uint8Array(chunkBytes);
+  const rgb = new Uint8Array(8 * stride);
   let encoder: TileEncoder | undefined;
   const expected: Expected = { next: undefined };
-  let n = 0;
   for (const { tile, y, y1 } of chunks(request)) {
     waitForRows(control, builder.mcuRowsNeeded(y1));
-    let at = 0;
-    if (pixels) {
-      // Back-pressure: a slot is rewritten only once the encoder has taken it.
-      waitAtLeast(pixels.control, TAKEN, n - pixels.slots + 1, PIXELS_ABORT);
-      at = (n % pixels.slots) * chunkBytes;
-    }
-    builder.rows(y, y1, pixels ? rgb.subarray(at, at + chunkBytes) : rgb, stride);
+    builder.rows(y, y1, rgb, stride);
     releaseRows(control, lane, builder.mcuRowsDone);
-    n++;
-    if (pixels) {
-      advance(pixels.control, MADE, n);
-      continue;
-    }
     encoder ??= new TileEncoder(width, tiles[tile]!.height, expected.next);
     encoder.codeBlockRow(rgb, 0, stride);
     if (encoder.complete) {
@@ -88,27 +62,6 @@ function rebuildChunks(request: LaneRequest, reply: ReplyPort): void {
     }
   }
   if (Atomics.load(control, ABORT) !== 0) throw new PipelineAborted("the split was stopped");
-}
-
-function encodeChunks(request: LaneRequest, reply: ReplyPort, pixels: PixelRing): void {
-  const { width, tiles, control } = request;
-  const stride = width * 3;
-  const chunkBytes = 8 * stride;
-  let encoder: TileEncoder | undefined;
-  const expected: Expected = { next: undefined };
-  let n = 0;
-  for (const { tile } of chunks(request)) {
-    if (Atomics.load(control, ABORT) !== 0) throw new PipelineAborted("the split was stopped");
-    waitAtLeast(pixels.control, MADE, n + 1, PIXELS_ABORT);
-    encoder ??= new TileEncoder(width, tiles[tile]!.height, expected.next);
-    encoder.codeBlockRow(pixels.rgb, (n % pixels.slots) * chunkBytes, stride);
-    n++;
-    advance(pixels.control, TAKEN, n);
-    if (encoder.complete) {
-      sendTile(reply, tiles[tile]!.index, encoder, expected);
-      encoder = undefined;
-    }
-  }
 }
 
 interface Expected {
@@ -122,6 +75,15 @@ function sendTile(reply: ReplyPort, index: number, encoder: TileEncoder, expecte
 }
 
 const NO_DC = [0, 0, 0] as const;
+
+// A shared lane's tiles are joined where their pieces are coded, not on the coordinating thread
+// (which decodes the scan, the serial floor): each thread shifts and stuffs its piece from the
+// carry the piece before it left, handed on through one word of shared memory per piece.
+
+/** A carry as one nonzero word, 0 meaning not there yet. */
+const carryWord = (carry: Carry): number => 0x10000 | (carry.count << 8) | carry.bits;
+
+const readCarry = (word: number): Carry => ({ count: (word >> 8) & 7, bits: word & 0xff });
 
 /** How long a wait for a carry lasts before the abort flag is looked at again. */
 const CARRY_WAIT_MS = 20;

@@ -23,17 +23,15 @@ export interface LaneRequest {
   readonly width: number;
   readonly tiles: readonly LaneTile[];
   /**
-   * How the lane's work is shared: one thread rebuilds and encodes ("both"); two threads pass
-   * the rebuilt rows on through `pixels`, one rebuilding and one encoding; or several threads
+   * How the lane's work is shared: one thread rebuilds and encodes ("both"), or several threads
    * each rebuild and encode every `share.threads`-th piece of the lane's tiles ("share").
    */
-  readonly role: "both" | "rebuild" | "encode" | "share";
+  readonly role: "both" | "share";
   /**
    * How the picture is stored (EXIF): other than 1, the lane's columns and tiles are those of the
    * stored picture, and each tile is turned upright once its stored rows are in (role "both").
    */
   readonly orientation?: Orientation;
-  readonly pixels?: PixelRing;
   readonly share?: LaneShare;
 }
 
@@ -46,19 +44,8 @@ export interface LaneShare {
   readonly threads: number;
   readonly index: number;
   readonly pieceRows: number;
-  /** One word a lane piece, over shared memory: the carry it hands the next (see piece-stream.ts). */
+  /** One word a lane piece, over shared memory: the carry it hands the next (see pieceRun). */
   readonly carries: Int32Array;
-}
-
-/**
- * Rebuilt rows on their way from a lane's rebuilding thread to its encoding one: `slots` chunks
- * of 8 rows of the lane's width (RGB), chunk n at slot n % slots. Control words: chunks made,
- * chunks taken, and the abort flag.
- */
-export interface PixelRing {
-  readonly rgb: Uint8Array;
-  readonly slots: number;
-  readonly control: Int32Array;
 }
 
 export type LaneReply =

@@ -2,7 +2,6 @@
 // shared memory. Control words: rows decoded so far, a count of releases, an abort flag, then per
 // lane the MCU rows it will not read again. A slot is rewritten only once every lane is past it.
 import type { JpegFrame } from "../jpeg-decode/types.ts";
-import type { PixelRing } from "./protocol.ts";
 
 export const DECODED = 0;
 export const RELEASES = 1;
@@ -83,36 +82,8 @@ export async function nextRelease(control: Int32Array, seen: number): Promise<vo
     await new Promise((resolve) => setTimeout(resolve, 1));
 }
 
-export const MADE = 0;
-export const TAKEN = 1;
-export const PIXELS_ABORT = 2;
-
-/** Peak memory: slots × 8 rows × width × 3 bytes. */
-export function createPixelRing(width: number, slots: number): PixelRing {
-  return {
-    rgb: new Uint8Array(new SharedArrayBuffer(slots * 8 * width * 3)),
-    slots,
-    control: new Int32Array(new SharedArrayBuffer(3 * 4)),
-  };
-}
-
-/** Blocks while control[index] is below `value`; abort ends the wait. */
-export function waitAtLeast(control: Int32Array, index: number, value: number, abortIndex: number): void {
-  for (;;) {
-    if (Atomics.load(control, abortIndex) !== 0) throw new PipelineAborted("the split was stopped");
-    const now = Atomics.load(control, index);
-    if (now >= value) return;
-    Atomics.wait(control, index, now);
-  }
-}
-
+/** Sets a word another thread waits on (see Atomics.wait) and wakes it. */
 export function advance(control: Int32Array, index: number, value: number): void {
   Atomics.store(control, index, value);
   Atomics.notify(control, index);
-}
-
-export function abortPixels(ring: PixelRing): void {
-  Atomics.store(ring.control, PIXELS_ABORT, 1);
-  Atomics.notify(ring.control, MADE);
-  Atomics.notify(ring.control, TAKEN);
 }

@@ -1,8 +1,9 @@
 // The source stage: entropy-decodes a baseline JPEG's one interleaved scan into the ring, MCU row
-// by MCU row, waiting for a free slot when the lanes lag. It runs on the coordinating thread.
+// by MCU row, waiting for a free slot when the lanes lag; or, for a JPEG of several scans, all of
+// them into a ring as tall as the picture. It runs on the coordinating thread.
 //
 // Peak memory: the ring (see createRing) and the bit reader's few words.
-import { ScanDecoder } from "../jpeg-decode/entropy.ts";
+import { decodeScans, ScanDecoder } from "../jpeg-decode/entropy.ts";
 import type { JpegFrame } from "../jpeg-decode/types.ts";
 import {
   type CoefficientRing,
@@ -20,6 +21,25 @@ import {
  * without these turns every tile would be written, reported and freed only after the last row.
  */
 const MAX_BUSY_MS = 25;
+
+/**
+ * Every scan of a JPEG whose scans each cover the whole picture (progressive, or one scan per
+ * component), into a ring holding all its MCU rows; the lanes start once the last scan is in.
+ *
+ * Peak memory: the coefficients, 2 bytes each (about 3 bytes a pixel at 4:2:0, 6 at 4:4:4).
+ */
+export async function decodeWholeIntoRing(
+  frame: JpegFrame,
+  bytes: Uint8Array,
+  ring: CoefficientRing,
+): Promise<void> {
+  if (ring.ringRows < frame.mcusPerColumn) throw new RangeError("the ring must hold every MCU row");
+  // A turn of the event loop first, so that a stop asked for meanwhile is seen.
+  await new Promise((resolve) => setTimeout(resolve, 0));
+  if (Atomics.load(ring.control, ABORT) !== 0) throw new PipelineAborted("the split was stopped");
+  decodeScans(frame, bytes, ring.blocks);
+  publishRows(ring.control, frame.mcusPerColumn);
+}
 
 export async function decodeIntoRing(
   frame: JpegFrame,

@@ -1,9 +1,10 @@
-// Wires the split pipeline for a baseline JPEG: the source (entropy decoding into a ring of MCU
-// rows) on this thread, each lane on one thread or two (rows rebuilt for its columns, its tiles
-// encoded as their rows arrive). This module only plans, starts, collects and hands tiles on in
-// order; it holds the tiles that came before an earlier one is handed on (a tile row at most,
-// as lanes finish a tile row's tiles together; for a turned picture, whose stored rows come in
-// another order than its tiles, up to all but the last stored row of tiles).
+// Wires the split pipeline for a JPEG: the source (entropy decoding into a ring of MCU rows, or
+// of every scan into coefficients held for the whole picture) on this thread, each lane on one
+// thread or several sharing it (rows rebuilt for its columns, its tiles encoded as their rows
+// arrive). This module only plans, starts, collects and hands tiles on in order; it holds the
+// tiles that came before an earlier one is handed on (a tile row at most, as lanes finish a tile
+// row's tiles together; for a turned picture, whose stored rows come in another order than its
+// tiles, up to all but the last stored row of tiles).
 import { checkDimensions } from "../decode/limits.ts";
 import { isArithmetic, readJpegLayout } from "../jpeg-decode/layout.ts";
 import { parseJpeg } from "../jpeg-decode/parse.ts";
@@ -16,8 +17,8 @@ import { TILE_QUALITY } from "../jpeg/tables.ts";
 import { EOI_BYTES } from "../jpeg/writer.ts";
 import { lanePieces, pieceFirstMcuRow } from "./lane.ts";
 import type { LaneReply, LaneRequest, LaneTile } from "./protocol.ts";
-import { LANES, PipelineAborted, abort, abortPixels, createPixelRing, createRing } from "./ring.ts";
-import { decodeIntoRing } from "./source.ts";
+import { LANES, PipelineAborted, abort, createRing } from "./ring.ts";
+import { decodeIntoRing, decodeWholeIntoRing } from "./source.ts";
 import type { PipelineThread } from "./thread.ts";
 import { planTurnedLanes, swapsSides } from "./turn.ts";
 
@@ -34,9 +35,9 @@ export interface StreamableJpeg {
 }
 
 /**
- * A JPEG that can stream: baseline or extended Huffman, one scan holding every component (as
- * cameras write them). Anything else answers undefined and takes the whole-picture road; data that
- * road would refuse as well throws the same ImagingError here.
+ * A JPEG that can stream: Huffman-coded, baseline, extended or progressive, of 8-bit grey or three
+ * components. Anything else answers undefined and takes the whole-picture road; data that road
+ * would refuse as well throws the same ImagingError here.
  */
 export function streamableJpeg(bytes: Uint8Array): StreamableJpeg | undefined {
   if (bytes[0] !== 0xff || bytes[1] !== 0xd8) return undefined;
@@ -44,12 +45,18 @@ export function streamableJpeg(bytes: Uint8Array): StreamableJpeg | undefined {
   // A file without its end marker is the whole road's: its codec shows what there is and says so.
   if (isArithmetic(layout.frameMarker) || layout.unterminated) return undefined;
   checkDimensions("JPEG", layout.width, layout.height, bytes.length, 4096);
-  const frame = parseJpeg(bytes);
+  const frame = parseJpeg(bytes, layout);
   if ("notHandled" in frame) return undefined;
-  const scan = frame.scans[0]!;
-  return frame.scans.length === 1 && scan.components.length === frame.components.length
-    ? { frame, orientation: layout.orientation }
-    : undefined;
+  return { frame, orientation: layout.orientation };
+}
+
+/**
+ * Rows stream from one scan holding every component (as cameras write them); otherwise each scan
+ * covers the whole picture, so the coefficients are held until the last is in (about 2 bytes a
+ * coefficient, far less than the picture's pixels).
+ */
+export function holdsCoefficients(frame: JpegFrame): boolean {
+  return frame.scans.length > 1 || frame.scans[0]!.components.length !== frame.components.length;
 }
 
 /** The upright picture's size: a stored picture turned a quarter has its sides swapped. */
@@ -69,9 +76,11 @@ export function planLanes(
   lanesPerColumn: number,
   stored?: StreamableJpeg,
 ): LanePlan[] {
-  // A turned picture's lanes are the columns of its tiles in the stored picture, one lane each.
-  if (stored && stored.orientation !== 1)
-    return planTurnedLanes(grid.tiles, stored.orientation, stored.frame.width, stored.frame.height);
+  // A turned picture's lanes are the columns of its tiles in the stored picture.
+  if (stored && stored.orientation !== 1) {
+    const { frame, orientation } = stored;
+    return planTurnedLanes(grid.tiles, orientation, frame.width, frame.height, lanesPerColumn);
+  }
   const groups = Math.max(1, Math.min(rows, Math.floor(lanesPerColumn)));
   const lanes: LanePlan[] = [];
   for (let g = 0; g < groups; g++) {
@@ -96,17 +105,12 @@ export interface StreamingSplit {
   readonly orientation?: Orientation;
   readonly lanes: readonly LanePlan[];
   /**
-   * Each lane on two threads, one rebuilding rows and one encoding them, rather than one doing
-   * both in turn: faster where threads are free, at the cost of one thread's memory per lane.
-   */
-  readonly pairs: boolean;
-  /**
    * Threads sharing each lane, each rebuilding and coding every `share`-th piece of its tiles
-   * (pieces of `pieceRows` rows, joined here into the tile's file); above 1 it replaces `pairs`.
+   * (pieces of `pieceRows` rows, joined here into the tile's file); 1 by default.
    */
   readonly share?: number;
   readonly pieceRows?: number;
-  /** One per lane, two with `pairs`, `share` with that. */
+  /** `share` per lane. */
   readonly threads: readonly PipelineThread[];
   /** MCU rows the ring holds; at least 4, so a lane's 8 rows and their context always fit. */
   readonly ringRows: number;
@@ -120,25 +124,20 @@ export interface StreamingSplit {
 
 export const MIN_RING_ROWS = 4;
 
-/** Chunks of 8 rows between a pair's threads: enough slack for either to run on a while. */
-const PIXEL_SLOTS = 8;
-
 /** Rows a piece of a shared lane takes by default: the join's cost per piece stays small. */
 export const PIECE_ROWS = 64;
 
-/** The threads a lane takes: one, two in a pair, or those sharing it. */
-export function threadsPerLane(job: Pick<StreamingSplit, "pairs" | "share" | "orientation">): number {
+/** The threads a lane takes: one, or those sharing it (an upright picture's only). */
+export function threadsPerLane(job: Pick<StreamingSplit, "share" | "orientation">): number {
   if ((job.orientation ?? 1) !== 1) return 1;
-  const share = Math.max(1, Math.floor(job.share ?? 1));
-  return share > 1 ? share : job.pairs ? 2 : 1;
+  return Math.max(1, Math.floor(job.share ?? 1));
 }
 
 export async function splitStreaming(job: StreamingSplit): Promise<void> {
   const { frame, lanes, threads } = job;
   const perLane = threadsPerLane(job);
   const orientation = job.orientation ?? 1;
-  const sharing = orientation === 1 && (job.share ?? 1) > 1 ? perLane : 0;
-  const pairs = orientation === 1 && !sharing && job.pairs;
+  const sharing = perLane > 1 ? perLane : 0;
   const pieceRows = Math.max(8, Math.round((job.pieceRows ?? PIECE_ROWS) / 8) * 8);
   if (threads.length < lanes.length * perLane)
     throw new RangeError(
@@ -148,7 +147,9 @@ export async function splitStreaming(job: StreamingSplit): Promise<void> {
   // until the piece is done; the source, once the ring is full, waits for half of it to be free.
   const pieceMcuRows = sharing ? 2 * (Math.ceil(pieceRows / (8 * frame.vMax)) + 3) : 0;
   const readers = sharing ? lanes.length * sharing : lanes.length;
-  const ring = createRing(frame, Math.max(MIN_RING_ROWS, pieceMcuRows, job.ringRows), readers);
+  const held = holdsCoefficients(frame);
+  const ringRows = held ? frame.mcusPerColumn : Math.max(MIN_RING_ROWS, pieceMcuRows, job.ringRows);
+  const ring = createRing(frame, ringRows, readers);
   const slots: LaneRequest[] = [];
   const common = {
     kind: "lane",
@@ -158,9 +159,7 @@ export async function splitStreaming(job: StreamingSplit): Promise<void> {
     control: ring.control,
     orientation,
   } as const;
-  const pixelRings = pairs ? lanes.map((lane) => createPixelRing(lane.width, PIXEL_SLOTS)) : [];
   lanes.forEach((lane, i) => {
-    const pixels = pixelRings[i];
     if (sharing) {
       const carries = new Int32Array(new SharedArrayBuffer(4 * lanePieces(lane.tiles, pieceRows).length));
       for (let k = 0; k < sharing; k++) {
@@ -172,14 +171,9 @@ export async function splitStreaming(job: StreamingSplit): Promise<void> {
       return;
     }
     ring.control[LANES + i] = firstMcuRow(frame, lane.tiles[0]?.y ?? 0);
-    const roles = pixels ? (["rebuild", "encode"] as const) : (["both"] as const);
-    for (const role of roles)
-      slots.push({ ...common, lane: i, ...lane, role, ...(pixels ? { pixels } : {}) });
+    slots.push({ ...common, lane: i, ...lane, role: "both" });
   });
-  const stop = () => {
-    abort(ring.control);
-    pixelRings.forEach(abortPixels);
-  };
+  const stop = () => abort(ring.control);
 
   const tiles = new Map<number, Uint8Array[]>();
   const runs = new Map<number, Uint8Array[]>();
@@ -217,7 +211,10 @@ export async function splitStreaming(job: StreamingSplit): Promise<void> {
 
   // The source runs while finished tiles are handed on; either failing stops the other.
   let sourceFailure: { error: unknown } | undefined;
-  const source = decodeIntoRing(frame, job.bytes, ring, readers).catch((error: unknown) => {
+  const decoding = held
+    ? decodeWholeIntoRing(frame, job.bytes, ring)
+    : decodeIntoRing(frame, job.bytes, ring, readers);
+  const source = decoding.catch((error: unknown) => {
     sourceFailure = { error };
     stop();
     wake();

@@ -6,7 +6,7 @@
 //
 // Peak memory of a lane: one tile's stored band (3 bytes a tile pixel), 8 turned rows of the tile,
 // the tile being encoded (see TileEncoder) and the rebuild's strips (about 40 bytes per picture column).
-import { RegionBuilder } from "../jpeg-decode/region.ts";
+import { firstMcuRow, RegionBuilder } from "../jpeg-decode/region.ts";
 import { orientationSteps, type Orientation } from "../orientation.ts";
 import type { Rect } from "../raster.ts";
 import type { LaneRequest, LaneTile } from "./protocol.ts";
@@ -37,14 +37,16 @@ export interface TurnedLanePlan {
 }
 
 /**
- * One lane per column of the stored grid, for `tiles` of the upright picture (in tile order) of a
- * picture stored `width` × `height` and turned by `orientation`.
+ * Lanes for `tiles` of the upright picture (in tile order) of a picture stored `width` × `height`
+ * and turned by `orientation`: `lanesPerColumn` for each column of the stored grid, taking its
+ * tiles in turn from the top, so that one lane encodes a tile while the next rebuilds the one below.
  */
 export function planTurnedLanes(
   tiles: readonly Rect[],
   orientation: Orientation,
   width: number,
   height: number,
+  lanesPerColumn = 1,
 ): TurnedLanePlan[] {
   const columns = new Map<string, { x: number; width: number; tiles: LaneTile[] }>();
   tiles.forEach((tile, index) => {
@@ -54,9 +56,14 @@ export function planTurnedLanes(
     column.tiles.push({ index, y: stored.y, height: stored.height });
     columns.set(key, column);
   });
-  return [...columns.values()]
-    .sort((a, b) => a.x - b.x)
-    .map((column) => ({ ...column, tiles: column.tiles.sort((a, b) => a.y - b.y) }));
+  const lanes: TurnedLanePlan[] = [];
+  for (const column of [...columns.values()].sort((a, b) => a.x - b.x)) {
+    const sorted = column.tiles.sort((a, b) => a.y - b.y);
+    const count = Math.max(1, Math.min(sorted.length, Math.floor(lanesPerColumn)));
+    for (let k = 0; k < count; k++)
+      lanes.push({ x: column.x, width: column.width, tiles: sorted.filter((_, t) => t % count === k) });
+  }
+  return lanes;
 }
 
 /** A lane's run over its stored column: each tile's band rebuilt, then turned and encoded. */
@@ -66,7 +73,7 @@ export function turnTiles(request: LaneRequest, reply: ReplyPort, orientation: O
   const stride = width * 3;
   const band = new Uint8Array(stride * Math.max(0, ...tiles.map((tile) => tile.height)));
   let expected: number | undefined;
-  for (const tile of tiles) {
+  for (const [t, tile] of tiles.entries()) {
     builder.seek(tile.y);
     const bottom = tile.y + tile.height;
     for (let top = tile.y; top < bottom; top += 8) {
@@ -75,6 +82,10 @@ export function turnTiles(request: LaneRequest, reply: ReplyPort, orientation: O
       builder.rows(top, y1, band.subarray((top - tile.y) * stride), stride);
       releaseRows(control, lane, builder.mcuRowsDone);
     }
+    // The rows down to this lane's next tile are other lanes' to read: the decoder need not wait
+    // for them while this tile is encoded.
+    const next = tiles[t + 1];
+    releaseRows(control, lane, next ? firstMcuRow(frame, next.y) : frame.mcusPerColumn);
     const { buffer, length } = encodeTurned(band, width, tile.height, orientation, expected);
     expected = length * 1.25;
     reply({ kind: "tile", index: tile.index, buffer, length }, [buffer]);

@@ -10,6 +10,7 @@ import { checkLocalHost, isLoopbackHost } from "./host-check.ts";
 import { createBrowserPlatform, type BrowserEnvironment } from "./index.ts";
 import { StorageRefusal } from "./idb.ts";
 import type { StoredSet, WaitingStorage } from "./waiting.ts";
+import { takeSharedPicture, type ShareArrival, type ReceivedShare } from "./shared.ts";
 
 const ANDROID =
   "Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Mobile Safari/537.36";
@@ -71,7 +72,7 @@ interface SetUpOptions {
   /** What the share sheet does with a share: takes it, or the user closes it. */
   share?: "take" | "cancel" | "refuse";
   storage?: MemoryWaitingStorage;
-  takeShared?: () => Promise<File | null>;
+  takeShared?: () => Promise<ReceivedShare>;
 }
 
 function setUp(userAgent = ANDROID, more: Partial<DeviceHints> = {}, options: SetUpOptions = {}) {
@@ -401,6 +402,27 @@ describe("tiles waiting for a tap", () => {
     }
   });
 
+  it("a store that does not answer holds the closing message back a few seconds at most", async () => {
+    vi.useFakeTimers();
+    try {
+      const storage = new MemoryWaitingStorage();
+      let refuse!: (error: Error) => void;
+      storage.gate = new Promise((_, reject) => (refuse = reject));
+      const { platform } = setUp(IPHONE, {}, { storage });
+      const handover = writeSet(platform, 2);
+      await vi.advanceTimersByTimeAsync(5_000);
+      expect(await handover).toMatchObject({ waiting: 2, lostOnLeave: false });
+      // When it refuses at last, the notice says so.
+      refuse(new Error("too late"));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(platform.notices!.list[0]!.text).toBe(
+        "2 pictures wait to be saved. Not kept if you leave Mozell: tap Save now.",
+      );
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it("a set saved before its copy is written leaves no copy behind", async () => {
     const storage = new MemoryWaitingStorage();
     let written!: () => void;
@@ -435,17 +457,133 @@ describe("tiles waiting for a tap", () => {
 });
 
 describe("a picture shared into the app", () => {
+  const picture = new File([jpeg(8)], "beach.jpg", { type: "image/jpeg" });
+
   it("is offered on the home screen and answers the next pick without a chooser", async () => {
-    const picture = new File([jpeg(8)], "beach.jpg", { type: "image/jpeg" });
-    const { platform } = setUp(ANDROID, {}, { takeShared: async () => picture });
+    const { platform } = setUp(
+      ANDROID,
+      {},
+      { takeShared: async () => ({ kind: "picture", file: picture, others: 0 }) },
+    );
     await flush();
     expect(platform.notices!.list.map((n) => n.text)).toEqual([
-      "beach.jpg is ready: choose Grid, Panorama or Crop.",
+      "\u2068beach.jpg\u2069 is ready: choose Grid, Panorama or Crop.",
     ]);
     const picked = await platform.picker.pickPicture();
     expect(picked).toMatchObject({ name: "beach.jpg", size: 5 });
     expect(await platform.files.read(picked!.path!)).toEqual(jpeg(8));
     expect(platform.notices!.list).toEqual([]);
+  });
+
+  it.each<[string, () => Promise<ReceivedShare>, string, string]>([
+    [
+      "several files",
+      async () => ({ kind: "picture", file: picture, others: 2 }),
+      "\u2068beach.jpg\u2069 is ready: choose Grid, Panorama or Crop. Mozell opens one picture at a time: share the other 2 again, one by one.",
+      "Discard",
+    ],
+    [
+      "text only",
+      async () => ({ kind: "none" }),
+      "Nothing to open: Mozell takes pictures, and the share held none. Share a photo to cut it.",
+      "OK",
+    ],
+    [
+      "a picture not received",
+      async () => ({ kind: "failed", why: "the share could not be read" }),
+      "The shared picture could not be received: the share could not be read.",
+      "OK",
+    ],
+    [
+      "a cache that cannot be read",
+      () => Promise.reject(new DOMException("gone", "UnknownError")),
+      "The shared picture could not be received: the browser could not read it back.",
+      "OK",
+    ],
+  ])("%s: the home screen says what became of the share", async (_what, takeShared, text, action) => {
+    const { platform } = setUp(ANDROID, {}, { takeShared });
+    await flush();
+    const [notice, ...more] = platform.notices!.list;
+    expect(more).toEqual([]);
+    expect(notice!.text).toBe(text);
+    expect(notice!.actions.map((a) => a.label)).toEqual([action]);
+    notice!.actions[0]!.run();
+    expect(platform.notices!.list).toEqual([]);
+  });
+
+  /** Cache Storage holding at most the shared picture. */
+  function fakeCaches(stored?: Response) {
+    const entries = new Map<string, Response>();
+    if (stored) entries.set("https://app.example/m/shared-picture", stored);
+    const cache = {
+      match: async (key: string) => entries.get(key)?.clone(),
+      delete: async (key: string) => entries.delete(key),
+    };
+    return { caches: { open: async () => cache } as unknown as CacheStorage, entries };
+  }
+  const response = (status = 200) =>
+    new Response(status === 200 ? jpeg(3) : "", {
+      status,
+      headers: {
+        "Content-Type": "image/jpeg",
+        "X-Mozell-Name": encodeURIComponent("été.jpg"),
+        "X-Mozell-Others": "1",
+      },
+    });
+
+  it.each<[string, ShareArrival, Response | undefined, Response | "offline", ReceivedShare | string]>([
+    ["kept in the cache", { outcome: "kept", why: null }, response(), "offline", "été.jpg"],
+    ["held by the worker", { outcome: "held", why: "full" }, undefined, response(), "été.jpg"],
+    [
+      "held by a worker since stopped",
+      { outcome: "held", why: "full" },
+      undefined,
+      response(404),
+      "the browser's storage for Mozell is full, and Mozell was closed before it could take the picture",
+    ],
+    [
+      "held, and the worker out of reach",
+      { outcome: "held", why: "refused" },
+      undefined,
+      "offline",
+      "the browser would not store it, and Mozell was closed before it could take the picture",
+    ],
+    [
+      "gone from the cache",
+      { outcome: "kept", why: null },
+      undefined,
+      "offline",
+      "it was no longer there (another window may have taken it)",
+    ],
+    ["nothing but text", { outcome: "none", why: null }, undefined, "offline", { kind: "none" }],
+    [
+      "an unreadable share",
+      { outcome: "failed", why: "unreadable" },
+      undefined,
+      "offline",
+      "the share could not be read",
+    ],
+  ])("takes the share %s", async (_what, arrival, cached, held, expected) => {
+    const { caches, entries } = fakeCaches(cached);
+    const fetchHeld = vi.fn(async (url: string) => {
+      expect(url).toBe("https://app.example/m/share-target?take");
+      if (held === "offline") throw new TypeError("Failed to fetch");
+      return held;
+    });
+    const outcome = await takeSharedPicture(arrival, caches, fetchHeld, "https://app.example/m/");
+    if (typeof expected !== "string") expect(outcome).toEqual(expected);
+    else if (outcome.kind === "failed") expect(outcome.why).toBe(expected);
+    else {
+      expect(outcome).toMatchObject({ kind: "picture", others: 1 });
+      const file = (outcome as { file: File }).file;
+      expect([file.name, file.type, new Uint8Array(await file.arrayBuffer())]).toEqual([
+        expected,
+        "image/jpeg",
+        jpeg(3),
+      ]);
+    }
+    // Taken once: nothing is left for a second look.
+    expect(entries.size).toBe(0);
   });
 });
 

@@ -9,14 +9,48 @@ import { errorText } from "../platform.ts";
  */
 export const DOWNLOADS_PER_PRESS = 10;
 
+/**
+ * WebKit's own browsers (Safari on a Mac, GNOME Web) cancel a download link still being decided
+ * when the same frame follows another: nine links clicked in one go deliver only the last. There
+ * each download is started from a hidden frame of its own, which then lives until the download
+ * manager has long had it. Chromium, whose user agent names WebKit too, keeps the plain road.
+ */
+export function downloadsNeedOwnFrames(userAgent: string): boolean {
+  return (
+    /\bAppleWebKit\//.test(userAgent) && !/\b(?:Chrome|Chromium|CriOS|Edg|EdgiOS|FxiOS)\//.test(userAgent)
+  );
+}
+
+/** How long a download's own frame is kept; as long as its blob URL. */
+export const DOWNLOAD_FRAME_MS = 60_000;
+
 /** Starts the download of a blob URL under `name`. */
 export function startDownload(url: string, name: string): void {
-  const link = document.createElement("a");
+  if (!downloadsNeedOwnFrames(navigator.userAgent)) {
+    followDownloadLink(document, url, name);
+    return;
+  }
+  const frame = document.createElement("iframe");
+  frame.hidden = true;
+  frame.setAttribute("aria-hidden", "true");
+  document.body.append(frame);
+  const inner = frame.contentDocument;
+  if (!inner) {
+    frame.remove();
+    followDownloadLink(document, url, name);
+    return;
+  }
+  followDownloadLink(inner, url, name);
+  setTimeout(() => frame.remove(), DOWNLOAD_FRAME_MS);
+}
+
+function followDownloadLink(within: Document, url: string, name: string): void {
+  const link = within.createElement("a");
   link.href = url;
   link.download = name;
   link.rel = "noopener";
   link.hidden = true;
-  document.body.append(link);
+  within.body.append(link);
   link.click();
   link.remove();
 }

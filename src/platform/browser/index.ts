@@ -6,13 +6,9 @@
 // `files` and `pictureUrl` resolve them.
 import { createBrowserCropper } from "../cropper/index.ts";
 import {
-  HandoverError,
-  errorText,
   registerFolderLocations,
-  type FileSet,
   type FolderLocationImplementation,
   type FolderLocationService,
-  type Handover,
   type Message,
   type MessageAction,
   type Notice,
@@ -24,14 +20,15 @@ import {
 import { latestPickOnly } from "../latest-pick.ts";
 import { pickOneFile } from "../toolkit/file-input.ts";
 import { operatingSystemOf, refusesSeveralDownloads, type DeviceHints } from "./device.ts";
+import { canShareFiles, shareFiles, startDownload, type ShareTarget } from "./downloads.ts";
+import { fileSetOpener, typeOfName } from "./handover.ts";
 import {
-  DOWNLOADS_PER_PRESS,
-  canShareFiles,
-  shareFiles,
-  startDownload,
-  type ShareTarget,
-} from "./downloads.ts";
-import { SHARED_QUERY, SharedPicture, takeSharedPicture } from "./shared.ts";
+  SHARED_QUERY,
+  SharedPicture,
+  shareArrival,
+  takeSharedPicture,
+  type ReceivedShare,
+} from "./shared.ts";
 import type { AdoptingPlatform } from "./settling.ts";
 import { indexedDbPostStorage } from "./post-db.ts";
 import { pageOnlyPostStorage, type PostStorage } from "./post-shelf.ts";
@@ -72,18 +69,19 @@ export interface BrowserEnvironment {
   download(url: string, name: string): void;
   /** Where tiles waiting for a tap outlive a reload. */
   waitingStorage: WaitingStorage;
-  /** The picture a share into the app left for this page, when it was opened for one. */
-  takeShared?(): Promise<File | null>;
+  /** What a share into the app left for this page, when it was opened for one. */
+  takeShared?(): Promise<ReceivedShare>;
   /** Where the last split's tiles wait for the Post screen; this page only when absent. */
   postStorage?: PostStorage;
 }
 
 function pageEnvironment(): BrowserEnvironment {
   const opened = new URL(location.href);
-  const forShare = opened.searchParams.has(SHARED_QUERY) && "caches" in window;
-  if (opened.searchParams.has(SHARED_QUERY)) {
+  const arrival = shareArrival(opened.searchParams);
+  if (arrival) {
     // A reload must not look for the shared picture again.
     opened.searchParams.delete(SHARED_QUERY);
+    opened.searchParams.delete("why");
     history.replaceState(history.state, "", opened.href);
   }
   return {
@@ -98,7 +96,12 @@ function pageEnvironment(): BrowserEnvironment {
     download: startDownload,
     // Without IndexedDB (some private modes) waiting tiles are kept for this page only.
     waitingStorage: typeof indexedDB === "undefined" ? pageOnlyStorage : indexedDbStorage(indexedDB),
-    takeShared: forShare ? () => takeSharedPicture(caches, document.baseURI) : undefined,
+    takeShared: arrival
+      ? () =>
+          "caches" in window
+            ? takeSharedPicture(arrival, caches, (url) => fetch(url, { cache: "no-store" }), document.baseURI)
+            : Promise.resolve({ kind: "failed", why: "this browser keeps no shared pictures" })
+      : undefined,
     postStorage: typeof indexedDB === "undefined" ? undefined : indexedDbPostStorage(indexedDB),
   };
 }
@@ -180,7 +183,8 @@ export function createBrowserPlatform(
 
   const postTiles = createBrowserPostTiles({
     storage: environment.postStorage ?? pageOnlyPostStorage(),
-    readBack: async (path) => new Uint8Array(await store.blob(path).arrayBuffer()),
+    readBack: (path) => store.blob(path),
+    held: (tile) => waiting.file(tile.name) ?? heldBlob(store, tile.path),
     share: environment.share,
     urls: environment.urls,
     log,
@@ -194,58 +198,15 @@ export function createBrowserPlatform(
     return { label: "Share", run: () => void shareFiles(environment.share, files, log) };
   };
 
-  /**
-   * How the files of one press reach the user: each its own download while the browser lets them
-   * all through; past that, or where one press starts one download, the share sheet or one
-   * archive, so that none is silently dropped.
-   */
-  const openSet = (count: number): FileSet => {
-    const road: "downloads" | "archive" | "wait" = oneDownloadPerPress
-      ? "wait"
-      : count <= DOWNLOADS_PER_PRESS
-        ? "downloads"
-        : canShare()
-          ? "wait"
-          : "archive";
-    const written: File[] = [];
-    let closed: Promise<Handover> | undefined;
-    const close = async (): Promise<Handover> => {
-      const files = [...written];
-      if (road === "downloads") {
-        const action = shareAction(files);
-        return { handed: files.length, waiting: 0, action, viaShareSheet: action !== undefined };
-      }
-      if (!files.length) return { handed: 0, waiting: 0, viaShareSheet: false };
-      if (road === "archive") {
-        try {
-          await downloadArchive(files);
-        } catch (error) {
-          throw new HandoverError(0, `the archive of ${files.length} files failed: ${errorText(error)}`, {
-            cause: error,
-          });
-        }
-        return { handed: files.length, waiting: 0, viaShareSheet: false };
-      }
-      const kept = waiting.add(files);
-      return {
-        handed: 0,
-        waiting: files.length,
-        action: kept.action,
-        viaShareSheet: canShare(files),
-        lostOnLeave: !(await kept.kept),
-      };
-    };
-    return {
-      writeNew: async (path, bytes) => {
-        if (closed) throw new Error("the set of files is closed");
-        const blob = new Blob([bytes as Uint8Array<ArrayBuffer>], { type: typeOfName(path) });
-        const name = store.addDownload(path, blob);
-        written.push(new File([blob], name, { type: blob.type }));
-        if (road === "downloads") download(name, path);
-      },
-      close: () => (closed ??= close()),
-    };
-  };
+  const openSet = fileSetOpener({
+    oneDownloadPerPress,
+    canShare,
+    shareAction,
+    downloadArchive,
+    keepWaiting: (files) => waiting.add(files),
+    addDownload: (path, blob) => store.addDownload(path, blob),
+    download,
+  });
 
   const files: Platform["files"] = {
     read: async (path) => new Uint8Array(await store.blob(path).arrayBuffer()),
@@ -323,6 +284,11 @@ export function createBrowserPlatform(
   };
 }
 
-function typeOfName(path: string): string {
-  return /\.jpe?g$/i.test(path) ? "image/jpeg" : "application/octet-stream";
+/** The file while a screen still holds it, and nothing once it has been let go. */
+function heldBlob(store: MemoryStore, path: string): Blob | undefined {
+  try {
+    return store.blob(path);
+  } catch {
+    return undefined;
+  }
 }

@@ -35,10 +35,11 @@ export function indexedDbPostStorage(factory: IDBFactory): PostStorage {
         await db.run("post-tiles", "readwrite", (store) => store.delete(tilesOf(id)));
       }
     },
-    putTile: async (id, tileNumber, bytes) => {
+    putTile: async (id, tileNumber, tile) => {
+      // One tile's bytes at a time: read, stored, let go.
       const record: StoredTile = {
         id: tileKey(id, tileNumber),
-        file: { name: `${tileNumber}`, type: "image/jpeg", bytes },
+        file: { name: `${tileNumber}`, type: "image/jpeg", bytes: await tile.arrayBuffer() },
       };
       await db.run("post-tiles", "readwrite", (store) => store.put(record));
     },
@@ -46,7 +47,8 @@ export function indexedDbPostStorage(factory: IDBFactory): PostStorage {
       const record = (await db.run("post-tiles", "readonly", (store) =>
         store.get(tileKey(id, tileNumber)),
       )) as StoredTile | undefined;
-      return record?.file.bytes instanceof ArrayBuffer ? record.file.bytes : undefined;
+      const bytes = record?.file.bytes;
+      return bytes instanceof ArrayBuffer ? new Blob([bytes], { type: record!.file.type }) : undefined;
     },
   };
 }

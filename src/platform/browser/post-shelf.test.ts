@@ -1,17 +1,21 @@
 import { describe, expect, it } from "vitest";
+import { MemoryPlatform } from "../memory/index.ts";
 import type { SplitLayout } from "../platform.ts";
+import { createBrowserPlatform } from "./index.ts";
 import { PostShelf, pageOnlyPostStorage, type PostStorage } from "./post-shelf.ts";
 import { createBrowserPostTiles } from "./post-tiles.ts";
 
 const GRID: SplitLayout = { mode: "Grid", rows: 1, columns: 3, shape: "3:4", tileWidth: 30, tileHeight: 40 };
 const path = (n: number) => `Download/mozell_abcde${n}.jpeg`;
+/** A written tile: one byte, its number. */
+const written = (at: string) => new Blob([new Uint8Array([Number(/(\d+)\.jpeg$/.exec(at)![1])])]);
 
 function shelfOn(storage: PostStorage, log: string[] = []) {
   let ids = 0;
   let now = 0;
   return new PostShelf({
     storage,
-    readBack: async (written) => new Uint8Array([Number(/(\d+)\.jpeg$/.exec(written)![1])]),
+    readBack: written,
     open: async () => ({ url: () => null, missing: () => false, folder: "Download", close: () => {} }),
     newId: () => `split-${++ids}-${Math.random()}`,
     now: () => ++now,
@@ -47,7 +51,7 @@ describe("the split kept for posting", () => {
     const reloaded = shelfOn(storage);
     await reloaded.restore();
     expect(reloaded.current).toEqual({ ...split, shared: [2, 3] });
-    expect(new Uint8Array((await storage.getTile(split.id, 2))!)).toEqual(new Uint8Array([2]));
+    expect(await (await storage.getTile(split.id, 2))!.bytes()).toEqual(new Uint8Array([2]));
 
     reloaded.done(split.id);
     expect(reloaded.current).toBeNull();
@@ -84,7 +88,7 @@ describe("the split kept for posting", () => {
     await (await keep(shelf, 3)).finish();
     const kept = shelf.current!;
     // A page that went away while it stored its copies.
-    await storage.putTile("gone", 1, new ArrayBuffer(1));
+    await storage.putTile("gone", 1, new Blob([new Uint8Array(1)]));
     const late = shelfOn(storage);
     await late.restore();
     expect(late.current?.id).toBe(kept.id);
@@ -140,7 +144,7 @@ describe("the web app's kept tiles", () => {
         createObjectURL: () => `blob:${++urls.made}`,
         revokeObjectURL: () => void urls.revoked++,
       },
-      readBack: async (written) => new Uint8Array([Number(/(\d+)\.jpeg$/.exec(written)![1])]),
+      readBack: written,
       log: () => {},
     });
     return { shelf, urls, shares };
@@ -171,5 +175,86 @@ describe("the web app's kept tiles", () => {
     const none = browserShelf({ canShare: false });
     await (await keep(none.shelf, 1)).finish();
     expect((await none.shelf.open(none.shelf.current!)).share).toBeUndefined();
+  });
+});
+
+describe("the web app's tiles in memory", () => {
+  /** The browser platform on a phone where every split waits for its tap, IndexedDB left out. */
+  function phone() {
+    const entries = [{ leaving: false }];
+    const listeners = new Set<() => void>();
+    const changed = () => listeners.forEach((listener) => listener());
+    const screens = {
+      entries,
+      subscribe: (listener: () => void) => (listeners.add(listener), () => void listeners.delete(listener)),
+      push: () => void (entries.push({ leaving: false }), changed()),
+      pop: () => void ((entries.at(-1)!.leaving = true), changed()),
+    };
+    const memory = new MemoryPlatform({
+      imaging: { decode: () => Promise.reject(new Error("unused")), encodeTiles: () => Promise.resolve() },
+    });
+    const shown: Blob[] = [];
+    const shared: File[][] = [];
+    const reads: number[] = [];
+    const storage = pageOnlyPostStorage();
+    const platform = createBrowserPlatform(
+      {
+        imaging: memory.imaging,
+        advertising: memory.advertising,
+        network: memory.network,
+        messages: memory.messages,
+        screens,
+      },
+      {
+        hints: {
+          userAgent: "iPhone OS 17_5 like Mac OS X",
+          platform: "iPhone",
+          maxTouchPoints: 5,
+          search: "",
+        },
+        share: { canShare: () => true, share: async ({ files }) => void shared.push(files) },
+        urls: { createObjectURL: (blob) => `blob:${shown.push(blob)}`, revokeObjectURL: () => {} },
+        download: () => {},
+        waitingStorage: { load: async () => [], put: async () => {}, remove: async () => {} },
+        postStorage: { ...storage, getTile: (id, n) => (reads.push(n), storage.getTile(id, n)) },
+      },
+    );
+    return { platform, posts: platform.postTiles!, screens, shown, shared, reads, storage };
+  }
+
+  it("hold each tile once: the waiting file while it waits, then the written file's own Blob", async () => {
+    const { platform, posts, screens, shown, shared, reads, storage } = phone();
+    screens.push(); // the splitter
+    const keeping = posts.begin(GRID);
+    const set = platform.files.openSet!(3);
+    for (let n = 1; n <= 3; n++) {
+      await set.writeNew(path(n), new Uint8Array([0xff, 0xd8, n]));
+      keeping.tile(n, path(n));
+    }
+    expect((await set.close()).waiting).toBe(3);
+    const writtenBlobs = [1, 2, 3].map((n) => platform.store.blob(path(n)));
+    const finished = keeping.finish();
+    // Back at once: the splitter lets its files go before the copies' turn comes.
+    screens.pop();
+    await finished;
+    const split = posts.current!;
+
+    const opened = await posts.open(split);
+    expect(await opened.share!([3, 2, 1])).toBe("shared");
+    expect(reads).toEqual([]);
+    platform.notices!.list[0]!.actions.find((action) => action.label === "Save")!.run();
+    await expect.poll(() => shared.length).toBe(2);
+    // The Post screen's files are the very ones that waited, shown and shared as they are.
+    expect(shared[0]).toEqual([...shared[1]!].reverse());
+    shared[0]!.forEach((file) => expect(shared[1]).toContain(file));
+    expect(shown).toEqual(shared[1]);
+    opened.close();
+
+    // Saved and gone from the waiting set: the copy kept is the written file's Blob, not its bytes again.
+    for (let n = 1; n <= 3; n++) expect(await storage.getTile(split.id, n)).toBe(writtenBlobs[n - 1]);
+    const again = await posts.open(split);
+    expect(reads).toEqual([1, 2, 3]);
+    expect(shown.slice(3)).toEqual(writtenBlobs);
+    expect(again.url(1)).toBe("blob:4");
   });
 });

@@ -1,6 +1,7 @@
 // The last split handed over, kept for the Post screen until "Done" or the next split. A DOM-free
 // core over injected storage: the browser keeps the tiles' bytes beside the record, the local host
-// keeps only the record and reads the files back from the host.
+// keeps only the record and reads the files back from the host. Tiles go around as Blobs, which
+// share their bytes with the written file rather than copy them.
 import {
   errorText,
   type OpenedTiles,
@@ -23,17 +24,18 @@ export interface PostStorage {
   removeSplit(id: string): Promise<void>;
   /** Every split but these, with its tiles: what a page closed mid-split left. */
   prune(keep: ReadonlySet<string>): Promise<void>;
-  putTile(id: string, tileNumber: number, bytes: ArrayBuffer): Promise<void>;
-  getTile(id: string, tileNumber: number): Promise<ArrayBuffer | undefined>;
+  putTile(id: string, tileNumber: number, tile: Blob): Promise<void>;
+  getTile(id: string, tileNumber: number): Promise<Blob | undefined>;
 }
 
 export interface PostShelfDeps {
   readonly storage: PostStorage;
   /**
-   * Where the host keeps no files a page can read back later (a browser): reads a written file
-   * while it is still at hand, for a copy beside the record.
+   * Where the host keeps no files a page can read back later (a browser): the written file while
+   * the screen that wrote it still holds it, taken when the split is handed over, for a copy
+   * beside the record.
    */
-  readBack?(path: string): Promise<Uint8Array>;
+  readBack?(path: string): Blob;
   open(split: PostedSplit): Promise<OpenedTiles>;
   newId(): string;
   now(): number;
@@ -105,7 +107,8 @@ export class PostShelf implements PostTiles {
         // The copies are taken after the hand-over, so tiles that wait for the user's tap are
         // stored first where the browser's storage is short, and the split before makes room.
         if (previous) this.#remove(previous.id);
-        if (this.deps.readBack) for (const tile of split.tiles) this.#keepCopy(id, tile);
+        // Taken now, while the screen still holds the files: it may close before their turn comes.
+        for (const tile of this.deps.readBack ? split.tiles : []) this.#keepCopy(id, tile, this.#take(tile));
         this.#write("the split to post is kept for this page only", () =>
           this.deps.storage.putSplit(this.#latest(split)),
         );
@@ -146,12 +149,19 @@ export class PostShelf implements PostTiles {
     return this.#current?.id === split.id ? this.#current : split;
   }
 
-  #keepCopy(id: string, tile: PostedTile): void {
+  #take(tile: PostedTile): Blob | Error {
+    try {
+      return this.deps.readBack!(tile.path);
+    } catch (error) {
+      return error instanceof Error ? error : new Error(errorText(error));
+    }
+  }
+
+  #keepCopy(id: string, tile: PostedTile, taken: Blob | Error): void {
     this.#write(`tile ${tile.number} not kept for posting`, async () => {
       if (this.#current?.id !== id) return;
-      // One tile's bytes at a time: read, stored, let go.
-      const bytes = await this.deps.readBack!(tile.path);
-      await this.deps.storage.putTile(id, tile.number, wholeBuffer(bytes));
+      if (taken instanceof Error) throw taken;
+      await this.deps.storage.putTile(id, tile.number, taken);
     });
   }
 
@@ -170,18 +180,13 @@ export class PostShelf implements PostTiles {
   }
 }
 
-/** An ArrayBuffer holding exactly the bytes: IndexedDB keeps the whole buffer of a view. */
-function wholeBuffer(bytes: Uint8Array): ArrayBuffer {
-  const { buffer } = bytes;
-  if (buffer instanceof ArrayBuffer && bytes.byteOffset === 0 && bytes.byteLength === buffer.byteLength)
-    return buffer;
-  return bytes.slice().buffer;
-}
-
-/** Kept for this page only, where a browser offers no IndexedDB. */
+/**
+ * Kept for this page only, where a browser offers no IndexedDB. A tile is the written file's own
+ * Blob, never a copy of its bytes: the same tile may also be waiting for the user's tap.
+ */
 export function pageOnlyPostStorage(): PostStorage {
   const splits = new Map<string, StoredSplit>();
-  const tiles = new Map<string, ArrayBuffer>();
+  const tiles = new Map<string, Blob>();
   const key = (id: string, n: number) => `${id}/${n}`;
   return {
     loadSplits: async () => [...splits.values()],
@@ -194,7 +199,7 @@ export function pageOnlyPostStorage(): PostStorage {
       for (const id of [...splits.keys()]) if (!keep.has(id)) splits.delete(id);
       for (const k of [...tiles.keys()]) if (!keep.has(k.slice(0, k.lastIndexOf("/")))) tiles.delete(k);
     },
-    putTile: async (id, n, bytes) => void tiles.set(key(id, n), bytes),
+    putTile: async (id, n, tile) => void tiles.set(key(id, n), tile),
     getTile: async (id, n) => tiles.get(key(id, n)),
   };
 }

@@ -48,6 +48,11 @@ export function settlingPlatform(settled: Promise<AdoptingPlatform>, shared: Sha
 
   return {
     ...shared,
+    // The settled platform's own: the local host's explains failures by the host's going.
+    get imaging() {
+      return current?.imaging ?? shared.imaging;
+    },
+    checkHost: () => later((p) => p.checkHost?.() ?? null),
     files: {
       read: (path) => later((p) => p.files.read(path)),
       writeNew: (path, bytes) => later((p) => p.files.writeNew(path, bytes)),

@@ -114,6 +114,15 @@ export class WaitingFiles implements Notices {
     return { action: { label: "Save", run: () => this.save(id) }, kept: stored };
   }
 
+  /** The waiting file of this name, for a screen that shows it without a copy of its own. */
+  file(name: string): File | undefined {
+    for (const set of this.#sets) {
+      const found = set.files.find((file) => file.name === name);
+      if (found) return found;
+    }
+    return undefined;
+  }
+
   /** Pictures waiting in all sets. */
   get count(): number {
     return this.#sets.reduce((sum, set) => sum + set.files.length, 0);

@@ -18,6 +18,7 @@ import { createBrowserCropper } from "../cropper/index.ts";
 import { latestPickOnly } from "../latest-pick.ts";
 import { pickOneFile } from "../toolkit/file-input.ts";
 import * as api from "./api.ts";
+import { checkHost, hostAwareCropper, hostAwareImaging } from "./host-gone.ts";
 import { createLocalPostTiles } from "./post-tiles.ts";
 
 /** Handles of files picked in this page, kept here and not on the host. */
@@ -42,6 +43,8 @@ export function createLocalPlatform(
   },
 ): AdoptingPlatform {
   const log = (line: string) => console.log(line);
+  // The workers' and the decoders' code comes from the host too: a failure there may be its going.
+  const imaging = hostAwareImaging(parts.imaging);
   const folders = registerFolderLocations(
     device.os,
     {
@@ -119,23 +122,26 @@ export function createLocalPlatform(
     },
     adoptPicked,
     // The crop waits in the host's cache until the flow copies it into the output folder.
-    cropper: createBrowserCropper({
-      read,
-      decode: (bytes) => parts.imaging.decode(bytes),
-      decodeWithPreview: parts.imaging.decodeWithPreview?.bind(parts.imaging),
-      encodeArea: parts.imaging.encodeArea?.bind(parts.imaging),
-      layers: parts.screens,
-      store: (bytes) => hostFile(() => api.putCache(bytes as Uint8Array<ArrayBuffer>, "crop.jpg")),
-    }),
+    cropper: hostAwareCropper(
+      createBrowserCropper({
+        read,
+        decode: (bytes) => imaging.decode(bytes),
+        decodeWithPreview: imaging.decodeWithPreview?.bind(imaging),
+        encodeArea: imaging.encodeArea?.bind(imaging),
+        layers: parts.screens,
+        store: (bytes) => hostFile(() => api.putCache(bytes as Uint8Array<ArrayBuffer>, "crop.jpg")),
+      }),
+    ),
     pictureUrl,
     messages: parts.messages,
     screens: parts.screens,
     timer: { wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)) },
     random: Math.random,
     log,
-    imaging: parts.imaging,
+    imaging,
     advertising: parts.advertising,
     network: parts.network,
+    checkHost: () => checkHost(),
     postTiles: createLocalPostTiles(device.documentsFolder, log),
   };
 }
@@ -151,6 +157,7 @@ const FILE_ERROR_CODES: Record<string, FileErrorCode> = {
   "no-space": "no-space",
   "too-large": "too-large",
   "host-restarted": "host-restarted",
+  unreachable: "host-stopped",
 };
 
 async function hostFile<T>(step: () => Promise<T>): Promise<T> {

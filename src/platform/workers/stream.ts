@@ -3,11 +3,10 @@
 // event loop), the workers the lanes, and the tiles come back whole. Only where memory is shared.
 import { ImagingError } from "../../imaging/errors.ts";
 import type { LaneReply, LaneRequest } from "../../imaging/pipeline/protocol.ts";
+import { defaultLayout, planSplit } from "../../imaging/pipeline/layout.ts";
 import {
-  planLanes,
   splitStreaming,
   streamableJpeg,
-  threadsPerLane,
   uprightSize,
   type StreamableJpeg,
 } from "../../imaging/pipeline/split.ts";
@@ -15,11 +14,6 @@ import type { WorkerPool } from "../../imaging/pool/pool.ts";
 import { pipelineThreads } from "../../imaging/pool/pipeline-threads.ts";
 import type { TileGrid } from "../../imaging/tiles.ts";
 import type { StreamedPicture } from "../platform.ts";
-
-/** Threads sharing a lane at most; more were no faster under Node either. */
-const MOST_SHARING = 3;
-/** MCU rows the ring holds: the decoder runs well ahead of the lanes. */
-const RING_ROWS = 32;
 
 /** The files answered streamable, so a split does not parse its file again. */
 const parsed = new WeakMap<Uint8Array, StreamableJpeg>();
@@ -57,17 +51,14 @@ export async function splitOnWorkers<Request, Reply>(
   const first = grid.tiles[0];
   const columns = grid.tiles.filter((tile) => tile.y === first?.y).length;
   const rows = grid.tiles.length / Math.max(1, columns);
-  const lanes = planLanes(grid, columns, rows, 1, stored);
-  const share = Math.max(1, Math.min(MOST_SHARING, Math.floor(workers / lanes.length)));
+  // The page's thread runs the source, as the main thread does under Node.
+  const plan = planSplit(stored, grid, columns, rows, defaultLayout(workers + 1));
   await splitStreaming({
     bytes: picture.bytes,
     frame,
     orientation,
-    lanes,
-    pairs: false,
-    share,
-    threads: pipelineThreads(pool, lanes.length * threadsPerLane({ pairs: false, share, orientation })),
-    ringRows: RING_ROWS,
+    ...plan,
+    threads: pipelineThreads(pool, plan.threads),
     onTile: async (index, parts) => {
       await deliver(index, joined(parts));
       progress.delivered++;

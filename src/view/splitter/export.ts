@@ -5,7 +5,6 @@ import type { TileShape } from "../../imaging/frame.ts";
 import type { Raster, Rect } from "../../imaging/raster.ts";
 import { tileGrid, type TileGrid } from "../../imaging/tiles.ts";
 import {
-  FileError,
   HandoverError,
   errorText,
   type FileSet,
@@ -20,6 +19,7 @@ import { startPermissionCheck, writeUnderFreshTag } from "../../services/storage
 import {
   SAVING_TEXT,
   failedText,
+  hostGoneWhy,
   hostRestartedText,
   notSavedText,
   savedText,
@@ -188,10 +188,11 @@ async function runExport(
     // What was written still goes to the user; the message counts what reached them.
     const handover = set ? await closeAfterFailure(platform, set) : { handed: saved };
     run.markReported();
-    const restarted = error instanceof FileError && error.code === "host-restarted";
     tellFailure(
       screen,
-      restarted ? hostRestartedText(folder) : failedText(folder, { saved: handover.handed, total }),
+      hostGoneWhy(error)
+        ? hostRestartedText(folder, error)
+        : failedText(folder, { saved: handover.handed, total }),
       handover.action,
     );
     return;

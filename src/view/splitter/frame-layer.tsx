@@ -1,8 +1,9 @@
 // The shaped frame over the picture: the outside dimmed, the overlay's cells inside. One finger (or
-// the mouse) anywhere on the picture drags the frame, two fingers pinch it, the wheel resizes it;
-// with the focus on it, arrow keys move it and + and − resize it, for those who cannot drag.
+// the mouse) anywhere on the picture drags the frame, two fingers pinch it about the spot between
+// them, the wheel resizes it; with the focus on it, arrow keys move it and + and − resize it, for
+// those who cannot drag.
 import { useRef } from "preact/hooks";
-import { TILE_SHAPES, type ShapedFrame, type TileShape } from "../../imaging/frame.ts";
+import { TILE_SHAPES, type Point, type ShapedFrame, type TileShape } from "../../imaging/frame.ts";
 import { px } from "../../platform/toolkit/controls.tsx";
 import type { Size } from "../../platform/toolkit/size-reporter.tsx";
 import type { SplitterState } from "../splitter.tsx";
@@ -31,7 +32,7 @@ const ZOOM_KEYS: Record<string, number> = {
 
 type Gesture =
   | { kind: "drag"; from: ShapedFrame; x: number; y: number }
-  | { kind: "pinch"; from: ShapedFrame; distance: number };
+  | { kind: "pinch"; from: ShapedFrame; distance: number; between: Point };
 
 export function ShapeChoices({ state }: { state: SplitterState }) {
   const chosen = state.frameChoice.shape;
@@ -83,7 +84,13 @@ export function FrameLayer({
     const from = state.frameChoice.frame;
     if (!from || at.length === 0) gesture.current = null;
     else if (at.length === 1) gesture.current = { kind: "drag", from, x: at[0]!.x, y: at[0]!.y };
-    else gesture.current = { kind: "pinch", from, distance: distance(at[0]!, at[1]!) };
+    else
+      gesture.current = {
+        kind: "pinch",
+        from,
+        distance: distance(at[0]!, at[1]!),
+        between: midpoint(at[0]!, at[1]!),
+      };
   };
 
   const onPointerDown = (event: PointerEvent) => {
@@ -102,7 +109,16 @@ export function FrameLayer({
       state.moveFrame(now.from, (event.clientX - now.x) / scale, (event.clientY - now.y) / scale);
     } else {
       const [a, b] = [...pointers.current.values()];
-      if (a && b && now.distance > 0) state.pinchFrame(now.from, distance(a, b) / now.distance);
+      if (!a || !b || now.distance <= 0) return;
+      // The spot of the picture that was between the fingers stays between them.
+      const layer = (event.currentTarget as HTMLElement).getBoundingClientRect();
+      const inPicture = ({ x, y }: Point) => ({ x: (x - layer.left) / scale, y: (y - layer.top) / scale });
+      state.pinchFrame(
+        now.from,
+        distance(a, b) / now.distance,
+        inPicture(now.between),
+        inPicture(midpoint(a, b)),
+      );
     }
   };
 
@@ -179,6 +195,10 @@ export function FrameLayer({
   );
 }
 
-function distance(a: { x: number; y: number }, b: { x: number; y: number }): number {
+function distance(a: Point, b: Point): number {
   return Math.hypot(a.x - b.x, a.y - b.y);
+}
+
+function midpoint(a: Point, b: Point): Point {
+  return { x: (a.x + b.x) / 2, y: (a.y + b.y) / 2 };
 }

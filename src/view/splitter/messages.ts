@@ -1,6 +1,7 @@
 // What the splitter tells the user. The export's three texts are fixed; the others name a problem.
 import { ImagingError, MAX_PIXELS } from "../../imaging/errors.ts";
 import {
+  FileError,
   SHARE_SHEET_POST_LIMIT,
   errorText,
   type Message,
@@ -18,9 +19,20 @@ export function failedText(folder: string, count?: { saved: number; total: numbe
   return `${base} (${count.saved} of ${count.total} ${noun} saved)`;
 }
 
-/** The local host runs anew: nothing can be saved until the page is opened at its new address. */
-export const hostRestartedText = (folder: string) =>
-  `failed save to ${folder}: Mozell was restarted; open the address it printed when it started`;
+/** What the user does when the local host that served the page has gone, by FileError code. */
+const HOST_GONE: Partial<Record<string, string>> = {
+  "host-restarted": "Mozell was restarted; open the address it printed when it started",
+  "host-stopped": "Mozell's host is not running; start Mozell again and open the address it prints",
+};
+
+/** Why nothing works any more where the local host was restarted or stopped; undefined otherwise. */
+export function hostGoneWhy(error: unknown): string | undefined {
+  return error instanceof FileError ? HOST_GONE[error.code] : undefined;
+}
+
+/** The local host runs anew, or not at all: nothing can be saved until the page is opened anew. */
+export const hostRestartedText = (folder: string, error?: unknown) =>
+  `failed save to ${folder}: ${hostGoneWhy(error) ?? HOST_GONE["host-restarted"]}`;
 
 /**
  * Tiles kept for the user's tap (Save) rather than handed over already; `lostOnLeave` where the
@@ -56,7 +68,8 @@ export class PictureUnavailable extends Error {
 
 export function setUpProblemText(error: unknown): string {
   const why =
-    error instanceof ImagingError
+    hostGoneWhy(error) ??
+    (error instanceof ImagingError
       ? {
           "unknown-format": "its format is not one Mozell can read",
           damaged: "the file is damaged",
@@ -69,7 +82,7 @@ export function setUpProblemText(error: unknown): string {
         ? "it took too long to decode"
         : error instanceof PictureUnavailable
           ? error.message
-          : `the file could not be read (${errorText(error)})`;
+          : `the file could not be read (${errorText(error)})`);
   return `The picture could not be opened: ${why}.`;
 }
 

@@ -1,11 +1,12 @@
 // The splitter under a hurried user and a failing disk, and the preview of pictures a browser
 // cannot show, on the memory platform.
-import { spawnSync } from "node:child_process";
 import { describe, expect, it } from "vitest";
+import { djpeg as djpegSize, gradient } from "../../../test/support/unit/pictures.ts";
+import { FOLDER } from "../../../test/support/unit/screens.ts";
 import { decodePicture } from "../../imaging/decode/index.ts";
 import { ImagingError } from "../../imaging/errors.ts";
 import { encodeJpeg } from "../../imaging/jpeg/encode.ts";
-import { createRaster, type Raster } from "../../imaging/raster.ts";
+import type { Raster } from "../../imaging/raster.ts";
 import { latestPickOnly } from "../../platform/latest-pick.ts";
 import { settle } from "../../platform/memory/clock.ts";
 import { MemoryPlatform, directImaging } from "../../platform/memory/index.ts";
@@ -18,21 +19,9 @@ import { tileProgress } from "./export.ts";
 import { setUpProblemText } from "./messages.ts";
 import { base64, downscaled } from "./preview.ts";
 
-const FOLDER = "/home/u/Download";
 const SAVING = "in the process of saving into gallery !!";
 const TIFF_HEAD = [0x49, 0x49, 0x2a, 0x00];
 const JPEG_HEAD = [0xff, 0xd8, 0xff];
-
-function gradient(width: number, height: number): Raster {
-  const picture = createRaster(width, height);
-  for (let y = 0; y < height; y++) {
-    for (let x = 0; x < width; x++) {
-      const at = (y * width + x) * 4;
-      picture.data.set([(x * 255) / (width - 1), (y * 255) / (height - 1), 128, 255], at);
-    }
-  }
-  return picture;
-}
 
 /** A platform whose picked file has the given first bytes and decodes to `picture`. */
 function platformWith(options: { picture?: Raster; head?: number[]; imaging?: ImageWork } = {}) {
@@ -76,13 +65,6 @@ function gatedImaging(picture: Raster) {
     await settle();
   };
   return { imaging, release };
-}
-
-function djpegSize(jpeg: Uint8Array): { width: number; height: number; rgb: Buffer } {
-  const run = spawnSync("djpeg", ["-pnm"], { input: jpeg, maxBuffer: 1 << 28 });
-  if (run.status !== 0) throw new Error(`djpeg failed: ${run.stderr}`);
-  const header = /^P6\s+(\d+)\s+(\d+)\s+255\s/.exec(run.stdout.subarray(0, 40).toString("latin1"))!;
-  return { width: Number(header[1]), height: Number(header[2]), rgb: run.stdout.subarray(header[0].length) };
 }
 
 /** The JPEG inside a preview's SVG address, and the size the SVG gives the picture. */

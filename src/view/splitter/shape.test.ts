@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { FOLDER } from "../../../test/support/unit/screens.ts";
 import { encodeJpeg } from "../../imaging/jpeg/encode.ts";
 import { createRaster, type Raster, type Rect } from "../../imaging/raster.ts";
 import { settle } from "../../platform/memory/clock.ts";
@@ -6,7 +7,6 @@ import { MemoryPlatform, directImaging } from "../../platform/memory/index.ts";
 import type { PickedFile } from "../../platform/platform.ts";
 import { Splitter, type SplitterState } from "../splitter.tsx";
 
-const FOLDER = "/home/u/Download";
 const PICTURE_PATH = "/cache/picked-1";
 const record: PickedFile = { path: PICTURE_PATH, name: "photo.jpg", size: 1, identifier: "id-1" };
 

@@ -8,6 +8,7 @@ import {
   pinchFrame,
   refitFrame,
   type FramePlan,
+  type Point,
   type ShapedFrame,
   type TileShape,
 } from "../../imaging/frame.ts";
@@ -78,10 +79,13 @@ export class FrameChoice {
     this.#place(plan, moveFrame(plan, from, dx, dy));
   }
 
-  /** `from` scaled by `factor` about its centre, within the postable sizes. */
-  pinch(plan: FramePlan, from: ShapedFrame, factor: number): void {
+  /**
+   * `from` scaled by `factor` within the postable sizes: about its centre, or about `at` carried
+   * to `to` (picture pixels: where the fingers began, and where they are now).
+   */
+  pinch(plan: FramePlan, from: ShapedFrame, factor: number, at?: Point, to?: Point): void {
     if (!(factor > 0) || !Number.isFinite(factor)) return;
-    this.#place(plan, pinchFrame(plan, from, factor));
+    this.#place(plan, pinchFrame(plan, from, factor, at, to));
   }
 
   #place(plan: FramePlan, frame: ShapedFrame): void {

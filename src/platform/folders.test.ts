@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { registerFolderLocations, type FolderLocationImplementation } from "./platform.ts";
+import { registerFolderLocations, type FolderLocationImplementation } from "./folders.ts";
 
 const implementation = (name: string, fails = false): FolderLocationImplementation => ({
   name,

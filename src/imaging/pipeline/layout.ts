@@ -1,0 +1,90 @@
+// How a streaming split is laid out: lanes, threads per lane, piece rows and ring size, chosen for
+// the picture and the number of cores the host offers. The figures behind the choices come from
+// bench/split-layouts.ts and `npm run bench`.
+import type { JpegFrame } from "../jpeg-decode/types.ts";
+import type { TileGrid } from "../tiles.ts";
+import { holdsCoefficients, planLanes, type LanePlan, type StreamableJpeg } from "./split.ts";
+
+export interface StreamLayout {
+  /** Lanes per tile column of an upright picture, each taking a run of the column's tiles. */
+  readonly lanesPerColumn: number;
+  /**
+   * Threads sharing each lane of an upright picture by pieces of its tiles (each rebuilding and
+   * coding every n-th piece); 1 for a thread per lane.
+   */
+  readonly share: (frame: JpegFrame, lanes: number) => number;
+  /** Rows a shared lane's piece takes (a multiple of 8). */
+  readonly pieceRows?: number;
+  readonly ringRows: (frame: JpegFrame) => number;
+  /**
+   * For a picture stored turned: lanes per column of its tiles in the stored picture, taking the
+   * column's tiles in turn (one encodes a tile while the next rebuilds the one below).
+   */
+  readonly turnedLanesPerColumn: (frame: JpegFrame, storedColumns: number) => number;
+}
+
+/** From this size up a lane's further threads pay for their memory. */
+const SHARE_FROM_PIXELS = 24_000_000;
+const MOST_SHARING = 3;
+
+/**
+ * Measured on 3 × 3 of 12 and 48 MP phone photos, each run a process of its own taken in turns
+ * with the peer's: one lane per tile column; from 24 MP on, three threads sharing each lane by
+ * pieces of 64 rows where there are cores for them (two where there are fewer), at 48 MP a tenth
+ * faster than two sharing, a quarter faster than one, and still lighter than the peer; four were
+ * no faster. Below that size every further thread's own memory (about 12 MiB) would take the job
+ * past the peer's peak, but where the coefficients are held (progressive) every row is there at
+ * once and a second thread per lane is a fifth faster. More lanes per column only overlap when
+ * the ring holds most of the picture. A ring of 32 MCU rows lets the decoder run well ahead of
+ * the lanes (a smaller one cost time on a busy machine, as the threads wake each other more
+ * often). A turned picture's lanes rebuild a tile and then encode it; from 24 MP two per stored
+ * column, taking turns, are a quarter faster than one; with the coefficients held, every tile
+ * has its own lane.
+ */
+export function defaultLayout(cores: number): StreamLayout {
+  const large = (frame: JpegFrame) => frame.width * frame.height >= SHARE_FROM_PIXELS;
+  return {
+    lanesPerColumn: 1,
+    share: (frame, lanes) => {
+      const most = Math.max(1, Math.floor((cores - 1) / lanes));
+      if (large(frame)) return Math.min(MOST_SHARING, most);
+      return holdsCoefficients(frame) ? Math.min(2, most) : 1;
+    },
+    ringRows: () => 32,
+    turnedLanesPerColumn: (frame, storedColumns) =>
+      holdsCoefficients(frame) ? Math.max(1, Math.floor((cores - 1) / storedColumns)) : large(frame) ? 2 : 1,
+  };
+}
+
+/** A streaming split laid out: its lanes and the threads they take. */
+export interface SplitPlan {
+  readonly lanes: readonly LanePlan[];
+  /** Threads sharing each lane (1 but for an upright picture's shared lanes). */
+  readonly share: number;
+  readonly pieceRows?: number;
+  readonly ringRows: number;
+  readonly threads: number;
+}
+
+export function planSplit(
+  stored: StreamableJpeg,
+  grid: TileGrid,
+  columns: number,
+  rows: number,
+  layout: StreamLayout,
+): SplitPlan {
+  const { frame, orientation } = stored;
+  const upright = orientation === 1;
+  // A turned picture's lanes are counted per column of its tiles in the stored picture.
+  const storedColumns = upright ? columns : planLanes(grid, columns, rows, 1, stored).length;
+  const lanesPerColumn = upright ? layout.lanesPerColumn : layout.turnedLanesPerColumn(frame, storedColumns);
+  const lanes = planLanes(grid, columns, rows, lanesPerColumn, stored);
+  const share = upright ? Math.max(1, Math.floor(layout.share(frame, lanes.length))) : 1;
+  return {
+    lanes,
+    share,
+    ...(layout.pieceRows ? { pieceRows: layout.pieceRows } : {}),
+    ringRows: layout.ringRows(frame),
+    threads: lanes.length * share,
+  };
+}

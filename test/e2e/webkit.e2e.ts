@@ -1,0 +1,184 @@
+// The static web app in WebKit, the engine of every iPhone and iPad browser: MiniBrowser with an
+// iPhone's user agent and Web Share on, and with WebKit's own user agent, the road Safari takes on
+// a Mac. Tiles are judged by ImageMagick from what the browser delivered.
+import { mkdtemp, readFile, rm } from "node:fs/promises";
+import type { Server } from "node:http";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  DIST,
+  TILE_NAME,
+  checkBuild,
+  convertPhoto,
+  identifyJpeg,
+  psnr,
+  convertGradient,
+  expectTiles,
+} from "./harness.ts";
+import {
+  SKIP_WEBKIT,
+  IPHONE_SAFARI,
+  isControlled,
+  launchEngine,
+  pickInMode,
+  setSlider,
+  sharedFiles,
+  standInShareSheet,
+  tapButton,
+  until,
+  waitForOfflineReady,
+  waitForText,
+  type EnginePage,
+} from "./engines.ts";
+import { serveStatic, stopServer } from "./static-server.ts";
+
+let fixtures: string;
+let picture: string;
+
+beforeAll(async () => {
+  checkBuild();
+  fixtures = await mkdtemp(path.join(tmpdir(), "mozell-webkit-e2e-"));
+  picture = path.join(fixtures, "harbour.jpg");
+  convertGradient(picture, "300x240", "-quality", "92");
+});
+
+afterAll(async () => {
+  if (fixtures) await rm(fixtures, { recursive: true, force: true });
+});
+
+/** Picks the picture for Grid, sets rows × columns by tapping the sliders, and taps "Crop". */
+async function split(page: EnginePage, file: string, rows: number, columns: number): Promise<void> {
+  await pickInMode(page, "Grid", file);
+  await waitForText(page, "Height:");
+  await setSlider(page, "Height:", rows);
+  await setSlider(page, "Width:", columns);
+  await tapButton(page, "Crop");
+}
+
+describe.skipIf(SKIP_WEBKIT)("WebKit on an iPhone", () => {
+  let page: EnginePage;
+  let server: Server;
+  let url: string;
+  const requests: string[] = [];
+
+  beforeAll(async () => {
+    ({ server, url } = await serveStatic(DIST, requests));
+    page = await launchEngine("webkit", { userAgent: IPHONE_SAFARI, webShare: true });
+  });
+
+  afterAll(async () => {
+    await page?.close();
+    if (server?.listening) await stopServer(server);
+  });
+
+  it.each([
+    [3, 3, { width: 100, height: 80 }],
+    [6, 6, { width: 50, height: 40 }],
+  ])(
+    "a %i × %i split waits for one Save, which hands every tile to the share sheet",
+    async (rows, columns, size) => {
+      await page.goto(url);
+      await standInShareSheet(page);
+      await split(page, picture, rows, columns);
+      const count = rows * columns;
+      await waitForText(page, `${count} pictures wait to be saved.`);
+      // Nothing is claimed handed over before the tap.
+      expect(await sharedFiles(page)).toEqual([]);
+      await tapButton(page, "Save");
+      await waitForText(page, `${count} pictures handed to the share sheet.`);
+      const shared = await sharedFiles(page);
+      expect(shared.every((file) => file.type === "image/jpeg" && TILE_NAME.test(file.name))).toBe(true);
+      await expectTiles(fixtures, shared, count, size);
+    },
+  );
+
+  it("tiles waiting for Save outlive a reload, and Save then hands them over", async () => {
+    await page.goto(url);
+    await split(page, picture, 3, 3);
+    await waitForText(page, "9 pictures wait to be saved.");
+    await page.reload();
+    await waitForText(page, "9 pictures wait to be saved.");
+    await standInShareSheet(page);
+    await tapButton(page, "Save");
+    await waitForText(page, "9 pictures handed to the share sheet.");
+    await expectTiles(fixtures, await sharedFiles(page), 9, { width: 100, height: 80 });
+  });
+
+  it("a crop of a whole 12 MP photo is one download at full size", async () => {
+    const photo = path.join(fixtures, "photo12.jpg");
+    convertPhoto(photo, "500x375", "4000x3000", 7);
+    await page.goto(url);
+    await pickInMode(page, "Crop", photo);
+    await waitForText(page, "4000 × 3000", 60_000);
+    await tapButton(page, "Done", 30_000);
+    await waitForText(page, "save to Download", 60_000);
+    let crops: string[] = [];
+    await until(
+      "the crop's download",
+      async () => (crops = (await page.downloads()).filter((name) => /\.jpg$/.test(name))).length > 0,
+    );
+    expect(crops).toEqual([expect.stringMatching(/^mozell_[A-Za-z]{5}\.jpg$/)]);
+    const file = path.join(page.downloadFolder, crops[0]!);
+    expect(identifyJpeg(file)).toMatchObject({ width: 4000, height: 3000, format: "JPEG", quality: 90 });
+    expect(psnr(file, photo)).toBeGreaterThan(35);
+  }, 120_000);
+
+  it("offline, the installed app opens and splits from its cache alone: no worker or codec request reaches the network", async () => {
+    await page.goto(url);
+    await waitForOfflineReady(page);
+    await page.reload();
+    await until("the page to be under the service worker", () => isControlled(page));
+
+    // Online but controlled: the image workers, their modules and the JPEG codec come from the cache.
+    requests.length = 0;
+    await standInShareSheet(page);
+    await split(page, picture, 2, 2);
+    await waitForText(page, "4 pictures wait to be saved.");
+    // The app's own files; the service worker's update check (sw.js and its scripts) and the device
+    // call go to the network by design.
+    expect(requests.filter((address) => address.startsWith("/assets/"))).toEqual([]);
+    await tapButton(page, "Save");
+    await waitForText(page, "4 pictures handed to the share sheet.");
+
+    await stopServer(server);
+    await page.reload();
+    await waitForText(page, "Panorama");
+    expect(await isControlled(page)).toBe(true);
+    await standInShareSheet(page);
+    await split(page, picture, 3, 3);
+    await waitForText(page, "9 pictures wait to be saved.");
+    await tapButton(page, "Save");
+    await waitForText(page, "9 pictures handed to the share sheet.");
+    await expectTiles(fixtures, await sharedFiles(page), 9, { width: 100, height: 80 });
+  }, 120_000);
+});
+
+describe.skipIf(SKIP_WEBKIT)("WebKit with its own user agent, as Safari on a Mac", () => {
+  it("a 3 × 3 split delivers nine downloads, and says so only once all nine are handed over", async () => {
+    const { server, url } = await serveStatic(DIST);
+    const page = await launchEngine("webkit");
+    try {
+      await page.goto(url);
+      await split(page, picture, 3, 3);
+      await waitForText(page, "save to Download", 30_000);
+      let names: string[] = [];
+      await until("nine downloads", async () => (names = await page.downloads()).length >= 9);
+      // Room for a tenth that should not come: a stray file would show here.
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      // Downloads land in the order the engine finishes them: tile order is in their names.
+      names = await page.downloads();
+      await expectTiles(
+        fixtures,
+        await Promise.all(
+          names.map(async (name) => ({ name, bytes: await readFile(path.join(page.downloadFolder, name)) })),
+        ),
+        9,
+        { width: 100, height: 80 },
+      );
+    } finally {
+      await page.close();
+      await stopServer(server);
+    }
+  });
+});

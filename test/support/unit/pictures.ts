@@ -1,0 +1,74 @@
+// Generated pictures and the independent judges of what our codecs read and write, for unit tests.
+import { spawnSync } from "node:child_process";
+import { existsSync } from "node:fs";
+import { createRaster, type Raster } from "../../../src/imaging/raster.ts";
+
+/** The Debian ImageMagick; /usr/local/bin/convert may be a stand-in that cannot make pictures. */
+export const CONVERT = existsSync("/usr/bin/convert") ? "/usr/bin/convert" : "convert";
+
+/** A binary PPM (maxval 255) as an RGB buffer. */
+export function parsePpm(file: Buffer): { width: number; height: number; rgb: Buffer } {
+  const text = file.subarray(0, 64).toString("latin1");
+  const match = /^P6\s+(\d+)\s+(\d+)\s+255\s/.exec(text);
+  if (!match) throw new Error(`not an 8-bit PPM: ${JSON.stringify(text.slice(0, 20))}`);
+  const width = Number(match[1]);
+  const height = Number(match[2]);
+  return { width, height, rgb: file.subarray(match[0].length, match[0].length + width * height * 3) };
+}
+
+/** A binary PGM or PPM (maxval 255) as RGBA; grey samples fill all three colour channels. */
+export function parsePnm(file: Buffer): Raster {
+  const text = file.subarray(0, 64).toString("latin1");
+  const match = /^(P[56])\s+(\d+)\s+(\d+)\s+255\s/.exec(text);
+  if (!match) throw new Error(`not an 8-bit PGM or PPM: ${JSON.stringify(text.slice(0, 20))}`);
+  const [width, height] = [Number(match[2]), Number(match[3])];
+  const channels = match[1] === "P5" ? 1 : 3;
+  const samples = file.subarray(match[0].length);
+  const picture = createRaster(width, height);
+  for (let i = 0; i < width * height; i++) {
+    for (let c = 0; c < 3; c++) picture.data[i * 4 + c] = samples[i * channels + (channels === 1 ? 0 : c)]!;
+    picture.data[i * 4 + 3] = 255;
+  }
+  return picture;
+}
+
+/** djpeg's output for a JPEG file's bytes; any warning (corrupt data, a premature end) fails. */
+function djpegPnm(jpeg: Uint8Array): Buffer {
+  const run = spawnSync("djpeg", ["-pnm"], { input: jpeg, maxBuffer: 1 << 28 });
+  const warnings = run.stderr.toString();
+  if (run.status !== 0 || warnings !== "") throw new Error(`djpeg (status ${run.status}): ${warnings}`);
+  return run.stdout;
+}
+
+/** djpeg's reading of a colour JPEG as RGB: the reference independent of our decoder. */
+export function djpeg(jpeg: Uint8Array): { width: number; height: number; rgb: Buffer } {
+  return parsePpm(djpegPnm(jpeg));
+}
+
+/** djpeg's reading of a JPEG, colour or grey, as RGBA. */
+export function djpegRaster(jpeg: Uint8Array): Raster {
+  return parsePnm(djpegPnm(jpeg));
+}
+
+/** A smooth gradient whose colour tells where a pixel came from. */
+export function gradient(width: number, height: number): Raster {
+  const picture = createRaster(width, height);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const at = (y * width + x) * 4;
+      picture.data[at] = Math.round((x * 255) / (width - 1));
+      picture.data[at + 1] = Math.round((y * 255) / (height - 1));
+      picture.data[at + 2] = 128;
+      picture.data[at + 3] = 255;
+    }
+  }
+  return picture;
+}
+
+/** Largest difference between two runs of samples of the same length; exact roads expect 0. */
+export function worstDifference(a: Uint8Array, b: Uint8Array): number {
+  if (a.length !== b.length) throw new Error(`${a.length} samples against ${b.length}`);
+  let most = 0;
+  for (let i = 0; i < a.length; i++) most = Math.max(most, Math.abs(a[i]! - b[i]!));
+  return most;
+}
