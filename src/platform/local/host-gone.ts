@@ -40,7 +40,7 @@ export function hostAwareImaging(
   imaging: ImageWork,
   check: () => Promise<FileError | null> = checkHost,
 ): ImageWork {
-  const { decodeWithPreview, encodeArea } = imaging;
+  const { decodeWithPreview, encodeArea, streamable, splitFile } = imaging;
   return {
     warm: imaging.warm?.bind(imaging),
     decode: (bytes) => explained(() => imaging.decode(bytes), check),
@@ -53,6 +53,11 @@ export function hostAwareImaging(
     ...(decodeWithPreview && {
       decodeWithPreview: (bytes, preview) =>
         explained(() => decodeWithPreview.call(imaging, bytes, preview), check),
+    }),
+    ...(streamable && { streamable: (bytes) => explained(() => streamable.call(imaging, bytes), check) }),
+    ...(splitFile && {
+      splitFile: (picture, grid, deliver) =>
+        explained(() => splitFile.call(imaging, picture, grid, deliver), check),
     }),
   };
 }
