@@ -13,6 +13,8 @@ import {
 import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
 import { beforeAll, describe, expect, it } from "vitest";
+import { CONVERT as convert } from "../test/support/unit/pictures.ts";
+import { writeNoiseJpeg } from "./test-support.ts";
 import { decodePicture, formatNames } from "../src/imaging/decode/index.ts";
 import { encodeJpeg } from "../src/imaging/jpeg/encode.ts";
 import { tileGrid } from "../src/imaging/tiles.ts";
@@ -21,7 +23,6 @@ import { loadWasmForNode } from "./wasm.ts";
 
 // Runs the bundled command as a user would; `npm test` builds it before the unit tests.
 const cli = join(process.cwd(), "build", "host", "cli.js");
-const convert = existsSync("/usr/bin/convert") ? "/usr/bin/convert" : "convert";
 let work: string;
 let photo: string;
 const fixtures = {
@@ -99,18 +100,7 @@ beforeAll(() => {
   fixtures.png12 = join(work, "photo12.png");
   execFileSync(convert, [fixtures.photo12, fixtures.png12]);
   fixtures.big = join(work, "big.jpg");
-  execFileSync(convert, [
-    "-size",
-    "8000x6000",
-    "xc:gray",
-    "-seed",
-    "1",
-    "+noise",
-    "Random",
-    "-quality",
-    "90",
-    fixtures.big,
-  ]);
+  writeNoiseJpeg(fixtures.big);
 });
 
 /** An uncompressed 24-bit BMP of mid grey. */
@@ -583,10 +573,14 @@ describe("mozell split", () => {
       const [printed, listing] = run.stdout.split(/^status /m) as [string, string];
       const [status, ...files] = listing.trim().split("\n");
       expect(status).toBe("1");
-      expect(printed).toMatch(/^\S+\/mozell_[a-zA-Z]{5}1\.jpeg\n$/);
-      expect(files).toEqual([basename(printed.trim())]);
+      // Tile 1 is written while tile 2 is, and may lose the race for the space: then none is kept.
+      const paths = printed.split("\n").slice(0, -1);
+      expect(paths.length).toBeLessThanOrEqual(1);
+      paths.forEach((path, i) => expect(path).toMatch(new RegExp(`/mozell_[a-zA-Z]{5}${i + 1}\\.jpeg$`)));
+      expect(files.sort()).toEqual(paths.map((path) => basename(path)).sort());
+      const kept = paths.length === 1 ? " \\(tile 1 of 6 written\\)" : "";
       expect(run.stderr).toMatch(
-        /^mozell: [^\n]*: cannot write the tiles: No space left[^\n]*\(tile 1 of 6 written\)\n$/,
+        new RegExp(`^mozell: [^\\n]*: cannot write the tiles: No space left[^\\n(]*${kept}\\n$`),
       );
     },
   );

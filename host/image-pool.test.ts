@@ -4,6 +4,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { worstDifference as maxDifference } from "../test/support/unit/pictures.ts";
+import { writeNoisyPlasma } from "./test-support.ts";
 import { decodeBaselineJpeg } from "../src/imaging/jpeg-decode/index.ts";
 import type { Raster } from "../src/imaging/raster.ts";
 import { decodePicture } from "../src/imaging/decode/index.ts";
@@ -12,23 +14,13 @@ import { loadWasmForNode } from "./wasm.ts";
 
 // The bundled worker; `npm test` builds it before the unit tests.
 const worker = pathToFileURL(join(process.cwd(), "build", "host", "image-worker.js"));
-const CONVERT = existsSync("/usr/bin/convert") ? "/usr/bin/convert" : "convert";
 let dir = "";
 let pool: ImagePool;
 
 beforeAll(async () => {
   await loadWasmForNode();
   dir = mkdtempSync(join(tmpdir(), "mozell-decode-pool-"));
-  execFileSync(CONVERT, [
-    "-seed",
-    "5",
-    "-size",
-    "203x157",
-    "plasma:fractal",
-    "+noise",
-    "Gaussian",
-    join(dir, "p.ppm"),
-  ]);
+  writeNoisyPlasma(join(dir, "p.ppm"));
   pool = new ImagePool(3, worker);
 });
 
@@ -72,9 +64,3 @@ describe.skipIf(!existsSync(worker))("image pool", () => {
     expect(maxDifference(picture.data, (await decodePicture(bytes)).data)).toBe(0);
   });
 });
-
-function maxDifference(a: Uint8Array, b: Uint8Array): number {
-  let max = a.length === b.length ? 0 : 255;
-  for (let i = 0; i < Math.min(a.length, b.length); i++) max = Math.max(max, Math.abs(a[i]! - b[i]!));
-  return max;
-}

@@ -3,6 +3,8 @@ import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSy
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { CONVERT } from "../test/support/unit/pictures.ts";
+import { writeNoisyPlasma } from "./test-support.ts";
 import { decodeBaselineJpeg } from "../src/imaging/jpeg-decode/index.ts";
 import { encodeJpeg } from "../src/imaging/jpeg/encode.ts";
 import type { Raster, Rect } from "../src/imaging/raster.ts";
@@ -16,22 +18,11 @@ import { loadWasmForNode } from "./wasm.ts";
 
 // splitPicture starts the bundled worker; `npm test` builds it before the unit tests.
 const built = existsSync(join(process.cwd(), "build", "host", "image-worker.js"));
-const CONVERT = existsSync("/usr/bin/convert") ? "/usr/bin/convert" : "convert";
 let dir = "";
 
 beforeAll(() => {
   dir = mkdtempSync(join(tmpdir(), "mozell-split-"));
-  // Sizes that are no multiple of the MCU, so tiles start and end inside blocks and MCU rows.
-  execFileSync(CONVERT, [
-    "-seed",
-    "5",
-    "-size",
-    "203x157",
-    "plasma:fractal",
-    "+noise",
-    "Gaussian",
-    join(dir, "p.ppm"),
-  ]);
+  writeNoisyPlasma(join(dir, "p.ppm"));
 });
 
 afterAll(() => rmSync(dir, { recursive: true, force: true }));

@@ -1,8 +1,11 @@
-// Shared by the host's tests: a host on a temporary HOME, and raw requests (fetch cannot forge Host).
+// Shared by the host's tests: a host on a temporary HOME, raw requests (fetch cannot forge Host), and
+// the photos the split and the command line are tried on.
+import { execFileSync } from "node:child_process";
 import { request as httpRequest, type IncomingHttpHeaders } from "node:http";
 import { mkdtemp, mkdir, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import { CONVERT } from "../test/support/unit/pictures.ts";
 import { startHost, type HostOptions, type RunningHost } from "./host.ts";
 
 export interface Answer {
@@ -112,3 +115,24 @@ export async function startSandbox(
 }
 
 export const q = encodeURIComponent;
+
+/** A 203 × 157 photo-like PPM for cjpeg: no multiple of the MCU, so tiles start and end inside blocks. */
+export function writeNoisyPlasma(file: string): void {
+  execFileSync(CONVERT, ["-seed", "5", "-size", "203x157", "plasma:fractal", "+noise", "Gaussian", file]);
+}
+
+/** A 48 MP JPEG of random grey noise: slow to decode, so a split of it can be stopped part-way. */
+export function writeNoiseJpeg(file: string): void {
+  execFileSync(CONVERT, [
+    "-size",
+    "8000x6000",
+    "xc:gray",
+    "-seed",
+    "1",
+    "+noise",
+    "Random",
+    "-quality",
+    "90",
+    file,
+  ]);
+}

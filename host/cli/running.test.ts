@@ -5,11 +5,12 @@ import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
 import { Writable } from "node:stream";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { CONVERT as convert } from "../../test/support/unit/pictures.ts";
+import { writeNoiseJpeg } from "../test-support.ts";
 import { runSplit, type Signals } from "./running.ts";
 
 // The split starts the bundled image worker; `npm test` builds it before the unit tests.
 const built = existsSync(join(process.cwd(), "build", "host", "image-worker.js"));
-const convert = existsSync("/usr/bin/convert") ? "/usr/bin/convert" : "convert";
 let dir = "";
 let photo = "";
 let noise = "";
@@ -20,18 +21,7 @@ beforeAll(() => {
   execFileSync(convert, ["-seed", "9", "-size", "4000x3000", "plasma:fractal", "-quality", "90", photo]);
   // Slow to decode: the rows below the first tile row take far longer than writing its tiles.
   noise = join(dir, "noise.jpg");
-  execFileSync(convert, [
-    "-size",
-    "8000x6000",
-    "xc:gray",
-    "-seed",
-    "1",
-    "+noise",
-    "Random",
-    "-quality",
-    "90",
-    noise,
-  ]);
+  writeNoiseJpeg(noise);
 });
 
 afterAll(() => rmSync(dir, { recursive: true, force: true }));

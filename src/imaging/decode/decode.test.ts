@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { crc32, deflateSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { CONVERT } from "../../../test/support/unit/pictures.ts";
+import { CONVERT, expectImagingError, pngWithHeader } from "../../../test/support/unit/pictures.ts";
 import { loadWasmForNode } from "../../../host/wasm.ts";
 import { ImagingError } from "../errors.ts";
 import type { Raster } from "../raster.ts";
@@ -36,16 +36,6 @@ function maxDifference(a: Raster, b: Raster): number {
   let worst = 0;
   for (let i = 0; i < a.data.length; i++) worst = Math.max(worst, Math.abs(a.data[i]! - b.data[i]!));
   return worst;
-}
-
-async function expectImagingError(bytes: Uint8Array, code?: string): Promise<ImagingError> {
-  const error = await decodePicture(bytes).then(
-    () => undefined,
-    (e: unknown) => e,
-  );
-  expect(error).toBeInstanceOf(ImagingError);
-  if (code) expect((error as ImagingError).code).toBe(code);
-  return error as ImagingError;
 }
 
 beforeAll(async () => {
@@ -302,22 +292,6 @@ describe("damaged and hostile data ends in an ImagingError", () => {
     await expectImagingError(new Uint8Array(bmp), "too-large");
   });
 });
-
-/** A PNG whose header declares the given size, with one tiny IDAT. */
-function pngWithHeader(width: number, height: number): Uint8Array {
-  const chunk = (type: string, body: Buffer) => {
-    const head = Buffer.alloc(8);
-    head.writeUInt32BE(body.length, 0);
-    head.write(type, 4, "latin1");
-    return Buffer.concat([head, body, Buffer.alloc(4)]);
-  };
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(width, 0);
-  ihdr.writeUInt32BE(height, 4);
-  ihdr.set([8, 6, 0, 0, 0], 8);
-  const signature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
-  return new Uint8Array(Buffer.concat([signature, chunk("IHDR", ihdr), chunk("IDAT", Buffer.from([0x78, 0x9c, 0x03, 0, 0, 0, 0, 1])), chunk("IEND", Buffer.alloc(0))]));
-}
 
 describe("PNG work is bounded by the picture, not by the file's tricks", () => {
   const signature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);

@@ -15,6 +15,7 @@ import {
   type Size,
 } from "../../../test/support/heif-forge.ts";
 import { addTransforms } from "../../../test/support/heif-transform.ts";
+import { CONVERT } from "../../../test/support/unit/pictures.ts";
 import { ImagingError } from "../errors.ts";
 import type { Raster } from "../raster.ts";
 import { headerSize } from "./header.ts";
@@ -22,7 +23,6 @@ import { av1Size, hevcSize } from "./heif-coded-size.ts";
 import { decodePicture } from "./index.ts";
 
 // Small files that claim, hide or misstate their size, built around real coded pictures.
-const CONVERT = existsSync("/usr/bin/convert") ? "/usr/bin/convert" : "convert";
 let dir = "";
 const coded: Record<string, Coded> = {};
 const formats = ["heic", "avif"] as const;

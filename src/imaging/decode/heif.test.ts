@@ -3,10 +3,9 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "no
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { CONVERT } from "../../../test/support/unit/pictures.ts";
+import { CONVERT, expectImagingError as refusal } from "../../../test/support/unit/pictures.ts";
 import { loadWasmForNode } from "../../../host/wasm.ts";
 import { addTransforms, type Transform } from "../../../test/support/heif-transform.ts";
-import { ImagingError } from "../errors.ts";
 import type { Raster } from "../raster.ts";
 import { headerSize } from "./header.ts";
 import { decodePicture } from "./index.ts";
@@ -161,15 +160,6 @@ describe("HEIF and AVIF against ImageMagick's reading of the same file", () => {
 });
 
 describe("HEIF and AVIF refusals", () => {
-  async function refusal(bytes: Uint8Array): Promise<ImagingError> {
-    const error = await decodePicture(bytes).then(
-      () => undefined,
-      (e: unknown) => e,
-    );
-    expect(error).toBeInstanceOf(ImagingError);
-    return error as ImagingError;
-  }
-
   it.each(["heic", "avif"])("refuses a %s above 100 megapixels from its size property", async (ext) => {
     const bytes = Buffer.from(bytesOf(`plain.${ext}`));
     // Every image's size property: the primary may be a grid of hidden tiles, each with its own.

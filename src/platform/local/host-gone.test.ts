@@ -52,4 +52,19 @@ describe("the local host's going", () => {
     await expect(hostAwareImaging(failing(stopped), check).decode(new Uint8Array(4))).rejects.toBe(stopped);
     expect(check).toHaveBeenCalledOnce();
   });
+
+  it("keeps every road of the image work it wraps, the streaming split's included", async () => {
+    const full: Required<ImageWork> = {
+      warm: () => {},
+      decode: () => Promise.reject(unavailable),
+      encodeTiles: () => Promise.reject(unavailable),
+      encodeArea: () => Promise.reject(unavailable),
+      decodeWithPreview: () => Promise.reject(unavailable),
+      streamable: () => Promise.resolve(undefined),
+      splitFile: () => Promise.reject(unavailable),
+    };
+    const wrapped = hostAwareImaging(full, async () => null);
+    expect(Object.keys(wrapped).sort()).toEqual(Object.keys(full).sort());
+    await expect(wrapped.streamable!(new Uint8Array(4))).resolves.toBeUndefined();
+  });
 });

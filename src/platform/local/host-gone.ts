@@ -50,6 +50,19 @@ export function hostAwareImaging(
       encodeArea: (picture, area, quality) =>
         explained(() => encodeArea.call(imaging, picture, area, quality), check),
     }),
+    ...(streamable && {
+      // The streaming road decodes nothing at the pick, so nothing there would fail: the host is
+      // asked first, and the pick says it has gone rather than the export after it.
+      streamable: async (bytes) => {
+        const gone = await check();
+        if (gone) throw gone;
+        return explained(() => streamable.call(imaging, bytes), check);
+      },
+    }),
+    ...(splitFile && {
+      splitFile: (picture, grid, deliver) =>
+        explained(() => splitFile.call(imaging, picture, grid, deliver), check),
+    }),
     ...(decodeWithPreview && {
       decodeWithPreview: (bytes, preview) =>
         explained(() => decodeWithPreview.call(imaging, bytes, preview), check),

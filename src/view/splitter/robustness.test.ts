@@ -1,7 +1,11 @@
 // The splitter under a hurried user and a failing disk, and the preview of pictures a browser
 // cannot show, on the memory platform.
 import { describe, expect, it } from "vitest";
-import { djpeg as djpegSize, gradient } from "../../../test/support/unit/pictures.ts";
+import {
+  djpeg as djpegSize,
+  gradient,
+  pngWithHeader as pngHeader,
+} from "../../../test/support/unit/pictures.ts";
 import { FOLDER } from "../../../test/support/unit/screens.ts";
 import { decodePicture } from "../../imaging/decode/index.ts";
 import { ImagingError } from "../../imaging/errors.ts";
@@ -129,28 +133,6 @@ describe("the preview of a picture the browser cannot show", () => {
 });
 
 describe("set-up failures the user is told of", () => {
-  /** A PNG whose header declares `width` × `height`, with no pixel data behind it. */
-  function pngHeader(width: number, height: number): Uint8Array {
-    const ihdr = Buffer.alloc(13);
-    ihdr.writeUInt32BE(width, 0);
-    ihdr.writeUInt32BE(height, 4);
-    ihdr.set([8, 6, 0, 0, 0], 8);
-    const chunk = (type: string, data: Buffer) => {
-      const head = Buffer.alloc(8);
-      head.writeUInt32BE(data.length, 0);
-      head.write(type, 4, "latin1");
-      return Buffer.concat([head, data, Buffer.alloc(4)]);
-    };
-    return new Uint8Array(
-      Buffer.concat([
-        Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-        chunk("IHDR", ihdr),
-        chunk("IDAT", Buffer.alloc(16)),
-        chunk("IEND", Buffer.alloc(0)),
-      ]),
-    );
-  }
-
   it.each([
     ["above 100 megapixels", 12_000, 10_000, /too large: .*12000×10000.*100-megapixel limit/],
     [

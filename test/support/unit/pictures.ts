@@ -1,6 +1,9 @@
 // Generated pictures and the independent judges of what our codecs read and write, for unit tests.
 import { spawnSync } from "node:child_process";
 import { existsSync } from "node:fs";
+import { expect } from "vitest";
+import { decodePicture } from "../../../src/imaging/decode/index.ts";
+import { ImagingError } from "../../../src/imaging/errors.ts";
 import { createRaster, type Raster } from "../../../src/imaging/raster.ts";
 
 /** The Debian ImageMagick; /usr/local/bin/convert may be a stand-in that cannot make pictures. */
@@ -71,4 +74,34 @@ export function worstDifference(a: Uint8Array, b: Uint8Array): number {
   let most = 0;
   for (let i = 0; i < a.length; i++) most = Math.max(most, Math.abs(a[i]! - b[i]!));
   return most;
+}
+
+/** A PNG whose header declares the given size, with one tiny IDAT: refused or not on its header alone. */
+export function pngWithHeader(width: number, height: number): Uint8Array {
+  const chunk = (type: string, body: Buffer) => {
+    const head = Buffer.alloc(8);
+    head.writeUInt32BE(body.length, 0);
+    head.write(type, 4, "latin1");
+    return Buffer.concat([head, body, Buffer.alloc(4)]);
+  };
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(width, 0);
+  ihdr.writeUInt32BE(height, 4);
+  ihdr.set([8, 6, 0, 0, 0], 8);
+  const signature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+  const idat = Buffer.from([0x78, 0x9c, 0x03, 0, 0, 0, 0, 1]);
+  return new Uint8Array(
+    Buffer.concat([signature, chunk("IHDR", ihdr), chunk("IDAT", idat), chunk("IEND", Buffer.alloc(0))]),
+  );
+}
+
+/** Decodes `bytes`, expecting the decoder to refuse them with an ImagingError (of `code`, where given). */
+export async function expectImagingError(bytes: Uint8Array, code?: string): Promise<ImagingError> {
+  const error = await decodePicture(bytes).then(
+    () => undefined,
+    (e: unknown) => e,
+  );
+  expect(error).toBeInstanceOf(ImagingError);
+  if (code) expect((error as ImagingError).code).toBe(code);
+  return error as ImagingError;
 }
