@@ -24,8 +24,6 @@ describe("the local host's going", () => {
   const failing = (error: Error): ImageWork => ({
     decode: () => Promise.reject(error),
     encodeTiles: () => Promise.reject(error),
-    streamable: () => Promise.reject(error),
-    splitFile: () => Promise.reject(error),
   });
   const unavailable = new ImagingError("unavailable", "the PNG decoder could not be loaded");
 
@@ -35,12 +33,6 @@ describe("the local host's going", () => {
     await expect(gone.decode(new Uint8Array(4))).rejects.toBe(restarted);
     await expect(
       gone.encodeTiles({ width: 1, height: 1, data: new Uint8Array(4) }, [], async () => {}),
-    ).rejects.toBe(restarted);
-    // The road that splits a file as it decodes stays open through the wrapper, explained alike.
-    const file = { width: 1, height: 1, bytes: new Uint8Array(4) };
-    await expect(gone.streamable!(file.bytes)).rejects.toBe(restarted);
-    await expect(
-      gone.splitFile!(file, { tileWidth: 1, tileHeight: 1, tiles: [] }, async () => {}),
     ).rejects.toBe(restarted);
 
     const check = vi.fn(async () => null);

@@ -67,11 +67,6 @@ export function hostAwareImaging(
       decodeWithPreview: (bytes, preview) =>
         explained(() => decodeWithPreview.call(imaging, bytes, preview), check),
     }),
-    ...(streamable && { streamable: (bytes) => explained(() => streamable.call(imaging, bytes), check) }),
-    ...(splitFile && {
-      splitFile: (picture, grid, deliver) =>
-        explained(() => splitFile.call(imaging, picture, grid, deliver), check),
-    }),
   };
 }
 
