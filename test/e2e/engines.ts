@@ -12,12 +12,12 @@ import puppeteer, { type Browser as FirefoxBrowser, type Page as FirefoxPage } f
 
 export type EngineName = "webkit" | "firefox";
 
-export const WEBKIT_DRIVER = "/usr/bin/WebKitWebDriver";
+const WEBKIT_DRIVER = "/usr/bin/WebKitWebDriver";
 const MINIBROWSER = ["/usr/lib/x86_64-linux-gnu", "/usr/lib/aarch64-linux-gnu", "/usr/lib"]
   .map((folder) => path.join(folder, "webkit2gtk-4.1/MiniBrowser"))
   .find((file) => existsSync(file));
 const XVFB = "/usr/bin/Xvfb";
-export const FIREFOX = ["/usr/bin/firefox-esr", "/usr/bin/firefox"].find((file) => existsSync(file));
+const FIREFOX = ["/usr/bin/firefox-esr", "/usr/bin/firefox"].find((file) => existsSync(file));
 
 const HAS_WEBKIT = existsSync(WEBKIT_DRIVER) && MINIBROWSER !== undefined && existsSync(XVFB);
 const HAS_FIREFOX = FIREFOX !== undefined;
@@ -157,7 +157,8 @@ async function launchWebKit(options: EngineOptions): Promise<EnginePage> {
     });
     session = created.sessionId;
     await command("POST", "/timeouts", { script: 120_000, pageLoad: 60_000 });
-    await command("POST", "/window/rect", { width: 400, height: 800 });
+    // A phone's width is asked for; MiniBrowser's toolbar keeps the window at least 447 px wide.
+    await command("POST", "/window/rect", { width: 390, height: 844 });
   } catch (error) {
     await closeAll();
     throw error;
@@ -266,22 +267,33 @@ async function launchFirefox(): Promise<EnginePage> {
   };
 }
 
-/**
- * Downloads both engines have finished: not the partial files they write meanwhile (Firefox's
- * `.part`, WebKit's `.wkdownload`), nor the empty name Firefox reserves until the bytes are in.
- */
-async function finishedDownloads(folder: string): Promise<string[]> {
+/** Regular, non-empty files in `folder` by name, with their sizes; partial ones and dot files left out. */
+async function fileSizes(folder: string): Promise<Map<string, number>> {
   const names = await readdir(folder);
   const partial = names.filter((name) => /\.(part|wkdownload|download)$/.test(name));
-  const done: string[] = [];
+  const sizes = new Map<string, number>();
   for (const name of names) {
-    if (name.startsWith(".") || partial.some((other) => other.startsWith(name))) continue;
-    if (partial.includes(name)) continue;
-    const file = path.join(folder, name);
-    const info = await stat(file);
-    if (info.isFile() && info.size > 0) done.push(name);
+    if (name.startsWith(".") || partial.some((other) => other === name || other.startsWith(`${name}.`)))
+      continue;
+    const info = await stat(path.join(folder, name));
+    if (info.isFile() && info.size > 0) sizes.set(name, info.size);
   }
-  return done.sort();
+  return sizes;
+}
+
+/**
+ * Downloads the engines have finished. Firefox writes a `.part` beside a reserved empty name;
+ * WebKitGTK writes under the final name as the bytes come, so a file counts once its size holds
+ * still over a moment.
+ */
+async function finishedDownloads(folder: string): Promise<string[]> {
+  const before = await fileSizes(folder);
+  await new Promise((resolve) => setTimeout(resolve, 250));
+  const after = await fileSizes(folder);
+  return [...after]
+    .filter(([name, size]) => before.get(name) === size)
+    .map(([name]) => name)
+    .sort();
 }
 
 // ---- What a person does -------------------------------------------------------------------------

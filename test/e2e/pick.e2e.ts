@@ -19,10 +19,10 @@ describe.skipIf(!CHROMIUM)("picking a large photo", () => {
     const small = path.join(fixtures, "small.png");
     convert("-size", "800x600", "-seed", "7", "plasma:fractal", small);
     // ImageMagick's resource policy stalls at this size; sharp scales the small one up.
-    photo = path.join(fixtures, "photo-8000x6000.jpg");
-    // Progressive, so it is decoded whole at the pick: an upright baseline one is split as it
-    // decodes, at "Crop", and the pick decodes nothing.
-    await sharp(small).resize(8000, 6000).jpeg({ quality: 92, progressive: true }).toFile(photo);
+    photo = path.join(fixtures, "photo-8000x6000.webp");
+    // A WebP, so it is decoded whole at the pick: a JPEG, baseline or progressive, upright or
+    // turned, is split as it decodes, at "Crop", and the pick decodes nothing.
+    await sharp(small).resize(8000, 6000).webp({ quality: 90 }).toFile(photo);
   });
 
   afterAll(async () => {

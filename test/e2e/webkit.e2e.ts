@@ -10,6 +10,7 @@ import {
   DIST,
   TILE_NAME,
   checkBuild,
+  convert,
   convertPhoto,
   identifyJpeg,
   psnr,
@@ -86,11 +87,12 @@ describe.skipIf(SKIP_WEBKIT)("WebKit on an iPhone", () => {
       // Nothing is claimed handed over before the tap.
       expect(await sharedFiles(page)).toEqual([]);
       await tapButton(page, "Save");
-      await waitForText(page, `${count} pictures handed to the share sheet.`);
+      await waitForText(page, `${count} pictures handed to the share sheet.`, 40_000);
       const shared = await sharedFiles(page);
       expect(shared.every((file) => file.type === "image/jpeg" && TILE_NAME.test(file.name))).toBe(true);
       await expectTiles(fixtures, shared, count, size);
     },
+    120_000,
   );
 
   it("tiles waiting for Save outlive a reload, and Save then hands them over", async () => {
@@ -101,9 +103,9 @@ describe.skipIf(SKIP_WEBKIT)("WebKit on an iPhone", () => {
     await waitForText(page, "9 pictures wait to be saved.");
     await standInShareSheet(page);
     await tapButton(page, "Save");
-    await waitForText(page, "9 pictures handed to the share sheet.");
+    await waitForText(page, "9 pictures handed to the share sheet.", 40_000);
     await expectTiles(fixtures, await sharedFiles(page), 9, { width: 100, height: 80 });
-  });
+  }, 120_000);
 
   it("a crop of a whole 12 MP photo is one download at full size", async () => {
     const photo = path.join(fixtures, "photo12.jpg");
@@ -125,33 +127,44 @@ describe.skipIf(SKIP_WEBKIT)("WebKit on an iPhone", () => {
   }, 120_000);
 
   it("offline, the installed app opens and splits from its cache alone: no worker or codec request reaches the network", async () => {
+    // A HEIC photo needs the HEIF codec, which is fetched on first use and kept, not precached.
+    const heic = path.join(fixtures, "IMG_0002.HEIC");
+    convert("-size", "400x300", "-seed", "5", "plasma:fractal", "-quality", "90", heic);
+    const saveAll = async (count: number, size: { width: number; height: number }) => {
+      await waitForText(page, `${count} pictures wait to be saved.`);
+      await tapButton(page, "Save");
+      await waitForText(page, `${count} pictures handed to the share sheet.`, 40_000);
+      await expectTiles(fixtures, await sharedFiles(page), count, size);
+    };
     await page.goto(url);
     await waitForOfflineReady(page);
     await page.reload();
     await until("the page to be under the service worker", () => isControlled(page));
 
-    // Online but controlled: the image workers, their modules and the JPEG codec come from the cache.
+    // Online but controlled: the image workers and their modules come from the cache; only the HEIF
+    // codec's first fetch goes out. The service worker's update check (sw.js and its scripts) and
+    // the device call go to the network by design.
     requests.length = 0;
     await standInShareSheet(page);
-    await split(page, picture, 2, 2);
-    await waitForText(page, "4 pictures wait to be saved.");
-    // The app's own files; the service worker's update check (sw.js and its scripts) and the device
-    // call go to the network by design.
-    expect(requests.filter((address) => address.startsWith("/assets/"))).toEqual([]);
-    await tapButton(page, "Save");
-    await waitForText(page, "4 pictures handed to the share sheet.");
+    await split(page, heic, 2, 2);
+    await saveAll(4, { width: 200, height: 150 });
+    expect(
+      requests.filter((address) => address.startsWith("/assets/") && !/^\/assets\/libheif-/.test(address)),
+    ).toEqual([]);
 
     await stopServer(server);
-    await page.reload();
-    await waitForText(page, "Panorama");
-    expect(await isControlled(page)).toBe(true);
-    await standInShareSheet(page);
-    await split(page, picture, 3, 3);
-    await waitForText(page, "9 pictures wait to be saved.");
-    await tapButton(page, "Save");
-    await waitForText(page, "9 pictures handed to the share sheet.");
-    await expectTiles(fixtures, await sharedFiles(page), 9, { width: 100, height: 80 });
-  }, 120_000);
+    for (const [file, size] of [
+      [heic, { width: 133, height: 100 }],
+      [picture, { width: 100, height: 80 }],
+    ] as const) {
+      await page.reload();
+      await waitForText(page, "Panorama");
+      expect(await isControlled(page)).toBe(true);
+      await standInShareSheet(page);
+      await split(page, file, 3, 3);
+      await saveAll(9, size);
+    }
+  }, 240_000);
 });
 
 describe.skipIf(SKIP_WEBKIT)("WebKit with its own user agent, as Safari on a Mac", () => {

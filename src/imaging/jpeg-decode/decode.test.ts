@@ -6,11 +6,18 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { CONVERT, djpegRaster } from "../../../test/support/unit/pictures.ts";
 import { ImagingError } from "../errors.ts";
 import type { Raster } from "../raster.ts";
-import { decodeBaselineJpeg, decodeCoefficients, parseJpeg, reconstructRows, type NotHandled } from "./index.ts";
+import {
+  decodeBaselineJpeg,
+  decodeCoefficients,
+  parseJpeg,
+  reconstructRows,
+  type NotHandled,
+} from "./index.ts";
 
 let dir = "";
 const path = (name: string) => join(dir, name);
-const run = (tool: string, args: string[]) => execFileSync(tool, args, { stdio: ["ignore", "pipe", "pipe"], maxBuffer: 1 << 28 });
+const run = (tool: string, args: string[]) =>
+  execFileSync(tool, args, { stdio: ["ignore", "pipe", "pipe"], maxBuffer: 1 << 28 });
 
 /** djpeg's reading as RGBA: the independent reference. */
 const djpeg = (file: string): Raster => djpegRaster(readFileSync(path(file)));
@@ -42,7 +49,18 @@ beforeAll(() => {
     [33, 31],
     [64, 48],
   ]) {
-    run(CONVERT, ["-seed", "7", "-size", `${w}x${h}`, "plasma:fractal", "+noise", "Gaussian", "-depth", "8", path(`${w}x${h}.ppm`)]);
+    run(CONVERT, [
+      "-seed",
+      "7",
+      "-size",
+      `${w}x${h}`,
+      "plasma:fractal",
+      "+noise",
+      "Gaussian",
+      "-depth",
+      "8",
+      path(`${w}x${h}.ppm`),
+    ]);
   }
 });
 
@@ -80,14 +98,27 @@ describe("against djpeg's reading of the same file", () => {
     });
   }
 
-  it.each([["2x2"], ["2x1"], ["1x2"], ["1x1"]])("an ImageMagick photo-like picture, sampling %s", (sampling) => {
-    const file = `magick-${sampling}.jpg`;
-    run(CONVERT, ["-seed", "3", "-size", "301x203", "plasma:fractal", "-blur", "0x1", "+noise", "Gaussian"]
-      .concat(["-sampling-factor", sampling, "-quality", "92", "-define", "jpeg:restart-interval=3", path(file)]));
-    const { worst, psnr } = compare(decoded(file), djpeg(file));
-    expect(worst).toBeLessThanOrEqual(2);
-    expect(psnr).toBeGreaterThanOrEqual(45);
-  });
+  it.each([["2x2"], ["2x1"], ["1x2"], ["1x1"]])(
+    "an ImageMagick photo-like picture, sampling %s",
+    (sampling) => {
+      const file = `magick-${sampling}.jpg`;
+      run(
+        CONVERT,
+        ["-seed", "3", "-size", "301x203", "plasma:fractal", "-blur", "0x1", "+noise", "Gaussian"].concat([
+          "-sampling-factor",
+          sampling,
+          "-quality",
+          "92",
+          "-define",
+          "jpeg:restart-interval=3",
+          path(file),
+        ]),
+      );
+      const { worst, psnr } = compare(decoded(file), djpeg(file));
+      expect(worst).toBeLessThanOrEqual(2);
+      expect(psnr).toBeGreaterThanOrEqual(45);
+    },
+  );
 });
 
 describe("the two stages", () => {
@@ -97,10 +128,20 @@ describe("the two stages", () => {
     const bytes = new Uint8Array(readFileSync(path(file)));
     const frame = parseJpeg(bytes);
     if ("notHandled" in frame) throw new Error(frame.notHandled);
-    const coefficients = decodeCoefficients(frame, bytes, (n) => new Int16Array(new SharedArrayBuffer(n * 2)));
+    const coefficients = decodeCoefficients(
+      frame,
+      bytes,
+      (n) => new Int16Array(new SharedArrayBuffer(n * 2)),
+    );
     const out = new Uint8Array(new SharedArrayBuffer(64 * 48 * 4));
     // Bands that cut through MCU rows and sample rows, last one first.
-    for (const [a, b] of [[37, 48], [0, 5], [5, 16], [16, 37]]) reconstructRows(coefficients, a!, b!, out);
+    for (const [a, b] of [
+      [37, 48],
+      [0, 5],
+      [5, 16],
+      [16, 37],
+    ])
+      reconstructRows(coefficients, a!, b!, out);
     expect(compare({ width: 64, height: 48, data: out }, djpeg(file)).worst).toBe(0);
   });
 
@@ -117,9 +158,7 @@ describe("the two stages", () => {
 });
 
 describe("JPEG it leaves to another decoder", () => {
-  it.each([
-    ["arithmetic", ["-arithmetic"], /arithmetic/],
-  ])("%s", (_, args, reason) => {
+  it.each([["arithmetic", ["-arithmetic"], /arithmetic/]])("%s", (_, args, reason) => {
     const file = `left-${args[0]}.jpg`;
     run("cjpeg", [...args, "-outfile", path(file), path("17x9.ppm")]);
     const result = decodeBaselineJpeg(new Uint8Array(readFileSync(path(file))));
@@ -154,23 +193,41 @@ describe("damaged data", () => {
     expect(() => decodeBaselineJpeg(bytes)).toThrow(/damaged|ends|restart|before/);
   });
 
-  it("random byte changes end in a picture or an ImagingError, never another throw", () => {
-    let seed = 12345;
-    const random = () => ((seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) / 2 ** 32);
-    let refused = 0;
-    for (let round = 0; round < 400; round++) {
-      const bytes = sound.slice();
-      for (let n = 1 + Math.floor(random() * 4); n > 0; n--) bytes[Math.floor(random() * bytes.length)] = Math.floor(random() * 256);
-      try {
-        const result = decodeBaselineJpeg(bytes);
-        if (!("notHandled" in result)) expect(result.data.length).toBe(result.width * result.height * 4);
-      } catch (error) {
-        if (!(error instanceof ImagingError)) throw error;
-        refused++;
+  it.each([
+    ["baseline", []],
+    ["progressive", ["-progressive"]],
+  ])(
+    "random byte changes of a %s file end in a picture or an ImagingError, never another throw",
+    (name, args) => {
+      run("cjpeg", [
+        ...args,
+        "-sample",
+        "2x2",
+        "-restart",
+        "1B",
+        "-outfile",
+        path(`mutated-${name}.jpg`),
+        path("33x31.ppm"),
+      ]);
+      const sound = new Uint8Array(readFileSync(path(`mutated-${name}.jpg`)));
+      let seed = 12345;
+      const random = () => (seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) / 2 ** 32;
+      let refused = 0;
+      for (let round = 0; round < 400; round++) {
+        const bytes = sound.slice();
+        for (let n = 1 + Math.floor(random() * 4); n > 0; n--)
+          bytes[Math.floor(random() * bytes.length)] = Math.floor(random() * 256);
+        try {
+          const result = decodeBaselineJpeg(bytes);
+          if (!("notHandled" in result)) expect(result.data.length).toBe(result.width * result.height * 4);
+        } catch (error) {
+          if (!(error instanceof ImagingError)) throw error;
+          refused++;
+        }
       }
-    }
-    expect(refused).toBeGreaterThan(0);
-  });
+      expect(refused).toBeGreaterThan(0);
+    },
+  );
 
   it("a Huffman table with more codes than fit is refused", () => {
     const bytes = sound.slice();

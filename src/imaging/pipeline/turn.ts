@@ -93,6 +93,63 @@ export function turnTiles(request: LaneRequest, reply: ReplyPort, orientation: O
   if (Atomics.load(control, ABORT) !== 0) throw new PipelineAborted("the split was stopped");
 }
 
+/**
+ * Where an upright tile's pixel (X, Y) sits in a band of its stored `width` × `height` rectangle
+ * that holds the rectangle's columns [offset, offset + bandWidth): at byte base + X·stepX + Y·stepY
+ * of the band (RGB, packed).
+ */
+export function bandSteps(
+  orientation: Orientation,
+  width: number,
+  height: number,
+  offset = 0,
+  bandWidth = width,
+): readonly [base: number, stepX: number, stepY: number] {
+  // The stored place of (0, 0), and the stored moves of one step in X and in Y.
+  const [x0, y0, xX, yX, xY, yY] = MOVES[orientation];
+  const at = (x: number, y: number) => 3 * (y * bandWidth + x);
+  const originX = x0 * (width - 1);
+  const originY = y0 * (height - 1);
+  return [at(originX - offset, originY), at(xX, yX), at(xY, yY)];
+}
+
+/** Per orientation: the stored corner of the upright (0, 0) (0 or 1 of each side), its X step, its Y step. */
+const MOVES: Record<Orientation, readonly [number, number, number, number, number, number]> = {
+  1: [0, 0, 1, 0, 0, 1],
+  2: [1, 0, -1, 0, 0, 1],
+  3: [1, 1, -1, 0, 0, -1],
+  4: [0, 1, 1, 0, 0, -1],
+  5: [0, 0, 0, 1, 1, 0],
+  6: [0, 1, 0, -1, 1, 0],
+  7: [1, 1, 0, -1, -1, 0],
+  8: [1, 0, 0, 1, -1, 0],
+};
+
+/**
+ * Rows [y0, y1) and columns [x0, x1) of an upright tile, gathered from its stored band into `out`
+ * (rows `rowBytes` apart from its start).
+ */
+export function gatherTurned(
+  band: Uint8Array,
+  steps: readonly [number, number, number],
+  y0: number,
+  y1: number,
+  x0: number,
+  x1: number,
+  out: Uint8Array,
+  rowBytes: number,
+): void {
+  const [base, stepX, stepY] = steps;
+  for (let y = y0; y < y1; y++) {
+    let s = base + y * stepY + x0 * stepX;
+    for (let o = (y - y0) * rowBytes, end = o + (x1 - x0) * 3; o < end; o += 3, s += stepX) {
+      out[o] = band[s]!;
+      out[o + 1] = band[s + 1]!;
+      out[o + 2] = band[s + 2]!;
+    }
+  }
+}
+
 /** The upright tile of a stored `width` × `height` band (RGB, packed), encoded 8 turned rows at a time. */
 function encodeTurned(
   band: Uint8Array,
@@ -102,23 +159,12 @@ function encodeTurned(
   expectedBytes: number | undefined,
 ) {
   const [tileWidth, tileHeight] = swapsSides(orientation) ? [height, width] : [width, height];
-  const [base, stepX, stepY] = orientationSteps(orientation, width, height).map((step) => step * 3) as [
-    number,
-    number,
-    number,
-  ];
+  const steps = bandSteps(orientation, width, height);
   const encoder = new TileEncoder(tileWidth, tileHeight, expectedBytes);
   const rowBytes = tileWidth * 3;
   const rows = new Uint8Array(8 * rowBytes);
   for (let y0 = 0; y0 < tileHeight; y0 += 8) {
-    const y1 = Math.min(tileHeight, y0 + 8);
-    for (let y = y0, o = 0; y < y1; y++) {
-      for (let s = base + y * stepY, end = o + rowBytes; o < end; o += 3, s += stepX) {
-        rows[o] = band[s]!;
-        rows[o + 1] = band[s + 1]!;
-        rows[o + 2] = band[s + 2]!;
-      }
-    }
+    gatherTurned(band, steps, y0, Math.min(tileHeight, y0 + 8), 0, tileWidth, rows, rowBytes);
     encoder.codeBlockRow(rows, 0, rowBytes);
   }
   return encoder.finish();

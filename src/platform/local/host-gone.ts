@@ -51,7 +51,13 @@ export function hostAwareImaging(
         explained(() => encodeArea.call(imaging, picture, area, quality), check),
     }),
     ...(streamable && {
-      streamable: (bytes) => explained(() => streamable.call(imaging, bytes), check),
+      // The streaming road decodes nothing at the pick, so nothing there would fail: the host is
+      // asked first, and the pick says it has gone rather than the export after it.
+      streamable: async (bytes) => {
+        const gone = await check();
+        if (gone) throw gone;
+        return explained(() => streamable.call(imaging, bytes), check);
+      },
     }),
     ...(splitFile && {
       splitFile: (picture, grid, deliver) =>
