@@ -1,12 +1,13 @@
 // The whole split job for the command line: read, decode once, cut, encode in parallel, write in order.
-// A baseline JPEG, upright or turned, streams through the image library's pipeline; anything else
-// is decoded whole.
+// A JPEG the pipeline reads, upright or turned, and a PNG that is not interlaced stream through the
+// image library's pipeline; anything else is decoded whole.
 import { type FileHandle, readFile } from "node:fs/promises";
 import { availableParallelism } from "node:os";
 import { basename } from "node:path";
 import { ImagingError } from "../src/imaging/errors.ts";
 import { defaultLayout, planSplit, type StreamLayout } from "../src/imaging/pipeline/layout.ts";
 import { splitStreaming, streamableJpeg, uprightSize } from "../src/imaging/pipeline/split.ts";
+import { pngThreads, splitPngStreaming, streamablePng } from "../src/imaging/pipeline/png-split.ts";
 import type { Rect } from "../src/imaging/raster.ts";
 import { sniffFormat } from "../src/imaging/sniff.ts";
 import type { PictureSize } from "../src/imaging/decode/header.ts";
@@ -139,6 +140,21 @@ export async function splitPicture(
         await allWritten();
         if (!(error instanceof ImagingError) || handedOn > 0) throw error;
       }
+    }
+    const png = stored ? undefined : streamablePng(bytes);
+    if (png) {
+      const grid = tileGrid(png.width, png.height, columns, rows, areaOf(request, png));
+      pool.grow(pngThreads(columns));
+      await splitPngStreaming({
+        png,
+        grid,
+        columns,
+        rows,
+        threads: pool.pipelineThreads(pngThreads(columns)),
+        ...(layout.pixelRingRows ? { ringRows: layout.pixelRingRows } : {}),
+        onTile: write,
+      }).finally(allWritten);
+      return await allWritten();
     }
     await splitWhole(request, bytes, pool, decoded, write);
     return await allWritten();
