@@ -361,6 +361,18 @@ function pixelWriter(
         for (let x = 0; x < pass.width; x++) out.set(row.subarray(1 + x * 4, 5 + x * 4), o + x * pass.dx * 4);
     };
   }
+  // The commonest kind without a transparent colour, sample by sample without the general reader.
+  if (depth === 8 && channels === 3 && !key) {
+    return (out, at, row, pass) => {
+      const step = pass.dx * 4;
+      for (let x = 0, s = 1, o = at; x < pass.width; x++, s += 3, o += step) {
+        out[o] = row[s]!;
+        out[o + 1] = row[s + 1]!;
+        out[o + 2] = row[s + 2]!;
+        out[o + 3] = 255;
+      }
+    };
+  }
   // Grey below 8 bits is scaled up to the full range.
   const greyScale = depth < 8 ? 255 / ((1 << depth) - 1) : 1;
   return (out, at, row, pass) => {
