@@ -421,7 +421,7 @@ export async function turnedPhoto(photo: string): Promise<string> {
  * A session on the static web app as a phone has it: served by a plain static server, installed,
  * and reloaded once its service worker serves it (then the page is cross-origin isolated).
  */
-async function openStaticSession(): Promise<{ page: Page; close(): Promise<void> }> {
+async function openStaticSession(isolated: boolean): Promise<{ page: Page; close(): Promise<void> }> {
   const { server, url } = await serveStatic(distFolder());
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ["--no-sandbox"] });
   const context = await browser.newContext({
@@ -430,14 +430,18 @@ async function openStaticSession(): Promise<{ page: Page; close(): Promise<void>
     isMobile: true,
     deviceScaleFactor: 2,
     acceptDownloads: true,
+    // Without its service worker the page is never isolated, as on its first opening.
+    serviceWorkers: isolated ? "allow" : "block",
   });
   const page = await context.newPage();
   await page.goto(url);
-  await page.evaluate(() => navigator.serviceWorker.ready);
-  await page.waitForFunction(
-    async () => (await navigator.serviceWorker.getRegistration())?.active?.state === "activated",
-  );
-  await page.reload();
+  if (isolated) {
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    await page.waitForFunction(
+      async () => (await navigator.serviceWorker.getRegistration())?.active?.state === "activated",
+    );
+    await page.reload();
+  }
   await page.getByRole("button", { name: "Grid", exact: true }).waitFor();
   return {
     page,
@@ -580,9 +584,12 @@ async function hurriedJob(
   return { decoded: m.decoded / 1000, job: m.job / 1000, longest: m.longest };
 }
 
-/** Both sides in one browser run, best of the runs; `where` is the static web app or the local host. */
-export async function benchRoad(photo: string, where: "static" | "host"): Promise<RoadFigures> {
-  const session = where === "static" ? await openStaticSession() : await openSession();
+/** Where the web app runs: the static web app, isolated by its service worker or not, or the local host. */
+export type Road = "static" | "static, not isolated" | "host";
+
+/** Both sides in one browser run, best of the runs. */
+export async function benchRoad(photo: string, where: Road): Promise<RoadFigures> {
+  const session = where === "host" ? await openSession() : await openStaticSession(where === "static");
   try {
     const best = { pickDecoded: Infinity, imageBitmap: Infinity, job: Infinity, canvasJob: Infinity };
     let longestTaskMs = 0;

@@ -210,10 +210,13 @@ async function browserBenchmarks(photo12: string, split12: number): Promise<void
   // The phone's road beside the browser's own decoder and encoder, on the static web app and the
   // local host alike.
   const turned = await browser.turnedPhoto(photo12);
-  for (const where of ["static", "host"] as const) {
-    console.log(
-      `\nA hurried user at 360×740, ${where === "static" ? "the static web app" : "the local host"}, best of 3`,
-    );
+  const roads = {
+    static: "the static web app",
+    "static, not isolated": "the static web app not isolated (its first opening)",
+    host: "the local host",
+  } as const;
+  for (const where of ["static", "static, not isolated", "host"] as const) {
+    console.log(`\nA hurried user at 360×740, ${roads[where]}, best of 3`);
     for (const [label, photo] of [
       ["12 MP", photo12],
       ["48 MP", photo48],

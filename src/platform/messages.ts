@@ -30,6 +30,11 @@ export interface Message {
 export interface MessageAction {
   readonly label: string;
   run(): void;
+  /**
+   * Settles once the action no longer applies because it was done elsewhere (the home screen's
+   * notice saved the same tiles): a message offering it is then withdrawn, not left asking.
+   */
+  readonly settled?: Promise<unknown>;
 }
 
 /** Belongs to the application, not to a screen: messages outlive the screen that posted them. */

@@ -1,6 +1,7 @@
-// The phone's road for a photo as cameras store it: the static web app, cross-origin isolated by
-// its service worker, splits the file on its image workers as the scan is decoded. Its tiles are
-// byte for byte those of decoding the whole picture and encoding each area in one pass.
+// The phone's roads for a photo as cameras store it: the static web app, cross-origin isolated by
+// its service worker, splits the file on its image workers as the scan is decoded; not isolated, it
+// decodes the picture whole and encodes its tiles in pieces from copies of their rows. Either way
+// the tiles are byte for byte those of decoding the whole picture and encoding each area in one pass.
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import type { Server } from "node:http";
 import { tmpdir } from "node:os";
@@ -25,7 +26,7 @@ import {
 } from "./harness.ts";
 import { serveStatic } from "./static-server.ts";
 
-describe.skipIf(!CHROMIUM)("the browser's streaming road", () => {
+describe.skipIf(!CHROMIUM)("the browser's roads for a photo", () => {
   let browser: Browser;
   let fixtures: string;
   let server: Server;
@@ -45,11 +46,13 @@ describe.skipIf(!CHROMIUM)("the browser's streaming road", () => {
   });
 
   it.each([
-    ["upright", 1],
-    ["stored turned (EXIF orientation 6), as a phone held upright writes it", 6],
+    ["upright", 1, true],
+    ["stored turned (EXIF orientation 6), as a phone held upright writes it", 6, true],
+    // As before the service worker serves the page: decoded whole, tiles in pieces.
+    ["upright, on a page that is not isolated", 1, false],
   ] as const)(
-    "a 12 MP photo %s, cut 3 × 3 on an isolated page: nine tiles, each as one pass writes it",
-    async (_, orientation) => {
+    "a 12 MP photo %s, cut 3 × 3: nine tiles, each as one pass writes it",
+    async (_, orientation, isolated) => {
       const photo = path.join(fixtures, `photo-${orientation}.jpg`);
       convertPhoto(photo, "400x300", "4000x3000", 17);
       if (orientation !== 1)
@@ -60,22 +63,34 @@ describe.skipIf(!CHROMIUM)("the browser's streaming road", () => {
         Buffer.from(encodeJpeg(picture, tile)),
       );
 
-      const context = await androidPhoneContext(browser);
+      // Without a service worker the page is never isolated (the app may reload itself once one
+      // takes over, which would isolate it).
+      const context = isolated
+        ? await androidPhoneContext(browser)
+        : await browser.newContext({
+            viewport: { width: 360, height: 740 },
+            hasTouch: true,
+            isMobile: true,
+            acceptDownloads: true,
+            serviceWorkers: "block",
+          });
       try {
         const page = await context.newPage();
         await page.goto(url);
-        await page.evaluate(() => navigator.serviceWorker.ready);
-        await expect
-          .poll(() =>
-            page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.active?.state),
-          )
-          .toBe("activated");
-        // Once the service worker serves the page, it is isolated.
-        await page.reload();
+        if (isolated) {
+          await page.evaluate(() => navigator.serviceWorker.ready);
+          await expect
+            .poll(() =>
+              page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.active?.state),
+            )
+            .toBe("activated");
+          // Once the service worker serves the page, it is isolated.
+          await page.reload();
+        }
         await page.getByRole("button", { name: "Grid", exact: true }).waitFor();
         expect(
           await page.evaluate(() => crossOriginIsolated && typeof SharedArrayBuffer === "function"),
-        ).toBe(true);
+        ).toBe(isolated);
 
         const downloads: Download[] = [];
         page.on("download", (download) => downloads.push(download));

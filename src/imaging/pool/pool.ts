@@ -3,6 +3,9 @@
 // rules live here once: a time bound that ends a stuck worker, retiring a worker after a job that
 // grew its heap, dropping cancelled jobs before they run, messages (and the buffers they lend or
 // copy) made only once a worker takes the job, and workers lent whole to the split pipeline.
+import { JobCancelledError, JobTimeoutError, WorkerFailedError } from "./errors.ts";
+
+export { JobCancelledError, JobTimeoutError, WorkerFailedError };
 
 /** One worker as the pool drives it; `Reply` is everything the worker may post. */
 export interface PoolWorker<Request, Reply> {
@@ -41,32 +44,6 @@ export interface PoolOptions<Reply> {
   readonly ready?: (reply: Reply) => boolean;
   /** Workers in a row that fail before answering anything, after which the pool gives up. */
   readonly startFailureLimit?: number;
-}
-
-export class JobTimeoutError extends Error {
-  override readonly name: string = "JobTimeoutError";
-  readonly code = "timeout";
-  constructor(
-    readonly limitMs: number,
-    message = `the work took longer than ${Math.round(limitMs / 1000)} s and was stopped`,
-  ) {
-    super(message);
-  }
-}
-
-export class JobCancelledError extends Error {
-  override readonly name = "JobCancelledError";
-  constructor() {
-    super("cancelled");
-  }
-}
-
-/** A worker failed under a job; the cause is the host's own error. */
-export class WorkerFailedError extends Error {
-  override readonly name = "WorkerFailedError";
-  constructor(cause: Error) {
-    super(`an image worker failed: ${cause.message || "unknown error"}`, { cause });
-  }
 }
 
 /** A worker lent whole to the caller (a thread of the split pipeline) until it is given back. */

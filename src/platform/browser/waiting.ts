@@ -46,6 +46,8 @@ interface WaitingSet {
   readonly stored: Promise<boolean>;
   /** False once that copy was refused: leaving the page loses the set. */
   kept?: boolean;
+  /** Called once the set is saved or discarded. */
+  gone?: () => void;
 }
 
 /** What keeping a set answers: the tap that saves it, and whether it outlives the page. */
@@ -105,13 +107,14 @@ export class WaitingFiles implements Notices {
       },
     );
     const set: WaitingSet = { id, created, files: [...files], state: "waiting", stored };
+    const settled = new Promise<void>((resolve) => (set.gone = resolve));
     this.#sets.push(set);
     this.#changed();
     void stored.then((kept) => {
       set.kept = kept;
       if (!kept && this.#sets.includes(set)) this.#changed();
     });
-    return { action: { label: "Save", run: () => this.save(id) }, kept: stored };
+    return { action: { label: "Save", run: () => this.save(id), settled }, kept: stored };
   }
 
   /** The waiting file of this name, for a screen that shows it without a copy of its own. */
@@ -205,6 +208,7 @@ export class WaitingFiles implements Notices {
     const index = this.#sets.indexOf(set);
     if (index < 0) return;
     this.#sets.splice(index, 1);
+    set.gone?.();
     this.#changed();
     // After its copy is written: a removal that overtook the write would leave the copy behind.
     void set.stored

@@ -33,4 +33,20 @@ describe("BrowserMessageBar", () => {
     bar.dismiss(bar.current!.id - 1);
     expect(bar.current?.message.text).toBe("second");
   });
+
+  it("withdraws a message, showing or queued, whose action was done elsewhere", async () => {
+    const bar = new BrowserMessageBar();
+    let doneShowing = () => {};
+    let doneQueued = () => {};
+    const action = (settled: Promise<void>) => ({ label: "Save", run: () => {}, settled });
+    bar.post({ ...message("save these"), action: action(new Promise((resolve) => (doneShowing = resolve))) });
+    bar.post({ ...message("save those"), action: action(new Promise((resolve) => (doneQueued = resolve))) });
+    bar.post(message("handed over"));
+    doneQueued();
+    doneShowing();
+    await Promise.resolve();
+    expect(bar.current?.message.text).toBe("handed over");
+    vi.advanceTimersByTime(4000);
+    expect(bar.current).toBeUndefined();
+  });
 });

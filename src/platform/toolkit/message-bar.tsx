@@ -18,6 +18,7 @@ export class BrowserMessageBar implements MessageBar {
 
   post(message: Message): void {
     this.#queue.push(message);
+    void message.action?.settled?.then(() => this.#withdraw(message));
     if (!this.#current) this.#showNext();
   }
 
@@ -29,6 +30,12 @@ export class BrowserMessageBar implements MessageBar {
     if (this.#current?.id !== id) return;
     clearTimeout(this.#timer);
     this.#showNext();
+  }
+
+  #withdraw(message: Message): void {
+    if (this.#current?.message === message) return this.dismiss(this.#current.id);
+    const queued = this.#queue.indexOf(message);
+    if (queued >= 0) this.#queue.splice(queued, 1);
   }
 
   subscribe(listener: () => void): () => void {

@@ -1,4 +1,4 @@
-import { JobTimeoutError } from "../../imaging/pool/pool.ts";
+import { JobTimeoutError } from "../../imaging/pool/errors.ts";
 
 /** A decode that ran past its time bound; its worker has been ended, so nothing of it lingers. */
 export class DecodeTimeoutError extends JobTimeoutError {

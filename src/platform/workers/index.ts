@@ -1,5 +1,5 @@
 import type { ImageWork } from "../platform.ts";
-import { ImageWorkerPool, type WorkerLike } from "./pool.ts";
+import type { ImageWorkerPool, WorkerLike } from "./pool.ts";
 import { canShareMemory } from "./web-worker.ts";
 import imageWorkerUrl from "./image-worker-entry.ts?worker&url";
 
@@ -13,10 +13,35 @@ import imageWorkerUrl from "./image-worker-entry.ts?worker&url";
 let started = 0;
 const workerUrl = () => `${imageWorkerUrl}?worker=${++started}`;
 
-/** One worker per core but one, kept for the page, and at least one. */
+/**
+ * One worker per core but one, kept for the page, and at least one. The pool's own code loads when
+ * it is first asked for (the pick warms it), not with the page's first script.
+ */
 export function createWorkerImaging(): ImageWork {
   const size = Math.max(1, (navigator.hardwareConcurrency || 2) - 1);
   const create = () =>
     new Worker(workerUrl(), { type: "module", name: "mozell-image" }) as unknown as WorkerLike;
-  return new ImageWorkerPool(create, size, canShareMemory());
+  let loading: Promise<ImageWorkerPool> | undefined;
+  const pool = () =>
+    (loading ??= import("./pool.ts").then(
+      ({ ImageWorkerPool }) => new ImageWorkerPool(create, size, canShareMemory()),
+      (error: unknown) => {
+        // Fetched again next time: offline before the code was kept, say.
+        loading = undefined;
+        throw error;
+      },
+    ));
+  return {
+    warm: () =>
+      void pool().then(
+        (p) => p.warm(),
+        () => {},
+      ),
+    decode: async (bytes) => (await pool()).decode(bytes),
+    decodeWithPreview: async (bytes, preview) => (await pool()).decodeWithPreview(bytes, preview),
+    encodeTiles: async (picture, areas, deliver) => (await pool()).encodeTiles(picture, areas, deliver),
+    encodeArea: async (picture, area, quality) => (await pool()).encodeArea(picture, area, quality),
+    streamable: async (bytes) => (await pool()).streamable(bytes),
+    splitFile: async (picture, grid, deliver) => (await pool()).splitFile(picture, grid, deliver),
+  };
 }
