@@ -21,8 +21,12 @@ export interface HandoverDeps {
   download(name: string, path: string): void;
 }
 
-/** How long the closing message waits to know whether waiting files outlive the page. */
-const STORE_ANSWER_MS = 5_000;
+/**
+ * How long the closing message waits to know whether waiting files outlive the page. The database
+ * answers in well under a second; on a busy phone writing a large set takes seconds, and a message
+ * shown before the copy is written would let a reload lose the set unwarned.
+ */
+const STORE_ANSWER_MS = 15_000;
 
 function settledWithin<T>(promise: Promise<T>, ms: number): Promise<T | undefined> {
   let stop = () => {};
