@@ -14,13 +14,24 @@ export interface CoefficientRing {
   readonly control: Int32Array;
 }
 
-/** Peak memory: ringRows × the coefficients of one MCU row (about 48 × width × ringRows bytes at 4:2:0). */
-export function createRing(frame: JpegFrame, ringRows: number, lanes: number): CoefficientRing {
+/**
+ * Peak memory: ringRows × the coefficients of one MCU row (about 48 × width × ringRows bytes at 4:2:0).
+ * Not shared, there are only control words, copied to each lane, whose rows come as messages.
+ */
+export function createRing(
+  frame: JpegFrame,
+  ringRows: number,
+  lanes: number,
+  shared = true,
+): CoefficientRing {
   const rows = Math.max(1, Math.min(ringRows, frame.mcusPerColumn));
-  const blocks = frame.components.map(
-    (c) => new Int16Array(new SharedArrayBuffer(rows * c.v * c.blocksPerLine * 64 * 2)),
-  );
-  const control = new Int32Array(new SharedArrayBuffer((LANES + lanes) * 4));
+  const blocks = shared
+    ? frame.components.map(
+        (c) => new Int16Array(new SharedArrayBuffer(rows * c.v * c.blocksPerLine * 64 * 2)),
+      )
+    : [];
+  const words = (LANES + lanes) * 4;
+  const control = new Int32Array(shared ? new SharedArrayBuffer(words) : new ArrayBuffer(words));
   return { blocks, ringRows: rows, control };
 }
 
