@@ -75,7 +75,7 @@ function fedThreads(count: number, watch: Watch): PipelineThread[] {
 
 const layout = (choices: Partial<StreamLayout>): StreamLayout => ({
   ...defaultLayout(4),
-  share: () => 1,
+  share: (): number => 1,
   ...choices,
 });
 
@@ -121,34 +121,48 @@ async function expectedTiles(bytes: Uint8Array, columns: number, rows: number, o
 
 describe("the split pipeline over transferred rows", () => {
   it.each([
-    ["4:2:0, a lane per column, the smallest ring", ["-sample", "2x2"], 1, 3, 3, { ringRows: () => 4 }],
+    [
+      "4:2:0, a lane per column, the smallest ring",
+      ["-sample", "2x2"],
+      1,
+      3,
+      3,
+      { ringRows: (): number => 4 },
+    ],
     [
       "4:2:2, restarts, two lanes per column",
       ["-sample", "2x1", "-restart", "2B"],
       1,
       2,
       4,
-      { lanesPerColumn: 2, ringRows: () => 5 },
+      { lanesPerColumn: 2, ringRows: (): number => 5 },
     ],
-    ["grey, three lanes per column", ["-grayscale"], 1, 2, 3, { lanesPerColumn: 3, ringRows: () => 6 }],
+    [
+      "grey, three lanes per column",
+      ["-grayscale"],
+      1,
+      2,
+      3,
+      { lanesPerColumn: 3, ringRows: (): number => 6 },
+    ],
     [
       "stored turned (EXIF 6), two lanes per stored column",
       ["-sample", "2x2"],
       6,
       3,
       3,
-      { ringRows: () => 6, turnedLanesPerColumn: () => 2 },
+      { ringRows: (): number => 6, turnedLanesPerColumn: (): number => 2 },
     ],
-    ["stored mirrored and turned (EXIF 7)", ["-sample", "2x2"], 7, 2, 3, { ringRows: () => 4 }],
+    ["stored mirrored and turned (EXIF 7)", ["-sample", "2x2"], 7, 2, 3, { ringRows: (): number => 4 }],
     [
       "progressive, the coefficients held by the source",
       ["-sample", "2x2", "-progressive"],
       1,
       3,
       2,
-      { ringRows: () => 4 },
+      { ringRows: (): number => 4 },
     ],
-    ["progressive, stored turned (EXIF 6)", ["-progressive"], 6, 3, 3, { ringRows: () => 4 }],
+    ["progressive, stored turned (EXIF 6)", ["-progressive"], 6, 3, 3, { ringRows: (): number => 4 }],
   ] as const)(
     "%s: each tile as one pass writes it, no lane sent more rows than its ring holds",
     async (name, args, orientation, columns, rows, choices) => {
@@ -169,7 +183,7 @@ describe("the split pipeline over transferred rows", () => {
     // Well into the scan, runs of 1 bits no Huffman code reads (and no marker).
     const damaged = bytes.slice();
     damaged.fill(0xfe, Math.floor(bytes.length * 0.5), Math.floor(bytes.length * 0.6));
-    const { split, watch, plan } = await fedSplit(damaged, 3, 3, layout({ ringRows: () => 4 }));
+    const { split, watch, plan } = await fedSplit(damaged, 3, 3, layout({ ringRows: (): number => 4 }));
     await expect(split).rejects.toThrow(ImagingError);
     expect(watch.ended).toBe(plan.threads);
   });
@@ -177,10 +191,16 @@ describe("the split pipeline over transferred rows", () => {
   it("a failure taking a tile stops the split part-way, the lanes stopped with it", async () => {
     const bytes = jpeg("stopped", ["-sample", "2x2"]);
     const taken: number[] = [];
-    const { split, watch, plan } = await fedSplit(bytes, 1, 3, layout({ ringRows: () => 4 }), (index) => {
-      taken.push(index);
-      throw new Error("the folder is full");
-    });
+    const { split, watch, plan } = await fedSplit(
+      bytes,
+      1,
+      3,
+      layout({ ringRows: (): number => 4 }),
+      (index) => {
+        taken.push(index);
+        throw new Error("the folder is full");
+      },
+    );
     await expect(split).rejects.toThrow("the folder is full");
     expect(taken).toEqual([0]);
     expect(watch.ended).toBe(plan.threads);

@@ -29,6 +29,10 @@ export function pipelineThreads<Request, Reply>(
 function isLaneReply(reply: unknown): reply is LaneReply {
   const kind = (reply as { kind?: unknown } | null)?.kind;
   return (
-    kind === "tile" || kind === "piece" || kind === "released" || kind === "lane-done" || kind === "lane-failed"
+    kind === "tile" ||
+    kind === "piece" ||
+    kind === "released" ||
+    kind === "lane-done" ||
+    kind === "lane-failed"
   );
 }
