@@ -53,8 +53,11 @@ let fed: ((feed: LaneFeed) => void) | undefined;
 
 scope.onmessage = async ({ data: request }) => {
   if (request.kind === "lane") {
-    const reply = (message: LaneReply, transfer: readonly ArrayBuffer[]) =>
+    const reply = (message: LaneReply, transfer: readonly ArrayBuffer[]) => {
+      // A fed lane that has ended lets its ring go.
+      if (message.kind === "lane-done" || message.kind === "lane-failed") fed = undefined;
       scope.postMessage(message, [...transfer]);
+    };
     if (request.fed) fed = feedLane(request, reply);
     else runLane(request, reply);
     return;
