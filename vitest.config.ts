@@ -10,7 +10,9 @@ export default defineConfig({
           name: "unit",
           include: ["src/**/*.test.ts", "src/**/*.test.tsx", "host/**/*.test.ts"],
           environment: "node",
-          testTimeout: 30_000,
+          // The bound catches a hang, not a slow test: the heaviest (a 90 MP AVIF split, the kernel's
+          // compile) do 5–6 s of work, which a loaded machine stretches past 30 s.
+          testTimeout: 120_000,
           // Fixtures made with ImageMagick (a 48 MP photo among them) take a while on a loaded machine.
           hookTimeout: 60_000,
         },

@@ -7,6 +7,7 @@ import {
   imageMagick,
   phonePhoto,
   phonePhoto48,
+  pngPhoto,
   progressivePhoto,
   turnedPhoto,
 } from "./fixtures.ts";
@@ -82,6 +83,12 @@ async function main(): Promise<void> {
       // Only made when the split figures are asked for.
       { label: `48 MP (8000×6000, ${variantName(make)})`, photo: photo48 && make(photo48), times: 3 },
     ]),
+    ...(wanted("split")
+      ? [
+          { label: "12 MP (4000×3000, PNG)", photo: await pngPhoto(photo), times: 5 },
+          { label: "48 MP (8000×6000, PNG)", photo: await pngPhoto(photo48), times: 3 },
+        ]
+      : []),
   ];
   let ours12 = NaN;
   for (const { label, photo: picture, times } of wanted("split") ? splits : []) {

@@ -83,12 +83,16 @@ beforeAll(() => {
   writeFileSync(fixtures.huge, Buffer.from([0xff, 0xd8, 0xff, 0xe0]));
   truncateSync(fixtures.huge, Math.round(1.1 * 1024 ** 3));
   fixtures.photo12 = join(work, "photo12.jpg");
+  // A small plasma enlarged: a full-size plasma, and PNG's default compression below, cost seconds
+  // each, which a loaded machine stretches past the hook's bound.
   execFileSync(convert, [
     "-seed",
     "12",
     "-size",
-    "4000x3000",
+    "500x375",
     "plasma:fractal",
+    "-resize",
+    "4000x3000!",
     "-quality",
     "90",
     fixtures.photo12,
@@ -98,7 +102,7 @@ beforeAll(() => {
   writeFileSync(fixtures.turned, readFileSync(fixtures.photo12));
   execFileSync("exiftool", ["-q", "-overwrite_original", "-Orientation#=6", fixtures.turned]);
   fixtures.png12 = join(work, "photo12.png");
-  execFileSync(convert, [fixtures.photo12, fixtures.png12]);
+  execFileSync(convert, [fixtures.photo12, "-define", "png:compression-level=1", fixtures.png12]);
   fixtures.big = join(work, "big.jpg");
   writeNoiseJpeg(fixtures.big);
 });

@@ -19,7 +19,7 @@ beforeAll(() => {
     execFileSync("heif-enc", ["-q", "80", "-o", join(work, `flat.${ext}`), join(work, "flat.png")]);
     flat[ext] = codedPicture(new Uint8Array(readFileSync(join(work, `flat.${ext}`))));
   }
-}, 30_000);
+});
 
 afterAll(() => rmSync(work, { recursive: true, force: true }));
 

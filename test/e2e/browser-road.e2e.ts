@@ -19,6 +19,7 @@ import {
   CHROMIUM,
   DIST,
   androidPhoneContext,
+  byTileNumber,
   checkBuild,
   convertPhoto,
   launchChromium,
@@ -116,8 +117,9 @@ describe.skipIf(!CHROMIUM)("the browser's roads for a photo", () => {
         await expect.poll(() => downloads.length, { timeout: 60_000 }).toBe(9);
         await page.getByText("save to Download", { exact: true }).waitFor({ timeout: 20_000 });
 
-        expect(tileNumbers(downloads.map((d) => d.suggestedFilename()))).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9]);
-        for (const [i, download] of downloads.entries()) {
+        const tiles = byTileNumber(downloads);
+        expect(tileNumbers(tiles.map((d) => d.suggestedFilename()))).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9]);
+        for (const [i, download] of tiles.entries()) {
           const bytes = await readFile(await download.path());
           expect(bytes.equals(expected[i]!), `tile ${i + 1}`).toBe(true);
         }

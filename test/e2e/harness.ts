@@ -16,6 +16,14 @@ export const DIST = fileURLToPath(new URL("../../dist", import.meta.url));
 /** A tile's file name; its group is the tile number. */
 export const TILE_NAME = /^mozell_[A-Za-z]{5}(\d+)\.jpeg$/;
 export const tileNumbers = (names: string[]) => names.map((name) => Number(TILE_NAME.exec(name)?.[1]));
+/**
+ * Downloads in tile order. The page starts them in that order, but the download manager answers
+ * each on its own, so close ones may begin in either order.
+ */
+export const byTileNumber = <T extends { suggestedFilename(): string }>(downloads: readonly T[]): T[] =>
+  [...downloads].sort(
+    (a, b) => tileNumbers([a.suggestedFilename()])[0]! - tileNumbers([b.suggestedFilename()])[0]!,
+  );
 
 const ANDROID_CHROME =
   "Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0.0.0 Mobile Safari/537.36";

@@ -75,6 +75,9 @@ describe.skipIf(!CHROMIUM)("an open tab after the local host has gone", () => {
     let again: RunningHost | undefined;
     try {
       await app.page.getByRole("button", { name: "Grid", exact: true }).waitFor();
+      // An open tab has its start-up code: the home screen shows before the host's platform module
+      // has loaded, and on a loaded machine the host could go before it had.
+      await app.page.waitForLoadState("networkidle");
       if (when === "a pick after a split") await splitOnce(app);
       again = await hostGoes(app, how);
       await pickInMode(app.page, mode, photo);

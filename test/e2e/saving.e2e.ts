@@ -12,6 +12,7 @@ import {
   CHROMIUM,
   DIST,
   tileNumbers,
+  byTileNumber,
   androidPhoneContext,
   checkBuild,
   convert,
@@ -167,7 +168,9 @@ describe.skipIf(!CHROMIUM)("saving tiles in the web app", () => {
       await openSplit(page, small, 2, 2);
       await page.getByRole("button", { name: "Crop", exact: true }).tap();
       await page.getByText("save to Download", { exact: true }).waitFor({ timeout: 20_000 });
-      expect(tileNumbers(downloads.map((download) => download.suggestedFilename()))).toEqual(oneTo(4));
+      expect(tileNumbers(byTileNumber(downloads).map((download) => download.suggestedFilename()))).toEqual(
+        oneTo(4),
+      );
       await messageButton(page, "Share").tap();
       await expect.poll(async () => (await shareCalls(page)).length).toBe(2);
       const [, again] = await shareCalls(page);
@@ -288,7 +291,9 @@ describe.skipIf(!CHROMIUM)("saving tiles in the web app", () => {
       await page.getByRole("button", { name: "Crop", exact: true }).tap();
       await page.getByText("save to Download", { exact: true }).waitFor({ timeout: 20_000 });
       expect(choosers).toBe(0);
-      expect(tileNumbers(downloads.map((download) => download.suggestedFilename()))).toEqual(oneTo(4));
+      expect(tileNumbers(byTileNumber(downloads).map((download) => download.suggestedFilename()))).toEqual(
+        oneTo(4),
+      );
       for (const download of downloads)
         expect(await jpegSize(download.suggestedFilename(), await readFile(await download.path()))).toEqual({
           width: 300,

@@ -12,6 +12,7 @@ import {
   DIST,
   TILE_NAME,
   tileNumbers,
+  byTileNumber,
   androidPhoneContext,
   checkBuild,
   convertPhoto,
@@ -132,7 +133,7 @@ describe.skipIf(!CHROMIUM)("web app on a phone", () => {
       await page.getByText("save to Download", { exact: true }).waitFor({ timeout: 10_000 });
       await page.getByRole("button", { name: "Panorama", exact: true }).waitFor();
 
-      const names = downloads.map((download) => download.suggestedFilename());
+      const names = byTileNumber(downloads).map((download) => download.suggestedFilename());
       expect(tileNumbers(names)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9]);
       expect(new Set(names).size).toBe(9);
       for (const download of downloads) {

@@ -245,9 +245,10 @@ describe("AVIF pictures the codec stumbles on", () => {
     });
   });
 
+  // 66 MP: just over the limit, and no more decoding than that takes.
   it("decodes a grid above that limit a tile at a time", async () => {
-    const picture = await outcome(gridOf(coded["flat.avif"]!, { rows: 9, columns: 9, output: [9200, 9100] }));
-    expect(picture).toMatchObject({ width: 9200, height: 9100 });
+    const picture = await outcome(gridOf(coded["flat.avif"]!, { rows: 8, columns: 8, output: [8150, 8100] }));
+    expect(picture).toMatchObject({ width: 8150, height: 8100 });
     const { data } = picture as Raster;
     // The first pixel, and the last of the last tile, cropped: both the flat colour.
     for (const at of [0, data.length - 4])

@@ -14,7 +14,7 @@ describe("the SIMD kernel", () => {
 
   it("is what its AssemblyScript source compiles to", () => {
     execFileSync(process.execPath, ["scripts/build-wasm.js", "--check"], { stdio: "pipe" });
-  }, 30_000);
+  });
 
   it("writes the same files as the JavaScript transform", () => {
     const picture = noisyPicture(203, 157, 2);

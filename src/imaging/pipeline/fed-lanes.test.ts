@@ -65,8 +65,8 @@ function fedThreads(count: number, watch: Watch): PipelineThread[] {
           watch.most = Math.max(watch.most, message.first + message.count - released);
         const copy = structuredClone(message, { transfer: [...transfer] }) as LaneRequest | LaneFeed;
         setTimeout(() => {
-          if (copy.kind === "lane") lane = feedLane(copy, reply);
-          else lane?.(copy);
+          if (copy.kind !== "lane") lane?.(copy);
+          else if (copy.source !== "pixels") lane = feedLane(copy, reply);
         }, 0);
       },
     };

@@ -10,7 +10,8 @@ import { BitWriter } from "../jpeg/huffman.ts";
 import { McuRowCoder } from "../jpeg/scan.ts";
 import { TILE_QUALITY } from "../jpeg/tables.ts";
 import type { JpegFrame } from "../jpeg-decode/types.ts";
-import type { LaneFeed, LaneRequest, LaneShare } from "./protocol.ts";
+import type { JpegLaneRequest, LaneFeed, LaneRequest, LaneShare } from "./protocol.ts";
+import { codePixelRows } from "./pixel-lane.ts";
 import { ABORT, LANES, PipelineAborted, advance, releaseRows, waitForRows } from "./ring.ts";
 import { NO_CARRY, pieceRun, type Carry } from "../jpeg/pieces.ts";
 import type { ReplyPort } from "./thread.ts";
@@ -18,7 +19,7 @@ import { TileEncoder } from "./tile-encoder.ts";
 import { turnTiles } from "./turn.ts";
 
 /** The lane's chunks of at most 8 rows, in order: each tile's from its top, cut at its foot. */
-function* chunks(request: LaneRequest): Generator<{ tile: number; y: number; y1: number }> {
+function* chunks(request: JpegLaneRequest): Generator<{ tile: number; y: number; y1: number }> {
   for (let t = 0; t < request.tiles.length; t++) {
     const { y, height } = request.tiles[t]!;
     for (let top = y; top < y + height; top += 8)
@@ -29,21 +30,25 @@ function* chunks(request: LaneRequest): Generator<{ tile: number; y: number; y1:
 /** A lane's work: it yields the MCU rows [0, n) it needs decoded before it goes on. */
 type LaneWork = Generator<number, void, void>;
 
-function laneWork(request: LaneRequest, reply: ReplyPort): LaneWork {
+function laneWork(request: JpegLaneRequest, reply: ReplyPort): LaneWork {
   const orientation = request.orientation ?? 1;
   if (orientation !== 1) return turnTiles(request, reply, orientation);
   if (request.role === "share") return sharePieces(request, reply, request.share!);
   return rebuildChunks(request, reply);
 }
 
+/** Every row of the lane's source: MCU rows of a JPEG, pixel rows of a pixel ring. */
+const allRows = (request: LaneRequest): number =>
+  request.source === "pixels" ? request.pictureHeight : request.frame.mcusPerColumn;
+
 function laneDone(request: LaneRequest, reply: ReplyPort): void {
-  releaseRows(request.control, request.lane, request.frame.mcusPerColumn);
+  releaseRows(request.control, request.lane, allRows(request));
   reply({ kind: "lane-done" }, []);
 }
 
 function laneFailed(request: LaneRequest, reply: ReplyPort, error: unknown): void {
   // The decoder must never wait on a lane that has stopped.
-  releaseRows(request.control, request.lane, request.frame.mcusPerColumn);
+  releaseRows(request.control, request.lane, allRows(request));
   const message = error instanceof Error ? error.message : String(error);
   reply({ kind: "lane-failed", message, aborted: error instanceof PipelineAborted }, []);
 }
@@ -51,8 +56,11 @@ function laneFailed(request: LaneRequest, reply: ReplyPort, error: unknown): voi
 /** A lane over the ring in shared memory, blocking its thread while rows are decoded. */
 export function runLane(request: LaneRequest, reply: ReplyPort): void {
   try {
-    const work = laneWork(request, reply);
-    for (let step = work.next(); !step.done; step = work.next()) waitForRows(request.control, step.value);
+    if (request.source === "pixels") codePixelRows(request, reply);
+    else {
+      const work = laneWork(request, reply);
+      for (let step = work.next(); !step.done; step = work.next()) waitForRows(request.control, step.value);
+    }
     laneDone(request, reply);
   } catch (error) {
     laneFailed(request, reply, error);
@@ -66,10 +74,10 @@ export function runLane(request: LaneRequest, reply: ReplyPort): void {
  * Peak memory: its ring (ringRows MCU rows of the picture's width) and the rows sent it and not yet
  * taken, no more than the ring again, besides what the lane itself holds.
  */
-export function feedLane(request: LaneRequest, reply: ReplyPort): (feed: LaneFeed) => void {
+export function feedLane(request: JpegLaneRequest, reply: ReplyPort): (feed: LaneFeed) => void {
   const { frame, ringRows, lane } = request;
   const blocks = frame.components.map((c) => new Int16Array(ringRows * mcuRowLength(c)));
-  const fed: LaneRequest = { ...request, blocks };
+  const fed: JpegLaneRequest = { ...request, blocks };
   const { control } = fed;
   let work: LaneWork | undefined = laneWork(fed, reply);
   let received = 0;
@@ -82,7 +90,11 @@ export function feedLane(request: LaneRequest, reply: ReplyPort): (feed: LaneFee
   const run = () => {
     if (!work) return;
     try {
-      while (need <= received) {
+      for (;;) {
+        // The count before the flag, in the order waitForRows reads them.
+        const have = received;
+        if (control[ABORT] !== 0) throw new PipelineAborted("the split was stopped");
+        if (need > have) break;
         const step = work.next();
         if (step.done) {
           work = undefined;
@@ -122,7 +134,7 @@ export const mcuRowLength = (component: JpegFrame["components"][number]): number
   component.v * component.blocksPerLine * 64;
 
 /** Rebuilds every chunk and encodes it as it comes. */
-function* rebuildChunks(request: LaneRequest, reply: ReplyPort): LaneWork {
+function* rebuildChunks(request: JpegLaneRequest, reply: ReplyPort): LaneWork {
   const { frame, blocks, ringRows, control, lane, x, width, tiles } = request;
   const builder = new RegionBuilder(frame, blocks, ringRows, x, x + width, tiles[0]?.y ?? 0);
   const stride = width * 3;
@@ -187,7 +199,7 @@ export interface LanePiece {
 }
 
 /** The lane's pieces in order, each tile cut into `pieceRows` rows from its top. */
-export function lanePieces(tiles: LaneRequest["tiles"], pieceRows: number): LanePiece[] {
+export function lanePieces(tiles: JpegLaneRequest["tiles"], pieceRows: number): LanePiece[] {
   const all: LanePiece[] = [];
   tiles.forEach(({ height }, tile) => {
     const pieces = Math.ceil(height / pieceRows);
@@ -200,7 +212,7 @@ export function lanePieces(tiles: LaneRequest["tiles"], pieceRows: number): Lane
 }
 
 /** The first MCU row a sharing thread reads for a piece: its rows, and the 8 above for its DCs. */
-export function pieceFirstMcuRow(request: LaneRequest, piece: LanePiece | undefined): number {
+export function pieceFirstMcuRow(request: JpegLaneRequest, piece: LanePiece | undefined): number {
   if (!piece) return request.frame.mcusPerColumn;
   const y = request.tiles[piece.tile]!.y + piece.top;
   return firstMcuRow(request.frame, piece.top > 0 ? y - 8 : y);
@@ -215,7 +227,7 @@ export function pieceFirstMcuRow(request: LaneRequest, piece: LanePiece | undefi
  * pixel of the piece each), 8 RGB rows of the lane's width, and the rebuild's strips, twice (about 80
  * bytes per picture column).
  */
-function* sharePieces(request: LaneRequest, reply: ReplyPort, share: LaneShare): LaneWork {
+function* sharePieces(request: JpegLaneRequest, reply: ReplyPort, share: LaneShare): LaneWork {
   const { frame, blocks, ringRows, control, lane, x, width, tiles } = request;
   const mine = lanePieces(tiles, share.pieceRows).filter((_, i) => i % share.threads === share.index);
   const edgeX = (Math.ceil(width / 8) - 1) * 8;

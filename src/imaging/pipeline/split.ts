@@ -15,7 +15,7 @@ import type { TileGrid } from "../tiles.ts";
 import { fileHeader } from "../jpeg/scan.ts";
 import { TILE_QUALITY } from "../jpeg/tables.ts";
 import { EOI_BYTES } from "../jpeg/writer.ts";
-import { lanePieces, pieceFirstMcuRow } from "./lane.ts";
+import { lanePieces, mcuRowLength, pieceFirstMcuRow } from "./lane.ts";
 import type { LaneReply, LaneRequest, LaneTile } from "./protocol.ts";
 import { ABORT, LANES, PipelineAborted, abort, createRing } from "./ring.ts";
 import { decodeIntoRing, decodeWholeIntoRing, feedLanes, type RowFeed } from "./source.ts";
@@ -182,14 +182,39 @@ export async function splitStreaming(job: StreamingSplit): Promise<void> {
     ring.control[LANES + i] = firstMcuRow(frame, lane.tiles[0]?.y ?? 0);
     slots.push({ ...common, lane: i, ...lane, role: "both" });
   });
+  const decode = (feed?: RowFeed) =>
+    feed
+      ? feedLanes(frame, job.bytes, held, ring.ringRows, ring.control, feed)
+      : held
+        ? decodeWholeIntoRing(frame, job.bytes, ring)
+        : decodeIntoRing(frame, job.bytes, ring, readers);
+  const total = lanes.reduce((n, lane) => n + lane.tiles.length, 0);
+  await runLanes(slots, threads, ring.control, decode, total, job.onTile, fed ? frame : undefined);
+}
+
+/**
+ * Starts each lane on its thread and the source on this one, and hands the lanes' `total` tiles on
+ * in tile order as they come; a failure of either stops the other, and the cause is what is thrown.
+ * With `fedFrame` the lanes do not share memory: the source is given a feed that sends them its
+ * MCU rows as messages, and waits on what they say they released.
+ */
+export async function runLanes(
+  slots: readonly LaneRequest[],
+  threads: readonly PipelineThread[],
+  control: Int32Array,
+  decode: (feed?: RowFeed) => Promise<void>,
+  total: number,
+  onTile: StreamingSplit["onTile"],
+  fedFrame?: JpegFrame,
+): Promise<void> {
   // What each fed lane last said it released; the source waits on these.
-  const released = slots.map((request) => ring.control[LANES + request.lane]!);
+  const released = slots.map((request) => control[LANES + request.lane]!);
   const finished = slots.map(() => false);
   let feedWake: () => void = () => {};
   const stop = () => {
-    if (Atomics.load(ring.control, ABORT) !== 0) return;
-    abort(ring.control);
-    if (fed) threads.forEach((thread, t) => finished[t] || thread.post({ kind: "stop" }));
+    if (Atomics.load(control, ABORT) !== 0) return;
+    abort(control);
+    if (fedFrame) threads.forEach((thread, t) => finished[t] || thread.post({ kind: "stop" }));
     feedWake();
   };
 
@@ -197,7 +222,7 @@ export async function splitStreaming(job: StreamingSplit): Promise<void> {
   const runs = new Map<number, Uint8Array[]>();
   let laneFailure: Error | undefined;
   let wake: () => void = () => {};
-  let threadsLeft = lanes.length * perLane;
+  let threadsLeft = slots.length;
   const listener = (reply: LaneReply, t: number) => {
     if (reply.kind === "released") {
       released[t] = Math.max(released[t]!, reply.rows);
@@ -218,7 +243,7 @@ export async function splitStreaming(job: StreamingSplit): Promise<void> {
     } else {
       threadsLeft--;
       finished[t] = true;
-      released[t] = frame.mcusPerColumn;
+      if (fedFrame) released[t] = fedFrame.mcusPerColumn;
       feedWake();
       if (reply.kind === "lane-failed" && !reply.aborted && !laneFailure) {
         laneFailure = new Error(`a tile could not be encoded: ${reply.message}`);
@@ -237,26 +262,20 @@ export async function splitStreaming(job: StreamingSplit): Promise<void> {
 
   // The source runs while finished tiles are handed on; either failing stops the other.
   let sourceFailure: { error: unknown } | undefined;
-  const feed: RowFeed = {
+  const feed: RowFeed | undefined = fedFrame && {
     released,
     send: (lane, first, bands) => {
-      const count = bands[0]!.length / (frame.components[0]!.v * frame.components[0]!.blocksPerLine * 64);
+      const count = bands[0]!.length / mcuRowLength(fedFrame.components[0]!);
       const buffers = bands.map((band) => band.buffer as ArrayBuffer);
       threads[lane]!.post({ kind: "rows", first, count, bands }, buffers);
     },
     next: () => new Promise<void>((resolve) => (feedWake = resolve)),
   };
-  const decoding = fed
-    ? feedLanes(frame, job.bytes, held, ring.ringRows, ring.control, feed)
-    : held
-      ? decodeWholeIntoRing(frame, job.bytes, ring)
-      : decodeIntoRing(frame, job.bytes, ring, readers);
-  const source = decoding.catch((error: unknown) => {
+  const source = decode(feed).catch((error: unknown) => {
     sourceFailure = { error };
     stop();
     wake();
   });
-  const total = lanes.reduce((n, lane) => n + lane.tiles.length, 0);
   try {
     for (let next = 0; next < total; next++) {
       await until(
@@ -266,7 +285,7 @@ export async function splitStreaming(job: StreamingSplit): Promise<void> {
       const parts = tiles.get(next);
       if (!parts) throw laneFailure ?? new Error(`tile ${next + 1} never came back`);
       tiles.delete(next);
-      await job.onTile(next, parts);
+      await onTile(next, parts);
     }
   } catch (error) {
     stop();
@@ -279,4 +298,6 @@ export async function splitStreaming(job: StreamingSplit): Promise<void> {
   }
   await source;
   await until(() => threadsLeft <= 0);
+  // A source may go on past the last tile's rows (those below a frame): its data must hold to the end.
+  if (sourceFailure) throw sourceFailure.error;
 }
