@@ -80,7 +80,8 @@ async function main(): Promise<void> {
     { label: "48 MP (8000×6000)", photo: photo48, times: 3 },
     ...variants.flatMap((make) => [
       { label: `12 MP (4000×3000, ${variantName(make)})`, photo: make(photo), times: 5 },
-      { label: `48 MP (8000×6000, ${variantName(make)})`, photo: make(photo48), times: 3 },
+      // Only made when the split figures are asked for.
+      { label: `48 MP (8000×6000, ${variantName(make)})`, photo: photo48 && make(photo48), times: 3 },
     ]),
     ...(wanted("split")
       ? [

@@ -1,7 +1,8 @@
-// The phone's roads for a photo as cameras store it: the static web app, cross-origin isolated by
-// its service worker, splits the file on its image workers as the scan is decoded; not isolated, it
-// decodes the picture whole and encodes its tiles in pieces from copies of their rows. Either way
-// the tiles are byte for byte those of decoding the whole picture and encoding each area in one pass.
+// The phone's roads for a photo as cameras store it: the static web app splits the file on its
+// image workers as the scan is decoded, the rows in shared memory where its service worker has
+// made it cross-origin isolated, and sent to the workers as transferred buffers where not. Either
+// way the tiles are byte for byte those of decoding the whole picture and encoding each area in
+// one pass, and the picture is never decoded whole.
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import type { Server } from "node:http";
 import { tmpdir } from "node:os";
@@ -49,8 +50,9 @@ describe.skipIf(!CHROMIUM)("the browser's roads for a photo", () => {
   it.each([
     ["upright", 1, true],
     ["stored turned (EXIF orientation 6), as a phone held upright writes it", 6, true],
-    // As before the service worker serves the page: decoded whole, tiles in pieces.
+    // As before the service worker serves the page, and always where memory cannot be shared.
     ["upright, on a page that is not isolated", 1, false],
+    ["stored turned (EXIF 6), on a page that is not isolated", 6, false],
   ] as const)(
     "a 12 MP photo %s, cut 3 × 3: nine tiles, each as one pass writes it",
     async (_, orientation, isolated) => {
@@ -77,6 +79,16 @@ describe.skipIf(!CHROMIUM)("the browser's roads for a photo", () => {
           });
       try {
         const page = await context.newPage();
+        // What the page asks of its workers, by kind.
+        await page.addInitScript(() => {
+          const asked: string[] = [];
+          (window as unknown as { asked: string[] }).asked = asked;
+          const post = Worker.prototype.postMessage;
+          Worker.prototype.postMessage = function (this: Worker, message: unknown, ...rest: never[]) {
+            asked.push(String((message as { kind?: unknown } | null)?.kind));
+            return post.call(this, message, ...rest);
+          } as typeof Worker.prototype.postMessage;
+        });
         await page.goto(url);
         if (isolated) {
           await page.evaluate(() => navigator.serviceWorker.ready);
@@ -111,6 +123,11 @@ describe.skipIf(!CHROMIUM)("the browser's roads for a photo", () => {
           const bytes = await readFile(await download.path());
           expect(bytes.equals(expected[i]!), `tile ${i + 1}`).toBe(true);
         }
+        // Split as the scan is decoded, on either road: never a whole picture decoded or encoded from.
+        const asked = new Set(await page.evaluate(() => (window as unknown as { asked: string[] }).asked));
+        expect(asked.has("lane")).toBe(true);
+        expect(asked.has("rows")).toBe(!isolated);
+        for (const whole of ["decode", "encode", "piece"]) expect(asked.has(whole), whole).toBe(false);
       } finally {
         await context.close();
       }

@@ -16,7 +16,12 @@ import {
   psnr,
   convertGradient,
   expectTiles,
+  tileNumbers,
 } from "./harness.ts";
+import { decodeBaselineJpeg } from "../../src/imaging/jpeg-decode/index.ts";
+import { encodeJpeg } from "../../src/imaging/jpeg/encode.ts";
+import type { Raster } from "../../src/imaging/raster.ts";
+import { tileGrid } from "../../src/imaging/tiles.ts";
 import {
   SKIP_WEBKIT,
   IPHONE_SAFARI,
@@ -189,6 +194,15 @@ describe.skipIf(SKIP_WEBKIT)("WebKit with its own user agent, as Safari on a Mac
         9,
         { width: 100, height: 80 },
       );
+      // Split as the scan is decoded, the rows sent to the workers (WebKit shares no memory): byte
+      // for byte what one pass over the whole picture writes.
+      const whole = decodeBaselineJpeg(new Uint8Array(await readFile(picture))) as Raster;
+      const expected = tileGrid(whole.width, whole.height, 3, 3).tiles.map((tile) => encodeJpeg(whole, tile));
+      for (const name of names) {
+        const index = tileNumbers([name])[0]! - 1;
+        const bytes = await readFile(path.join(page.downloadFolder, name));
+        expect(bytes.equals(expected[index]!), name).toBe(true);
+      }
     } finally {
       await page.close();
       await stopServer(server);

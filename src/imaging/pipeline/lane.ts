@@ -9,9 +9,10 @@ import { firstMcuRow, RegionBuilder } from "../jpeg-decode/region.ts";
 import { BitWriter } from "../jpeg/huffman.ts";
 import { McuRowCoder } from "../jpeg/scan.ts";
 import { TILE_QUALITY } from "../jpeg/tables.ts";
-import type { JpegLaneRequest, LaneRequest, LaneShare } from "./protocol.ts";
+import type { JpegFrame } from "../jpeg-decode/types.ts";
+import type { JpegLaneRequest, LaneFeed, LaneRequest, LaneShare } from "./protocol.ts";
 import { codePixelRows } from "./pixel-lane.ts";
-import { ABORT, PipelineAborted, advance, releaseRows, waitForRows } from "./ring.ts";
+import { ABORT, LANES, PipelineAborted, advance, releaseRows, waitForRows } from "./ring.ts";
 import { NO_CARRY, pieceRun, type Carry } from "../jpeg/pieces.ts";
 import type { ReplyPort } from "./thread.ts";
 import { TileEncoder } from "./tile-encoder.ts";
@@ -26,26 +27,114 @@ function* chunks(request: JpegLaneRequest): Generator<{ tile: number; y: number;
   }
 }
 
+/** A lane's work: it yields the MCU rows [0, n) it needs decoded before it goes on. */
+type LaneWork = Generator<number, void, void>;
+
+function laneWork(request: JpegLaneRequest, reply: ReplyPort): LaneWork {
+  const orientation = request.orientation ?? 1;
+  if (orientation !== 1) return turnTiles(request, reply, orientation);
+  if (request.role === "share") return sharePieces(request, reply, request.share!);
+  return rebuildChunks(request, reply);
+}
+
+/** Every row of the lane's source: MCU rows of a JPEG, pixel rows of a pixel ring. */
+const allRows = (request: LaneRequest): number =>
+  request.source === "pixels" ? request.pictureHeight : request.frame.mcusPerColumn;
+
+function laneDone(request: LaneRequest, reply: ReplyPort): void {
+  releaseRows(request.control, request.lane, allRows(request));
+  reply({ kind: "lane-done" }, []);
+}
+
+function laneFailed(request: LaneRequest, reply: ReplyPort, error: unknown): void {
+  // The decoder must never wait on a lane that has stopped.
+  releaseRows(request.control, request.lane, allRows(request));
+  const message = error instanceof Error ? error.message : String(error);
+  reply({ kind: "lane-failed", message, aborted: error instanceof PipelineAborted }, []);
+}
+
+/** A lane over the ring in shared memory, blocking its thread while rows are decoded. */
 export function runLane(request: LaneRequest, reply: ReplyPort): void {
-  const { control, lane } = request;
-  const allRows = request.source === "pixels" ? request.pictureHeight : request.frame.mcusPerColumn;
   try {
     if (request.source === "pixels") codePixelRows(request, reply);
-    else if ((request.orientation ?? 1) !== 1) turnTiles(request, reply, request.orientation!);
-    else if (request.role === "share") sharePieces(request, reply, request.share!);
-    else rebuildChunks(request, reply);
-    releaseRows(control, lane, allRows);
-    reply({ kind: "lane-done" }, []);
+    else {
+      const work = laneWork(request, reply);
+      for (let step = work.next(); !step.done; step = work.next()) waitForRows(request.control, step.value);
+    }
+    laneDone(request, reply);
   } catch (error) {
-    // The decoder must never wait on a lane that has stopped.
-    releaseRows(control, lane, allRows);
-    const message = error instanceof Error ? error.message : String(error);
-    reply({ kind: "lane-failed", message, aborted: error instanceof PipelineAborted }, []);
+    laneFailed(request, reply, error);
   }
 }
 
+/**
+ * A lane fed its MCU rows as messages (see LaneRequest.fed): it runs while the rows it needs are
+ * in, and after each message says which rows it is done with. The answer takes the messages.
+ *
+ * Peak memory: its ring (ringRows MCU rows of the picture's width) and the rows sent it and not yet
+ * taken, no more than the ring again, besides what the lane itself holds.
+ */
+export function feedLane(request: JpegLaneRequest, reply: ReplyPort): (feed: LaneFeed) => void {
+  const { frame, ringRows, lane } = request;
+  const blocks = frame.components.map((c) => new Int16Array(ringRows * mcuRowLength(c)));
+  const fed: JpegLaneRequest = { ...request, blocks };
+  const { control } = fed;
+  let work: LaneWork | undefined = laneWork(fed, reply);
+  let received = 0;
+  let need = 0;
+  let told = control[LANES + lane]!;
+  const fail = (error: unknown) => {
+    work = undefined;
+    laneFailed(fed, reply, error);
+  };
+  const run = () => {
+    if (!work) return;
+    try {
+      for (;;) {
+        // The count before the flag, in the order waitForRows reads them.
+        const have = received;
+        if (control[ABORT] !== 0) throw new PipelineAborted("the split was stopped");
+        if (need > have) break;
+        const step = work.next();
+        if (step.done) {
+          work = undefined;
+          laneDone(fed, reply);
+          return;
+        }
+        need = step.value;
+      }
+    } catch (error) {
+      fail(error);
+      return;
+    }
+    const released = control[LANES + lane]!;
+    if (released > told) reply({ kind: "released", rows: (told = released) }, []);
+  };
+  // A lane with nothing to wait for is done at once.
+  run();
+  return (feed) => {
+    if (!work) return;
+    if (feed.kind === "stop") {
+      control[ABORT] = 1;
+      fail(new PipelineAborted("the split was stopped"));
+      return;
+    }
+    feed.bands.forEach((band, i) => {
+      const length = mcuRowLength(frame.components[i]!);
+      for (let k = 0; k < feed.count; k++)
+        blocks[i]!.set(band.subarray(k * length, (k + 1) * length), ((feed.first + k) % ringRows) * length);
+    });
+    received = feed.first + feed.count;
+    run();
+  };
+}
+
+/** Coefficients of one MCU row of a component. */
+export const mcuRowLength = (component: JpegFrame["components"][number]): number =>
+  component.v * component.blocksPerLine * 64;
+
 /** Rebuilds every chunk and encodes it as it comes. */
-function rebuildChunks(request: JpegLaneRequest, reply: ReplyPort): void {
+function* rebuildChunks(request: JpegLaneRequest, reply: ReplyPort): LaneWork {
   const { frame, blocks, ringRows, control, lane, x, width, tiles } = request;
   const builder = new RegionBuilder(frame, blocks, ringRows, x, x + width, tiles[0]?.y ?? 0);
   const stride = width * 3;
@@ -53,7 +142,7 @@ function rebuildChunks(request: JpegLaneRequest, reply: ReplyPort): void {
   let encoder: TileEncoder | undefined;
   const expected: Expected = { next: undefined };
   for (const { tile, y, y1 } of chunks(request)) {
-    waitForRows(control, builder.mcuRowsNeeded(y1));
+    yield builder.mcuRowsNeeded(y1);
     builder.rows(y, y1, rgb, stride);
     releaseRows(control, lane, builder.mcuRowsDone);
     encoder ??= new TileEncoder(width, tiles[tile]!.height, expected.next);
@@ -138,7 +227,7 @@ export function pieceFirstMcuRow(request: JpegLaneRequest, piece: LanePiece | un
  * pixel of the piece each), 8 RGB rows of the lane's width, and the rebuild's strips, twice (about 80
  * bytes per picture column).
  */
-function sharePieces(request: JpegLaneRequest, reply: ReplyPort, share: LaneShare): void {
+function* sharePieces(request: JpegLaneRequest, reply: ReplyPort, share: LaneShare): LaneWork {
   const { frame, blocks, ringRows, control, lane, x, width, tiles } = request;
   const mine = lanePieces(tiles, share.pieceRows).filter((_, i) => i % share.threads === share.index);
   const edgeX = (Math.ceil(width / 8) - 1) * 8;
@@ -159,7 +248,7 @@ function sharePieces(request: JpegLaneRequest, reply: ReplyPort, share: LaneShar
     const y = tile.y + piece.top;
     writer.position = 0;
     if (piece.top > 0) {
-      waitForRows(control, edge.mcuRowsNeeded(y));
+      yield edge.mcuRowsNeeded(y);
       edge.seek(y - 8);
       edge.rows(y - 8, y, edgeRgb, edgeWidth * 3);
       coder.dc = edgeCoder.lastDc(edgeRgb, 0, 3);
@@ -168,7 +257,7 @@ function sharePieces(request: JpegLaneRequest, reply: ReplyPort, share: LaneShar
     const bottom = y + piece.height;
     for (let top = y; top < bottom; top += 8) {
       const y1 = Math.min(bottom, top + 8);
-      waitForRows(control, builder.mcuRowsNeeded(y1));
+      yield builder.mcuRowsNeeded(y1);
       builder.rows(top, y1, rgb, stride);
       const present = y1 - top;
       for (let r = 0; r < 8; r++) coder.rows[r] = Math.min(r, present - 1) * stride;

@@ -37,7 +37,24 @@ export interface JpegLaneRequest {
    */
   readonly orientation?: Orientation;
   readonly share?: LaneShare;
+  /**
+   * Where memory is not shared: `blocks` is empty and `control` the lane's own copy; the lane keeps
+   * a ring of `ringRows` MCU rows itself, filled from the "rows" messages that follow, and answers
+   * "released" as it is done with them (the source sends no more than its ring has room for).
+   */
+  readonly fed?: boolean;
 }
+
+/** What the source sends a fed lane after its request. */
+export type LaneFeed =
+  | {
+      readonly kind: "rows";
+      /** MCU rows [first, first + count), one array per component, the rows one after the other. */
+      readonly first: number;
+      readonly count: number;
+      readonly bands: readonly Int16Array[];
+    }
+  | { readonly kind: "stop" };
 
 /**
  * A lane over a ring of RGBA pixel rows (a PNG's, as they inflate): row y of the picture at slot
@@ -85,5 +102,7 @@ export type LaneReply =
       /** The piece's bytes of the tile's scan, shifted and stuffed: laid end to end they are the scan. */
       readonly run: Uint8Array;
     }
+  /** A fed lane will not read MCU rows below `rows` again. */
+  | { readonly kind: "released"; readonly rows: number }
   | { readonly kind: "lane-done" }
   | { readonly kind: "lane-failed"; readonly message: string; readonly aborted: boolean };

@@ -14,17 +14,28 @@ export interface CoefficientRing {
   readonly control: Int32Array;
 }
 
-/** Peak memory: ringRows × the coefficients of one MCU row (about 48 × width × ringRows bytes at 4:2:0). */
-export function createRing(frame: JpegFrame, ringRows: number, lanes: number): CoefficientRing {
+/**
+ * Peak memory: ringRows × the coefficients of one MCU row (about 48 × width × ringRows bytes at 4:2:0).
+ * Not shared, there are only control words, copied to each lane, whose rows come as messages.
+ */
+export function createRing(
+  frame: JpegFrame,
+  ringRows: number,
+  lanes: number,
+  shared = true,
+): CoefficientRing {
   const rows = Math.max(1, Math.min(ringRows, frame.mcusPerColumn));
-  const blocks = frame.components.map(
-    (c) => new Int16Array(new SharedArrayBuffer(rows * c.v * c.blocksPerLine * 64 * 2)),
-  );
-  return { blocks, ringRows: rows, control: createControl(lanes) };
+  const blocks = shared
+    ? frame.components.map(
+        (c) => new Int16Array(new SharedArrayBuffer(rows * c.v * c.blocksPerLine * 64 * 2)),
+      )
+    : [];
+  return { blocks, ringRows: rows, control: createControl(lanes, shared) };
 }
 
-export function createControl(lanes: number): Int32Array {
-  return new Int32Array(new SharedArrayBuffer((LANES + lanes) * 4));
+export function createControl(lanes: number, shared = true): Int32Array {
+  const words = (LANES + lanes) * 4;
+  return new Int32Array(shared ? new SharedArrayBuffer(words) : new ArrayBuffer(words));
 }
 
 /** A ring of whole pixel rows (RGBA), for a source that decodes rows rather than MCUs. */

@@ -103,3 +103,78 @@ async function fillRing(
     publishRows(control, row + 1);
   }
 }
+
+/** The source's end of the lanes fed by messages (see LaneRequest.fed). */
+export interface RowFeed {
+  /** Per lane, the MCU rows it will not read again, as it last said. */
+  readonly released: readonly number[];
+  /** Sends lane `lane` MCU rows from `first`, one array per component (transferred). */
+  send(lane: number, first: number, bands: Int16Array[]): void;
+  /** Resolves when a lane next says it released rows, or the split stops. */
+  next(): Promise<void>;
+}
+
+/**
+ * The source for lanes that do not share memory: the scan is decoded a band of half a lane's
+ * ring at a time, and each lane is sent a copy of the band's rows it still reads once its ring has
+ * room for them (it answers as it releases rows). A JPEG of several scans is decoded whole first,
+ * then handed on the same way.
+ *
+ * Peak memory here: one band (or every coefficient, for several scans), and the copies on their
+ * way; a lane holds at most its ring's rows sent and not yet released.
+ */
+export async function feedLanes(
+  frame: JpegFrame,
+  bytes: Uint8Array,
+  held: boolean,
+  laneRingRows: number,
+  control: Int32Array,
+  feed: RowFeed,
+): Promise<void> {
+  const stopped = () => {
+    if (Atomics.load(control, ABORT) !== 0) throw new PipelineAborted("the split was stopped");
+  };
+  const rows = frame.mcusPerColumn;
+  const band = Math.max(1, laneRingRows >> 1);
+  const lengths = frame.components.map((c) => c.v * c.blocksPerLine * 64);
+  const staging = lengths.map((length) => new Int16Array((held ? rows : band) * length));
+  await new Promise((resolve) => setTimeout(resolve, 0));
+  stopped();
+  let busySince = Date.now();
+  // Several scans: turns between them, as for the ring held whole.
+  for (const _ of held ? scanSteps(frame, bytes, staging) : []) {
+    if (Date.now() - busySince < MAX_BUSY_MS) continue;
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    stopped();
+    busySince = Date.now();
+  }
+  const decoder = held ? undefined : new ScanDecoder(frame, frame.scans[0]!, bytes);
+  for (let first = 0; first < rows; first += band) {
+    const end = Math.min(rows, first + band);
+    for (let row = first; decoder && row < end; row++) {
+      if (Date.now() - busySince >= MAX_BUSY_MS) {
+        await new Promise((resolve) => setTimeout(resolve, 0));
+        stopped();
+        busySince = Date.now();
+      }
+      decoder.decodeRow(staging, row - first, first > 0);
+    }
+    const base = held ? 0 : first;
+    for (let lane = 0; lane < feed.released.length; lane++) {
+      // Back-pressure: row end − 1 takes the lane's slot of row end − 1 − laneRingRows.
+      while (feed.released[lane]! < end - laneRingRows) {
+        stopped();
+        await feed.next();
+        busySince = Date.now();
+      }
+      stopped();
+      // Rows a lane has released (above its tiles, or all once it is done) are not sent.
+      const from = Math.max(first, feed.released[lane]!);
+      if (from >= end) continue;
+      const bands = staging.map((blocks, i) =>
+        blocks.slice((from - base) * lengths[i]!, (end - base) * lengths[i]!),
+      );
+      feed.send(lane, from, bands);
+    }
+  }
+}

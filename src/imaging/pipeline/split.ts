@@ -15,10 +15,10 @@ import type { TileGrid } from "../tiles.ts";
 import { fileHeader } from "../jpeg/scan.ts";
 import { TILE_QUALITY } from "../jpeg/tables.ts";
 import { EOI_BYTES } from "../jpeg/writer.ts";
-import { lanePieces, pieceFirstMcuRow } from "./lane.ts";
+import { lanePieces, mcuRowLength, pieceFirstMcuRow } from "./lane.ts";
 import type { LaneReply, LaneRequest, LaneTile } from "./protocol.ts";
-import { LANES, PipelineAborted, abort, createRing } from "./ring.ts";
-import { decodeIntoRing, decodeWholeIntoRing } from "./source.ts";
+import { ABORT, LANES, PipelineAborted, abort, createRing } from "./ring.ts";
+import { decodeIntoRing, decodeWholeIntoRing, feedLanes, type RowFeed } from "./source.ts";
 import type { PipelineThread } from "./thread.ts";
 import { planTurnedLanes, swapsSides } from "./turn.ts";
 
@@ -115,6 +115,11 @@ export interface StreamingSplit {
   /** MCU rows the ring holds; at least 4, so a lane's 8 rows and their context always fit. */
   readonly ringRows: number;
   /**
+   * Whether the threads share memory (the default). Where they do not, each lane keeps its own
+   * ring of `ringRows` MCU rows, sent it as messages when it has room, and lanes are not shared.
+   */
+  readonly shareMemory?: boolean;
+  /**
    * Called in tile order, one at a time, as the tiles come. A damaged scan fails the split; where
    * that happens before the first tile, nothing was handed on and the caller may fall back to
    * another decoder.
@@ -128,8 +133,9 @@ export const MIN_RING_ROWS = 4;
 export const PIECE_ROWS = 64;
 
 /** The threads a lane takes: one, or those sharing it (an upright picture's only). */
-export function threadsPerLane(job: Pick<StreamingSplit, "share" | "orientation">): number {
-  if ((job.orientation ?? 1) !== 1) return 1;
+export function threadsPerLane(job: Pick<StreamingSplit, "share" | "orientation" | "shareMemory">): number {
+  // The threads sharing a lane hand each other carries through shared memory.
+  if ((job.orientation ?? 1) !== 1 || job.shareMemory === false) return 1;
   return Math.max(1, Math.floor(job.share ?? 1));
 }
 
@@ -148,8 +154,10 @@ export async function splitStreaming(job: StreamingSplit): Promise<void> {
   const pieceMcuRows = sharing ? 2 * (Math.ceil(pieceRows / (8 * frame.vMax)) + 3) : 0;
   const readers = sharing ? lanes.length * sharing : lanes.length;
   const held = holdsCoefficients(frame);
-  const ringRows = held ? frame.mcusPerColumn : Math.max(MIN_RING_ROWS, pieceMcuRows, job.ringRows);
-  const ring = createRing(frame, ringRows, readers);
+  const fed = job.shareMemory === false;
+  // Fed lanes keep rings of their own whatever the source holds.
+  const ringRows = held && !fed ? frame.mcusPerColumn : Math.max(MIN_RING_ROWS, pieceMcuRows, job.ringRows);
+  const ring = createRing(frame, ringRows, readers, !fed);
   const slots: LaneRequest[] = [];
   const common = {
     kind: "lane",
@@ -158,6 +166,7 @@ export async function splitStreaming(job: StreamingSplit): Promise<void> {
     ringRows: ring.ringRows,
     control: ring.control,
     orientation,
+    ...(fed ? { fed } : {}),
   } as const;
   lanes.forEach((lane, i) => {
     if (sharing) {
@@ -173,32 +182,53 @@ export async function splitStreaming(job: StreamingSplit): Promise<void> {
     ring.control[LANES + i] = firstMcuRow(frame, lane.tiles[0]?.y ?? 0);
     slots.push({ ...common, lane: i, ...lane, role: "both" });
   });
-  const decode = () =>
-    held ? decodeWholeIntoRing(frame, job.bytes, ring) : decodeIntoRing(frame, job.bytes, ring, readers);
+  const decode = (feed?: RowFeed) =>
+    feed
+      ? feedLanes(frame, job.bytes, held, ring.ringRows, ring.control, feed)
+      : held
+        ? decodeWholeIntoRing(frame, job.bytes, ring)
+        : decodeIntoRing(frame, job.bytes, ring, readers);
   const total = lanes.reduce((n, lane) => n + lane.tiles.length, 0);
-  await runLanes(slots, threads, ring.control, decode, total, job.onTile);
+  await runLanes(slots, threads, ring.control, decode, total, job.onTile, fed ? frame : undefined);
 }
 
 /**
  * Starts each lane on its thread and the source on this one, and hands the lanes' `total` tiles on
  * in tile order as they come; a failure of either stops the other, and the cause is what is thrown.
+ * With `fedFrame` the lanes do not share memory: the source is given a feed that sends them its
+ * MCU rows as messages, and waits on what they say they released.
  */
 export async function runLanes(
   slots: readonly LaneRequest[],
   threads: readonly PipelineThread[],
   control: Int32Array,
-  decode: () => Promise<void>,
+  decode: (feed?: RowFeed) => Promise<void>,
   total: number,
   onTile: StreamingSplit["onTile"],
+  fedFrame?: JpegFrame,
 ): Promise<void> {
-  const stop = () => abort(control);
+  // What each fed lane last said it released; the source waits on these.
+  const released = slots.map((request) => control[LANES + request.lane]!);
+  const finished = slots.map(() => false);
+  let feedWake: () => void = () => {};
+  const stop = () => {
+    if (Atomics.load(control, ABORT) !== 0) return;
+    abort(control);
+    if (fedFrame) threads.forEach((thread, t) => finished[t] || thread.post({ kind: "stop" }));
+    feedWake();
+  };
 
   const tiles = new Map<number, Uint8Array[]>();
   const runs = new Map<number, Uint8Array[]>();
   let laneFailure: Error | undefined;
   let wake: () => void = () => {};
   let threadsLeft = slots.length;
-  const listener = (reply: LaneReply) => {
+  const listener = (reply: LaneReply, t: number) => {
+    if (reply.kind === "released") {
+      released[t] = Math.max(released[t]!, reply.rows);
+      feedWake();
+      return;
+    }
     if (reply.kind === "tile") tiles.set(reply.index, [new Uint8Array(reply.buffer, 0, reply.length)]);
     else if (reply.kind === "piece") {
       const { index, width, height } = reply;
@@ -212,6 +242,9 @@ export async function runLanes(
       }
     } else {
       threadsLeft--;
+      finished[t] = true;
+      if (fedFrame) released[t] = fedFrame.mcusPerColumn;
+      feedWake();
       if (reply.kind === "lane-failed" && !reply.aborted && !laneFailure) {
         laneFailure = new Error(`a tile could not be encoded: ${reply.message}`);
         stop();
@@ -220,7 +253,7 @@ export async function runLanes(
     wake();
   };
   slots.forEach((request, t) => {
-    threads[t]!.listen(listener);
+    threads[t]!.listen((reply) => listener(reply, t));
     threads[t]!.post(request);
   });
   const until = async (done: () => boolean) => {
@@ -229,7 +262,16 @@ export async function runLanes(
 
   // The source runs while finished tiles are handed on; either failing stops the other.
   let sourceFailure: { error: unknown } | undefined;
-  const source = decode().catch((error: unknown) => {
+  const feed: RowFeed | undefined = fedFrame && {
+    released,
+    send: (lane, first, bands) => {
+      const count = bands[0]!.length / mcuRowLength(fedFrame.components[0]!);
+      const buffers = bands.map((band) => band.buffer as ArrayBuffer);
+      threads[lane]!.post({ kind: "rows", first, count, bands }, buffers);
+    },
+    next: () => new Promise<void>((resolve) => (feedWake = resolve)),
+  };
+  const source = decode(feed).catch((error: unknown) => {
     sourceFailure = { error };
     stop();
     wake();

@@ -10,7 +10,7 @@ import { firstMcuRow, RegionBuilder } from "../jpeg-decode/region.ts";
 import { orientationSteps, type Orientation } from "../orientation.ts";
 import type { Rect } from "../raster.ts";
 import type { JpegLaneRequest, LaneTile } from "./protocol.ts";
-import { ABORT, PipelineAborted, releaseRows, waitForRows } from "./ring.ts";
+import { ABORT, PipelineAborted, releaseRows } from "./ring.ts";
 import type { ReplyPort } from "./thread.ts";
 import { TileEncoder } from "./tile-encoder.ts";
 
@@ -67,7 +67,11 @@ export function planTurnedLanes(
 }
 
 /** A lane's run over its stored column: each tile's band rebuilt, then turned and encoded. */
-export function turnTiles(request: JpegLaneRequest, reply: ReplyPort, orientation: Orientation): void {
+export function* turnTiles(
+  request: JpegLaneRequest,
+  reply: ReplyPort,
+  orientation: Orientation,
+): Generator<number, void, void> {
   const { frame, blocks, ringRows, control, lane, x, width, tiles } = request;
   const builder = new RegionBuilder(frame, blocks, ringRows, x, x + width, tiles[0]?.y ?? 0);
   const stride = width * 3;
@@ -78,7 +82,7 @@ export function turnTiles(request: JpegLaneRequest, reply: ReplyPort, orientatio
     const bottom = tile.y + tile.height;
     for (let top = tile.y; top < bottom; top += 8) {
       const y1 = Math.min(bottom, top + 8);
-      waitForRows(control, builder.mcuRowsNeeded(y1));
+      yield builder.mcuRowsNeeded(y1);
       builder.rows(top, y1, band.subarray((top - tile.y) * stride), stride);
       releaseRows(control, lane, builder.mcuRowsDone);
     }

@@ -1,5 +1,5 @@
 // Workers of a pool lent to the split pipeline as its threads, one lane each.
-import type { LaneReply, LaneRequest } from "../pipeline/protocol.ts";
+import type { LaneFeed, LaneReply, LaneRequest } from "../pipeline/protocol.ts";
 import type { PipelineThread } from "../pipeline/thread.ts";
 import type { WorkerPool } from "./pool.ts";
 
@@ -9,11 +9,11 @@ import type { WorkerPool } from "./pool.ts";
  * pipeline never waits for it.
  */
 export function pipelineThreads<Request, Reply>(
-  pool: WorkerPool<Request | LaneRequest, Reply | LaneReply>,
+  pool: WorkerPool<Request | LaneRequest | LaneFeed, Reply | LaneReply>,
   count: number,
 ): PipelineThread[] {
   return pool.lend(count).map((worker) => ({
-    post: (message) => worker.post(message),
+    post: (message, transfer) => worker.post(message, transfer),
     listen: (handler) =>
       worker.listen(
         (reply) => {
@@ -28,5 +28,11 @@ export function pipelineThreads<Request, Reply>(
 
 function isLaneReply(reply: unknown): reply is LaneReply {
   const kind = (reply as { kind?: unknown } | null)?.kind;
-  return kind === "tile" || kind === "piece" || kind === "lane-done" || kind === "lane-failed";
+  return (
+    kind === "tile" ||
+    kind === "piece" ||
+    kind === "released" ||
+    kind === "lane-done" ||
+    kind === "lane-failed"
+  );
 }

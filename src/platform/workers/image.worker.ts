@@ -6,8 +6,8 @@ import avifWasm from "@jsquash/avif/codec/dec/avif_dec.wasm?url";
 import heifWasm from "libheif-js/libheif-wasm/libheif.wasm?url";
 import { encodeJpeg } from "../../imaging/jpeg/encode.ts";
 import { encodePiece, joinPieces } from "../../imaging/jpeg/pieces.ts";
-import { runLane } from "../../imaging/pipeline/lane.ts";
-import type { LaneReply, LaneRequest } from "../../imaging/pipeline/protocol.ts";
+import { feedLane, runLane } from "../../imaging/pipeline/lane.ts";
+import type { LaneFeed, LaneReply, LaneRequest } from "../../imaging/pipeline/protocol.ts";
 import type { Raster } from "../../imaging/raster.ts";
 import { decodeWithBrowser } from "./browser-decode.ts";
 import { previewStep, shrink } from "../cropper/geometry.ts";
@@ -15,7 +15,7 @@ import { errorText, type ShownPicture } from "../platform.ts";
 import type { WorkerReply, WorkerRequest } from "./protocol.ts";
 
 const scope = self as unknown as {
-  onmessage: ((event: MessageEvent<WorkerRequest | LaneRequest>) => void) | null;
+  onmessage: ((event: MessageEvent<WorkerRequest | LaneRequest | LaneFeed>) => void) | null;
   postMessage(message: WorkerReply | LaneReply, transfer: Transferable[]): void;
 };
 
@@ -48,9 +48,22 @@ function previewOf(picture: Raster, { pixels, quality }: { pixels: number; quali
   return { width: shown.width, height: shown.height, jpeg: encodeJpeg(shown, undefined, { quality }) };
 }
 
+/** The lane fed by messages that this worker runs, if any. */
+let fed: ((feed: LaneFeed) => void) | undefined;
+
 scope.onmessage = async ({ data: request }) => {
   if (request.kind === "lane") {
-    runLane(request, (reply, transfer) => scope.postMessage(reply, [...transfer]));
+    const reply = (message: LaneReply, transfer: readonly ArrayBuffer[]) => {
+      // A fed lane that has ended lets its ring go.
+      if (message.kind === "lane-done" || message.kind === "lane-failed") fed = undefined;
+      scope.postMessage(message, [...transfer]);
+    };
+    if (request.source !== "pixels" && request.fed) fed = feedLane(request, reply);
+    else runLane(request, reply);
+    return;
+  }
+  if (request.kind === "rows" || request.kind === "stop") {
+    fed?.(request);
     return;
   }
   try {

@@ -11,7 +11,7 @@ import { planPieces } from "../../imaging/jpeg/piece-plan.ts";
 import type { EncodedPiece } from "../../imaging/jpeg/pieces.ts";
 import { copyRect, type Raster, type Rect } from "../../imaging/raster.ts";
 import { WorkerPool, type Cancellation, type PoolJob } from "../../imaging/pool/pool.ts";
-import type { LaneReply, LaneRequest } from "../../imaging/pipeline/protocol.ts";
+import type { LaneFeed, LaneReply, LaneRequest } from "../../imaging/pipeline/protocol.ts";
 import type { TileGrid } from "../../imaging/tiles.ts";
 import type { EncodedArea, ImageWork, ShownPicture, StreamedPicture } from "../platform.ts";
 import { DecodeTimeoutError } from "./errors.ts";
@@ -39,7 +39,7 @@ export const RETIRE_AFTER_PIXELS = 8_000_000;
 export const PIECES_PER_TILE = 8;
 
 /** A worker takes the pool's jobs and, lent out, lanes of the split pipeline. */
-type Request = WorkerRequest | LaneRequest;
+type Request = WorkerRequest | LaneRequest | LaneFeed;
 type Reply = WorkerReply | LaneReply;
 /** The pipeline's modules, kept out of the page's first script and loaded once a picture is picked. */
 let road: Promise<typeof import("./stream.ts")> | undefined;
@@ -209,7 +209,6 @@ export class ImageWorkerPool implements ImageWork {
   }
 
   async streamable(bytes: Uint8Array): Promise<StreamedPicture | undefined> {
-    if (!this.shareMemory) return undefined;
     // Without the pipeline's modules (fetched offline before they were kept) the picture is decoded.
     const stream = await streamRoad().catch(() => undefined);
     return stream?.streamedPicture(bytes);
@@ -223,7 +222,7 @@ export class ImageWorkerPool implements ImageWork {
     const progress = { delivered: 0 };
     try {
       const { splitOnWorkers } = await streamRoad();
-      await splitOnWorkers(this.#pool, this.size, picture, grid, deliver, progress);
+      await splitOnWorkers(this.#pool, this.size, picture, grid, deliver, progress, this.shareMemory);
     } catch (error) {
       // A scan found damaged before the first tile: the whole road's decoders show what there is.
       if (!(error instanceof ImagingError) || progress.delivered > 0) throw error;

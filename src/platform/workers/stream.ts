@@ -1,8 +1,9 @@
 // The split pipeline on the page's image workers: this thread runs the source (the scan decoded
 // into a ring of MCU rows in shared memory, a few milliseconds at a time between turns of the
-// event loop), the workers the lanes, and the tiles come back whole. Only where memory is shared.
+// event loop), the workers the lanes, and the tiles come back whole. Where memory is not shared,
+// the source sends each lane its rows as transferred buffers instead.
 import { ImagingError } from "../../imaging/errors.ts";
-import type { LaneReply, LaneRequest } from "../../imaging/pipeline/protocol.ts";
+import type { LaneFeed, LaneReply, LaneRequest } from "../../imaging/pipeline/protocol.ts";
 import { defaultLayout, planSplit } from "../../imaging/pipeline/layout.ts";
 import {
   splitStreaming,
@@ -38,12 +39,13 @@ export function streamedPicture(bytes: Uint8Array): StreamedPicture | undefined 
  * delivered (`delivered` stays 0).
  */
 export async function splitOnWorkers<Request, Reply>(
-  pool: WorkerPool<Request | LaneRequest, Reply | LaneReply>,
+  pool: WorkerPool<Request | LaneRequest | LaneFeed, Reply | LaneReply>,
   workers: number,
   picture: StreamedPicture,
   grid: TileGrid,
   deliver: (index: number, jpeg: Uint8Array) => Promise<void>,
   progress: { delivered: number },
+  shareMemory = true,
 ): Promise<void> {
   const stored = parsed.get(picture.bytes) ?? streamableJpeg(picture.bytes);
   if (!stored) throw new ImagingError("unsupported", "the picture cannot be split as it is decoded");
@@ -52,12 +54,15 @@ export async function splitOnWorkers<Request, Reply>(
   const columns = grid.tiles.filter((tile) => tile.y === first?.y).length;
   const rows = grid.tiles.length / Math.max(1, columns);
   // The page's thread runs the source, as the main thread does under Node.
-  const plan = planSplit(stored, grid, columns, rows, defaultLayout(workers + 1));
+  const layout = defaultLayout(workers + 1);
+  // Threads sharing a lane need shared memory: without it, a thread a lane.
+  const plan = planSplit(stored, grid, columns, rows, shareMemory ? layout : { ...layout, share: () => 1 });
   await splitStreaming({
     bytes: picture.bytes,
     frame,
     orientation,
     ...plan,
+    shareMemory,
     threads: pipelineThreads(pool, plan.threads),
     onTile: async (index, parts) => {
       await deliver(index, joined(parts));

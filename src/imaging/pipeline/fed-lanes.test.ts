@@ -1,0 +1,208 @@
+// The pipeline without shared memory: every message between the source and its lanes is copied,
+// its buffers moved, and delivered on a later task, as postMessage does between a page and workers.
+import { execFileSync } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { CONVERT } from "../../../test/support/unit/pictures.ts";
+import { ImagingError } from "../errors.ts";
+import { decodeBaselineJpeg } from "../jpeg-decode/index.ts";
+import type { Raster } from "../raster.ts";
+import { encodeJpeg } from "../jpeg/encode.ts";
+import { applyOrientation, type Orientation } from "../orientation.ts";
+import { tileGrid } from "../tiles.ts";
+import { feedLane } from "./lane.ts";
+import { defaultLayout, planSplit, type StreamLayout } from "./layout.ts";
+import type { LaneFeed, LaneReply, LaneRequest } from "./protocol.ts";
+import { splitStreaming, streamableJpeg } from "./split.ts";
+import type { PipelineThread, ReplyPort } from "./thread.ts";
+
+let dir = "";
+let ppm = "";
+
+beforeAll(() => {
+  dir = mkdtempSync(join(tmpdir(), "mozell-fed-"));
+  ppm = join(dir, "p.ppm");
+  // No side a multiple of the MCU, so tiles start and end inside blocks.
+  execFileSync(CONVERT, ["-seed", "7", "-size", "211x301", "plasma:fractal", "+noise", "Gaussian", ppm]);
+});
+
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+function jpeg(name: string, args: readonly string[], orientation: Orientation = 1): Uint8Array {
+  const file = join(dir, `${name}.jpg`);
+  execFileSync("cjpeg", [...args, "-outfile", file, ppm]);
+  if (orientation !== 1)
+    execFileSync("exiftool", ["-q", "-overwrite_original", `-Orientation#=${orientation}`, file]);
+  return new Uint8Array(readFileSync(file));
+}
+
+interface Watch {
+  /** The most MCU rows a lane was sent beyond those it had released. */
+  most: number;
+  /** Lanes that ended, by done or failed. */
+  ended: number;
+}
+
+/** Threads that run fed lanes in this process, messages copied and moved as between workers. */
+function fedThreads(count: number, watch: Watch): PipelineThread[] {
+  return Array.from({ length: count }, () => {
+    let handler: (reply: LaneReply) => void = () => {};
+    let lane: ((feed: LaneFeed) => void) | undefined;
+    let released = 0;
+    const reply: ReplyPort = (message, transfer) => {
+      if (message.kind === "released") released = message.rows;
+      if (message.kind === "lane-done" || message.kind === "lane-failed") watch.ended++;
+      const copy = structuredClone(message, { transfer: [...transfer] });
+      setTimeout(() => handler(copy), 0);
+    };
+    return {
+      listen: (next) => (handler = next),
+      post: (message, transfer = []) => {
+        if (message.kind === "lane") released = message.control[3 + message.lane]!;
+        if (message.kind === "rows")
+          watch.most = Math.max(watch.most, message.first + message.count - released);
+        const copy = structuredClone(message, { transfer: [...transfer] }) as LaneRequest | LaneFeed;
+        setTimeout(() => {
+          if (copy.kind !== "lane") lane?.(copy);
+          else if (copy.source !== "pixels") lane = feedLane(copy, reply);
+        }, 0);
+      },
+    };
+  });
+}
+
+const layout = (choices: Partial<StreamLayout>): StreamLayout => ({
+  ...defaultLayout(4),
+  share: (): number => 1,
+  ...choices,
+});
+
+async function fedSplit(
+  bytes: Uint8Array,
+  columns: number,
+  rows: number,
+  chosen: StreamLayout,
+  onTile: (index: number, jpeg: Buffer) => void = () => {},
+) {
+  const stored = streamableJpeg(bytes)!;
+  const upright =
+    stored.orientation >= 5
+      ? [stored.frame.height, stored.frame.width]
+      : [stored.frame.width, stored.frame.height];
+  const grid = tileGrid(upright[0]!, upright[1]!, columns, rows);
+  const plan = planSplit(stored, grid, columns, rows, chosen);
+  const watch: Watch = { most: 0, ended: 0 };
+  const tiles: Buffer[] = [];
+  const split = splitStreaming({
+    bytes,
+    frame: stored.frame,
+    orientation: stored.orientation,
+    ...plan,
+    shareMemory: false,
+    threads: fedThreads(plan.threads, watch),
+    onTile: (index, parts) => {
+      const tile = Buffer.concat(parts);
+      tiles[index] = tile;
+      onTile(index, tile);
+    },
+  });
+  return { split, tiles, watch, plan };
+}
+
+/** The whole picture decoded and turned upright, each tile encoded from it in one pass. */
+async function expectedTiles(bytes: Uint8Array, columns: number, rows: number, orientation: Orientation) {
+  const picture = applyOrientation(decodeBaselineJpeg(bytes) as Raster, orientation);
+  return tileGrid(picture.width, picture.height, columns, rows).tiles.map((tile) =>
+    Buffer.from(encodeJpeg(picture, tile)),
+  );
+}
+
+describe("the split pipeline over transferred rows", () => {
+  it.each([
+    [
+      "4:2:0, a lane per column, the smallest ring",
+      ["-sample", "2x2"],
+      1,
+      3,
+      3,
+      { ringRows: (): number => 4 },
+    ],
+    [
+      "4:2:2, restarts, two lanes per column",
+      ["-sample", "2x1", "-restart", "2B"],
+      1,
+      2,
+      4,
+      { lanesPerColumn: 2, ringRows: (): number => 5 },
+    ],
+    [
+      "grey, three lanes per column",
+      ["-grayscale"],
+      1,
+      2,
+      3,
+      { lanesPerColumn: 3, ringRows: (): number => 6 },
+    ],
+    [
+      "stored turned (EXIF 6), two lanes per stored column",
+      ["-sample", "2x2"],
+      6,
+      3,
+      3,
+      { ringRows: (): number => 6, turnedLanesPerColumn: (): number => 2 },
+    ],
+    ["stored mirrored and turned (EXIF 7)", ["-sample", "2x2"], 7, 2, 3, { ringRows: (): number => 4 }],
+    [
+      "progressive, the coefficients held by the source",
+      ["-sample", "2x2", "-progressive"],
+      1,
+      3,
+      2,
+      { ringRows: (): number => 4 },
+    ],
+    ["progressive, stored turned (EXIF 6)", ["-progressive"], 6, 3, 3, { ringRows: (): number => 4 }],
+  ] as const)(
+    "%s: each tile as one pass writes it, no lane sent more rows than its ring holds",
+    async (name, args, orientation, columns, rows, choices) => {
+      const bytes = jpeg(name.replace(/\W+/g, "_"), args, orientation);
+      const expected = await expectedTiles(bytes, columns, rows, orientation);
+      const { split, tiles, watch, plan } = await fedSplit(bytes, columns, rows, layout(choices));
+      await split;
+      expect(tiles).toHaveLength(columns * rows);
+      tiles.forEach((tile, i) => expect(tile.equals(expected[i]!), `tile ${i + 1}`).toBe(true));
+      expect(watch.most).toBeGreaterThan(0);
+      expect(watch.most).toBeLessThanOrEqual(plan.ringRows);
+      expect(watch.ended).toBe(plan.threads);
+    },
+  );
+
+  it("a damaged scan fails the split, and every lane ends", async () => {
+    const bytes = jpeg("damaged", ["-sample", "2x2"]);
+    // Well into the scan, runs of 1 bits no Huffman code reads (and no marker).
+    const damaged = bytes.slice();
+    damaged.fill(0xfe, Math.floor(bytes.length * 0.5), Math.floor(bytes.length * 0.6));
+    const { split, watch, plan } = await fedSplit(damaged, 3, 3, layout({ ringRows: (): number => 4 }));
+    await expect(split).rejects.toThrow(ImagingError);
+    expect(watch.ended).toBe(plan.threads);
+  });
+
+  it("a failure taking a tile stops the split part-way, the lanes stopped with it", async () => {
+    const bytes = jpeg("stopped", ["-sample", "2x2"]);
+    const taken: number[] = [];
+    const { split, watch, plan } = await fedSplit(
+      bytes,
+      1,
+      3,
+      layout({ ringRows: (): number => 4 }),
+      (index) => {
+        taken.push(index);
+        throw new Error("the folder is full");
+      },
+    );
+    await expect(split).rejects.toThrow("the folder is full");
+    expect(taken).toEqual([0]);
+    expect(watch.ended).toBe(plan.threads);
+  });
+});
