@@ -604,7 +604,7 @@ interface TraceEvent {
 async function startTrace(page: Page): Promise<() => Promise<string[]>> {
   const cdp = await page.context().newCDPSession(page);
   const events: TraceEvent[] = [];
-  cdp.on("Tracing.dataCollected", ({ value }) => events.push(...(value as TraceEvent[])));
+  cdp.on("Tracing.dataCollected", ({ value }) => events.push(...(value as unknown as TraceEvent[])));
   await cdp.send("Tracing.start", {
     categories:
       "devtools.timeline,disabled-by-default-devtools.timeline,v8,v8.execute,blink,toplevel,loading,cc",

@@ -18,9 +18,40 @@ import {
 /**
  * Longest stretch of decoding without a turn of the event loop. Finished tiles arrive as messages
  * on this thread; when the lanes keep up, the ring never fills and the wait below never comes, so
- * without these turns every tile would be written, reported and freed only after the last row.
+ * without these turns every tile would be written, reported and freed only after the last row. On
+ * a page this thread is the one that answers the user: a busy machine stretches a slice two or
+ * three times, which must still leave it well under the 50 ms a task may take before a tap waits.
  */
-const MAX_BUSY_MS = 25;
+const MAX_BUSY_MS = 12;
+
+type Host = {
+  setImmediate?: (run: () => void) => unknown;
+  MessageChannel?: new () => {
+    port1: { onmessage: (() => void) | null; close(): void };
+    port2: { postMessage(message: null): void; close(): void };
+  };
+};
+
+/**
+ * A turn of the event loop: what is queued (tiles, a tap) runs first. A timer would be held back
+ * 4 ms in a page once nested, a third of each slice; a message or an immediate is not.
+ */
+export function nextTurn(): Promise<void> {
+  const host = globalThis as unknown as Host;
+  if (host.setImmediate) return new Promise((resolve) => host.setImmediate!(resolve));
+  if (host.MessageChannel) {
+    const channel = new host.MessageChannel();
+    return new Promise((resolve) => {
+      channel.port1.onmessage = () => {
+        channel.port1.close();
+        channel.port2.close();
+        resolve();
+      };
+      channel.port2.postMessage(null);
+    });
+  }
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
 
 /**
  * Every scan of a JPEG whose scans each cover the whole picture (progressive, or one scan per
@@ -35,7 +66,7 @@ export async function decodeWholeIntoRing(
 ): Promise<void> {
   if (ring.ringRows < frame.mcusPerColumn) throw new RangeError("the ring must hold every MCU row");
   // A turn of the event loop first, so that a stop asked for meanwhile is seen.
-  await new Promise((resolve) => setTimeout(resolve, 0));
+  await nextTurn();
   if (Atomics.load(ring.control, ABORT) !== 0) throw new PipelineAborted("the split was stopped");
   decodeScans(frame, bytes, ring.blocks);
   publishRows(ring.control, frame.mcusPerColumn);
@@ -52,7 +83,7 @@ export async function decodeIntoRing(
   let busySince = Date.now();
   for (let row = 0; row < frame.mcusPerColumn; row++) {
     if (Date.now() - busySince >= MAX_BUSY_MS) {
-      await new Promise((resolve) => setTimeout(resolve, 0));
+      await nextTurn();
       busySince = Date.now();
     }
     // Back-pressure: the slot of row − ringRows must be released by every lane. Once full, the
