@@ -125,6 +125,14 @@ function jpegSegments(b: Uint8Array): { at: number; marker: number; length: numb
   return out;
 }
 
+/** Every marker in the file, the entropy-coded data's restart markers and later scans' headers too. */
+function jpegMarkers(b: Uint8Array): { at: number; marker: number }[] {
+  const out: { at: number; marker: number }[] = [];
+  for (let p = 2; p + 1 < b.length; p++)
+    if (b[p] === 0xff && b[p + 1] !== 0 && b[p + 1] !== 0xff) out.push({ at: p, marker: b[p + 1]! });
+  return out;
+}
+
 export const jpeg: Aware = (b, rng) => {
   const segments = jpegSegments(b);
   const sof = segments.find(
@@ -133,7 +141,33 @@ export const jpeg: Aware = (b, rng) => {
   );
   const sos = segments.find((s) => s.marker === 0xda);
   const segment = pick(rng, segments.length ? segments : [{ at: 2, marker: 0, length: 0 }]);
-  switch (int(rng, 8)) {
+  switch (int(rng, 10)) {
+    case 8: {
+      // A field of any scan header, table or restart interval, those between progressive scans too.
+      const later = jpegMarkers(b).filter((m) => [0xc4, 0xda, 0xdb, 0xdd].includes(m.marker));
+      if (!later.length) return b;
+      const { at } = pick(rng, later);
+      const length = at + 4 <= b.length ? get16(b, at + 2, false) : 2;
+      put8(
+        b,
+        at + 2 + int(rng, Math.max(1, Math.min(length, 16))),
+        pick(rng, [0, 1, 2, 0x0f, 0x10, 0x11, 0x3f, 0x40, 0xd0, 0xff, int(rng, 256)]),
+      );
+      return b;
+    }
+    case 9: {
+      // A restart marker renumbered, dropped or repeated.
+      const restarts = jpegMarkers(b).filter((m) => m.marker >= 0xd0 && m.marker <= 0xd7);
+      if (!restarts.length) return b;
+      const { at } = pick(rng, restarts);
+      const how = int(rng, 3);
+      if (how === 0) {
+        put8(b, at + 1, 0xd0 + int(rng, 8));
+        return b;
+      }
+      if (how === 1) return new Uint8Array([...b.subarray(0, at), ...b.subarray(at + 2)]);
+      return new Uint8Array([...b.subarray(0, at + 2), ...b.subarray(at)]);
+    }
     case 0:
       if (sof) {
         put16(b, sof.at + 5, pick(rng, [65535, 0, 1, 16384]), false);

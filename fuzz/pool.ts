@@ -1,8 +1,8 @@
 import { nodePoolWorker } from "../host/node-worker.ts";
 import { JobTimeoutError, WorkerFailedError, WorkerPool } from "../src/imaging/pool/pool.ts";
-import type { Outcome } from "./worker.ts";
+import type { Job, Outcome, Road } from "./worker.ts";
 
-export type Verdict = "picture" | "error" | "crash" | "hang" | "over-limit";
+export type Verdict = "picture" | "error" | "declined" | "crash" | "hang" | "over-limit";
 
 export interface Result {
   verdict: Verdict;
@@ -17,7 +17,7 @@ export interface Result {
  * the limit; a fresh one takes its place.
  */
 export class Pool {
-  readonly #pool: WorkerPool<{ id: number; bytes: Uint8Array }, Outcome>;
+  readonly #pool: WorkerPool<Job, Outcome>;
 
   constructor(
     script: URL,
@@ -27,7 +27,7 @@ export class Pool {
   ) {
     this.#pool = new WorkerPool(
       () =>
-        nodePoolWorker<{ id: number; bytes: Uint8Array }, Outcome>(script, {
+        nodePoolWorker<Job, Outcome>(script, {
           workerData: { limitBytes },
           // The JS heap has a hard bound here; buffers outside it are counted by the worker itself.
           resourceLimits: { maxOldGenerationSizeMb: 1024, maxYoungGenerationSizeMb: 64, stackSizeMb: 4 },
@@ -42,10 +42,10 @@ export class Pool {
     this.#pool.warm();
   }
 
-  async decode(bytes: Uint8Array): Promise<Result> {
+  async decode(bytes: Uint8Array, road: Road = "decode"): Promise<Result> {
     try {
       const outcome = await this.#pool.run({
-        message: (id) => ({ request: { id, bytes } }),
+        message: (id) => ({ request: { id, bytes, road } }),
         timeoutMs: this.timeoutMs,
         // Memory a codec grew past the limit stays with that worker; start afresh.
         retireAfter: (answer) => answer.kind === "over-limit",

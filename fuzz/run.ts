@@ -9,6 +9,7 @@ import { MAX_PIXELS } from "../src/imaging/errors.ts";
 import { formatNames, type FormatName } from "../src/imaging/sniff.ts";
 import { fixedInputs, mutate } from "./mutate.ts";
 import { Pool, type Result, type Verdict } from "./pool.ts";
+import type { Road } from "./worker.ts";
 import { makeSeeds } from "./seeds.ts";
 
 const { values } = parseArgs({
@@ -45,37 +46,59 @@ const pool = new Pool(
 );
 
 type Row = { seeds: number; tried: number; slowest: number } & Record<Verdict, number>;
-const rows = new Map<FormatName, Row>();
+const rows = new Map<string, Row>();
+
+// Every JPEG the app streams is decoded by our own decoder, so its mutants take each road; the
+// codec still decodes what the streaming road leaves to the whole picture.
+const roadsOf = (format: FormatName): [string, Road][] =>
+  format === "JPEG"
+    ? [
+        ["JPEG codec", "decode"],
+        ["JPEG ours", "ours"],
+        ["JPEG stream", "stream"],
+      ]
+    : [[format, "decode"]];
 const failures: string[] = [];
 const slow: string[] = [];
 
 // A timeout under full load is tried again alone in a fresh worker before it counts as a hang:
 // fourteen decoders at once run each several times slower than one.
 const alone = new Pool(new URL("./worker.js", import.meta.url), 1, timeoutMs, LIMIT_BYTES);
-let retried = 0;
+const retried: string[] = [];
 let retryQueue = Promise.resolve();
-const confirmHang = (result: Result, bytes: Uint8Array): Promise<Result> => {
+const confirmHang = (result: Result, bytes: Uint8Array, road: Road, label: string): Promise<Result> => {
   if (result.verdict !== "hang") return Promise.resolve(result);
-  retried++;
-  const again = retryQueue.then(() => alone.decode(bytes));
+  const again = retryQueue.then(() => alone.decode(bytes, road));
   retryQueue = again.then(() => undefined);
-  return again;
+  // Listed, so that an input which only hangs under load (a race, say) is seen.
+  return again.then((r) => {
+    const file = join(failuresDir, `retried-${road}-${retried.length}.bin`);
+    writeFileSync(file, bytes);
+    retried.push(
+      `timeout under load, alone ${r.verdict} in ${Math.round(r.ms)} ms: ${label} (${road}) → ${file}`,
+    );
+    return r;
+  });
 };
 
 const jobs: Promise<void>[] = [];
 for (const format of formats) {
   const list = seeds.get(format) ?? [];
-  const row: Row = {
-    seeds: list.length,
-    tried: 0,
-    slowest: 0,
-    picture: 0,
-    error: 0,
-    crash: 0,
-    hang: 0,
-    "over-limit": 0,
-  };
-  rows.set(format, row);
+  const roads = roadsOf(format).map(([name, road]) => {
+    const row: Row = {
+      seeds: list.length,
+      tried: 0,
+      slowest: 0,
+      picture: 0,
+      error: 0,
+      declined: 0,
+      crash: 0,
+      hang: 0,
+      "over-limit": 0,
+    };
+    rows.set(name, row);
+    return { name, road, row };
+  });
   if (list.length === 0) continue;
   const inputs = [
     ...list.map((s) => ({ label: `${format} seed ${s.name}`, bytes: s.bytes })),
@@ -86,26 +109,31 @@ for (const format of formats) {
     for (let n = 0; n < perSeed; n++) inputs.push(mutate(format, s.bytes, i, n));
   });
   for (const input of inputs) {
-    jobs.push(
-      pool
-        .decode(input.bytes)
-        .then((r) => confirmHang(r, input.bytes))
-        .then(({ verdict, detail, ms }) => {
-          row.tried++;
-          row.slowest = Math.max(row.slowest, ms);
-          row[verdict]++;
-          // Slow but answered: listed, not failed, so the time bound can be judged.
-          if (ms > timeoutMs / 5 && (verdict === "picture" || verdict === "error")) {
-            const file = join(failuresDir, `slow-${format}-${slow.length}.bin`);
+    for (const { name, road, row } of roads)
+      jobs.push(
+        pool
+          .decode(input.bytes, road)
+          .then((r) => confirmHang(r, input.bytes, road, input.label))
+          .then(({ verdict, detail, ms }) => {
+            row.tried++;
+            row.slowest = Math.max(row.slowest, ms);
+            row[verdict]++;
+            // Slow but answered: listed, not failed, so the time bound can be judged.
+            const answered = verdict === "picture" || verdict === "error" || verdict === "declined";
+            const tag = name.replace(/ /g, "-");
+            if (ms > timeoutMs / 5 && answered) {
+              const file = join(failuresDir, `slow-${tag}-${slow.length}.bin`);
+              writeFileSync(file, input.bytes);
+              slow.push(`slow (${Math.round(ms)} ms, ${verdict}): ${name}: ${input.label} → ${file}`);
+            }
+            if (answered) return;
+            const file = join(failuresDir, `${tag}-${failures.length}.bin`);
             writeFileSync(file, input.bytes);
-            slow.push(`slow (${Math.round(ms)} ms, ${verdict}): ${input.label} → ${file}`);
-          }
-          if (verdict === "picture" || verdict === "error") return;
-          const file = join(failuresDir, `${format}-${failures.length}.bin`);
-          writeFileSync(file, input.bytes);
-          failures.push(`${verdict}: ${input.label} (${input.bytes.length} bytes) → ${file}\n    ${detail}`);
-        }),
-    );
+            failures.push(
+              `${verdict}: ${name}: ${input.label} (${input.bytes.length} bytes) → ${file}\n    ${detail}`,
+            );
+          }),
+      );
   }
 }
 await Promise.all(jobs);
@@ -118,20 +146,30 @@ const header = [
   "tried",
   "decoded",
   "clean errors",
+  "passed on",
   "crashes",
   "hangs",
   "over-limit",
   "slowest ms",
 ];
 const table = [...rows].map(([f, r]) =>
-  [f, r.seeds, r.tried, r.picture, r.error, r.crash, r.hang, r["over-limit"], Math.round(r.slowest)].map(
-    String,
-  ),
+  [
+    f,
+    r.seeds,
+    r.tried,
+    r.picture,
+    r.error,
+    r.declined,
+    r.crash,
+    r.hang,
+    r["over-limit"],
+    Math.round(r.slowest),
+  ].map(String),
 );
 const totals = [
   "total",
-  ...[1, 2, 3, 4, 5, 6, 7].map((c) => String(table.reduce((n, r) => n + Number(r[c]), 0))),
-  String(Math.max(...table.map((r) => Number(r[8])))),
+  ...[1, 2, 3, 4, 5, 6, 7, 8].map((c) => String(table.reduce((n, r) => n + Number(r[c]), 0))),
+  String(Math.max(...table.map((r) => Number(r[9])))),
 ];
 const widths = header.map((h, c) => Math.max(h.length, ...[...table, totals].map((r) => r[c]!.length)));
 const line = (cells: string[]) =>
@@ -141,9 +179,9 @@ for (const r of table) console.log(line(r));
 console.log(line(totals));
 console.log(
   `${((Date.now() - started) / 1000).toFixed(1)} s, ${Number(values.workers)} workers, ${timeoutMs} ms per input ` +
-    `(${retried} timeouts retried alone), buffer limit ${LIMIT_BYTES} bytes`,
+    `(${retried.length} timeouts retried alone), buffer limit ${LIMIT_BYTES} bytes`,
 );
-for (const f of [...slow, ...failures]) console.log(f);
+for (const f of [...retried, ...slow, ...failures]) console.log(f);
 const short = [...rows]
   .filter(([, r]) => r.seeds < 20 || r.tried - r.seeds < mutantsPerFormat)
   .map(([f]) => f);

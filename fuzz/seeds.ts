@@ -104,6 +104,58 @@ const recipes: Record<FormatName, Recipe[]> = {
         "@out",
       ]),
     ],
+    // The other four orientations, stored progressive, each in another chroma sampling.
+    [
+      "oriented-progressive",
+      imI((i) => [
+        `@src${i}.png`,
+        "-orient",
+        ["LeftTop", "RightBottom", "BottomLeft", "TopLeft"][i]!,
+        "-interlace",
+        "JPEG",
+        "-sampling-factor",
+        ["4:2:0", "4:2:2", "4:4:4", "4:2:0"][i]!,
+        "-quality",
+        "75",
+        "@out",
+      ]),
+    ],
+    [
+      "progressive-restart",
+      tool("cjpeg", (i) => [
+        "-progressive",
+        "-sample",
+        ["2x2", "2x1", "1x1", "1x2"][i]!,
+        "-restart",
+        ["1", "2B", "3B", "1B"][i]!,
+        "-outfile",
+        "@out",
+        `@src${i}.ppm`,
+      ]),
+    ],
+    [
+      "sampled-restart",
+      tool("cjpeg", (i) => [
+        "-sample",
+        ["2x1", "4x1", "1x2", "2x2"][i]!,
+        "-restart",
+        ["2B", "1", "5B", "1B"][i]!,
+        "-outfile",
+        "@out",
+        `@src${i}.ppm`,
+      ]),
+    ],
+    [
+      "grey-progressive",
+      tool("cjpeg", (i) => [
+        "-grayscale",
+        "-progressive",
+        ...(i % 2 ? ["-restart", "1B"] : []),
+        "-outfile",
+        "@out",
+        `@src${i}.ppm`,
+      ]),
+    ],
   ]),
   PNG: each("PNG", "png", [
     ["rgba", imI((i) => [`@alpha${i}.png`, "PNG32:@out"])],

@@ -1,10 +1,24 @@
 import { parentPort, workerData } from "node:worker_threads";
 import { watchAllocations } from "./allocations.ts";
 
+/**
+ * How an input is decoded: by the format's decoder as a picture is opened ("decode"; for JPEG the
+ * WebAssembly codec), or, for JPEG, by our own decoder whole ("ours") and through the streaming
+ * split on a small grid ("stream"), the two roads that decode every JPEG the app streams.
+ */
+export type Road = "decode" | "ours" | "stream";
+
+export interface Job {
+  id: number;
+  bytes: Uint8Array;
+  road: Road;
+}
+
 /** What one input came to, as the worker reports it. */
 export interface Outcome {
   id: number;
-  kind: "picture" | "error" | "crash" | "over-limit";
+  /** "declined": the road leaves this input to another (not streamable, say); no fault. */
+  kind: "picture" | "error" | "declined" | "crash" | "over-limit";
   detail: string;
   /** Largest single buffer (JS or WebAssembly memory growth) seen while decoding, in bytes. */
   peak: number;
@@ -19,6 +33,7 @@ const allocations = watchAllocations();
 const { loadWasmForNode } = await import("../host/wasm.ts");
 const { decodePicture, formatNames } = await import("../src/imaging/decode/index.ts");
 const { ImagingError } = await import("../src/imaging/errors.ts");
+const { decodeOurs, splitSmallGrid } = await import("./jpeg-roads.ts");
 await loadWasmForNode();
 
 const port = parentPort!;
@@ -36,16 +51,22 @@ process.on("unhandledRejection", (reason) => {
   } satisfies Outcome);
 });
 
-port.on("message", async ({ id, bytes }: { id: number; bytes: Uint8Array }) => {
+port.on("message", async ({ id, bytes, road }: Job) => {
   current = id;
   allocations.reset();
   const started = performance.now();
   let kind: Outcome["kind"];
   let detail: string;
   try {
-    const picture = await decodePicture(bytes);
     kind = "picture";
-    detail = `${picture.width}×${picture.height}`;
+    if (road === "decode") {
+      const picture = await decodePicture(bytes);
+      detail = `${picture.width}×${picture.height}`;
+    } else {
+      const answer = road === "ours" ? decodeOurs(bytes) : await splitSmallGrid(bytes);
+      if (typeof answer === "string") kind = "declined";
+      detail = typeof answer === "string" ? answer : answer.detail;
+    }
   } catch (error) {
     if (error instanceof ImagingError) {
       kind = "error";

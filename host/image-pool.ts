@@ -1,17 +1,18 @@
-// Worker threads for the split job, started once per job. A baseline JPEG streams through them as
-// the image library's pipeline lanes; any other picture is decoded whole (a JPEG's rows rebuilt in
-// bands here) and its tiles encoded one job each, all reading one picture in shared memory.
+// Worker threads for the split job, started once per job. A JPEG that streams goes through them as
+// the image library's pipeline lanes; any other picture is decoded whole on one of them, within the
+// time bound, and its tiles encoded one job each, all reading one picture in shared memory.
 import { availableParallelism } from "node:os";
 import { MessageChannel } from "node:worker_threads";
 import type { ParallelRows } from "../src/imaging/decode/index.ts";
-import { ImagingError } from "../src/imaging/errors.ts";
+import { ImagingError, type ImagingErrorCode } from "../src/imaging/errors.ts";
 import type { JpegCoefficients } from "../src/imaging/jpeg-decode/index.ts";
 import type { LaneReply, LaneRequest } from "../src/imaging/pipeline/protocol.ts";
 import { pipelineThreads } from "../src/imaging/pool/pipeline-threads.ts";
 import type { PipelineThread } from "../src/imaging/pipeline/thread.ts";
-import { WorkerPool } from "../src/imaging/pool/pool.ts";
+import { WorkerFailedError, WorkerPool, type PoolWorker } from "../src/imaging/pool/pool.ts";
 import type { Raster, Rect } from "../src/imaging/raster.ts";
 import { nodePoolWorker } from "./node-worker.ts";
+import { SplitError } from "./split-error.ts";
 
 export type ImageJob =
   | {
@@ -29,16 +30,46 @@ export type ImageJob =
       readonly rowStart: number;
       readonly rowEnd: number;
       readonly out: SharedArrayBuffer;
-    };
+    }
+  | { readonly kind: "decode"; readonly id: number; readonly bytes: Uint8Array };
+
+/** A picture decoded whole, its RGBA pixels in shared memory, with what its decoder warned of. */
+export type DecodeReply =
+  | {
+      readonly id: number;
+      readonly width: number;
+      readonly height: number;
+      readonly pixels: SharedArrayBuffer;
+      readonly warnings: readonly string[];
+    }
+  | { readonly id: number; readonly error: string; readonly code?: ImagingErrorCode };
 
 export type ImageReply =
-  { readonly id: number; readonly bytes?: Uint8Array } | { readonly id: number; readonly error: string };
+  | { readonly id: number; readonly bytes?: Uint8Array }
+  | { readonly id: number; readonly error: string }
+  | DecodeReply;
 
 /** What a worker is sent: a job of this pool, or a lane of the pipeline. */
 export type WorkerMessage = ImageJob | LaneRequest;
 export type WorkerReply = ImageReply | LaneReply;
 
 type JobWithoutId = ImageJob extends infer J ? (J extends ImageJob ? Omit<J, "id"> : never) : never;
+
+export interface DecodeOptions {
+  /** From the moment a worker has the picture; past it that worker is ended and the decode fails. */
+  readonly timeoutMs?: number;
+  readonly timeoutError?: (limitMs: number) => Error;
+  /** `bytes` are the caller's no longer: moved to the worker rather than copied, they are left empty. */
+  readonly handOver?: boolean;
+  readonly warn?: (message: string) => void;
+}
+
+/**
+ * A worker that has decoded a picture this large is ended after it (a fresh one takes its place):
+ * a codec's WebAssembly memory only grows, and the decoder's own buffers wait for a collection
+ * that an idle worker may never run.
+ */
+const RETIRE_AFTER_PIXELS = 4_000_000;
 
 /**
  * The workers allocate few objects while they run (their buffers are typed arrays), so a small
@@ -55,13 +86,18 @@ export class ImagePool {
    */
   constructor(
     size = defaultPoolSize(),
-    script = new URL(
+    /** The built worker script, or what makes each worker (a stand-in of a test, say). */
+    script: URL | (() => PoolWorker<WorkerMessage, WorkerReply>) = new URL(
       import.meta.url.endsWith(".ts") ? "../build/host/image-worker.js" : "../host/image-worker.js",
       import.meta.url,
     ),
   ) {
     const resourceLimits = { maxYoungGenerationSizeMb: YOUNG_GENERATION_MIB };
-    this.#pool = new WorkerPool(() => nodePoolWorker(script, { resourceLimits }), size);
+    const create =
+      script instanceof URL
+        ? () => nodePoolWorker<WorkerMessage, WorkerReply>(script, { resourceLimits })
+        : script;
+    this.#pool = new WorkerPool<WorkerMessage, WorkerReply>(create, size);
     // Started at once: they load while the picture is read.
     this.#pool.warm();
   }
@@ -114,6 +150,40 @@ export class ImagePool {
     );
   }
 
+  /**
+   * Decodes a picture whole on one worker, into shared memory the encoders read in place. Throws
+   * what the decoder threw (an ImagingError keeps its code).
+   */
+  async decode(bytes: Uint8Array, options: DecodeOptions = {}): Promise<Raster> {
+    // Moved only when the array is its buffer's whole: a pooled Buffer's memory is not ours to move.
+    const movable =
+      options.handOver === true &&
+      bytes.buffer instanceof ArrayBuffer &&
+      bytes.byteOffset === 0 &&
+      bytes.byteLength === bytes.buffer.byteLength;
+    let reply: DecodeReply;
+    try {
+      reply = (await this.#pool.run({
+        message: (id) => {
+          const sent = movable ? bytes : bytes.slice();
+          return { request: { kind: "decode", id, bytes: sent }, transfer: [sent.buffer as ArrayBuffer] };
+        },
+        ...(options.timeoutMs !== undefined ? { timeoutMs: options.timeoutMs } : {}),
+        ...(options.timeoutError ? { timeoutError: options.timeoutError } : {}),
+        retireAfter: (answer) => "width" in answer && answer.width * answer.height > RETIRE_AFTER_PIXELS,
+      })) as DecodeReply;
+    } catch (error) {
+      const cause = error instanceof WorkerFailedError ? (error.cause as { code?: unknown }) : undefined;
+      if (cause?.code === "ERR_WORKER_OUT_OF_MEMORY")
+        throw new SplitError("there is not enough memory to decode the picture", { cause: error });
+      throw error;
+    }
+    if ("error" in reply)
+      throw reply.code ? new ImagingError(reply.code, reply.error) : new Error(reply.error);
+    for (const message of reply.warnings) options.warn?.(message);
+    return { width: reply.width, height: reply.height, data: new Uint8Array(reply.pixels) };
+  }
+
   close(): Promise<void> {
     return this.#pool.close();
   }
@@ -121,7 +191,7 @@ export class ImagePool {
   async #run(job: JobWithoutId): Promise<Uint8Array | undefined> {
     const reply = (await this.#pool.run({
       message: (id) => ({ request: { ...job, id } as ImageJob }),
-    })) as ImageReply;
+    })) as { readonly bytes?: Uint8Array } | { readonly error: string };
     if (!("error" in reply)) return reply.bytes;
     if (job.kind === "rows")
       throw new ImagingError("damaged", `the JPEG data could not be decoded: ${reply.error}`);

@@ -1,5 +1,5 @@
-// Runs the jobs of image-pool.ts (rebuild a band of a JPEG's rows, encode one tile) and the image
-// library's pipeline lanes.
+// Runs the jobs of image-pool.ts (decode a picture whole, rebuild a band of a JPEG's rows, encode
+// one tile) and the image library's pipeline lanes.
 import { parentPort } from "node:worker_threads";
 import { reconstructRows } from "../src/imaging/jpeg-decode/index.ts";
 import { encodeJpeg } from "../src/imaging/jpeg/encode.ts";
@@ -9,9 +9,25 @@ import type { ImageReply, WorkerMessage } from "./image-pool.ts";
 const port = parentPort;
 if (!port) throw new Error("image-worker runs only as a worker thread");
 
+// The decoders are a file of their own beside this one, loaded by a worker only at its first
+// decode: a name the bundler leaves alone, so every worker does not start with them all.
+const decodeJobFile = new URL("./decode-job.js", import.meta.url).href;
+let decodeJob: Promise<typeof import("./decode-job.ts")> | undefined;
+
 port.on("message", (job: WorkerMessage) => {
   if (job.kind === "lane") {
     runLane(job, (reply, transfer) => port.postMessage(reply, [...transfer]));
+    return;
+  }
+  if (job.kind === "decode") {
+    decodeJob ??= import(decodeJobFile) as Promise<typeof import("./decode-job.ts")>;
+    decodeJob
+      .then(({ decodeWhole }) => decodeWhole(job.id, job.bytes))
+      .catch((error: unknown) => ({
+        id: job.id,
+        error: `the decoders could not be loaded: ${String(error)}`,
+      }))
+      .then((reply) => port.postMessage(reply));
     return;
   }
   let reply: ImageReply;

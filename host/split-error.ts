@@ -6,6 +6,11 @@ export class SplitError extends Error {
   override readonly name = "SplitError";
 }
 
+/** A decode past the time bound, whether the split's worker or the caller's timer met it. */
+export function decodeTooLong(boundMs: number): SplitError {
+  return new SplitError(`decoding took longer than ${boundMs / 1000} seconds and was stopped`);
+}
+
 export function describeIoError(error: unknown): string {
   const code = (error as NodeJS.ErrnoException | undefined)?.code;
   switch (code) {

@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { CONVERT } from "../test/support/unit/pictures.ts";
-import { writeNoisyPlasma } from "./test-support.ts";
+import { silentWorkers, writeNoisyPlasma } from "./test-support.ts";
 import { decodeBaselineJpeg } from "../src/imaging/jpeg-decode/index.ts";
 import { encodeJpeg } from "../src/imaging/jpeg/encode.ts";
 import type { Raster, Rect } from "../src/imaging/raster.ts";
@@ -13,7 +13,8 @@ import { applyOrientation, type Orientation } from "../src/imaging/orientation.t
 import { streamableJpeg } from "../src/imaging/pipeline/split.ts";
 import { tileGrid } from "../src/imaging/tiles.ts";
 import { defaultLayout, type StreamLayout } from "../src/imaging/pipeline/layout.ts";
-import { splitPicture, writeTile } from "./split.ts";
+import { ImagePool } from "./image-pool.ts";
+import { SplitError, splitPicture, writeTile } from "./split.ts";
 import { loadWasmForNode } from "./wasm.ts";
 
 // splitPicture starts the bundled worker; `npm test` builds it before the unit tests.
@@ -270,6 +271,34 @@ describe.skipIf(!built)("a baseline JPEG streamed through the pipeline", () => {
     const paths = await splitPicture({ picture: cut, rows: 2, columns: 2, outputFolder: out });
     expect(paths).toHaveLength(4);
     expect(readdirSync(out)).toHaveLength(4);
+  });
+});
+
+describe("a picture decoded whole on a worker", () => {
+  it.each([
+    ["the time bound", "decoding took longer than 0.05 seconds and was stopped"],
+    ["a stop", "stopped"],
+  ])("is ended at %s: the worker is ended, the split fails and nothing is written", async (how, message) => {
+    const png = join(dir, "whole.png");
+    execFileSync(CONVERT, [join(dir, "p.ppm"), png]);
+    const workers = silentWorkers();
+    const controller = new AbortController();
+    const out = join(dir, `never-${how.replace(/\W+/g, "-")}`);
+    const split = splitPicture({
+      picture: png,
+      rows: 2,
+      columns: 2,
+      outputFolder: out,
+      pool: new ImagePool(2, workers.create),
+      ...(how === "a stop" ? { signal: controller.signal } : { decodeTimeoutMs: 50 }),
+    });
+    if (how === "a stop") {
+      await expect.poll(() => workers.decoding().length).toBe(1);
+      controller.abort(new SplitError("stopped"));
+    }
+    await expect(split).rejects.toThrow(new SplitError(message));
+    expect(workers.decoding().map((worker) => worker.terminated)).toEqual([true]);
+    expect(existsSync(out)).toBe(false);
   });
 });
 

@@ -1,6 +1,7 @@
 // The whole split job for the command line: read, decode once, cut, encode in parallel, write in order.
-// A baseline JPEG, upright or turned, streams through the image library's pipeline; anything else
-// is decoded whole.
+// A JPEG that can stream goes through the image library's pipeline, its scan decoded on this thread
+// between turns of its event loop; anything else is decoded whole on one of the workers, where it
+// can be ended at the time bound.
 import { type FileHandle, readFile } from "node:fs/promises";
 import { availableParallelism } from "node:os";
 import { basename } from "node:path";
@@ -8,25 +9,28 @@ import { ImagingError } from "../src/imaging/errors.ts";
 import { defaultLayout, planSplit, type StreamLayout } from "../src/imaging/pipeline/layout.ts";
 import { splitStreaming, streamableJpeg, uprightSize } from "../src/imaging/pipeline/split.ts";
 import type { Rect } from "../src/imaging/raster.ts";
-import { sniffFormat } from "../src/imaging/sniff.ts";
 import type { PictureSize } from "../src/imaging/decode/header.ts";
 import { tileGrid, type TileGrid } from "../src/imaging/tiles.ts";
 import { randomLetterTag, tilePath } from "../src/services/names.ts";
 import { ImagePool, defaultPoolSize, releaseNow } from "./image-pool.ts";
 import { HttpError } from "./errors.ts";
 import { makeFolders, stageFile, type StagedFile } from "./safe-path.ts";
-import { SplitError, describeIoError } from "./split-error.ts";
-import { loadWasmForNode, provideLazyLoaders } from "./wasm.ts";
+import { SplitError, decodeTooLong, describeIoError } from "./split-error.ts";
 
-export { SplitError, describeIoError };
-
-/** Below this many threads a baseline JPEG decodes faster in the WebAssembly codec. */
-const ROW_THREADS = 8;
+export { SplitError, decodeTooLong, describeIoError };
 
 export interface SplitRequest {
   readonly picture: string;
   /** The picture's bytes, when the caller has read them already. */
   readonly bytes?: Uint8Array;
+  /** The caller is done with `bytes`: a worker that decodes the picture may take them, leaving them empty. */
+  readonly handOverBytes?: boolean;
+  /**
+   * How long, from the call, a picture decoded whole may take before its worker is ended and the
+   * split fails with `decodeTooLong`; no bound when omitted. (A JPEG that streams is decoded on this
+   * thread between turns of its event loop, where the caller's own timer and `signal` are met.)
+   */
+  readonly decodeTimeoutMs?: number;
   readonly rows: number;
   readonly columns: number;
   readonly outputFolder: string;
@@ -42,7 +46,7 @@ export interface SplitRequest {
   readonly onDecoded?: () => void;
   /** Told when the picture decodes only with gaps. */
   readonly warn?: (message: string) => void;
-  /** Looked at before each tile is written: a stop leaves only whole tiles. */
+  /** Looked at before each tile is written, and ends a decode on a worker: a stop leaves only whole tiles. */
   readonly signal?: AbortSignal;
   /**
    * The area of the upright picture the tiles are cut from (a shaped split), or how to place it
@@ -57,6 +61,7 @@ export async function splitPicture(
 ): Promise<string[]> {
   const { rows, columns, outputFolder } = request;
   const random = request.random ?? Math.random;
+  const startedAt = Date.now();
   // Workers start while the picture is read; the coordinating thread decodes the scan itself.
   const firstWorkers = columns * Math.min(rows, layout.lanesPerColumn);
   const pool = request.pool ?? new ImagePool(firstWorkers);
@@ -116,6 +121,7 @@ export async function splitPicture(
   };
   try {
     const bytes = request.bytes ?? (await readPicture(request.picture));
+    const handOver = request.bytes === undefined || request.handOverBytes === true;
     const stored = streamableJpeg(bytes);
     if (stored) {
       const { frame, orientation } = stored;
@@ -140,7 +146,9 @@ export async function splitPicture(
         if (!(error instanceof ImagingError) || handedOn > 0) throw error;
       }
     }
-    await splitWhole(request, bytes, pool, decoded, write);
+    const timeoutMs =
+      request.decodeTimeoutMs === undefined ? undefined : request.decodeTimeoutMs - (Date.now() - startedAt);
+    await splitWhole(request, { bytes, handOver, timeoutMs }, pool, decoded, write);
     return await allWritten();
   } finally {
     await pool.close();
@@ -149,36 +157,42 @@ export async function splitPicture(
 
 async function splitWhole(
   request: SplitRequest,
-  bytes: Uint8Array,
+  source: { bytes: Uint8Array; handOver: boolean; timeoutMs: number | undefined },
   pool: ImagePool,
   decoded: () => void,
   write: (index: number, bytes: Uint8Array) => void,
 ): Promise<void> {
-  const { columns, rows } = request;
-  pool.grow(Math.max(pool.size, defaultPoolSize(Math.max(rows * columns, ROW_THREADS))));
-  // Only the codec this file needs is compiled; the decoders load only on this road.
-  const format = sniffFormat(bytes);
-  const [{ decodePicture }] = await Promise.all([
-    import("../src/imaging/decode/index.ts"),
-    format === "JPEG" || format === "WebP"
-      ? loadWasmForNode(format === "JPEG" ? "jpeg" : "webp")
-      : format === "HEIF" || format === "AVIF"
-        ? provideLazyLoaders()
-        : undefined,
-  ]);
-  // On few threads the WebAssembly codec is quicker than rebuilding rows in bands.
-  const picture = await decodePicture(bytes, {
-    ...(pool.size >= ROW_THREADS ? { jpegRows: pool.jpegRows } : {}),
-    // Straight into the memory the encoders share, so the picture is not copied there.
-    pixels: pool.jpegRows.pixels,
+  const { columns, rows, signal } = request;
+  // The encoders start while the picture is decoded.
+  pool.grow(Math.max(pool.size, defaultPoolSize(rows * columns)));
+  const bound = request.decodeTimeoutMs;
+  const decoding = pool.decode(source.bytes, {
+    handOver: source.handOver,
+    ...(source.timeoutMs !== undefined ? { timeoutMs: Math.max(0, source.timeoutMs) } : {}),
+    ...(bound !== undefined ? { timeoutError: () => decodeTooLong(bound) } : {}),
     ...(request.warn ? { warn: request.warn } : {}),
   });
+  // A stop does not wait for the decode: the pool, closed with the job, ends its worker.
+  const picture = await untilAborted(decoding, signal);
   decoded();
   const grid: TileGrid = tileGrid(picture.width, picture.height, columns, rows, areaOf(request, picture));
   const encoded = pool.encodeAll(picture, grid.tiles);
   // A later tile's failure is met when its turn comes; until then it is no unhandled rejection.
   for (const pending of encoded) pending.catch(() => {});
   for (const [index, pending] of encoded.entries()) write(index, await pending);
+}
+
+function untilAborted<T>(work: Promise<T>, signal: AbortSignal | undefined): Promise<T> {
+  if (!signal) return work;
+  if (signal.aborted) {
+    work.catch(() => {});
+    return Promise.reject(signal.reason as Error);
+  }
+  return new Promise<T>((resolve, reject) => {
+    const onAbort = () => reject(signal.reason as Error);
+    signal.addEventListener("abort", onAbort, { once: true });
+    work.then(resolve, reject).finally(() => signal.removeEventListener("abort", onAbort));
+  });
 }
 
 async function readPicture(path: string): Promise<Uint8Array> {

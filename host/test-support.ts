@@ -6,7 +6,9 @@ import { mkdtemp, mkdir, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { CONVERT } from "../test/support/unit/pictures.ts";
+import type { PoolWorker } from "../src/imaging/pool/pool.ts";
 import { startHost, type HostOptions, type RunningHost } from "./host.ts";
+import type { WorkerMessage, WorkerReply } from "./image-pool.ts";
 
 export interface Answer {
   status: number;
@@ -135,4 +137,22 @@ export function writeNoiseJpeg(file: string): void {
     "90",
     file,
   ]);
+}
+
+/** Image workers that take every job and never answer, as one stuck in a hostile file would. */
+export function silentWorkers() {
+  const started: { posted: WorkerMessage[]; terminated: boolean }[] = [];
+  const create = (): PoolWorker<WorkerMessage, WorkerReply> => {
+    const worker = { posted: [] as WorkerMessage[], terminated: false };
+    started.push(worker);
+    return {
+      post: (message) => void worker.posted.push(message),
+      listen: () => {},
+      terminate: () => void (worker.terminated = true),
+    };
+  };
+  /** The workers given a decode. */
+  const decoding = () =>
+    started.filter((worker) => worker.posted.some((message) => message.kind === "decode"));
+  return { create, decoding };
 }

@@ -24,6 +24,8 @@ await Promise.all([
     entryPoints: [
       "host/cli.ts",
       "host/server.ts",
+      // Loaded by an image worker at its first whole-picture decode, with the decoders' chunks.
+      "host/decode-job.ts",
       "bench/run.ts",
       "bench/encoder.ts",
       "bench/decoder.ts",

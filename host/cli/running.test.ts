@@ -6,7 +6,8 @@ import { basename, join } from "node:path";
 import { Writable } from "node:stream";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { CONVERT as convert } from "../../test/support/unit/pictures.ts";
-import { writeNoiseJpeg } from "../test-support.ts";
+import { ImagePool } from "../image-pool.ts";
+import { silentWorkers, writeNoiseJpeg } from "../test-support.ts";
 import { runSplit, type Signals } from "./running.ts";
 
 // The split starts the bundled image worker; `npm test` builds it before the unit tests.
@@ -75,5 +76,26 @@ describe.skipIf(!built)("running a split on the command line's own thread", () =
     lines.forEach((line, i) => expect(line).toMatch(new RegExp(`_[a-zA-Z]{5}${i + 1}\\.jpeg$`)));
     expect(readdirSync(out).sort()).toEqual(lines.map((line) => basename(line)).sort());
     expect(signals.listenerCount("SIGTERM")).toBe(0);
+  });
+});
+
+describe("running a split whose picture is decoded whole", () => {
+  it("ends a decode that never answers at the bound, says so in one line and writes nothing", async () => {
+    const png = join(dir, "photo.png");
+    execFileSync(convert, [photo, "-resize", "25%", png]);
+    const out = mkdtempSync(join(dir, "stuck-"));
+    const [stdout, stderr] = [stream(), stream()];
+    const workers = silentWorkers();
+    const status = await runSplit(
+      { ...job(png, out), pool: new ImagePool(3, workers.create) },
+      { stdout, stderr, signals: new EventEmitter() as Signals, decodeTimeoutMs: 50 },
+    );
+    expect([status, stdout.text, stderr.text]).toEqual([
+      1,
+      "",
+      `mozell: ${png}: decoding took longer than 0.05 seconds and was stopped\n`,
+    ]);
+    expect(readdirSync(out)).toEqual([]);
+    await expect.poll(() => workers.decoding().map((worker) => worker.terminated)).toEqual([true]);
   });
 });

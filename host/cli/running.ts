@@ -1,20 +1,21 @@
 // Runs one split on this thread and turns its course into printed paths, one-line messages and an
-// exit status. The heavy work is on the image workers and the streaming decoder yields between
-// stretches of rows, so a signal or the time bound is met here between them, with no thread of the
-// split's own. A whole-picture decode holds the thread until it is done: a signal then ends the run
-// at once (nothing is written yet), and a decode past the time bound is refused when it returns.
+// exit status. The heavy work is on the image workers: a picture decoded whole is decoded on one of
+// them, ended there at the time bound, and the streaming decoder yields between stretches of rows,
+// so a signal or the time bound is met here between them, with no thread of the split's own. Until
+// the first tile a signal ends the run at once, as nothing is written yet.
 import type { Writable } from "node:stream";
 import type { PictureSize } from "../../src/imaging/decode/header.ts";
 import type { Rect } from "../../src/imaging/raster.ts";
 import type { ImagePool } from "../image-pool.ts";
 import { sweepTemporaries } from "../safe-path.ts";
-import { describeIoError } from "../split-error.ts";
+import { decodeTooLong, describeIoError } from "../split-error.ts";
 import { splitPicture } from "../split.ts";
 import { printablePath, say } from "./printable.ts";
 import { reason } from "./reasons.ts";
 
 export interface RunJob {
   readonly picture: string;
+  /** Handed over to the split: a worker that decodes the picture whole takes them. */
   readonly bytes: Uint8Array;
   readonly rows: number;
   readonly columns: number;
@@ -85,10 +86,7 @@ export async function runSplit(job: RunJob, io: RunIo): Promise<number> {
   const timeLeft = () => io.decodeTimeoutMs - (Date.now() - startedAt);
   const timedOut = () => {
     if (stop) return;
-    say(
-      io.stderr,
-      `${picture}: decoding took longer than ${io.decodeTimeoutMs / 1000} seconds and was stopped`,
-    );
+    say(io.stderr, `${picture}: ${decodeTooLong(io.decodeTimeoutMs).message}`);
     halt(1);
   };
   const timer = setTimeout(timedOut, io.decodeTimeoutMs);
@@ -97,6 +95,9 @@ export async function runSplit(job: RunJob, io: RunIo): Promise<number> {
   const split = splitPicture({
     picture: job.picture,
     bytes: job.bytes,
+    handOverBytes: true,
+    // Met by the timer above first; the split's own ends the worker even if this thread is late.
+    decodeTimeoutMs: io.decodeTimeoutMs,
     rows: job.rows,
     columns: job.columns,
     outputFolder: job.outputFolder,
@@ -106,11 +107,11 @@ export async function runSplit(job: RunJob, io: RunIo): Promise<number> {
     onDecoded: () => {
       decoded = true;
       clearTimeout(timer);
-      // Until a tile is written a signal may end the run at once, as it does by default: a decode
-      // may hold this thread for seconds, and there is nothing to finish or clean up. From the
-      // first tile on, a stop lets the tiles being written finish.
+      // Until a tile is written a signal ends the run at once, as it does by default: there is
+      // nothing to finish or clean up. From the first tile on, a stop lets the tiles being
+      // written finish.
       for (const signal of STOP_SIGNALS) io.signals.on(signal, onSignal);
-      // A decode that held this thread past the bound is over it all the same.
+      // A scan decoded on this thread past the bound is over it all the same.
       if (timeLeft() < 0) timedOut();
     },
     onTile: (path) => {

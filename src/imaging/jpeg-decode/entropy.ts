@@ -32,6 +32,15 @@ export function decodeCoefficients(
 
 /** Every scan of the frame into `blocks`: one zeroed array per component, the whole picture's blocks. */
 export function decodeScans(frame: JpegFrame, bytes: Uint8Array, blocks: readonly Int16Array[]): void {
+  const steps = scanSteps(frame, bytes, blocks);
+  while (!steps.next().done);
+}
+
+/**
+ * As decodeScans, one scan a step, so a caller on a thread that must stay responsive (to a time
+ * bound, a stop) can take turns between them.
+ */
+export function* scanSteps(frame: JpegFrame, bytes: Uint8Array, blocks: readonly Int16Array[]): Generator<void, void> {
   const extents = frame.progressive ? extentsOf(frame) : [];
   for (const scan of frame.scans) {
     if (frame.progressive)
@@ -41,6 +50,7 @@ export function decodeScans(frame: JpegFrame, bytes: Uint8Array, blocks: readonl
       const decoder = new ScanDecoder(frame, scan, bytes);
       for (let row = 0; row < frame.mcusPerColumn; row++) decoder.decodeRow(blocks, row, false);
     }
+    yield;
   }
 }
 

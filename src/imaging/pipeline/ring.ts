@@ -28,11 +28,19 @@ export class PipelineAborted extends Error {
   override readonly name = "PipelineAborted";
 }
 
+/**
+ * What a stop leaves in the decoded count: no count a lane can have read before it, so a lane that
+ * looked at the flag just before the stop and then waits on the count it read wakes at once (a
+ * notify alone would be lost on it, and it would sleep for good).
+ */
+const STOPPED_ROWS = -1;
+
 /** A lane (worker thread) blocks until MCU rows [0, rows) are decoded. */
 export function waitForRows(control: Int32Array, rows: number): void {
   for (;;) {
-    if (Atomics.load(control, ABORT) !== 0) throw new PipelineAborted("the split was stopped");
+    // The count before the flag: a stop sets the flag first, so a count it changed comes with the flag set.
     const decoded = Atomics.load(control, DECODED);
+    if (Atomics.load(control, ABORT) !== 0) throw new PipelineAborted("the split was stopped");
     if (decoded >= rows) return;
     Atomics.wait(control, DECODED, decoded);
   }
@@ -52,6 +60,7 @@ export function publishRows(control: Int32Array, rows: number): void {
 
 export function abort(control: Int32Array): void {
   Atomics.store(control, ABORT, 1);
+  Atomics.store(control, DECODED, STOPPED_ROWS);
   Atomics.notify(control, DECODED);
   Atomics.notify(control, RELEASES);
 }

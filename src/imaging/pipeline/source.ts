@@ -3,7 +3,7 @@
 // them into a ring as tall as the picture. It runs on the coordinating thread.
 //
 // Peak memory: the ring (see createRing) and the bit reader's few words.
-import { decodeScans, ScanDecoder } from "../jpeg-decode/entropy.ts";
+import { scanSteps, ScanDecoder } from "../jpeg-decode/entropy.ts";
 import type { JpegFrame } from "../jpeg-decode/types.ts";
 import {
   type CoefficientRing,
@@ -65,10 +65,17 @@ export async function decodeWholeIntoRing(
   ring: CoefficientRing,
 ): Promise<void> {
   if (ring.ringRows < frame.mcusPerColumn) throw new RangeError("the ring must hold every MCU row");
-  // A turn of the event loop first, so that a stop asked for meanwhile is seen.
+  // A turn of the event loop first, so that a stop asked for meanwhile is seen, and more between
+  // scans: a file of many scans takes seconds, and the time bound is met only in those turns.
   await nextTurn();
   if (Atomics.load(ring.control, ABORT) !== 0) throw new PipelineAborted("the split was stopped");
-  decodeScans(frame, bytes, ring.blocks);
+  let busySince = Date.now();
+  for (const _ of scanSteps(frame, bytes, ring.blocks)) {
+    if (Date.now() - busySince < MAX_BUSY_MS) continue;
+    await nextTurn();
+    if (Atomics.load(ring.control, ABORT) !== 0) throw new PipelineAborted("the split was stopped");
+    busySince = Date.now();
+  }
   publishRows(ring.control, frame.mcusPerColumn);
 }
 
