@@ -14,6 +14,7 @@ import {
   ABORT,
   PipelineAborted,
 } from "./ring.ts";
+import { nextTurn } from "../pool/next-turn.ts";
 
 /**
  * Longest stretch of decoding without a turn of the event loop. Finished tiles arrive as messages
@@ -23,35 +24,6 @@ import {
  * three times, which must still leave it well under the 50 ms a task may take before a tap waits.
  */
 const MAX_BUSY_MS = 12;
-
-type Host = {
-  setImmediate?: (run: () => void) => unknown;
-  MessageChannel?: new () => {
-    port1: { onmessage: (() => void) | null; close(): void };
-    port2: { postMessage(message: null): void; close(): void };
-  };
-};
-
-/**
- * A turn of the event loop: what is queued (tiles, a tap) runs first. A timer would be held back
- * 4 ms in a page once nested, a third of each slice; a message or an immediate is not.
- */
-export function nextTurn(): Promise<void> {
-  const host = globalThis as unknown as Host;
-  if (host.setImmediate) return new Promise((resolve) => host.setImmediate!(resolve));
-  if (host.MessageChannel) {
-    const channel = new host.MessageChannel();
-    return new Promise((resolve) => {
-      channel.port1.onmessage = () => {
-        channel.port1.close();
-        channel.port2.close();
-        resolve();
-      };
-      channel.port2.postMessage(null);
-    });
-  }
-  return new Promise((resolve) => setTimeout(resolve, 0));
-}
 
 /**
  * Every scan of a JPEG whose scans each cover the whole picture (progressive, or one scan per
