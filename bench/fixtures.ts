@@ -72,3 +72,13 @@ export function progressivePhoto(photo: string): string {
   if (!existsSync(path)) execFileSync("jpegtran", ["-progressive", "-copy", "all", "-outfile", path, photo]);
   return path;
 }
+
+/** The same photo as an 8-bit RGB PNG (zlib level 6, adaptive filters), as screenshots and editors save them. */
+export async function pngPhoto(photo: string): Promise<string> {
+  const path = photo.replace(/\.jpg$/, ".png");
+  if (!existsSync(path)) {
+    const { default: sharp } = await import("sharp");
+    await sharp(photo).png({ compressionLevel: 6, adaptiveFiltering: true }).toFile(path);
+  }
+  return path;
+}

@@ -7,6 +7,7 @@ import {
   imageMagick,
   phonePhoto,
   phonePhoto48,
+  pngPhoto,
   progressivePhoto,
   turnedPhoto,
 } from "./fixtures.ts";
@@ -83,6 +84,8 @@ async function main(): Promise<void> {
           { label: `12 MP (4000×3000, ${variantName(make)})`, photo: make(photo), times: 5 },
           { label: `48 MP (8000×6000, ${variantName(make)})`, photo: make(photo48), times: 3 },
         ]),
+        { label: "12 MP (4000×3000, PNG)", photo: await pngPhoto(photo), times: 5 },
+        { label: "48 MP (8000×6000, PNG)", photo: await pngPhoto(photo48), times: 3 },
       ];
   let ours12 = NaN;
   for (const { label, photo: picture, times } of splits) {

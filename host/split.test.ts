@@ -1,7 +1,8 @@
 import { execFileSync } from "node:child_process";
 import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { basename, join } from "node:path";
+import { crc32 } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { CONVERT } from "../test/support/unit/pictures.ts";
 import { silentWorkers, writeNoisyPlasma } from "./test-support.ts";
@@ -9,6 +10,7 @@ import { decodeBaselineJpeg } from "../src/imaging/jpeg-decode/index.ts";
 import { encodeJpeg } from "../src/imaging/jpeg/encode.ts";
 import type { Raster, Rect } from "../src/imaging/raster.ts";
 import { decodePicture } from "../src/imaging/decode/index.ts";
+import { ImagingError } from "../src/imaging/errors.ts";
 import { applyOrientation, type Orientation } from "../src/imaging/orientation.ts";
 import { streamableJpeg } from "../src/imaging/pipeline/split.ts";
 import { tileGrid } from "../src/imaging/tiles.ts";
@@ -274,13 +276,156 @@ describe.skipIf(!built)("a baseline JPEG streamed through the pipeline", () => {
   });
 });
 
+/** Today's whole-picture road: the PNG decoded whole, each tile encoded from it. */
+async function expectedPngTiles(bytes: Uint8Array, columns: number, rows: number, frame?: Rect) {
+  const picture = await decodePicture(bytes);
+  return tileGrid(picture.width, picture.height, columns, rows, frame).tiles.map((tile) =>
+    Buffer.from(encodeJpeg(picture, tile)),
+  );
+}
+
+const pngRings: [string, StreamLayout][] = [
+  ["the least ring, 16 rows", layout({ pixelRingRows: 16 })],
+  ["a ring of 21 rows, off the block rows", layout({ pixelRingRows: 21 })],
+  ["by default", defaultLayout(4)],
+];
+
+/** The PNG's chunks rebuilt with its image data cut to `keep` of its length, checksums made good. */
+function withImageDataCut(png: Buffer, keep: number): Buffer {
+  const chunk = (type: string, body: Buffer) => {
+    const head = Buffer.alloc(8);
+    head.writeUInt32BE(body.length, 0);
+    head.write(type, 4, "latin1");
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), body])), 0);
+    return Buffer.concat([head, body, crc]);
+  };
+  const parts = [png.subarray(0, 33)];
+  const idat: Buffer[] = [];
+  for (let p = 33; p < png.length;) {
+    const length = png.readUInt32BE(p);
+    const type = png.toString("latin1", p + 4, p + 8);
+    if (type === "IDAT") idat.push(png.subarray(p + 8, p + 8 + length));
+    else if (type === "IEND") {
+      const data = Buffer.concat(idat);
+      parts.push(chunk("IDAT", data.subarray(0, Math.floor(data.length * keep))));
+      parts.push(png.subarray(p, p + 12 + length));
+    }
+    p += 12 + length;
+  }
+  return Buffer.concat(parts);
+}
+
+describe.skipIf(!built)("a PNG streamed through the pipeline", () => {
+  it.each([
+    ["grey, 8 bit", 3, 3, 0, 8, ["-colorspace", "Gray", "-define", "png:color-type=0", "-depth", "8"]],
+    ["grey, 16 bit", 2, 3, 0, 16, ["-colorspace", "Gray", "-define", "png:color-type=0", "-depth", "16"]],
+    ["grey, 2 bit", 1, 2, 0, 2, ["-colorspace", "Gray", "-depth", "2", "-define", "png:bit-depth=2"]],
+    [
+      "grey with alpha, 8 bit",
+      3,
+      1,
+      4,
+      8,
+      ["-colorspace", "Gray", "ALPHA", "-define", "png:color-type=4", "-depth", "8"],
+    ],
+    ["RGB, 8 bit", 3, 3, 2, 8, ["-define", "png:color-type=2", "-depth", "8"]],
+    ["RGB, 16 bit", 4, 5, 2, 16, ["-define", "png:color-type=2", "-depth", "16"]],
+    ["palette of 200 colours", 2, 2, 3, 8, ["-colors", "200", "-define", "png:color-type=3"]],
+    ["RGBA, 8 bit", 6, 6, 6, 8, ["ALPHA", "-define", "png:color-type=6", "-depth", "8"]],
+    ["RGBA, 16 bit", 3, 2, 6, 16, ["ALPHA", "-define", "png:color-type=6", "-depth", "16"]],
+  ] as const)(
+    "%s, %i columns × %i rows: every ring writes the whole-picture road's bytes",
+    async (name, columns, rows, colourType, depth, args) => {
+      const file = join(dir, `${name.replace(/\W+/g, "_")}.png`);
+      // Alpha that varies across the picture, so a colour under it must be kept as stored.
+      const alpha = ["(", "+clone", "-fx", "(i+j)/(w+h)", ")", "-compose", "CopyOpacity", "-composite"];
+      execFileSync(CONVERT, [
+        join(dir, "p.ppm"),
+        ...args.flatMap((a) => (a === "ALPHA" ? alpha : [a])),
+        file,
+      ]);
+      const bytes = new Uint8Array(readFileSync(file));
+      expect([bytes[25], bytes[24]], "the colour type and depth made").toEqual([colourType, depth]);
+      const expected = await expectedPngTiles(bytes, columns, rows);
+      for (const [label, layout] of pngRings) {
+        const out = mkdtempSync(join(dir, "out-"));
+        const paths = await splitPicture({ picture: file, rows, columns, outputFolder: out }, layout);
+        expect(paths, label).toHaveLength(rows * columns);
+        paths.forEach((path, i) =>
+          expect(readFileSync(path).equals(expected[i]!), `${label}, tile ${i + 1}`).toBe(true),
+        );
+      }
+    },
+  );
+
+  it("a frame of the picture, off the block rows on every side, and an interlaced PNG on the whole road", async () => {
+    const file = join(dir, "framed.png");
+    execFileSync(CONVERT, [join(dir, "p.ppm"), file]);
+    const frame = { x: 37, y: 19, width: 203 - 37 - 11, height: 157 - 19 - 5 };
+    const bytes = new Uint8Array(readFileSync(file));
+    const expected = await expectedPngTiles(bytes, 3, 2, frame);
+    for (const [label, layout] of pngRings) {
+      const out = mkdtempSync(join(dir, "out-"));
+      const paths = await splitPicture(
+        { picture: file, rows: 2, columns: 3, frame, outputFolder: out },
+        layout,
+      );
+      expect(paths, label).toHaveLength(6);
+      paths.forEach((path, i) =>
+        expect(readFileSync(path).equals(expected[i]!), `${label}, tile ${i + 1}`).toBe(true),
+      );
+    }
+    const interlaced = join(dir, "interlaced.png");
+    execFileSync(CONVERT, [join(dir, "p.ppm"), "-interlace", "PNG", interlaced]);
+    const paths = await splitPicture({
+      picture: interlaced,
+      rows: 2,
+      columns: 3,
+      frame,
+      outputFolder: mkdtempSync(join(dir, "out-")),
+    });
+    paths.forEach((path, i) =>
+      expect(readFileSync(path).equals(expected[i]!), `interlaced, tile ${i + 1}`).toBe(true),
+    );
+  });
+
+  it.each([
+    ["above the first tile's foot", 0.2, 16],
+    ["in the last tile row", 0.8, 16],
+    ["in the last tile row, past the default ring", 0.8, undefined],
+  ])(
+    "image data that ends %s fails the split as damaged, leaving only whole tiles",
+    async (_, keep, ringRows) => {
+      const file = join(dir, `cut-${keep}.png`);
+      execFileSync(CONVERT, [join(dir, "p.ppm"), "-define", "png:compression-level=0", file]);
+      const sound = readFileSync(file);
+      const expected = await expectedPngTiles(new Uint8Array(sound), 2, 3);
+      writeFileSync(file, withImageDataCut(sound, keep));
+      const out = mkdtempSync(join(dir, "out-"));
+      const told: string[] = [];
+      const error = await splitPicture(
+        { picture: file, rows: 3, columns: 2, outputFolder: out, onTile: (path) => told.push(path) },
+        layout({ ...(ringRows ? { pixelRingRows: ringRows } : {}) }),
+      ).catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(ImagingError);
+      expect((error as ImagingError).code).toBe("damaged");
+      // What is left is tiles 1 to k, each told and each as the sound file's, from above the damage.
+      expect(readdirSync(out).sort()).toEqual(told.map((path) => basename(path)).sort());
+      expect(told.length).toBeLessThanOrEqual(keep < 0.5 ? 0 : 4);
+      told.forEach((path, i) => expect(readFileSync(path).equals(expected[i]!), `tile ${i + 1}`).toBe(true));
+    },
+  );
+});
+
 describe("a picture decoded whole on a worker", () => {
   it.each([
     ["the time bound", "decoding took longer than 0.05 seconds and was stopped"],
     ["a stop", "stopped"],
   ])("is ended at %s: the worker is ended, the split fails and nothing is written", async (how, message) => {
+    // Interlaced, so it takes the whole-picture road (a PNG that is not streams).
     const png = join(dir, "whole.png");
-    execFileSync(CONVERT, [join(dir, "p.ppm"), png]);
+    execFileSync(CONVERT, [join(dir, "p.ppm"), "-interlace", "PNG", png]);
     const workers = silentWorkers();
     const controller = new AbortController();
     const out = join(dir, `never-${how.replace(/\W+/g, "-")}`);

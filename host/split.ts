@@ -1,13 +1,14 @@
 // The whole split job for the command line: read, decode once, cut, encode in parallel, write in order.
-// A JPEG that can stream goes through the image library's pipeline, its scan decoded on this thread
-// between turns of its event loop; anything else is decoded whole on one of the workers, where it
-// can be ended at the time bound.
+// A JPEG that can stream, and a PNG that is not interlaced, go through the image library's
+// pipeline, decoded on this thread between turns of its event loop; anything else is decoded whole
+// on one of the workers, where it can be ended at the time bound.
 import { type FileHandle, readFile } from "node:fs/promises";
 import { availableParallelism } from "node:os";
 import { basename } from "node:path";
 import { ImagingError } from "../src/imaging/errors.ts";
 import { defaultLayout, planSplit, type StreamLayout } from "../src/imaging/pipeline/layout.ts";
 import { splitStreaming, streamableJpeg, uprightSize } from "../src/imaging/pipeline/split.ts";
+import { pngThreads, splitPngStreaming, streamablePng } from "../src/imaging/pipeline/png-split.ts";
 import type { Rect } from "../src/imaging/raster.ts";
 import type { PictureSize } from "../src/imaging/decode/header.ts";
 import { tileGrid, type TileGrid } from "../src/imaging/tiles.ts";
@@ -145,6 +146,21 @@ export async function splitPicture(
         await allWritten();
         if (!(error instanceof ImagingError) || handedOn > 0) throw error;
       }
+    }
+    const png = stored ? undefined : streamablePng(bytes);
+    if (png) {
+      const grid = tileGrid(png.width, png.height, columns, rows, areaOf(request, png));
+      pool.grow(pngThreads(columns));
+      await splitPngStreaming({
+        png,
+        grid,
+        columns,
+        rows,
+        threads: pool.pipelineThreads(pngThreads(columns)),
+        ...(layout.pixelRingRows ? { ringRows: layout.pixelRingRows } : {}),
+        onTile: write,
+      }).finally(allWritten);
+      return await allWritten();
     }
     const timeoutMs =
       request.decodeTimeoutMs === undefined ? undefined : request.decodeTimeoutMs - (Date.now() - startedAt);

@@ -81,8 +81,9 @@ describe.skipIf(!built)("running a split on the command line's own thread", () =
 
 describe("running a split whose picture is decoded whole", () => {
   it("ends a decode that never answers at the bound, says so in one line and writes nothing", async () => {
+    // Interlaced, so it takes the whole-picture road (a PNG that is not streams).
     const png = join(dir, "photo.png");
-    execFileSync(convert, [photo, "-resize", "25%", png]);
+    execFileSync(convert, [photo, "-resize", "25%", "-interlace", "PNG", png]);
     const out = mkdtempSync(join(dir, "stuck-"));
     const [stdout, stderr] = [stream(), stream()];
     const workers = silentWorkers();

@@ -67,7 +67,7 @@ function readLayout(b: Uint8Array): Layout {
   const layout: Layout = { header, idat: [], idatBytes: 0, read: [[8, 13]] };
   let chunks = 0;
   let sawEnd = false;
-  for (let p = 33; p < b.length && !sawEnd; ) {
+  for (let p = 33; p < b.length && !sawEnd;) {
     if (p + 12 > b.length) throw new ImagingError("damaged", "the PNG data ends inside a chunk");
     const length = view.getUint32(p);
     const type = view.getUint32(p + 4);
@@ -107,7 +107,7 @@ function checkCrc(b: Uint8Array, view: DataView, chunkStart: number, length: num
   let c = 0xffffffff;
   for (let i = chunkStart + 4, end = chunkStart + 8 + length; i < end; i++)
     c = crcTable[(c ^ b[i]!) & 0xff]! ^ (c >>> 8);
-  if (((c ^ 0xffffffff) >>> 0) !== view.getUint32(chunkStart + 8 + length))
+  if ((c ^ 0xffffffff) >>> 0 !== view.getUint32(chunkStart + 8 + length))
     throw new ImagingError("damaged", "a PNG chunk fails its checksum");
 }
 
@@ -143,15 +143,19 @@ function passesOf(h: Header, bitsPerPixel: number): Pass[] {
   return passes;
 }
 
+/** A PNG opened for reading: its size, and its rows as they inflate (see PngRows). */
+export interface OpenedPng {
+  readonly width: number;
+  readonly height: number;
+  readonly interlaced: boolean;
+  readonly rows: PngRows;
+}
+
 /**
- * Decodes to RGBA row by row as the image data inflates, so memory stays at the picture plus two
- * rows, and inflating stops at the last row: a stream that inflates past the declared size (a
- * bomb) costs no more than an honest one.
+ * Reads the chunks and checks everything that can be checked before the image data inflates (the
+ * header, the checksums, a size the data cannot hold, the palette). Throws ImagingError.
  */
-export function decodePng(
-  bytes: Uint8Array,
-  pixels: (length: number) => Uint8Array = (length) => new Uint8Array(length),
-): Raster {
+export function openPng(bytes: Uint8Array): OpenedPng {
   const { header, palette, transparency, idat, idatBytes, read } = readLayout(bytes);
   const { width, height, depth, colourType } = header;
   const channels = channelsOf[colourType]!;
@@ -168,49 +172,110 @@ export function decodePng(
   }
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   for (const [start, length] of read) checkCrc(bytes, view, start, length);
-  if (colourType === 3 && !palette) throw new ImagingError("damaged", "the PNG data lacks the palette its pixels refer to");
-  const writePixels = pixelWriter(header, channels, palette, transparency);
-  const out = pixels(width * height * 4);
-  const filterStride = Math.max(1, bitsPerPixel >> 3);
-  const maxRow = Math.max(...passes.map((p) => p.rowBytes)) + 1;
-  let row = new Uint8Array(maxRow);
-  let previous = new Uint8Array(maxRow);
-  let passIndex = 0;
-  let pass = passes[0]!;
-  let rowInPass = 0;
-  let filled = 0;
-  let done = false;
+  if (colourType === 3 && !palette)
+    throw new ImagingError("damaged", "the PNG data lacks the palette its pixels refer to");
+  const writer = pixelWriter(header, channels, palette, transparency);
+  const rows = new PngRows(width, idat, passes, Math.max(1, bitsPerPixel >> 3), writer);
+  return { width, height, interlaced: header.interlaced, rows };
+}
 
-  const take = (chunk: Uint8Array) => {
-    for (let i = 0; i < chunk.length && !done; ) {
-      const need = 1 + pass.rowBytes - filled;
-      const n = Math.min(need, chunk.length - i);
-      row.set(chunk.subarray(i, i + n), filled);
+/**
+ * The image data's rows, pulled one at a time: each inflates only as far as it needs, so inflating
+ * stops at the last row and a stream that inflates past the declared size (a bomb) costs no more
+ * than an honest one. Memory: two rows and one step of the inflater's output.
+ */
+export class PngRows {
+  private row: Uint8Array;
+  private previous: Uint8Array;
+  private passIndex = 0;
+  private rowInPass = 0;
+  private readonly inflated: Uint8Array[] = [];
+  private inflatedAt = 0;
+  private chunk = 0;
+  private at = 0;
+  private ended = false;
+  private readonly inflater: Unzlib;
+
+  constructor(
+    private readonly width: number,
+    private readonly idat: readonly Uint8Array[],
+    private readonly passes: readonly Pass[],
+    private readonly filterStride: number,
+    private readonly writePixels: PixelWriter,
+  ) {
+    const maxRow = Math.max(...passes.map((p) => p.rowBytes)) + 1;
+    this.row = new Uint8Array(maxRow);
+    this.previous = new Uint8Array(maxRow);
+    this.inflater = new Unzlib((data) => {
+      if (data.length > 0) this.inflated.push(data);
+    });
+  }
+
+  /** Whether every row of every pass has been read. */
+  get done(): boolean {
+    return this.passIndex === this.passes.length;
+  }
+
+  /**
+   * The next row, turned into RGBA pixels in `out`: its first pixel at byte `at` (by default its
+   * place in a whole picture), each next one of its pass 4 × dx bytes on.
+   */
+  readInto(out: Uint8Array, at?: number): void {
+    const pass = this.passes[this.passIndex];
+    if (!pass) throw new RangeError("every row of the PNG has been read");
+    const place = at ?? ((pass.y0 + this.rowInPass * pass.dy) * this.width + pass.x0) * 4;
+    const need = 1 + pass.rowBytes;
+    for (let filled = 0; filled < need;) {
+      const data = this.inflated[0];
+      if (!data) {
+        this.inflateMore();
+        continue;
+      }
+      const n = Math.min(need - filled, data.length - this.inflatedAt);
+      this.row.set(data.subarray(this.inflatedAt, this.inflatedAt + n), filled);
       filled += n;
-      i += n;
-      if (filled < 1 + pass.rowBytes) break;
-      unfilter(row, rowInPass === 0 ? undefined : previous, pass.rowBytes, filterStride);
-      writePixels(out, row, pass, rowInPass);
-      [row, previous] = [previous, row];
-      filled = 0;
-      if (++rowInPass === pass.height) {
-        rowInPass = 0;
-        if (++passIndex === passes.length) done = true;
-        else pass = passes[passIndex]!;
+      this.inflatedAt += n;
+      if (this.inflatedAt === data.length) {
+        this.inflated.shift();
+        this.inflatedAt = 0;
       }
     }
-  };
-
-  guard("PNG", () => {
-    const inflater = new Unzlib((chunk) => take(chunk));
-    for (let c = 0; c < idat.length && !done; c++) {
-      const data = idat[c]!;
-      for (let at = 0; at < data.length && !done; at += INFLATE_STEP)
-        inflater.push(data.subarray(at, at + INFLATE_STEP), false);
+    unfilter(this.row, this.rowInPass === 0 ? undefined : this.previous, pass.rowBytes, this.filterStride);
+    this.writePixels(out, place, this.row, pass);
+    [this.row, this.previous] = [this.previous, this.row];
+    if (++this.rowInPass === pass.height) {
+      this.rowInPass = 0;
+      this.passIndex++;
     }
-    if (!done) inflater.push(new Uint8Array(0), true);
-  });
-  if (!done) throw new ImagingError("damaged", "the PNG image data ends before its last row");
+  }
+
+  private inflateMore(): void {
+    if (this.ended) throw new ImagingError("damaged", "the PNG image data ends before its last row");
+    guard("PNG", () => {
+      const data = this.idat[this.chunk];
+      if (!data) {
+        this.ended = true;
+        this.inflater.push(new Uint8Array(0), true);
+        return;
+      }
+      this.inflater.push(data.subarray(this.at, this.at + INFLATE_STEP), false);
+      this.at += INFLATE_STEP;
+      if (this.at >= data.length) {
+        this.chunk++;
+        this.at = 0;
+      }
+    });
+  }
+}
+
+/** Decodes to RGBA row by row as the image data inflates, so memory stays at the picture plus two rows. */
+export function decodePng(
+  bytes: Uint8Array,
+  pixels: (length: number) => Uint8Array = (length) => new Uint8Array(length),
+): Raster {
+  const { width, height, rows } = openPng(bytes);
+  const out = pixels(width * height * 4);
+  while (!rows.done) rows.readInto(out);
   return { width, height, data: out };
 }
 
@@ -250,11 +315,16 @@ function unfilter(row: Uint8Array, previous: Uint8Array | undefined, length: num
   }
 }
 
-type PixelWriter = (out: Uint8Array, row: Uint8Array, pass: Pass, rowInPass: number) => void;
+type PixelWriter = (out: Uint8Array, at: number, row: Uint8Array, pass: Pass) => void;
 
 /** Turns one unfiltered row (filter byte first) into RGBA pixels at their places in the picture. */
-function pixelWriter(h: Header, channels: number, palette?: Uint8Array, transparency?: Uint8Array): PixelWriter {
-  const { width, depth, colourType } = h;
+function pixelWriter(
+  h: Header,
+  channels: number,
+  palette?: Uint8Array,
+  transparency?: Uint8Array,
+): PixelWriter {
+  const { depth, colourType } = h;
   const wide = depth === 16;
   // The raw sample i of the row: packed below 8 bits, big-endian at 16.
   const raw = (row: Uint8Array, i: number): number => {
@@ -271,12 +341,12 @@ function pixelWriter(h: Header, channels: number, palette?: Uint8Array, transpar
 
   if (colourType === 3) {
     const entries = palette!.length / 3;
-    return (out, row, pass, r) => {
-      let o = ((pass.y0 + r * pass.dy) * width + pass.x0) * 4;
+    return (out, at, row, pass) => {
       const step = pass.dx * 4;
-      for (let x = 0; x < pass.width; x++, o += step) {
+      for (let x = 0, o = at; x < pass.width; x++, o += step) {
         const index = raw(row, x);
-        if (index >= entries) throw new ImagingError("damaged", "a PNG pixel refers past the end of its palette");
+        if (index >= entries)
+          throw new ImagingError("damaged", "a PNG pixel refers past the end of its palette");
         out[o] = palette![index * 3]!;
         out[o + 1] = palette![index * 3 + 1]!;
         out[o + 2] = palette![index * 3 + 2]!;
@@ -285,18 +355,29 @@ function pixelWriter(h: Header, channels: number, palette?: Uint8Array, transpar
     };
   }
   if (depth === 8 && channels === 4) {
-    return (out, row, pass, r) => {
-      const o = ((pass.y0 + r * pass.dy) * width + pass.x0) * 4;
+    return (out, o, row, pass) => {
       if (pass.dx === 1) out.set(row.subarray(1, 1 + pass.rowBytes), o);
-      else for (let x = 0; x < pass.width; x++) out.set(row.subarray(1 + x * 4, 5 + x * 4), o + x * pass.dx * 4);
+      else
+        for (let x = 0; x < pass.width; x++) out.set(row.subarray(1 + x * 4, 5 + x * 4), o + x * pass.dx * 4);
+    };
+  }
+  // The commonest kind without a transparent colour, sample by sample without the general reader.
+  if (depth === 8 && channels === 3 && !key) {
+    return (out, at, row, pass) => {
+      const step = pass.dx * 4;
+      for (let x = 0, s = 1, o = at; x < pass.width; x++, s += 3, o += step) {
+        out[o] = row[s]!;
+        out[o + 1] = row[s + 1]!;
+        out[o + 2] = row[s + 2]!;
+        out[o + 3] = 255;
+      }
     };
   }
   // Grey below 8 bits is scaled up to the full range.
   const greyScale = depth < 8 ? 255 / ((1 << depth) - 1) : 1;
-  return (out, row, pass, r) => {
-    let o = ((pass.y0 + r * pass.dy) * width + pass.x0) * 4;
+  return (out, at, row, pass) => {
     const step = pass.dx * 4;
-    for (let x = 0, s = 0; x < pass.width; x++, o += step, s += channels) {
+    for (let x = 0, s = 0, o = at; x < pass.width; x++, o += step, s += channels) {
       if (channels <= 2) {
         const grey = raw(row, s);
         out[o] = out[o + 1] = out[o + 2] = depth < 8 ? Math.round(grey * greyScale) : level(grey);
@@ -309,7 +390,11 @@ function pixelWriter(h: Header, channels: number, palette?: Uint8Array, transpar
         out[o + 1] = level(green);
         out[o + 2] = level(blue);
         out[o + 3] =
-          channels === 4 ? level(raw(row, s + 3)) : key && red === key[0] && green === key[1] && blue === key[2] ? 0 : 255;
+          channels === 4
+            ? level(raw(row, s + 3))
+            : key && red === key[0] && green === key[1] && blue === key[2]
+              ? 0
+              : 255;
       }
     }
   };

@@ -9,7 +9,8 @@ import { firstMcuRow, RegionBuilder } from "../jpeg-decode/region.ts";
 import { BitWriter } from "../jpeg/huffman.ts";
 import { McuRowCoder } from "../jpeg/scan.ts";
 import { TILE_QUALITY } from "../jpeg/tables.ts";
-import type { LaneRequest, LaneShare } from "./protocol.ts";
+import type { JpegLaneRequest, LaneRequest, LaneShare } from "./protocol.ts";
+import { codePixelRows } from "./pixel-lane.ts";
 import { ABORT, PipelineAborted, advance, releaseRows, waitForRows } from "./ring.ts";
 import { NO_CARRY, pieceRun, type Carry } from "../jpeg/pieces.ts";
 import type { ReplyPort } from "./thread.ts";
@@ -17,7 +18,7 @@ import { TileEncoder } from "./tile-encoder.ts";
 import { turnTiles } from "./turn.ts";
 
 /** The lane's chunks of at most 8 rows, in order: each tile's from its top, cut at its foot. */
-function* chunks(request: LaneRequest): Generator<{ tile: number; y: number; y1: number }> {
+function* chunks(request: JpegLaneRequest): Generator<{ tile: number; y: number; y1: number }> {
   for (let t = 0; t < request.tiles.length; t++) {
     const { y, height } = request.tiles[t]!;
     for (let top = y; top < y + height; top += 8)
@@ -26,24 +27,25 @@ function* chunks(request: LaneRequest): Generator<{ tile: number; y: number; y1:
 }
 
 export function runLane(request: LaneRequest, reply: ReplyPort): void {
-  const { frame, control, lane, role } = request;
+  const { control, lane } = request;
+  const allRows = request.source === "pixels" ? request.pictureHeight : request.frame.mcusPerColumn;
   try {
-    const orientation = request.orientation ?? 1;
-    if (orientation !== 1) turnTiles(request, reply, orientation);
-    else if (role === "share") sharePieces(request, reply, request.share!);
+    if (request.source === "pixels") codePixelRows(request, reply);
+    else if ((request.orientation ?? 1) !== 1) turnTiles(request, reply, request.orientation!);
+    else if (request.role === "share") sharePieces(request, reply, request.share!);
     else rebuildChunks(request, reply);
-    releaseRows(control, lane, frame.mcusPerColumn);
+    releaseRows(control, lane, allRows);
     reply({ kind: "lane-done" }, []);
   } catch (error) {
     // The decoder must never wait on a lane that has stopped.
-    releaseRows(control, lane, frame.mcusPerColumn);
+    releaseRows(control, lane, allRows);
     const message = error instanceof Error ? error.message : String(error);
     reply({ kind: "lane-failed", message, aborted: error instanceof PipelineAborted }, []);
   }
 }
 
 /** Rebuilds every chunk and encodes it as it comes. */
-function rebuildChunks(request: LaneRequest, reply: ReplyPort): void {
+function rebuildChunks(request: JpegLaneRequest, reply: ReplyPort): void {
   const { frame, blocks, ringRows, control, lane, x, width, tiles } = request;
   const builder = new RegionBuilder(frame, blocks, ringRows, x, x + width, tiles[0]?.y ?? 0);
   const stride = width * 3;
@@ -108,7 +110,7 @@ export interface LanePiece {
 }
 
 /** The lane's pieces in order, each tile cut into `pieceRows` rows from its top. */
-export function lanePieces(tiles: LaneRequest["tiles"], pieceRows: number): LanePiece[] {
+export function lanePieces(tiles: JpegLaneRequest["tiles"], pieceRows: number): LanePiece[] {
   const all: LanePiece[] = [];
   tiles.forEach(({ height }, tile) => {
     const pieces = Math.ceil(height / pieceRows);
@@ -121,7 +123,7 @@ export function lanePieces(tiles: LaneRequest["tiles"], pieceRows: number): Lane
 }
 
 /** The first MCU row a sharing thread reads for a piece: its rows, and the 8 above for its DCs. */
-export function pieceFirstMcuRow(request: LaneRequest, piece: LanePiece | undefined): number {
+export function pieceFirstMcuRow(request: JpegLaneRequest, piece: LanePiece | undefined): number {
   if (!piece) return request.frame.mcusPerColumn;
   const y = request.tiles[piece.tile]!.y + piece.top;
   return firstMcuRow(request.frame, piece.top > 0 ? y - 8 : y);
@@ -136,7 +138,7 @@ export function pieceFirstMcuRow(request: LaneRequest, piece: LanePiece | undefi
  * pixel of the piece each), 8 RGB rows of the lane's width, and the rebuild's strips, twice (about 80
  * bytes per picture column).
  */
-function sharePieces(request: LaneRequest, reply: ReplyPort, share: LaneShare): void {
+function sharePieces(request: JpegLaneRequest, reply: ReplyPort, share: LaneShare): void {
   const { frame, blocks, ringRows, control, lane, x, width, tiles } = request;
   const mine = lanePieces(tiles, share.pieceRows).filter((_, i) => i % share.threads === share.index);
   const edgeX = (Math.ceil(width / 8) - 1) * 8;

@@ -21,6 +21,8 @@ export interface StreamLayout {
    * column's tiles in turn (one encodes a tile while the next rebuilds the one below).
    */
   readonly turnedLanesPerColumn: (frame: JpegFrame, storedColumns: number) => number;
+  /** Pixel rows in the ring of a source that decodes whole rows (a PNG's); PNG_RING_ROWS by default. */
+  readonly pixelRingRows?: number;
 }
 
 /** From this size up a lane's further threads pay for their memory. */

@@ -9,8 +9,12 @@ export interface LaneTile {
   readonly height: number;
 }
 
-export interface LaneRequest {
+/** A lane of either source: a JPEG's ring of MCU rows, or a ring of decoded pixel rows. */
+export type LaneRequest = JpegLaneRequest | PixelLaneRequest;
+
+export interface JpegLaneRequest {
   readonly kind: "lane";
+  readonly source?: undefined;
   /** The lane's slot in the ring's control words. */
   readonly lane: number;
   readonly frame: JpegFrame;
@@ -33,6 +37,26 @@ export interface LaneRequest {
    */
   readonly orientation?: Orientation;
   readonly share?: LaneShare;
+}
+
+/**
+ * A lane over a ring of RGBA pixel rows (a PNG's, as they inflate): row y of the picture at slot
+ * y % ringRows. The lane's tiles, one under the other, are coded straight from the ring.
+ */
+export interface PixelLaneRequest {
+  readonly kind: "lane";
+  readonly source: "pixels";
+  readonly lane: number;
+  /** The picture's size in pixels. */
+  readonly pictureWidth: number;
+  readonly pictureHeight: number;
+  /** `ringRows` rows of `pictureWidth` RGBA pixels, over shared memory. */
+  readonly pixels: Uint8Array;
+  readonly ringRows: number;
+  readonly control: Int32Array;
+  readonly x: number;
+  readonly width: number;
+  readonly tiles: readonly LaneTile[];
 }
 
 /**

@@ -1,5 +1,5 @@
 // The ring of MCU rows between the entropy decoder (one writer) and the lanes (many readers), in
-// shared memory. Control words: rows decoded so far, a count of releases, an abort flag, then per
+// shared memory (or of pixel rows, for a source that decodes whole rows). Control words: rows decoded so far, a count of releases, an abort flag, then per
 // lane the MCU rows it will not read again. A slot is rewritten only once every lane is past it.
 import type { JpegFrame } from "../jpeg-decode/types.ts";
 
@@ -20,8 +20,25 @@ export function createRing(frame: JpegFrame, ringRows: number, lanes: number): C
   const blocks = frame.components.map(
     (c) => new Int16Array(new SharedArrayBuffer(rows * c.v * c.blocksPerLine * 64 * 2)),
   );
-  const control = new Int32Array(new SharedArrayBuffer((LANES + lanes) * 4));
-  return { blocks, ringRows: rows, control };
+  return { blocks, ringRows: rows, control: createControl(lanes) };
+}
+
+export function createControl(lanes: number): Int32Array {
+  return new Int32Array(new SharedArrayBuffer((LANES + lanes) * 4));
+}
+
+/** A ring of whole pixel rows (RGBA), for a source that decodes rows rather than MCUs. */
+export interface PixelRing {
+  readonly pixels: Uint8Array;
+  readonly ringRows: number;
+  readonly control: Int32Array;
+}
+
+/** Peak memory: ringRows × width × 4 bytes. */
+export function createPixelRing(width: number, height: number, ringRows: number, lanes: number): PixelRing {
+  const rows = Math.max(1, Math.min(ringRows, height));
+  const pixels = new Uint8Array(new SharedArrayBuffer(rows * width * 4));
+  return { pixels, ringRows: rows, control: createControl(lanes) };
 }
 
 export class PipelineAborted extends Error {

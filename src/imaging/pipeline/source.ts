@@ -1,12 +1,15 @@
 // The source stage: entropy-decodes a baseline JPEG's one interleaved scan into the ring, MCU row
 // by MCU row, waiting for a free slot when the lanes lag; or, for a JPEG of several scans, all of
-// them into a ring as tall as the picture. It runs on the coordinating thread.
+// them into a ring as tall as the picture; or a PNG's rows as they inflate into a ring of pixel
+// rows. It runs on the coordinating thread.
 //
 // Peak memory: the ring (see createRing) and the bit reader's few words.
 import { scanSteps, ScanDecoder } from "../jpeg-decode/entropy.ts";
+import type { OpenedPng } from "../decode/png.ts";
 import type { JpegFrame } from "../jpeg-decode/types.ts";
 import {
   type CoefficientRing,
+  type PixelRing,
   nextRelease,
   publishRows,
   released,
@@ -57,10 +60,31 @@ export async function decodeIntoRing(
   ring: CoefficientRing,
   lanes: number,
 ): Promise<void> {
-  const { blocks, ringRows, control } = ring;
   const decoder = new ScanDecoder(frame, frame.scans[0]!, bytes);
+  await fillRing(frame.mcusPerColumn, ring, lanes, (row, slot) =>
+    decoder.decodeRow(ring.blocks, slot, row >= ring.ringRows),
+  );
+}
+
+/** A PNG's rows, as they inflate, into a ring of pixel rows. */
+export async function decodePngIntoRing(png: OpenedPng, ring: PixelRing, lanes: number): Promise<void> {
+  const rowBytes = png.width * 4;
+  await fillRing(png.height, ring, lanes, (_, slot) => png.rows.readInto(ring.pixels, slot * rowBytes));
+}
+
+/**
+ * Writes rows [0, total) into the ring's slots in turn, `decode(row, slot)` each, publishing each
+ * as it is in, and waiting for a free slot when the lanes lag.
+ */
+async function fillRing(
+  total: number,
+  ring: { readonly ringRows: number; readonly control: Int32Array },
+  lanes: number,
+  decode: (row: number, slot: number) => void,
+): Promise<void> {
+  const { ringRows, control } = ring;
   let busySince = Date.now();
-  for (let row = 0; row < frame.mcusPerColumn; row++) {
+  for (let row = 0; row < total; row++) {
     if (Date.now() - busySince >= MAX_BUSY_MS) {
       await nextTurn();
       busySince = Date.now();
@@ -73,12 +97,12 @@ export async function decodeIntoRing(
       for (;;) {
         if (Atomics.load(control, ABORT) !== 0) throw new PipelineAborted("the split was stopped");
         const seen = Atomics.load(control, RELEASES);
-        if (released(control, lanes) >= Math.min(resume, frame.mcusPerColumn)) break;
+        if (released(control, lanes) >= Math.min(resume, total)) break;
         await nextRelease(control, seen);
       }
       busySince = Date.now();
     }
-    decoder.decodeRow(blocks, row % ringRows, row >= ringRows);
+    decode(row, row % ringRows);
     publishRows(control, row + 1);
   }
 }

@@ -173,13 +173,31 @@ export async function splitStreaming(job: StreamingSplit): Promise<void> {
     ring.control[LANES + i] = firstMcuRow(frame, lane.tiles[0]?.y ?? 0);
     slots.push({ ...common, lane: i, ...lane, role: "both" });
   });
-  const stop = () => abort(ring.control);
+  const decode = () =>
+    held ? decodeWholeIntoRing(frame, job.bytes, ring) : decodeIntoRing(frame, job.bytes, ring, readers);
+  const total = lanes.reduce((n, lane) => n + lane.tiles.length, 0);
+  await runLanes(slots, threads, ring.control, decode, total, job.onTile);
+}
+
+/**
+ * Starts each lane on its thread and the source on this one, and hands the lanes' `total` tiles on
+ * in tile order as they come; a failure of either stops the other, and the cause is what is thrown.
+ */
+export async function runLanes(
+  slots: readonly LaneRequest[],
+  threads: readonly PipelineThread[],
+  control: Int32Array,
+  decode: () => Promise<void>,
+  total: number,
+  onTile: StreamingSplit["onTile"],
+): Promise<void> {
+  const stop = () => abort(control);
 
   const tiles = new Map<number, Uint8Array[]>();
   const runs = new Map<number, Uint8Array[]>();
   let laneFailure: Error | undefined;
   let wake: () => void = () => {};
-  let threadsLeft = lanes.length * perLane;
+  let threadsLeft = slots.length;
   const listener = (reply: LaneReply) => {
     if (reply.kind === "tile") tiles.set(reply.index, [new Uint8Array(reply.buffer, 0, reply.length)]);
     else if (reply.kind === "piece") {
@@ -211,15 +229,11 @@ export async function splitStreaming(job: StreamingSplit): Promise<void> {
 
   // The source runs while finished tiles are handed on; either failing stops the other.
   let sourceFailure: { error: unknown } | undefined;
-  const decoding = held
-    ? decodeWholeIntoRing(frame, job.bytes, ring)
-    : decodeIntoRing(frame, job.bytes, ring, readers);
-  const source = decoding.catch((error: unknown) => {
+  const source = decode().catch((error: unknown) => {
     sourceFailure = { error };
     stop();
     wake();
   });
-  const total = lanes.reduce((n, lane) => n + lane.tiles.length, 0);
   try {
     for (let next = 0; next < total; next++) {
       await until(
@@ -229,7 +243,7 @@ export async function splitStreaming(job: StreamingSplit): Promise<void> {
       const parts = tiles.get(next);
       if (!parts) throw laneFailure ?? new Error(`tile ${next + 1} never came back`);
       tiles.delete(next);
-      await job.onTile(next, parts);
+      await onTile(next, parts);
     }
   } catch (error) {
     stop();
@@ -242,4 +256,6 @@ export async function splitStreaming(job: StreamingSplit): Promise<void> {
   }
   await source;
   await until(() => threadsLeft <= 0);
+  // A source may go on past the last tile's rows (those below a frame): its data must hold to the end.
+  if (sourceFailure) throw sourceFailure.error;
 }

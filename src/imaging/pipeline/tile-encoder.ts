@@ -49,6 +49,18 @@ export class TileEncoder {
     this.rowsDone += present;
   }
 
+  /**
+   * Codes the next 8 rows from RGBA pixels anywhere in `pixels` (a ring of rows, say): the tile's
+   * row r of them starts at byte `rowAt(r)`, its first pixel's, for r below the rows present.
+   */
+  codeRowsAt(pixels: Uint8Array, rowAt: (r: number) => number): void {
+    const present = Math.min(8, this.height - this.rowsDone);
+    const rows = this.coder.rows;
+    for (let r = 0; r < 8; r++) rows[r] = rowAt(Math.min(r, present - 1));
+    this.coder.codeRow(pixels, 0, 4);
+    this.rowsDone += present;
+  }
+
   get complete(): boolean {
     return this.rowsDone >= this.height;
   }

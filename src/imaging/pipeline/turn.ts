@@ -9,7 +9,7 @@
 import { firstMcuRow, RegionBuilder } from "../jpeg-decode/region.ts";
 import { orientationSteps, type Orientation } from "../orientation.ts";
 import type { Rect } from "../raster.ts";
-import type { LaneRequest, LaneTile } from "./protocol.ts";
+import type { JpegLaneRequest, LaneTile } from "./protocol.ts";
 import { ABORT, PipelineAborted, releaseRows, waitForRows } from "./ring.ts";
 import type { ReplyPort } from "./thread.ts";
 import { TileEncoder } from "./tile-encoder.ts";
@@ -67,7 +67,7 @@ export function planTurnedLanes(
 }
 
 /** A lane's run over its stored column: each tile's band rebuilt, then turned and encoded. */
-export function turnTiles(request: LaneRequest, reply: ReplyPort, orientation: Orientation): void {
+export function turnTiles(request: JpegLaneRequest, reply: ReplyPort, orientation: Orientation): void {
   const { frame, blocks, ringRows, control, lane, x, width, tiles } = request;
   const builder = new RegionBuilder(frame, blocks, ringRows, x, x + width, tiles[0]?.y ?? 0);
   const stride = width * 3;

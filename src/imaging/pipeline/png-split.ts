@@ -1,0 +1,84 @@
+// Wires the split pipeline for a PNG: its rows inflate on this thread into a ring of pixel rows,
+// and each tile column's lane codes its tiles from the ring as their rows come. The whole picture
+// is never held: the ring, two rows of the decoder and the tiles being coded.
+import { openPng, type OpenedPng } from "../decode/png.ts";
+import type { TileGrid } from "../tiles.ts";
+import type { LaneRequest } from "./protocol.ts";
+import { LANES, createPixelRing } from "./ring.ts";
+import { decodePngIntoRing } from "./source.ts";
+import { planLanes, runLanes, type StreamingSplit } from "./split.ts";
+import type { PipelineThread } from "./thread.ts";
+
+const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+
+/** Pixel rows the ring holds by default: the source runs well ahead of lanes that code 8 at a time. */
+export const PNG_RING_ROWS = 128;
+
+/**
+ * The least ring: a full ring waits for half of it to be freed, and a lane frees no row of the 8
+ * it codes together until all 8 are in, so half the ring must be free with those 8 still held.
+ */
+export const MIN_PNG_RING_ROWS = 16;
+
+/**
+ * A PNG that can stream: any colour type and depth, not interlaced (an interlaced picture's last
+ * pass reaches every row, so it takes the whole-picture road). Anything else answers undefined;
+ * data that road would refuse throws the same ImagingError here.
+ */
+export function streamablePng(bytes: Uint8Array): OpenedPng | undefined {
+  if (bytes.length < PNG_SIGNATURE.length || PNG_SIGNATURE.some((b, i) => bytes[i] !== b)) return undefined;
+  const png = openPng(bytes);
+  return png.interlaced ? undefined : png;
+}
+
+export interface PngSplit {
+  readonly png: OpenedPng;
+  readonly grid: TileGrid;
+  readonly columns: number;
+  readonly rows: number;
+  /** One a tile column (see pngThreads). */
+  readonly threads: readonly PipelineThread[];
+  /** Pixel rows the ring holds; at least MIN_PNG_RING_ROWS. */
+  readonly ringRows?: number;
+  readonly onTile: StreamingSplit["onTile"];
+}
+
+/** The threads a PNG's split takes: a lane per tile column. */
+export const pngThreads = (columns: number): number => columns;
+
+export async function splitPngStreaming(job: PngSplit): Promise<void> {
+  const { png, grid, columns, rows, threads } = job;
+  const lanes = planLanes(grid, columns, rows, 1);
+  if (threads.length < lanes.length)
+    throw new RangeError(`${lanes.length} lanes need ${lanes.length} threads, not ${threads.length}`);
+  const ring = createPixelRing(
+    png.width,
+    png.height,
+    Math.max(MIN_PNG_RING_ROWS, job.ringRows ?? PNG_RING_ROWS),
+    lanes.length,
+  );
+  const slots: LaneRequest[] = lanes.map((lane, i) => {
+    // Rows above the lane's first tile (a frame's) are not waited for.
+    ring.control[LANES + i] = lane.tiles[0]?.y ?? 0;
+    return {
+      kind: "lane",
+      source: "pixels",
+      lane: i,
+      pictureWidth: png.width,
+      pictureHeight: png.height,
+      pixels: ring.pixels,
+      ringRows: ring.ringRows,
+      control: ring.control,
+      ...lane,
+    };
+  });
+  const total = lanes.reduce((n, lane) => n + lane.tiles.length, 0);
+  await runLanes(
+    slots,
+    threads,
+    ring.control,
+    () => decodePngIntoRing(png, ring, lanes.length),
+    total,
+    job.onTile,
+  );
+}
