@@ -4,7 +4,8 @@
 // - "Crop" (3 × 3), from the press to the ninth tile on disk, against cutting the nine areas from
 //   an ImageBitmap with OffscreenCanvas and convertToBlob({ type: "image/jpeg", quality: 1 });
 // - the renderer's memory after ten picks of the same photo against after the first.
-// MOZELL_BENCH_DIST names another build to measure (an older one, for a before-and-after).
+// MOZELL_BENCH_DIST names another build to measure (an older one, for a before-and-after);
+// MOZELL_BENCH_TRACE=1 prints what the page's thread ran in each long task of a hurried user's job.
 import { existsSync } from "node:fs";
 import { mkdtemp, readFile, readdir, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -553,6 +554,7 @@ async function hurriedJob(
     });
     observer.observe(document.body, { childList: true, subtree: true, attributes: true });
   }, TILES);
+  const tracing = process.env.MOZELL_BENCH_TRACE ? await startTrace(page) : undefined;
   const chooser = page.waitForEvent("filechooser");
   await page.getByRole("button", { name: "Grid", exact: true }).click();
   await (await chooser).setFiles(photo);
@@ -571,6 +573,7 @@ async function hurriedJob(
     { timeout: 180_000, polling: 50 },
   );
   const m = (await handle.jsonValue()) as { decoded: number; job: number; longest: number };
+  if (tracing) for (const line of await tracing()) console.log(`  trace: ${line}`);
   if (process.env.MOZELL_BENCH_VERBOSE) {
     const marks = await page.evaluate(
       () => (window as unknown as { mozellJob: { tasks: string[]; tiles: number[] } }).mozellJob,
@@ -582,6 +585,55 @@ async function hurriedJob(
   // The export closes the splitter after its pause; the next run starts from the home screen.
   await page.locator('img[alt="The picture to cut"]').waitFor({ state: "detached", timeout: 60_000 });
   return { decoded: m.decoded / 1000, job: m.job / 1000, longest: m.longest };
+}
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+  args?: { name?: string; data?: Record<string, unknown>; src_func?: string; src_file?: string };
+}
+
+/**
+ * Traces the page through the DevTools protocol; the answer stops it and lists each task of 50 ms
+ * and more on the renderer's main thread with the longest events within it.
+ */
+async function startTrace(page: Page): Promise<() => Promise<string[]>> {
+  const cdp = await page.context().newCDPSession(page);
+  const events: TraceEvent[] = [];
+  cdp.on("Tracing.dataCollected", ({ value }) => events.push(...(value as unknown as TraceEvent[])));
+  await cdp.send("Tracing.start", {
+    categories:
+      "devtools.timeline,disabled-by-default-devtools.timeline,v8,v8.execute,blink,toplevel,loading,cc",
+    transferMode: "ReportEvents",
+  });
+  return async () => {
+    const complete = new Promise<void>((resolve) => cdp.once("Tracing.tracingComplete", () => resolve()));
+    await cdp.send("Tracing.end");
+    await complete;
+    const main = events.find((e) => e.name === "thread_name" && e.args?.name === "CrRendererMain");
+    const own = events.filter((e) => main && e.pid === main.pid && e.tid === main.tid && e.ph === "X");
+    const lines: string[] = [];
+    for (const task of own.filter((e) => e.name === "RunTask" && (e.dur ?? 0) >= 50_000)) {
+      const end = task.ts + task.dur!;
+      const inner = own
+        .filter((e) => e !== task && e.ts >= task.ts && e.ts + (e.dur ?? 0) <= end && (e.dur ?? 0) >= 2_000)
+        .sort((a, b) => b.dur! - a.dur!)
+        .slice(0, 8)
+        .map((e) => {
+          const data = e.args?.data ?? {};
+          const where = [data.functionName, data.url, data.lineNumber].filter(Boolean).join(" ");
+          return `${e.name}${where ? ` (${where})` : ""} ${(e.dur! / 1000).toFixed(0)}`;
+        });
+      const posted = [task.args?.src_func, task.args?.src_file].filter(Boolean).join(" ");
+      lines.push(`task ${(task.dur! / 1000).toFixed(0)} ms (${posted}): ${inner.join("; ")}`);
+    }
+    await cdp.detach();
+    return lines;
+  };
 }
 
 /** Where the web app runs: the static web app, isolated by its service worker or not, or the local host. */

@@ -75,23 +75,20 @@ async function main(): Promise<void> {
   const photo48 = wanted("split") ? await phonePhoto48() : "";
   // Upright, then the same photos stored turned (as a phone held upright writes them) and progressive.
   const variants = [turnedPhoto, progressivePhoto];
-  const splits: { label: string; photo: string; times: number }[] = [
-    { label: "12 MP (4000×3000)", photo, times: 5 },
-    { label: "48 MP (8000×6000)", photo: photo48, times: 3 },
-    ...variants.flatMap((make) => [
-      { label: `12 MP (4000×3000, ${variantName(make)})`, photo: make(photo), times: 5 },
-      // Only made when the split figures are asked for.
-      { label: `48 MP (8000×6000, ${variantName(make)})`, photo: photo48 && make(photo48), times: 3 },
-    ]),
-    ...(wanted("split")
-      ? [
-          { label: "12 MP (4000×3000, PNG)", photo: await pngPhoto(photo), times: 5 },
-          { label: "48 MP (8000×6000, PNG)", photo: await pngPhoto(photo48), times: 3 },
-        ]
-      : []),
-  ];
+  const splits: { label: string; photo: string; times: number }[] = !wanted("split")
+    ? []
+    : [
+        { label: "12 MP (4000×3000)", photo, times: 5 },
+        { label: "48 MP (8000×6000)", photo: photo48, times: 3 },
+        ...variants.flatMap((make) => [
+          { label: `12 MP (4000×3000, ${variantName(make)})`, photo: make(photo), times: 5 },
+          { label: `48 MP (8000×6000, ${variantName(make)})`, photo: make(photo48), times: 3 },
+        ]),
+        { label: "12 MP (4000×3000, PNG)", photo: await pngPhoto(photo), times: 5 },
+        { label: "48 MP (8000×6000, PNG)", photo: await pngPhoto(photo48), times: 3 },
+      ];
   let ours12 = NaN;
-  for (const { label, photo: picture, times } of wanted("split") ? splits : []) {
+  for (const { label, photo: picture, times } of splits) {
     console.log(
       `Whole 3×3 split job of the ${label} photo, one process each (best of ${times} wall time; peak RSS)`,
     );

@@ -17,13 +17,16 @@ import {
   ABORT,
   PipelineAborted,
 } from "./ring.ts";
+import { nextTurn } from "../pool/next-turn.ts";
 
 /**
  * Longest stretch of decoding without a turn of the event loop. Finished tiles arrive as messages
  * on this thread; when the lanes keep up, the ring never fills and the wait below never comes, so
- * without these turns every tile would be written, reported and freed only after the last row.
+ * without these turns every tile would be written, reported and freed only after the last row. On
+ * a page this thread is the one that answers the user: a busy machine stretches a slice two or
+ * three times, which must still leave it well under the 50 ms a task may take before a tap waits.
  */
-const MAX_BUSY_MS = 25;
+const MAX_BUSY_MS = 12;
 
 /**
  * Every scan of a JPEG whose scans each cover the whole picture (progressive, or one scan per
@@ -39,12 +42,12 @@ export async function decodeWholeIntoRing(
   if (ring.ringRows < frame.mcusPerColumn) throw new RangeError("the ring must hold every MCU row");
   // A turn of the event loop first, so that a stop asked for meanwhile is seen, and more between
   // scans: a file of many scans takes seconds, and the time bound is met only in those turns.
-  await new Promise((resolve) => setTimeout(resolve, 0));
+  await nextTurn();
   if (Atomics.load(ring.control, ABORT) !== 0) throw new PipelineAborted("the split was stopped");
   let busySince = Date.now();
   for (const _ of scanSteps(frame, bytes, ring.blocks)) {
     if (Date.now() - busySince < MAX_BUSY_MS) continue;
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    await nextTurn();
     if (Atomics.load(ring.control, ABORT) !== 0) throw new PipelineAborted("the split was stopped");
     busySince = Date.now();
   }
@@ -83,7 +86,7 @@ async function fillRing(
   let busySince = Date.now();
   for (let row = 0; row < total; row++) {
     if (Date.now() - busySince >= MAX_BUSY_MS) {
-      await new Promise((resolve) => setTimeout(resolve, 0));
+      await nextTurn();
       busySince = Date.now();
     }
     // Back-pressure: the slot of row − ringRows must be released by every lane. Once full, the

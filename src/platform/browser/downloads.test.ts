@@ -28,6 +28,11 @@ describe("downloads in frames of their own", () => {
       "Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0.0.0 Safari/537.36 Edg/126.0.0.0",
       false,
     ],
+    [
+      "Chromium without a screen",
+      "Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) HeadlessChrome/156.0.0.0 Safari/537.36",
+      false,
+    ],
     ["Firefox", "Mozilla/5.0 (X11; Linux x86_64; rv:153.0) Gecko/20100101 Firefox/153.0", false],
   ])("%s", (_, userAgent, expected) => {
     expect(downloadsNeedOwnFrames(userAgent)).toBe(expected);

@@ -13,11 +13,13 @@ export const DOWNLOADS_PER_PRESS = 10;
  * WebKit's own browsers (Safari on a Mac, GNOME Web) cancel a download link still being decided
  * when the same frame follows another: nine links clicked in one go deliver only the last. There
  * each download is started from a hidden frame of its own, which then lives until the download
- * manager has long had it. Chromium, whose user agent names WebKit too, keeps the plain road.
+ * manager has long had it. Chromium, whose user agent names WebKit too, keeps the plain road (its
+ * headless build too, which would otherwise pay a frame per tile).
  */
 export function downloadsNeedOwnFrames(userAgent: string): boolean {
   return (
-    /\bAppleWebKit\//.test(userAgent) && !/\b(?:Chrome|Chromium|CriOS|Edg|EdgiOS|FxiOS)\//.test(userAgent)
+    /\bAppleWebKit\//.test(userAgent) &&
+    !/\b(?:Chrome|HeadlessChrome|Chromium|CriOS|Edg|EdgiOS|FxiOS)\//.test(userAgent)
   );
 }
 

@@ -31,6 +31,8 @@ export function PictureView(props: PictureViewProps) {
       alt={alt}
       data-testid={testId}
       draggable={false}
+      // Off the page's thread: a large photo decoded for the frame would block it for its length.
+      decoding="async"
       onLoad={(event) => {
         const image = event.currentTarget;
         setLoadedUrl(url);

@@ -85,6 +85,20 @@ describe("ImageWorkerPool.encodeTiles", () => {
     expect(pieces.every((r) => r.data.length === 4)).toBe(true);
   });
 
+  it("delivers tiles that are ready together a task each, so what is queued meanwhile runs between", async () => {
+    const pool = new ImageWorkerPool(() => new FakeWorker(() => 0), 6, false);
+    const queuedRan: boolean[] = [];
+    let ran = true;
+    await pool.encodeTiles(strip(), areas, async (index) => {
+      // The first write takes long enough for every other tile to be ready when it ends.
+      if (index === 0) await new Promise((resolve) => setTimeout(resolve, 50));
+      queuedRan.push(ran);
+      ran = false;
+      setImmediate(() => (ran = true));
+    });
+    expect(queuedRan).toEqual(areas.map(() => true));
+  });
+
   it.each([false, true])(
     "writes each tile byte for byte as one pass would (shared picture %s)",
     async (share) => {

@@ -10,6 +10,7 @@ import { ImagingError } from "../../imaging/errors.ts";
 import { planPieces } from "../../imaging/jpeg/piece-plan.ts";
 import type { EncodedPiece } from "../../imaging/jpeg/pieces.ts";
 import { copyRect, type Raster, type Rect } from "../../imaging/raster.ts";
+import { nextTurn } from "../../imaging/pool/next-turn.ts";
 import { WorkerPool, type Cancellation, type PoolJob } from "../../imaging/pool/pool.ts";
 import type { LaneFeed, LaneReply, LaneRequest } from "../../imaging/pipeline/protocol.ts";
 import type { TileGrid } from "../../imaging/tiles.ts";
@@ -127,7 +128,12 @@ export class ImageWorkerPool implements ImageWork {
     // are still being encoded.
     const results = areas.map((area) => this.#encodeInPieces(picture, area, stop, shared));
     try {
-      for (const [index, result] of results.entries()) await deliver(index, await result);
+      for (const [index, result] of results.entries()) {
+        const jpeg = await result;
+        // Tiles ready together are written a task each, so the page answers a tap between them.
+        if (index > 0) await nextTurn();
+        await deliver(index, jpeg);
+      }
     } catch (error) {
       stop.aborted = true;
       for (const result of results) result.catch(() => {});

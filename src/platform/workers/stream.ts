@@ -11,6 +11,7 @@ import {
   uprightSize,
   type StreamableJpeg,
 } from "../../imaging/pipeline/split.ts";
+import { nextTurn } from "../../imaging/pool/next-turn.ts";
 import type { WorkerPool } from "../../imaging/pool/pool.ts";
 import { pipelineThreads } from "../../imaging/pool/pipeline-threads.ts";
 import type { TileGrid } from "../../imaging/tiles.ts";
@@ -65,6 +66,9 @@ export async function splitOnWorkers<Request, Reply>(
     shareMemory,
     threads: pipelineThreads(pool, plan.threads),
     onTile: async (index, parts) => {
+      // Tiles finished together (a turned picture's come in a burst) are written a task each, so
+      // the page answers a tap between them.
+      if (index > 0) await nextTurn();
       await deliver(index, joined(parts));
       progress.delivered++;
     },
