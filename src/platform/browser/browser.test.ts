@@ -8,6 +8,7 @@ import { unzipSync } from "fflate";
 import { HostError } from "../local/api.ts";
 import { checkLocalHost, isLoopbackHost } from "./host-check.ts";
 import { createBrowserPlatform, type BrowserEnvironment } from "./index.ts";
+import { STORE_ANSWER_MS } from "./handover.ts";
 import { StorageRefusal } from "./idb.ts";
 import type { StoredSet, WaitingStorage } from "./waiting.ts";
 import { takeSharedPicture, type ShareArrival, type ReceivedShare } from "./shared.ts";
@@ -402,7 +403,7 @@ describe("tiles waiting for a tap", () => {
     }
   });
 
-  it("a store that does not answer holds the closing message back a few seconds at most", async () => {
+  it("a store that does not answer holds the closing message back for a bounded time", async () => {
     vi.useFakeTimers();
     try {
       const storage = new MemoryWaitingStorage();
@@ -410,7 +411,7 @@ describe("tiles waiting for a tap", () => {
       storage.gate = new Promise((_, reject) => (refuse = reject));
       const { platform } = setUp(IPHONE, {}, { storage });
       const handover = writeSet(platform, 2);
-      await vi.advanceTimersByTimeAsync(5_000);
+      await vi.advanceTimersByTimeAsync(STORE_ANSWER_MS);
       expect(await handover).toMatchObject({ waiting: 2, lostOnLeave: false });
       // When it refuses at last, the notice says so.
       refuse(new Error("too late"));

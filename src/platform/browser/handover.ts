@@ -26,7 +26,7 @@ export interface HandoverDeps {
  * answers in well under a second; on a busy phone writing a large set takes seconds, and a message
  * shown before the copy is written would let a reload lose the set unwarned.
  */
-const STORE_ANSWER_MS = 15_000;
+export const STORE_ANSWER_MS = 15_000;
 
 function settledWithin<T>(promise: Promise<T>, ms: number): Promise<T | undefined> {
   let stop = () => {};
