@@ -30,7 +30,9 @@ export function fileSystemError(err: unknown, what: string): HttpError {
     case "ENOTDIR":
       return new HttpError(404, "not-found", "No such file.", { cause: err });
     case "ENAMETOOLONG":
-      return new HttpError(400, "bad-name", "The name is longer than the file system allows.", { cause: err });
+      return new HttpError(400, "bad-name", "The name is longer than the file system allows.", {
+        cause: err,
+      });
     case "ELOOP":
       return new HttpError(403, "outside", "Symbolic links are not followed.", { cause: err });
     default:

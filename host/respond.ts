@@ -45,5 +45,12 @@ export function sendError(req: IncomingMessage, res: ServerResponse, err: unknow
     req.once("close", () => clearTimeout(timer));
   }
   if (asJson) sendJson(res, error.status, { error: error.message, code: error.code });
-  else sendText(res, error.status, error.code === "no-token" || error.code === "host-restarted" ? OPEN_PRINTED_ADDRESS : `${error.message}\n`);
+  else
+    sendText(
+      res,
+      error.status,
+      error.code === "no-token" || error.code === "host-restarted"
+        ? OPEN_PRINTED_ADDRESS
+        : `${error.message}\n`,
+    );
 }

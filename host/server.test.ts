@@ -301,14 +301,25 @@ describe("reliability of the host", () => {
   it("refuses names the file system cannot hold or that hide their real text, with a 400", async () => {
     sandbox = await startSandbox();
     const output = sandbox.host.outputFolder!;
-    for (const name of ["é".repeat(130) + ".jpeg", "mozell_\u0007.jpeg", "mozell_\u202egepj.exe", "tab\there.jpeg"]) {
+    for (const name of [
+      "é".repeat(130) + ".jpeg",
+      "mozell_\u0007.jpeg",
+      "mozell_\u202egepj.exe",
+      "tab\there.jpeg",
+    ]) {
       const answer = await sandbox.call("PUT", `/api/file?path=${q(`${output}/${name}`)}`, { body: "x" });
-      expect([JSON.stringify(name), answer.status, answer.json().code]).toEqual([JSON.stringify(name), 400, "bad-name"]);
+      expect([JSON.stringify(name), answer.status, answer.json().code]).toEqual([
+        JSON.stringify(name),
+        400,
+        "bad-name",
+      ]);
     }
     const long = await sandbox.call("GET", `/api/file?path=${q(`/${"d".repeat(200)}`.repeat(21))}`);
     expect([long.status, long.json().code]).toEqual([400, "bad-path"]);
     // 127 two-byte letters and an ASCII extension fit into 255 bytes.
-    const fits = await sandbox.call("PUT", `/api/file?path=${q(`${output}/${"é".repeat(125)}.jpeg`)}`, { body: "x" });
+    const fits = await sandbox.call("PUT", `/api/file?path=${q(`${output}/${"é".repeat(125)}.jpeg`)}`, {
+      body: "x",
+    });
     expect(fits.status).toBe(201);
   });
 
@@ -329,7 +340,10 @@ describe("reliability of the host", () => {
     });
     expect(first).toBe("HTTP/1.1 413 Payload Too Large");
     // Within the limit the client is asked to go on.
-    const small = await sandbox.call("POST", "/api/picked?name=a.jpg", { body: "abc", headers: { Expect: "100-continue" } });
+    const small = await sandbox.call("POST", "/api/picked?name=a.jpg", {
+      body: "abc",
+      headers: { Expect: "100-continue" },
+    });
     expect(small.status).toBe(201);
   });
 
@@ -362,18 +376,30 @@ describe("reliability of the host", () => {
 
     const paths: string[] = [];
     for (let i = 0; i < 7; i++)
-      paths.push((await sandbox.call("POST", `/api/picked?name=p${i}.jpg`, { body: `pick ${i}` })).json().path as string);
+      paths.push(
+        (await sandbox.call("POST", `/api/picked?name=p${i}.jpg`, { body: `pick ${i}` })).json()
+          .path as string,
+      );
     const cache = path.dirname(paths[0]!);
-    expect((await readdir(cache)).sort()).toEqual(paths.slice(-CACHE_FILES_KEPT).map((p) => path.basename(p)).sort());
+    expect((await readdir(cache)).sort()).toEqual(
+      paths
+        .slice(-CACHE_FILES_KEPT)
+        .map((p) => path.basename(p))
+        .sort(),
+    );
   });
 
   it("cleans up on SIGHUP as on SIGTERM", async () => {
     const home = await mkdtemp(path.join(os.tmpdir(), "mozell-hup-"));
     const cacheHome = path.join(home, "cache");
-    const child = spawn(process.execPath, [path.join(process.cwd(), "build", "host", "server.js"), "--no-open"], {
-      env: { PATH: process.env.PATH, HOME: home, XDG_CACHE_HOME: cacheHome },
-      stdio: ["ignore", "pipe", "inherit"],
-    });
+    const child = spawn(
+      process.execPath,
+      [path.join(process.cwd(), "build", "host", "server.js"), "--no-open"],
+      {
+        env: { PATH: process.env.PATH, HOME: home, XDG_CACHE_HOME: cacheHome },
+        stdio: ["ignore", "pipe", "inherit"],
+      },
+    );
     await new Promise<void>((resolve) => child.stdout.once("data", () => resolve()));
     expect(await readdir(path.join(cacheHome, "mozell"))).toHaveLength(1);
     child.kill("SIGHUP");

@@ -11,7 +11,15 @@ declare module "omggif" {
     readonly width: number;
     readonly height: number;
     numFrames(): number;
-    frameInfo(index: number): { x: number; y: number; width: number; height: number; has_local_palette: boolean; transparent_index: number | null; disposal: number };
+    frameInfo(index: number): {
+      x: number;
+      y: number;
+      width: number;
+      height: number;
+      has_local_palette: boolean;
+      transparent_index: number | null;
+      disposal: number;
+    };
     decodeAndBlitFrameRGBA(index: number, pixels: Uint8Array): void;
   }
 }

@@ -36,7 +36,8 @@ export function applyOrientation(picture: Raster, orientation: Orientation): Ras
   const { width: w, height: h } = picture;
   const src = pixelsOf(picture.data);
   if (orientation <= 4) {
-    if (orientation === 2 || orientation === 3) for (let y = 0; y < h; y++) src.subarray(y * w, y * w + w).reverse();
+    if (orientation === 2 || orientation === 3)
+      for (let y = 0; y < h; y++) src.subarray(y * w, y * w + w).reverse();
     if (orientation === 3 || orientation === 4) {
       for (let top = 0, bottom = h - 1; top < bottom; top++, bottom--) {
         const row = src.slice(top * w, top * w + w);

@@ -9,13 +9,27 @@ const pad = (b: Uint8Array, length = 32) => {
   return out;
 };
 // An ftyp box of a major brand and compatible brands.
-const ftyp = (...brands: string[]) => bytes([0, 0, 0, 8 + 4 * (brands.length + 1)], "ftyp", brands[0]!, [0, 0, 0, 0], brands.slice(1).join(""));
+const ftyp = (...brands: string[]) =>
+  bytes([0, 0, 0, 8 + 4 * (brands.length + 1)], "ftyp", brands[0]!, [0, 0, 0, 0], brands.slice(1).join(""));
 // A 2×2 24-bit true-colour TGA header.
 const tga = [0, 0, 2, 0, 0, 0, 0, 0, 0, 0, 0, 0, 2, 0, 2, 0, 24, 0];
 
 describe("sniffFormat", () => {
   it("tests the formats in the fixed order", () => {
-    expect(formatNames).toEqual(["JPEG", "PNG", "GIF", "WebP", "TIFF", "PSD", "OpenEXR", "BMP", "TGA", "ICO", "HEIF", "AVIF"]);
+    expect(formatNames).toEqual([
+      "JPEG",
+      "PNG",
+      "GIF",
+      "WebP",
+      "TIFF",
+      "PSD",
+      "OpenEXR",
+      "BMP",
+      "TGA",
+      "ICO",
+      "HEIF",
+      "AVIF",
+    ]);
   });
 
   it.each([

@@ -50,7 +50,10 @@ export const formats = [
   { name: "PNG", signature: (b) => startsWith(b, [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]) },
   { name: "GIF", signature: (b) => startsWith(b, ascii("GIF87a")) || startsWith(b, ascii("GIF89a")) },
   { name: "WebP", signature: (b) => startsWith(b, ascii("RIFF")) && startsWith(b, ascii("WEBP"), 8) },
-  { name: "TIFF", signature: (b) => startsWith(b, [0x49, 0x49, 0x2a, 0x00]) || startsWith(b, [0x4d, 0x4d, 0x00, 0x2a]) },
+  {
+    name: "TIFF",
+    signature: (b) => startsWith(b, [0x49, 0x49, 0x2a, 0x00]) || startsWith(b, [0x4d, 0x4d, 0x00, 0x2a]),
+  },
   { name: "PSD", signature: (b) => startsWith(b, ascii("8BPS")) },
   { name: "OpenEXR", signature: (b) => startsWith(b, [0x76, 0x2f, 0x31, 0x01]) },
   { name: "BMP", signature: (b) => startsWith(b, ascii("BM")) && b.length >= 26 },
@@ -58,9 +61,19 @@ export const formats = [
   // Icons (type 1) and cursors (type 2) share one layout; an empty directory is no picture.
   {
     name: "ICO",
-    signature: (b) => startsWith(b, [0, 0]) && (b[2] === 1 || b[2] === 2) && b[3] === 0 && b.length >= 22 && (b[4]! | b[5]!) !== 0,
+    signature: (b) =>
+      startsWith(b, [0, 0]) &&
+      (b[2] === 1 || b[2] === 2) &&
+      b[3] === 0 &&
+      b.length >= 22 &&
+      (b[4]! | b[5]!) !== 0,
   },
-  { name: "HEIF", signature: (b) => brands(b).some((brand) => HEIF_BRANDS.includes(brand)) && !brands(b).some((brand) => AVIF_BRANDS.includes(brand)) },
+  {
+    name: "HEIF",
+    signature: (b) =>
+      brands(b).some((brand) => HEIF_BRANDS.includes(brand)) &&
+      !brands(b).some((brand) => AVIF_BRANDS.includes(brand)),
+  },
   { name: "AVIF", signature: (b) => brands(b).some((brand) => AVIF_BRANDS.includes(brand)) },
 ] as const satisfies readonly { name: string; signature: Signature }[];
 

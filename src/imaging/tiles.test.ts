@@ -21,7 +21,9 @@ describe("tile grid", () => {
   });
 
   it("makes a panorama of 4 strips from 4000×1000", () => {
-    expect(tileGrid(4000, 1000, 4, 1).tiles).toEqual([0, 1000, 2000, 3000].map((x) => ({ x, y: 0, width: 1000, height: 1000 })));
+    expect(tileGrid(4000, 1000, 4, 1).tiles).toEqual(
+      [0, 1000, 2000, 3000].map((x) => ({ x, y: 0, width: 1000, height: 1000 })),
+    );
   });
 
   it("refuses tiles of zero size before anything is cut", () => {
@@ -35,7 +37,11 @@ describe("tile grid", () => {
 });
 
 describe("copy of a rectangle", () => {
-  const picture = createRaster(4, 3, Uint8Array.from({ length: 48 }, (_, i) => i));
+  const picture = createRaster(
+    4,
+    3,
+    Uint8Array.from({ length: 48 }, (_, i) => i),
+  );
 
   it("copies pixels unchanged", () => {
     const tile = copyRect(picture, 1, 1, 2, 2);

@@ -36,7 +36,9 @@ describe("random letter tag", () => {
 
 describe("file names", () => {
   it("joins folder, tag and tile number with nothing between tag and number", () => {
-    expect(tilePath("/storage/emulated/0/Download", "qRxaT", 1)).toBe("/storage/emulated/0/Download/mozell_qRxaT1.jpeg");
+    expect(tilePath("/storage/emulated/0/Download", "qRxaT", 1)).toBe(
+      "/storage/emulated/0/Download/mozell_qRxaT1.jpeg",
+    );
     expect(tilePath("/home/u/Download", "BcdEf", 12)).toBe("/home/u/Download/mozell_BcdEf12.jpeg");
   });
 

@@ -31,7 +31,12 @@ export function decodeBmp(bytes: Uint8Array): Raster {
  * A device-independent bitmap starting at `at`. In an icon the pixels follow the palette, the
  * header's height counts the AND mask too, and the mask (1 = transparent) follows the pixels.
  */
-export function decodeDib(bytes: Uint8Array, at: number, pixelsAt: number | undefined, icon: boolean): Raster {
+export function decodeDib(
+  bytes: Uint8Array,
+  at: number,
+  pixelsAt: number | undefined,
+  icon: boolean,
+): Raster {
   const dib = readDib(bytes, at, pixelsAt, icon);
   const { width, height, compression } = dib;
   const rle = compression === RLE8 || compression === RLE4;
@@ -54,7 +59,8 @@ function readDib(b: Uint8Array, at: number, pixelsAt: number | undefined, icon: 
   if (at + 16 > b.length) throw new ImagingError("damaged", "the BMP data ends inside its header");
   const size = view.getUint32(at, true);
   const core = size === 12;
-  if (!core && size < 40) throw new ImagingError("unsupported", `BMP headers of ${size} bytes are not supported`);
+  if (!core && size < 40)
+    throw new ImagingError("unsupported", `BMP headers of ${size} bytes are not supported`);
   if (at + size > b.length) throw new ImagingError("damaged", "the BMP data ends inside its header");
   const width = core ? view.getUint16(at + 4, true) : view.getInt32(at + 4, true);
   let height = core ? view.getUint16(at + 6, true) : view.getInt32(at + 8, true);
@@ -63,19 +69,30 @@ function readDib(b: Uint8Array, at: number, pixelsAt: number | undefined, icon: 
   if (icon) height = height / 2;
   const topDown = height < 0;
   height = Math.abs(height);
-  if (![1, 4, 8, 16, 24, 32].includes(bpp)) throw new ImagingError("unsupported", `BMP pictures of ${bpp} bits per pixel are not supported`);
+  if (![1, 4, 8, 16, 24, 32].includes(bpp))
+    throw new ImagingError("unsupported", `BMP pictures of ${bpp} bits per pixel are not supported`);
   const rleFits = (compression === RLE8 && bpp === 8) || (compression === RLE4 && bpp === 4);
-  if (!(compression === RGB || rleFits || ((compression === BITFIELDS || compression === ALPHABITFIELDS) && (bpp === 16 || bpp === 32)))) {
-    throw new ImagingError("unsupported", `BMP compression ${compression} with ${bpp} bits per pixel is not supported`);
+  if (!(
+    compression === RGB ||
+    rleFits ||
+    ((compression === BITFIELDS || compression === ALPHABITFIELDS) && (bpp === 16 || bpp === 32))
+  )) {
+    throw new ImagingError(
+      "unsupported",
+      `BMP compression ${compression} with ${bpp} bits per pixel is not supported`,
+    );
   }
-  if (topDown && (compression === RLE8 || compression === RLE4)) throw new ImagingError("damaged", "a run-length BMP cannot be stored top-down");
+  if (topDown && (compression === RLE8 || compression === RLE4))
+    throw new ImagingError("damaged", "a run-length BMP cannot be stored top-down");
   let p = at + size;
   // Masks live in the header from version 2 on, or just after a 40-byte header.
-  let masks: [number, number, number, number] = bpp === 16 ? [0x7c00, 0x3e0, 0x1f, 0] : [0xff0000, 0xff00, 0xff, 0];
+  let masks: [number, number, number, number] =
+    bpp === 16 ? [0x7c00, 0x3e0, 0x1f, 0] : [0xff0000, 0xff00, 0xff, 0];
   if (compression === BITFIELDS || compression === ALPHABITFIELDS) {
     const from = size >= 52 ? at + 40 : p;
     const count = compression === ALPHABITFIELDS || size >= 56 ? 4 : 3;
-    if (from + count * 4 > b.length) throw new ImagingError("damaged", "the BMP data ends inside its colour masks");
+    if (from + count * 4 > b.length)
+      throw new ImagingError("damaged", "the BMP data ends inside its colour masks");
     masks = [0, 1, 2, 3].map((i) => (i < count ? view.getUint32(from + i * 4, true) : 0)) as typeof masks;
     if (size === 40) p += count * 4;
   }
@@ -84,7 +101,8 @@ function readDib(b: Uint8Array, at: number, pixelsAt: number | undefined, icon: 
     const used = core ? 0 : view.getUint32(at + 32, true);
     const count = used === 0 || used > 1 << bpp ? 1 << bpp : used;
     const entry = core ? 3 : 4;
-    if (p + count * entry > b.length) throw new ImagingError("damaged", "the BMP data ends inside its palette");
+    if (p + count * entry > b.length)
+      throw new ImagingError("damaged", "the BMP data ends inside its palette");
     for (let i = 0; i < count; i++) palette.push(b.subarray(p + i * entry, p + i * entry + 3));
     p += count * entry;
   }
@@ -92,7 +110,13 @@ function readDib(b: Uint8Array, at: number, pixelsAt: number | undefined, icon: 
 }
 
 // Returns whether any 32-bit pixel carried a non-zero alpha byte.
-function decodeRows(b: Uint8Array, dib: Dib, stride: number, out: Uint8Array, rowOf: (y: number) => number): boolean {
+function decodeRows(
+  b: Uint8Array,
+  dib: Dib,
+  stride: number,
+  out: Uint8Array,
+  rowOf: (y: number) => number,
+): boolean {
   const { width, height, bpp, palette } = dib;
   const view = new DataView(b.buffer, b.byteOffset, b.byteLength);
   const fields = dib.masks.map(maskField);
@@ -165,7 +189,7 @@ function decodeRle(b: Uint8Array, dib: Dib, out: Uint8Array, rowOf: (y: number) 
     }
     x++;
   };
-  for (let p = dib.pixelsAt; ; ) {
+  for (let p = dib.pixelsAt; ;) {
     if (p + 2 > b.length) {
       if (y >= height - 1) return; // the end marker is missing but every row is there
       throw new ImagingError("damaged", "the run-length BMP data ends before the picture does");
@@ -187,14 +211,23 @@ function decodeRle(b: Uint8Array, dib: Dib, out: Uint8Array, rowOf: (y: number) 
       p += 2;
     } else {
       const bytes = four ? Math.ceil(value / 2) : value;
-      if (p + bytes > b.length) throw new ImagingError("damaged", "the run-length BMP data ends inside a literal run");
-      for (let i = 0; i < value; i++) put(four ? (i & 1 ? b[p + (i >> 1)]! & 15 : b[p + (i >> 1)]! >> 4) : b[p + i]!);
+      if (p + bytes > b.length)
+        throw new ImagingError("damaged", "the run-length BMP data ends inside a literal run");
+      for (let i = 0; i < value; i++)
+        put(four ? (i & 1 ? b[p + (i >> 1)]! & 15 : b[p + (i >> 1)]! >> 4) : b[p + i]!);
       p += bytes + (bytes & 1); // literal runs are padded to 16 bits
     }
   }
 }
 
-function applyAndMask(b: Uint8Array, dib: Dib, at: number, out: Uint8Array, rowOf: (y: number) => number, sawAlpha: boolean): void {
+function applyAndMask(
+  b: Uint8Array,
+  dib: Dib,
+  at: number,
+  out: Uint8Array,
+  rowOf: (y: number) => number,
+  sawAlpha: boolean,
+): void {
   // A 32-bit icon with real alpha ignores its mask.
   if (dib.bpp === 32 && sawAlpha) return;
   const { width, height } = dib;

@@ -18,11 +18,18 @@ let dir = "";
 const path = (name: string) => join(dir, name);
 const run = (tool: string, args: string[]) => execFileSync(tool, args, { stdio: ["ignore", "pipe", "pipe"] });
 // "@name" (also after a "PNG32:"-style prefix) names a file in the temporary folder.
-const magick = (...args: string[]) => run(CONVERT, args.map((a) => a.replace(/^((?:[A-Za-z0-9]+:)?)@/, `$1${dir}/`)));
+const magick = (...args: string[]) =>
+  run(
+    CONVERT,
+    args.map((a) => a.replace(/^((?:[A-Za-z0-9]+:)?)@/, `$1${dir}/`)),
+  );
 
 /** ImageMagick's own 8-bit RGBA reading of a file's first frame, with its size. */
 function magickRead(file: string, ...ops: string[]): Raster {
-  const [w, h] = magick(`${path(file)}[0]`, ...ops, "-format", "%w %h", "info:").toString().split(" ").map(Number);
+  const [w, h] = magick(`${path(file)}[0]`, ...ops, "-format", "%w %h", "info:")
+    .toString()
+    .split(" ")
+    .map(Number);
   const data = magick(`${path(file)}[0]`, ...ops, "-depth", "8", "rgba:-");
   return { width: w!, height: h!, data: new Uint8Array(data) };
 }
@@ -43,7 +50,21 @@ beforeAll(async () => {
   await loadWasmForNode();
   // A small picture with every kind of pixel: a colour gradient, half-transparent and fully
   // transparent pixels that keep their colour.
-  magick("-size", "13x9", "gradient:#ff8000-#0040c0", "-alpha", "set", "-channel", "A", "-fx", "(i%3)/2", "+channel", "-depth", "8", "@alpha.png");
+  magick(
+    "-size",
+    "13x9",
+    "gradient:#ff8000-#0040c0",
+    "-alpha",
+    "set",
+    "-channel",
+    "A",
+    "-fx",
+    "(i%3)/2",
+    "+channel",
+    "-depth",
+    "8",
+    "@alpha.png",
+  );
   magick("-seed", "3", "-size", "13x9", "plasma:fractal", "-depth", "8", "@opaque.png");
   magick("-size", "13x9", "gradient:#ff8000-#0040c0", "-depth", "8", "@second.png");
 });
@@ -56,7 +77,22 @@ describe("each format against ImageMagick's reading of the same file", () => {
   const cases: [string, string[], number, string[]?][] = [
     ["rgba.png", ["@alpha.png", "PNG32:@rgba.png"], 0],
     // Readers round 16-bit levels to 8 bits in slightly different ways.
-    ["deep.png", ["-size", "13x9", "gradient:#ff8000-#0040c0", "-alpha", "set", "-channel", "A", "-fx", "(i%3)/2", "PNG64:@deep.png"], 1],
+    [
+      "deep.png",
+      [
+        "-size",
+        "13x9",
+        "gradient:#ff8000-#0040c0",
+        "-alpha",
+        "set",
+        "-channel",
+        "A",
+        "-fx",
+        "(i%3)/2",
+        "PNG64:@deep.png",
+      ],
+      1,
+    ],
     ["palette.png", ["@opaque.png", "-colors", "7", "PNG8:@palette.png"], 0],
     ["interlaced.png", ["@alpha.png", "-interlace", "PNG", "PNG32:@interlaced.png"], 0],
     ["grey.png", ["@opaque.png", "-colorspace", "Gray", "-depth", "8", "PNG8:@grey.png"], 0],
@@ -79,7 +115,11 @@ describe("each format against ImageMagick's reading of the same file", () => {
     ["mapped.tga", ["@opaque.png", "-colors", "9", "-type", "Palette", "@mapped.tga"], 0, ["-auto-orient"]],
     ["bmp-entry.ico", ["@alpha.png", "-resize", "16x16!", "@bmp-entry.ico"], 0],
     ["photo.jpeg", ["@opaque.png", "-quality", "90", "@photo.jpeg"], 2],
-    ["progressive.jpeg", ["@opaque.png", "-interlace", "JPEG", "-sampling-factor", "2x2", "@progressive.jpeg"], 2],
+    [
+      "progressive.jpeg",
+      ["@opaque.png", "-interlace", "JPEG", "-sampling-factor", "2x2", "@progressive.jpeg"],
+      2,
+    ],
     ["grey.jpeg", ["@opaque.png", "-colorspace", "Gray", "@grey.jpeg"], 2],
   ];
 
@@ -100,7 +140,9 @@ describe("each format against ImageMagick's reading of the same file", () => {
 
   it("reads an icon's PNG entry and only the first of several entries", async () => {
     const png = readFileSync(path("alpha.png"));
-    const bmpIcon = readFileSync((magick("@second.png", "-resize", "16x16!", "@other.ico"), path("other.ico")));
+    const bmpIcon = readFileSync(
+      (magick("@second.png", "-resize", "16x16!", "@other.ico"), path("other.ico")),
+    );
     // Directory of two entries: the PNG first, then the BMP entry of the other icon.
     const bmpEntry = bmpIcon.subarray(bmpIcon.readUInt32LE(18));
     const header = Buffer.alloc(6 + 32);
@@ -135,7 +177,9 @@ describe("each format against ImageMagick's reading of the same file", () => {
     const bottomUp = readFileSync(path("up.bmp"));
     const at = bottomUp.readUInt32LE(10);
     const stride = Math.ceil((13 * 3) / 4) * 4;
-    const rows = Array.from({ length: 9 }, (_, y) => bottomUp.subarray(at + y * stride, at + (y + 1) * stride)).reverse();
+    const rows = Array.from({ length: 9 }, (_, y) =>
+      bottomUp.subarray(at + y * stride, at + (y + 1) * stride),
+    ).reverse();
     const topDown = Buffer.concat([bottomUp.subarray(0, at), ...rows]);
     topDown.writeInt32LE(-9, 22);
     expect(maxDifference(await decodePicture(new Uint8Array(topDown)), magickRead("opaque.png"))).toBe(0);
@@ -162,7 +206,7 @@ describe("pictures with several frames give the first", () => {
     const first = tiff.readUInt32LE(4);
     // Point the last page's next-page link back at the first page.
     let ifd = first;
-    for (let next = first; next !== 0; ) {
+    for (let next = first; next !== 0;) {
       ifd = next;
       next = tiff.readUInt32LE(ifd + 2 + tiff.readUInt16LE(ifd) * 12);
     }
@@ -171,7 +215,15 @@ describe("pictures with several frames give the first", () => {
   });
 
   it.each([["-lossless"], ["-lossy", "-q", "90"]])("animated WebP (%s)", async (...options) => {
-    run("img2webp", ["-loop", "0", ...(options as string[]), path("opaque.png"), path("second.png"), "-o", path("anim.webp")]);
+    run("img2webp", [
+      "-loop",
+      "0",
+      ...(options as string[]),
+      path("opaque.png"),
+      path("second.png"),
+      "-o",
+      path("anim.webp"),
+    ]);
     // The frame taken out by the WebP tools themselves is the reference.
     run("webpmux", ["-get", "frame", "1", path("anim.webp"), "-o", path("frame1.webp")]);
     const first = await decodeFile("anim.webp");
@@ -179,7 +231,15 @@ describe("pictures with several frames give the first", () => {
   });
 
   it("animated WebP keeps the first frame's transparency", async () => {
-    run("img2webp", ["-loop", "0", "-lossy", path("alpha.png"), path("second.png"), "-o", path("alpha-anim.webp")]);
+    run("img2webp", [
+      "-loop",
+      "0",
+      "-lossy",
+      path("alpha.png"),
+      path("second.png"),
+      "-o",
+      path("alpha-anim.webp"),
+    ]);
     const first = await decodeFile("alpha-anim.webp");
     const alpha = (r: Raster) => r.data.filter((_, i) => i % 4 === 3);
     expect(alpha(first)).toEqual(alpha(magickRead("alpha.png")));
@@ -190,7 +250,9 @@ describe("pictures with several frames give the first", () => {
     ["lossy", ["-q", "90"], 12],
   ] as const)("still WebP, %s", async (_, options, tolerance) => {
     run("cwebp", ["-quiet", ...options, "-exact", path("alpha.png"), "-o", path("still.webp")]);
-    expect(maxDifference(await decodeFile("still.webp"), magickRead("still.webp"))).toBeLessThanOrEqual(tolerance);
+    expect(maxDifference(await decodeFile("still.webp"), magickRead("still.webp"))).toBeLessThanOrEqual(
+      tolerance,
+    );
   });
 });
 
@@ -202,7 +264,10 @@ describe("JPEG", () => {
     const picture = await decodeFile(file);
     expect(picture.width).toBe(orientation >= 5 ? 9 : 13);
     // The header alone, read for the cheap refusals, must agree with the decoder.
-    expect(headerSize(new Uint8Array(readFileSync(path(file))))).toEqual({ width: picture.width, height: picture.height });
+    expect(headerSize(new Uint8Array(readFileSync(path(file))))).toEqual({
+      width: picture.width,
+      height: picture.height,
+    });
     expect(maxDifference(picture, magickRead(file, "-auto-orient"))).toBeLessThanOrEqual(2);
   });
 
@@ -219,7 +284,12 @@ describe("JPEG", () => {
 
     magick("@opaque.png", "-resize", "8x8!", "@thumb.jpeg");
     magick("@opaque.png", "-resize", "160x120!", "@big.jpeg");
-    run("exiftool", ["-q", "-overwrite_original", `-ThumbnailImage<=${path("thumb.jpeg")}`, path("big.jpeg")]);
+    run("exiftool", [
+      "-q",
+      "-overwrite_original",
+      `-ThumbnailImage<=${path("thumb.jpeg")}`,
+      path("big.jpeg"),
+    ]);
     expect((await decodeFile("big.jpeg")).width).toBe(160);
   });
 });
@@ -227,9 +297,16 @@ describe("JPEG", () => {
 it("leaves an arithmetic-coded JPEG, and data in no known format, to another decoder; damaged data not", async () => {
   magick("@opaque.png", "@opaque.ppm");
   run("cjpeg", ["-arithmetic", "-outfile", path("arithmetic.jpeg"), path("opaque.ppm")]);
-  const arithmetic = await expectImagingError(new Uint8Array(readFileSync(path("arithmetic.jpeg"))), "unsupported");
+  const arithmetic = await expectImagingError(
+    new Uint8Array(readFileSync(path("arithmetic.jpeg"))),
+    "unsupported",
+  );
   expect(otherDecoderMayTry(arithmetic)).toBe(true);
-  expect(otherDecoderMayTry(await expectImagingError(new TextEncoder().encode("no picture here at all"), "unknown-format"))).toBe(true);
+  expect(
+    otherDecoderMayTry(
+      await expectImagingError(new TextEncoder().encode("no picture here at all"), "unknown-format"),
+    ),
+  ).toBe(true);
   const cut = new Uint8Array(readFileSync(path("arithmetic.jpeg"))).subarray(0, 40);
   expect(otherDecoderMayTry(await expectImagingError(cut, "damaged"))).toBe(false);
 });
@@ -313,7 +390,8 @@ describe("PNG work is bounded by the picture, not by the file's tricks", () => {
   // A 2×2 RGB picture: red, green / blue, white; each row starts with filter type 0.
   const rows = Buffer.from([0, 255, 0, 0, 0, 255, 0, 0, 0, 0, 255, 255, 255, 255]);
   const expected = [255, 0, 0, 255, 0, 255, 0, 255, 0, 0, 255, 255, 255, 255, 255, 255];
-  const png = (...chunks: Buffer[]) => new Uint8Array(Buffer.concat(([signature, ihdr(2, 2)] as Buffer[]).concat(chunks, chunk("IEND"))));
+  const png = (...chunks: Buffer[]) =>
+    new Uint8Array(Buffer.concat(([signature, ihdr(2, 2)] as Buffer[]).concat(chunks, chunk("IEND"))));
 
   it("skips every ancillary chunk unread, compressed profiles and texts included", async () => {
     // Their compressed data is not even valid: inflating any of them would fail.
@@ -328,12 +406,16 @@ describe("PNG work is bounded by the picture, not by the file's tricks", () => {
     );
     expect([...picture.data]).toEqual(expected);
     // The same PNG as an icon's entry.
-    const entry = Buffer.from(png(chunk("iCCP", Buffer.concat([Buffer.from("icc\0\0"), junk])), chunk("IDAT", deflateSync(rows))));
+    const entry = Buffer.from(
+      png(chunk("iCCP", Buffer.concat([Buffer.from("icc\0\0"), junk])), chunk("IDAT", deflateSync(rows))),
+    );
     const directory = Buffer.alloc(22);
     directory.set([0, 0, 1, 0, 1, 0, 2, 2], 0);
     directory.writeUInt32LE(entry.length, 14);
     directory.writeUInt32LE(22, 18);
-    expect([...(await decodePicture(new Uint8Array(Buffer.concat([directory, entry])))).data]).toEqual(expected);
+    expect([...(await decodePicture(new Uint8Array(Buffer.concat([directory, entry])))).data]).toEqual(
+      expected,
+    );
   });
 
   it("stops inflating at the last row: data past the declared size is never read", async () => {
@@ -363,35 +445,53 @@ describe("JPEG: lenient where every reader is, bounded where the file plays tric
   it.each([
     ["baseline", []],
     ["progressive", ["-interlace", "JPEG"]],
-  ])("%s: decodes without its end marker, and cut short with gaps that are reported", async (name, options) => {
-    magick("-seed", "5", "-size", "64x48", "plasma:fractal", ...options, "-quality", "90", `@${name}-whole.jpeg`);
-    const whole = new Uint8Array(readFileSync(path(`${name}-whole.jpeg`)));
-    const warnings: string[] = [];
-    const warn = (message: string) => warnings.push(message);
-    const reference = await decodePicture(whole, { warn });
-    const endless = await decodePicture(whole.subarray(0, whole.length - 2), { warn });
-    expect(maxDifference(endless, reference)).toBe(0);
-    expect(warnings).toEqual([]);
+  ])(
+    "%s: decodes without its end marker, and cut short with gaps that are reported",
+    async (name, options) => {
+      magick(
+        "-seed",
+        "5",
+        "-size",
+        "64x48",
+        "plasma:fractal",
+        ...options,
+        "-quality",
+        "90",
+        `@${name}-whole.jpeg`,
+      );
+      const whole = new Uint8Array(readFileSync(path(`${name}-whole.jpeg`)));
+      const warnings: string[] = [];
+      const warn = (message: string) => warnings.push(message);
+      const reference = await decodePicture(whole, { warn });
+      const endless = await decodePicture(whole.subarray(0, whole.length - 2), { warn });
+      expect(maxDifference(endless, reference)).toBe(0);
+      expect(warnings).toEqual([]);
 
-    const cut = await decodePicture(whole.subarray(0, Math.floor(whole.length * 0.6)), { warn });
-    expect([cut.width, cut.height]).toEqual([64, 48]);
-    expect(warnings).toEqual(["the JPEG data is damaged or cut short: parts of the picture are missing"]);
-  });
+      const cut = await decodePicture(whole.subarray(0, Math.floor(whole.length * 0.6)), { warn });
+      expect([cut.width, cut.height]).toEqual([64, 48]);
+      expect(warnings).toEqual(["the JPEG data is damaged or cut short: parts of the picture are missing"]);
+    },
+  );
 
   it("a progressive JPEG cut inside the tables between two scans shows its whole scans, and says so", async () => {
     const whole = new Uint8Array(readFileSync(path("progressive-whole.jpeg")));
     const scans = [...whole.keys()].filter((i) => whole[i] === 0xff && whole[i + 1] === 0xda);
     // The last marker segment before the second scan (its Huffman tables): entropy data holds no
     // 0xFF but before 0x00 or a restart marker.
-    const isMarker = (i: number) => whole[i] === 0xff && whole[i + 1]! > 0 && (whole[i + 1]! & 0xf8) !== 0xd0 && whole[i + 1] !== 0xff;
+    const isMarker = (i: number) =>
+      whole[i] === 0xff && whole[i + 1]! > 0 && (whole[i + 1]! & 0xf8) !== 0xd0 && whole[i + 1] !== 0xff;
     const segmentStart = [...whole.keys()].findLast((i) => i < scans[1]! && isMarker(i))!;
     expect(segmentStart).toBeGreaterThan(scans[0]!);
     // Cut after its marker, inside its length, inside its contents.
     for (const kept of [2, 3, 5]) {
       const warnings: string[] = [];
-      const cut = await decodePicture(whole.subarray(0, segmentStart + kept), { warn: (m) => warnings.push(m) });
+      const cut = await decodePicture(whole.subarray(0, segmentStart + kept), {
+        warn: (m) => warnings.push(m),
+      });
       expect([cut.width, cut.height]).toEqual([64, 48]);
-      expect(warnings, `cut after ${kept} bytes`).toEqual(["the JPEG data is damaged or cut short: parts of the picture are missing"]);
+      expect(warnings, `cut after ${kept} bytes`).toEqual([
+        "the JPEG data is damaged or cut short: parts of the picture are missing",
+      ]);
     }
   });
 
@@ -418,7 +518,11 @@ describe("JPEG: lenient where every reader is, bounded where the file plays tric
     // An empty refinement scan of the luminance DC, repeated: each is one more pass over the picture.
     const scan = Buffer.from([0xff, 0xda, 0x00, 0x08, 0x01, 0x01, 0x00, 0x00, 0x00, 0x10, 0x00]);
     const end = whole.length - 2;
-    const many = Buffer.concat([whole.subarray(0, end), ...Array.from({ length: MAX_JPEG_SCANS }, () => scan), whole.subarray(end)]);
+    const many = Buffer.concat([
+      whole.subarray(0, end),
+      ...Array.from({ length: MAX_JPEG_SCANS }, () => scan),
+      whole.subarray(end),
+    ]);
     const error = await expectImagingError(new Uint8Array(many), "too-large");
     expect(error.message).toBe(`the JPEG data holds more than ${MAX_JPEG_SCANS} scans`);
   });

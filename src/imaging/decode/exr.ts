@@ -42,7 +42,8 @@ function readExrHeader(b: Uint8Array): ExrHeader {
   if (b.length < 8) throw new ImagingError("damaged", "the OpenEXR data ends inside its header");
   const flags = view.getUint32(4, true);
   // Tiled, deep and multi-part files (version flags bits 9, 11, 12) are beyond the scanline reader.
-  if (flags & 0x1a00) throw new ImagingError("unsupported", "tiled, deep or multi-part OpenEXR files are not supported");
+  if (flags & 0x1a00)
+    throw new ImagingError("unsupported", "tiled, deep or multi-part OpenEXR files are not supported");
   const broken = () => new ImagingError("damaged", "the OpenEXR header ends inside an attribute");
   const text = (from: number, limit: number): [string, number] => {
     const end = b.indexOf(0, from);
@@ -65,19 +66,31 @@ function readExrHeader(b: Uint8Array): ExrHeader {
     if (length < 0 || value + length > b.length) throw broken();
     const expected = fixedSize[type];
     if (expected !== undefined && length !== expected) {
-      throw new ImagingError("damaged", `the OpenEXR attribute ${name} of type ${type} holds ${length} bytes, not ${expected}`);
+      throw new ImagingError(
+        "damaged",
+        `the OpenEXR attribute ${name} of type ${type} holds ${length} bytes, not ${expected}`,
+      );
     }
     if (type === "chlist" && name === "channels") channels = checkChannelList(b, value, value + length);
     if (type === "compression" && name === "compression") compression = b[value]!;
     if (name === "dataWindow" && type === "box2i") {
-      const [xMin, yMin, xMax, yMax] = [0, 4, 8, 12].map((o) => view.getInt32(value + o, true)) as [number, number, number, number];
+      const [xMin, yMin, xMax, yMax] = [0, 4, 8, 12].map((o) => view.getInt32(value + o, true)) as [
+        number,
+        number,
+        number,
+        number,
+      ];
       size = [xMax - xMin + 1, yMax - yMin + 1, yMin];
     }
     seen.add(name);
     p = value + length;
   }
   const missing = REQUIRED.filter((n) => !seen.has(n));
-  if (missing.length || !size) throw new ImagingError("damaged", `the OpenEXR header lacks ${missing.join(", ") || "a valid dataWindow"}`);
+  if (missing.length || !size)
+    throw new ImagingError(
+      "damaged",
+      `the OpenEXR header lacks ${missing.join(", ") || "a valid dataWindow"}`,
+    );
   return { width: size[0], height: size[1], yMin: size[2], compression, channels, end: p + 1 };
 }
 
@@ -103,10 +116,16 @@ function checkChannelList(b: Uint8Array, from: number, to: number): ChannelList 
   let p = from;
   while (p < to - 1) {
     const end = b.indexOf(0, p);
-    if (end < 0 || end + 16 >= to) throw new ImagingError("damaged", "an OpenEXR channel name runs past its channel list");
+    if (end < 0 || end + 16 >= to)
+      throw new ImagingError("damaged", "an OpenEXR channel name runs past its channel list");
     const type = view.getInt32(end + 1, true);
     if (type < 0 || type > 2) throw new ImagingError("damaged", `an OpenEXR channel has pixel type ${type}`);
-    list.push({ name: String.fromCharCode(...b.subarray(p, end)), type, xSampling: view.getInt32(end + 9, true), ySampling: view.getInt32(end + 13, true) });
+    list.push({
+      name: String.fromCharCode(...b.subarray(p, end)),
+      type,
+      xSampling: view.getInt32(end + 9, true),
+      ySampling: view.getInt32(end + 13, true),
+    });
     p = end + 1 + 16;
   }
   if (p !== to - 1 || b[p] !== 0) throw new ImagingError("damaged", "the OpenEXR channel list is not whole");
@@ -127,20 +146,48 @@ export function decodeExr(bytes: Uint8Array): Raster {
   const { width, height, compression, channels } = header;
   checkDimensions("OpenEXR", width, height, bytes.length, 4096);
   const lines = blockLines[compression];
-  if (lines === undefined) throw new ImagingError("unsupported", `OpenEXR compression ${compression} is not supported`);
-  if (compression >= 6) throw new ImagingError("unsupported", `OpenEXR files with ${compressionNames[compression]} compression are not supported`);
+  if (lines === undefined)
+    throw new ImagingError("unsupported", `OpenEXR compression ${compression} is not supported`);
+  if (compression >= 6)
+    throw new ImagingError(
+      "unsupported",
+      `OpenEXR files with ${compressionNames[compression]} compression are not supported`,
+    );
   const sub = channels.list.find((c) => c.xSampling !== 1 || c.ySampling !== 1);
-  if (sub) throw new ImagingError("unsupported", `OpenEXR channels sampled at fewer than every pixel (${sub.name}: ${sub.xSampling}×${sub.ySampling}) are not supported`);
+  if (sub)
+    throw new ImagingError(
+      "unsupported",
+      `OpenEXR channels sampled at fewer than every pixel (${sub.name}: ${sub.xSampling}×${sub.ySampling}) are not supported`,
+    );
   const lineBytes = channels.pixelBytes * width;
   if (lineBytes * lines > 4 * MAX_PIXELS) {
-    throw new ImagingError("too-large", `OpenEXR blocks of ${channels.count} channels, ${width} wide, would take ${lineBytes * lines} bytes to decode`);
+    throw new ImagingError(
+      "too-large",
+      `OpenEXR blocks of ${channels.count} channels, ${width} wide, would take ${lineBytes * lines} bytes to decode`,
+    );
   }
 
   // Where each channel's samples go in the RGBA floats; a picture of luminance (or red) only is grey.
   const index = (name: string) => channels.list.findIndex((c) => c.name === name);
   const [r, g, bl, a, y] = ["R", "G", "B", "A", "Y"].map(index) as [number, number, number, number, number];
   const grey = g < 0 && bl < 0 ? (y >= 0 ? y : r) : -1;
-  const targets = channels.list.map((_, c) => (grey >= 0 ? (c === grey ? [0, 1, 2] : c === a ? [3] : []) : c === r ? [0] : c === g ? [1] : c === bl ? [2] : c === a ? [3] : []));
+  const targets = channels.list.map((_, c) =>
+    grey >= 0
+      ? c === grey
+        ? [0, 1, 2]
+        : c === a
+          ? [3]
+          : []
+      : c === r
+        ? [0]
+        : c === g
+          ? [1]
+          : c === bl
+            ? [2]
+            : c === a
+              ? [3]
+              : [],
+  );
 
   const rgba = new Float32Array(width * height * 4);
   for (let i = 3; i < rgba.length; i += 4) rgba[i] = 1;
@@ -155,7 +202,11 @@ export function decodeExr(bytes: Uint8Array): Raster {
     const size = view.getUint32(p + 4, true);
     const end = p + 8 + size;
     if (end > bytes.length) throw outside();
-    if (first < 0 || first >= height || first % lines !== 0) throw new ImagingError("damaged", `an OpenEXR block starts at line ${first + header.yMin}, outside the picture`);
+    if (first < 0 || first >= height || first % lines !== 0)
+      throw new ImagingError(
+        "damaged",
+        `an OpenEXR block starts at line ${first + header.yMin}, outside the picture`,
+      );
     const rows = Math.min(lines, height - first);
     const expected = rows * lineBytes;
     const raw = uncompress(compression, bytes.subarray(p + 8, end), expected, width, rows, channels.list);
@@ -165,16 +216,39 @@ export function decodeExr(bytes: Uint8Array): Raster {
   return { width, height, data: linearToSrgb(rgba) };
 }
 
-function uncompress(compression: number, block: Uint8Array, expected: number, width: number, rows: number, channels: Channel[]): Uint8Array {
+function uncompress(
+  compression: number,
+  block: Uint8Array,
+  expected: number,
+  width: number,
+  rows: number,
+  channels: Channel[],
+): Uint8Array {
   // A block that would not shrink is stored as it is, whatever the file's compression.
   if (compression === 0 || block.length === expected) {
-    if (block.length !== expected) throw new ImagingError("damaged", "an OpenEXR block does not hold its lines");
+    if (block.length !== expected)
+      throw new ImagingError("damaged", "an OpenEXR block does not hold its lines");
     return block;
   }
   if (compression === PIZ) {
-    return decodePizBlock(block, width, rows, channels.map((c) => ({ words: c.type === 1 ? 1 : 2 })));
+    return decodePizBlock(
+      block,
+      width,
+      rows,
+      channels.map((c) => ({ words: c.type === 1 ? 1 : 2 })),
+    );
   }
-  if (compression === PXR24) return pxr24(inflate(block, rows * width * channels.reduce((n, c) => n + (c.type === 1 ? 2 : c.type === 2 ? 3 : 4), 0)), width, rows, channels, expected);
+  if (compression === PXR24)
+    return pxr24(
+      inflate(
+        block,
+        rows * width * channels.reduce((n, c) => n + (c.type === 1 ? 2 : c.type === 2 ? 3 : 4), 0),
+      ),
+      width,
+      rows,
+      channels,
+      expected,
+    );
   const coded = compression === 1 ? runLength(block, expected) : inflate(block, expected);
   return predicted(coded);
 }
@@ -185,24 +259,30 @@ function inflate(block: Uint8Array, expected: number): Uint8Array {
   try {
     out = unzlibSync(block, { out: new Uint8Array(expected) });
   } catch (error) {
-    throw new ImagingError("damaged", `an OpenEXR block does not inflate: ${error instanceof Error ? error.message : String(error)}`);
+    throw new ImagingError(
+      "damaged",
+      `an OpenEXR block does not inflate: ${error instanceof Error ? error.message : String(error)}`,
+    );
   }
-  if (out.length !== expected) throw new ImagingError("damaged", "an OpenEXR block inflates to other than its lines");
+  if (out.length !== expected)
+    throw new ImagingError("damaged", "an OpenEXR block inflates to other than its lines");
   return out;
 }
 
 function runLength(block: Uint8Array, expected: number): Uint8Array {
   const out = new Uint8Array(expected);
   let o = 0;
-  for (let p = 0; p < block.length; ) {
+  for (let p = 0; p < block.length;) {
     const count = (block[p++]! << 24) >> 24;
     if (count < 0) {
-      if (o - count > expected || p - count > block.length) throw new ImagingError("damaged", "an OpenEXR RLE block runs past its lines");
+      if (o - count > expected || p - count > block.length)
+        throw new ImagingError("damaged", "an OpenEXR RLE block runs past its lines");
       out.set(block.subarray(p, p - count), o);
       o -= count;
       p -= count;
     } else {
-      if (o + count + 1 > expected || p >= block.length) throw new ImagingError("damaged", "an OpenEXR RLE block runs past its lines");
+      if (o + count + 1 > expected || p >= block.length)
+        throw new ImagingError("damaged", "an OpenEXR RLE block runs past its lines");
       out.fill(block[p++]!, o, o + count + 1);
       o += count + 1;
     }
@@ -225,7 +305,13 @@ function predicted(t: Uint8Array): Uint8Array {
 
 // PXR24: per line and channel, byte planes of differences (two for half, the top three bytes of a
 // float, four for uint), most significant plane first.
-function pxr24(t: Uint8Array, width: number, rows: number, channels: Channel[], expected: number): Uint8Array {
+function pxr24(
+  t: Uint8Array,
+  width: number,
+  rows: number,
+  channels: Channel[],
+  expected: number,
+): Uint8Array {
   const out = new Uint8Array(expected);
   const o = new DataView(out.buffer);
   let p = 0;
@@ -262,12 +348,27 @@ function halfTable(): Float32Array {
     const exponent = (h >> 10) & 0x1f;
     const fraction = h & 0x3ff;
     const sign = h & 0x8000 ? -1 : 1;
-    halves[h] = exponent === 0 ? sign * 2 ** -14 * (fraction / 1024) : exponent === 31 ? (fraction ? NaN : sign * Infinity) : sign * 2 ** (exponent - 15) * (1 + fraction / 1024);
+    halves[h] =
+      exponent === 0
+        ? sign * 2 ** -14 * (fraction / 1024)
+        : exponent === 31
+          ? fraction
+            ? NaN
+            : sign * Infinity
+          : sign * 2 ** (exponent - 15) * (1 + fraction / 1024);
   }
   return halves;
 }
 
-function scatter(raw: Uint8Array, rgba: Float32Array, first: number, rows: number, width: number, channels: Channel[], targets: number[][]): void {
+function scatter(
+  raw: Uint8Array,
+  rgba: Float32Array,
+  first: number,
+  rows: number,
+  width: number,
+  channels: Channel[],
+  targets: number[][],
+): void {
   const view = new DataView(raw.buffer, raw.byteOffset, raw.byteLength);
   const half = halfTable();
   let p = 0;
@@ -281,7 +382,12 @@ function scatter(raw: Uint8Array, rgba: Float32Array, first: number, rows: numbe
         return;
       }
       for (let x = 0; x < width; x++, p += bytes) {
-        const v = c.type === 1 ? half[view.getUint16(p, true)]! : c.type === 2 ? view.getFloat32(p, true) : view.getUint32(p, true) / 0xffffffff;
+        const v =
+          c.type === 1
+            ? half[view.getUint16(p, true)]!
+            : c.type === 2
+              ? view.getFloat32(p, true)
+              : view.getUint32(p, true) / 0xffffffff;
         const value = Number.isNaN(v) ? 0 : v;
         for (const t of to) rgba[base + x * 4 + t] = value;
       }

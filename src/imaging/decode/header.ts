@@ -40,7 +40,7 @@ const isFrameMarker = (m: number) => m >= 0xc0 && m <= 0xcf && m !== 0xc4 && m !
 function jpegSize(b: Uint8Array): PictureSize | undefined {
   let orientation: Orientation | undefined;
   let frame: PictureSize | undefined;
-  for (let p = 2; ; ) {
+  for (let p = 2; ;) {
     while (p < b.length && b[p] === 0xff) p++;
     if (p + 3 > b.length) break;
     const marker = b[p++]!;

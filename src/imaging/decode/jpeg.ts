@@ -67,7 +67,8 @@ export async function decodeJpeg(
     renewCodec("jpeg");
     throw asImagingError("JPEG", error);
   }
-  if (messages.length > 0 || cutBetweenScans) warn?.("the JPEG data is damaged or cut short: parts of the picture are missing");
+  if (messages.length > 0 || cutBetweenScans)
+    warn?.("the JPEG data is damaged or cut short: parts of the picture are missing");
   const raster: Raster = { width: image.width, height: image.height, data: bytesOf(image.data) };
   if (raster.data.length !== raster.width * raster.height * 4) {
     throw new ImagingError("damaged", "the JPEG decoder returned a picture of the wrong size");

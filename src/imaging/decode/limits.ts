@@ -4,7 +4,13 @@ import { ImagingError, MAX_PIXELS } from "../errors.ts";
  * Refuses a picture from its header, before anything is allocated: a zero or negative size, more
  * than MAX_PIXELS, or more pixels than `maxPixelsPerByte` could come out of the bytes present.
  */
-export function checkDimensions(format: string, width: number, height: number, byteLength: number, maxPixelsPerByte: number): void {
+export function checkDimensions(
+  format: string,
+  width: number,
+  height: number,
+  byteLength: number,
+  maxPixelsPerByte: number,
+): void {
   if (!Number.isInteger(width) || !Number.isInteger(height) || width <= 0 || height <= 0) {
     throw new ImagingError("damaged", `the ${format} header gives an impossible size of ${width}×${height}`);
   }
@@ -27,7 +33,13 @@ export function checkDimensions(format: string, width: number, height: number, b
  * Uncompressed pixels must all be present. A gross shortfall is a declared size the data cannot
  * hold (a bomb); a small one is a file cut short.
  */
-export function requireBytes(format: string, width: number, height: number, present: number, needed: number): void {
+export function requireBytes(
+  format: string,
+  width: number,
+  height: number,
+  present: number,
+  needed: number,
+): void {
   if (present >= needed) return;
   if (needed > 2 * present + 1024) {
     throw new ImagingError(
@@ -35,7 +47,10 @@ export function requireBytes(format: string, width: number, height: number, pres
       `the ${format} header declares ${width}×${height}, which needs ${needed} bytes of pixels; the data holds ${Math.max(present, 0)}`,
     );
   }
-  throw new ImagingError("damaged", `the ${format} data ends before its pixels do (${Math.max(present, 0)} of ${needed} bytes)`);
+  throw new ImagingError(
+    "damaged",
+    `the ${format} data ends before its pixels do (${Math.max(present, 0)} of ${needed} bytes)`,
+  );
 }
 
 // Refusals the rules ask for, as opposed to variants our decoders cannot read yet.
@@ -69,18 +84,28 @@ export function asImagingError(format: string, error: unknown): ImagingError {
   if (error instanceof ImagingError) return error;
   // WebAssembly codecs may throw plain objects or numbers (an exception pointer), which say nothing.
   const detail =
-    error instanceof Error ? error.message : typeof error === "string" ? error : "the decoder stopped without saying why";
+    error instanceof Error
+      ? error.message
+      : typeof error === "string"
+        ? error
+        : "the decoder stopped without saying why";
   return new ImagingError("damaged", `the ${format} data could not be decoded: ${detail}`, { cause: error });
 }
 
 /** A plain byte view of a typed array's own bytes, without copying. */
 export function bytesOf(array: Uint8Array | Uint8ClampedArray): Uint8Array {
-  return array instanceof Uint8Array ? array : new Uint8Array(array.buffer, array.byteOffset, array.byteLength);
+  return array instanceof Uint8Array
+    ? array
+    : new Uint8Array(array.buffer, array.byteOffset, array.byteLength);
 }
 
 /** The bytes as an ArrayBuffer of exactly their length; copies only when they are a part of a larger buffer. */
 export function ownBuffer(bytes: Uint8Array): ArrayBuffer {
-  if (bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength && bytes.buffer instanceof ArrayBuffer) {
+  if (
+    bytes.byteOffset === 0 &&
+    bytes.byteLength === bytes.buffer.byteLength &&
+    bytes.buffer instanceof ArrayBuffer
+  ) {
     return bytes.buffer;
   }
   return bytes.slice().buffer;

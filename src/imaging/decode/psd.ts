@@ -13,7 +13,8 @@ function prepare(): void {
     () => {
       throw new Error("no canvas is needed to read the composite");
     },
-    (width, height) => ({ width, height, data: new Uint8ClampedArray(width * height * 4), colorSpace: "srgb" }) as never,
+    (width, height) =>
+      ({ width, height, data: new Uint8ClampedArray(width * height * 4), colorSpace: "srgb" }) as never,
   );
 }
 
@@ -58,12 +59,19 @@ export function decodePsd(bytes: Uint8Array): Raster {
   checkCompositeData(view, width, height);
   prepare();
   const psd = guard("PSD", () =>
-    readPsd(view, { skipLayerImageData: true, skipThumbnail: true, skipLinkedFilesData: true, useImageData: true }),
+    readPsd(view, {
+      skipLayerImageData: true,
+      skipThumbnail: true,
+      skipLinkedFilesData: true,
+      useImageData: true,
+    }),
   );
-  const image = psd.imageData as { width: number; height: number; data: Uint8ClampedArray | Uint16Array | Float32Array } | undefined;
+  const image = psd.imageData as
+    { width: number; height: number; data: Uint8ClampedArray | Uint16Array | Float32Array } | undefined;
   if (!image) throw new ImagingError("unsupported", "the PSD data holds no composite picture");
   const src = image.data;
-  if (src instanceof Uint8ClampedArray) return { width, height, data: new Uint8Array(src.buffer, src.byteOffset, src.byteLength) };
+  if (src instanceof Uint8ClampedArray)
+    return { width, height, data: new Uint8Array(src.buffer, src.byteOffset, src.byteLength) };
   if (src instanceof Uint16Array) return { width, height, data: scale16(src) };
   // 32-bit documents hold linear light.
   return { width, height, data: linearToSrgb(src) };

@@ -30,21 +30,25 @@ export function decodeTga(b: Uint8Array): Raster {
   let palette = new Uint8Array(0);
   if (hasMap) {
     const entryBytes = (mapDepth + 7) >> 3;
-    if (p + mapLength * entryBytes > b.length) throw new ImagingError("damaged", "the TGA data ends inside its colour map");
+    if (p + mapLength * entryBytes > b.length)
+      throw new ImagingError("damaged", "the TGA data ends inside its colour map");
     palette = new Uint8Array(mapLength * 4);
-    for (let i = 0; i < mapLength; i++) readColour(b, p + i * entryBytes, mapDepth, palette, i * 4, descriptor);
+    for (let i = 0; i < mapLength; i++)
+      readColour(b, p + i * entryBytes, mapDepth, palette, i * 4, descriptor);
     p += mapLength * entryBytes;
   }
   const count = width * height;
   let pixels: Uint8Array;
   if (rle) {
     pixels = new Uint8Array(count * pixelBytes);
-    for (let done = 0; done < count; ) {
-      if (p >= b.length) throw new ImagingError("damaged", "the run-length TGA data ends before the picture does");
+    for (let done = 0; done < count;) {
+      if (p >= b.length)
+        throw new ImagingError("damaged", "the run-length TGA data ends before the picture does");
       const head = b[p++]!;
       const n = Math.min((head & 0x7f) + 1, count - done) * pixelBytes;
       const take = head & 0x80 ? pixelBytes : n;
-      if (p + take > b.length) throw new ImagingError("damaged", "the run-length TGA data ends inside a packet");
+      if (p + take > b.length)
+        throw new ImagingError("damaged", "the run-length TGA data ends inside a packet");
       if (head & 0x80) for (let i = 0; i < n; i++) pixels[done * pixelBytes + i] = b[p + (i % pixelBytes)]!;
       else pixels.set(b.subarray(p, p + n), done * pixelBytes);
       p += take;
@@ -65,7 +69,8 @@ export function decodeTga(b: Uint8Array): Raster {
     const o = (y * width + x) * 4;
     if (kind === 1) {
       const index = pixels[i]! - mapFirst;
-      if (index < 0 || index >= mapLength) throw new ImagingError("damaged", "a TGA pixel refers past the end of its colour map");
+      if (index < 0 || index >= mapLength)
+        throw new ImagingError("damaged", "a TGA pixel refers past the end of its colour map");
       data.set(palette.subarray(index * 4, index * 4 + 4), o);
     } else if (kind === 3) {
       data[o] = data[o + 1] = data[o + 2] = pixels[i * pixelBytes]!;
@@ -78,7 +83,14 @@ export function decodeTga(b: Uint8Array): Raster {
 }
 
 // One BGR(A) or 5-5-5(+1) colour into RGBA; the descriptor's low bits say how many alpha bits there are.
-function readColour(src: Uint8Array, s: number, depth: number, out: Uint8Array, o: number, descriptor: number): void {
+function readColour(
+  src: Uint8Array,
+  s: number,
+  depth: number,
+  out: Uint8Array,
+  o: number,
+  descriptor: number,
+): void {
   const alphaBits = descriptor & 0x0f;
   if (depth === 15 || depth === 16) {
     const v = src[s]! | (src[s + 1]! << 8);

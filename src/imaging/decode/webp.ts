@@ -11,13 +11,14 @@ interface Chunk {
 }
 
 const fourCC = (b: Uint8Array, at: number) => String.fromCharCode(b[at]!, b[at + 1]!, b[at + 2]!, b[at + 3]!);
-const u32 = (b: Uint8Array, at: number) => (b[at]! | (b[at + 1]! << 8) | (b[at + 2]! << 16) | (b[at + 3]! << 24)) >>> 0;
+const u32 = (b: Uint8Array, at: number) =>
+  (b[at]! | (b[at + 1]! << 8) | (b[at + 2]! << 16) | (b[at + 3]! << 24)) >>> 0;
 const u24 = (b: Uint8Array, at: number) => b[at]! | (b[at + 1]! << 8) | (b[at + 2]! << 16);
 
 // RIFF chunks: 8-byte header, payload padded to an even length.
 function readChunks(b: Uint8Array, from: number, to: number): Chunk[] {
   const chunks: Chunk[] = [];
-  for (let p = from; p < to; ) {
+  for (let p = from; p < to;) {
     if (p + 8 > to) throw new ImagingError("damaged", "the WebP data ends inside a chunk header");
     const size = u32(b, p + 4);
     if (p + 8 + size > to) throw new ImagingError("damaged", "the WebP data ends inside a chunk");
@@ -43,7 +44,20 @@ function bitstreamSize(chunk: Chunk): [number, number] {
 function riff(chunks: Uint8Array[]): Uint8Array {
   const body = chunks.reduce((n, c) => n + c.length, 4);
   const out = new Uint8Array(8 + body);
-  out.set([0x52, 0x49, 0x46, 0x46, body & 0xff, (body >> 8) & 0xff, (body >> 16) & 0xff, body >>> 24, 0x57, 0x45, 0x42, 0x50]);
+  out.set([
+    0x52,
+    0x49,
+    0x46,
+    0x46,
+    body & 0xff,
+    (body >> 8) & 0xff,
+    (body >> 16) & 0xff,
+    body >>> 24,
+    0x57,
+    0x45,
+    0x42,
+    0x50,
+  ]);
   let p = 12;
   for (const c of chunks) {
     out.set(c, p);
@@ -52,7 +66,8 @@ function riff(chunks: Uint8Array[]): Uint8Array {
   return out;
 }
 
-const wholeChunk = (b: Uint8Array, c: Chunk) => b.subarray(c.start, c.start + 8 + c.data.length + (c.data.length & 1));
+const wholeChunk = (b: Uint8Array, c: Chunk) =>
+  b.subarray(c.start, c.start + 8 + c.data.length + (c.data.length & 1));
 
 export async function decodeWebp(bytes: Uint8Array): Promise<Raster> {
   if (bytes.length < 20) throw new ImagingError("damaged", "the WebP data ends inside its header");
@@ -98,7 +113,17 @@ async function firstFrame(vp8x: Chunk, anmf: Chunk): Promise<Raster> {
     // A lossy frame with separate alpha needs an extended header saying so.
     const header = new Uint8Array(18);
     header.set([0x56, 0x50, 0x38, 0x58, 10, 0, 0, 0, 0x10]);
-    header.set([(w - 1) & 0xff, ((w - 1) >> 8) & 0xff, (w - 1) >> 16, (h - 1) & 0xff, ((h - 1) >> 8) & 0xff, (h - 1) >> 16], 12);
+    header.set(
+      [
+        (w - 1) & 0xff,
+        ((w - 1) >> 8) & 0xff,
+        (w - 1) >> 16,
+        (h - 1) & 0xff,
+        ((h - 1) >> 8) & 0xff,
+        (h - 1) >> 16,
+      ],
+      12,
+    );
     still = riff([header, wholeChunk(d, alpha), wholeChunk(d, bitstream)]);
   } else {
     still = riff([wholeChunk(d, bitstream)]);

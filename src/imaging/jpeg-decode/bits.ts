@@ -114,7 +114,8 @@ export class BitReader {
     // Bytes the coder did not need before the marker are skipped, as other decoders do.
     for (;;) {
       p = bytes.indexOf(0xff, p);
-      if (p < 0 || p + 1 >= bytes.length) throw new ImagingError("damaged", "the JPEG data ends inside a scan");
+      if (p < 0 || p + 1 >= bytes.length)
+        throw new ImagingError("damaged", "the JPEG data ends inside a scan");
       const next = bytes[p + 1]!;
       if (next === 0 || next === 0xff) p++;
       else break;

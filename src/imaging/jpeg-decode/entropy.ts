@@ -23,7 +23,8 @@ export function decodeCoefficients(
 ): JpegCoefficients {
   const blocks = frame.components.map((c) => {
     const array = allocate(c.blocksPerLine * c.blocksPerColumn * 64);
-    if (array.length !== c.blocksPerLine * c.blocksPerColumn * 64) throw new RangeError("coefficient array of the wrong size");
+    if (array.length !== c.blocksPerLine * c.blocksPerColumn * 64)
+      throw new RangeError("coefficient array of the wrong size");
     return array;
   });
   decodeScans(frame, bytes, blocks);
@@ -40,12 +41,17 @@ export function decodeScans(frame: JpegFrame, bytes: Uint8Array, blocks: readonl
  * As decodeScans, one scan a step, so a caller on a thread that must stay responsive (to a time
  * bound, a stop) can take turns between them.
  */
-export function* scanSteps(frame: JpegFrame, bytes: Uint8Array, blocks: readonly Int16Array[]): Generator<void, void> {
+export function* scanSteps(
+  frame: JpegFrame,
+  bytes: Uint8Array,
+  blocks: readonly Int16Array[],
+): Generator<void, void> {
   const extents = frame.progressive ? extentsOf(frame) : [];
   for (const scan of frame.scans) {
     if (frame.progressive)
       decodeProgressiveScan(frame, scan, new BitReader(bytes, scan.dataStart), blocks, extents);
-    else if (scan.components.length === 1 && frame.components.length > 1) decodeComponentScan(frame, scan, bytes, blocks);
+    else if (scan.components.length === 1 && frame.components.length > 1)
+      decodeComponentScan(frame, scan, bytes, blocks);
     else {
       const decoder = new ScanDecoder(frame, scan, bytes);
       for (let row = 0; row < frame.mcusPerColumn; row++) decoder.decodeRow(blocks, row, false);
@@ -143,7 +149,12 @@ export class ScanDecoder {
 }
 
 /** A non-interleaved scan of one of several components: the whole-picture road only. */
-function decodeComponentScan(frame: JpegFrame, scan: Scan, bytes: Uint8Array, blocks: readonly Int16Array[]): void {
+function decodeComponentScan(
+  frame: JpegFrame,
+  scan: Scan,
+  bytes: Uint8Array,
+  blocks: readonly Int16Array[],
+): void {
   const reader = new BitReader(bytes, scan.dataStart);
   const sc = scan.components[0]!;
   const c = frame.components[sc.index]!;
@@ -163,7 +174,14 @@ function decodeComponentScan(frame: JpegFrame, scan: Scan, bytes: Uint8Array, bl
         }
         untilRestart--;
       }
-      predictor = decodeBlock(reader, sc.dcTable, sc.acTable, predictor, out, (row * c.blocksPerLine + col) * 64);
+      predictor = decodeBlock(
+        reader,
+        sc.dcTable,
+        sc.acTable,
+        predictor,
+        out,
+        (row * c.blocksPerLine + col) * 64,
+      );
     }
     if (reader.overrun) throw cutShort();
   }
@@ -187,7 +205,7 @@ function decodeBlock(
     if (s !== 0) dc += reader.receiveExtend(s);
   }
   out[offset] = dc;
-  for (let k = 1; k < 64; ) {
+  for (let k = 1; k < 64;) {
     const entry = reader.fast(acTable);
     if (entry !== 0) {
       const value = entry >> 16;

@@ -41,7 +41,8 @@ export function buildHuffmanTable(counts: Uint8Array, symbols: Uint8Array): Huff
       code++;
       k++;
     }
-    if (code > 1 << length) throw new ImagingError("damaged", "a JPEG Huffman table holds more codes than fit");
+    if (code > 1 << length)
+      throw new ImagingError("damaged", "a JPEG Huffman table holds more codes than fit");
     if (n > 0) maxCode[length] = code - 1;
     code <<= 1;
   }

@@ -45,7 +45,12 @@ export interface Scan {
    * The coefficients the scan codes, zig-zag positions start–end, and the bits: from bit `low`,
    * refining those sent above it when `high` is not 0 (T.81 G.1.1.1); 0–63 at once, sequentially.
    */
-  readonly spectrum: { readonly start: number; readonly end: number; readonly high: number; readonly low: number };
+  readonly spectrum: {
+    readonly start: number;
+    readonly end: number;
+    readonly high: number;
+    readonly low: number;
+  };
 }
 
 /** How three components become RGB: YCbCr (JFIF, Adobe transform 1) or stored as RGB already. */
