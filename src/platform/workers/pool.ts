@@ -72,7 +72,8 @@ export class ImageWorkerPool implements ImageWork {
   /** Starts every worker now, so the next jobs do not wait for workers to load. */
   warm(): void {
     this.#pool.warm();
-    if (this.shareMemory) void streamRoad().catch(() => {});
+    // Both roads split from the file's bytes: the module loads while the picture is read.
+    void streamRoad().catch(() => {});
   }
 
   /** Workers alive now, busy or idle. */
