@@ -1,13 +1,11 @@
 // Generated pictures and the independent judges of what our codecs read and write, for unit tests.
 import { spawnSync } from "node:child_process";
-import { existsSync } from "node:fs";
 import { expect } from "vitest";
 import { decodePicture } from "../../../src/imaging/decode/index.ts";
 import { ImagingError } from "../../../src/imaging/errors.ts";
 import { createRaster, type Raster } from "../../../src/imaging/raster.ts";
 
-/** The Debian ImageMagick; /usr/local/bin/convert may be a stand-in that cannot make pictures. */
-export const CONVERT = existsSync("/usr/bin/convert") ? "/usr/bin/convert" : "convert";
+export { CONVERT } from "../magick.ts";
 
 /** A binary PPM (maxval 255) as an RGB buffer. */
 export function parsePpm(file: Buffer): { width: number; height: number; rgb: Buffer } {
