@@ -8,7 +8,7 @@ export const CONVERT = existsSync("/usr/bin/convert") ? "/usr/bin/convert" : "co
  * ImageMagick's arguments for a picture with every kind of pixel: a colour gradient with opaque,
  * half-transparent and fully transparent pixels (every `levels`-th one of each) that keep their colour.
  */
-export const alphaGradient = (size: string, levels = 3): string[] => [
+export const alphaGradient = (size: string, levels = 3, depth = 8): string[] => [
   "-size",
   size,
   "gradient:#ff8000-#0040c0",
@@ -20,5 +20,5 @@ export const alphaGradient = (size: string, levels = 3): string[] => [
   `(i%${levels})/${levels - 1}`,
   "+channel",
   "-depth",
-  "8",
+  String(depth),
 ];

@@ -64,22 +64,7 @@ describe("each format against ImageMagick's reading of the same file", () => {
   const cases: [string, string[], number, string[]?][] = [
     ["rgba.png", ["@alpha.png", "PNG32:@rgba.png"], 0],
     // Readers round 16-bit levels to 8 bits in slightly different ways.
-    [
-      "deep.png",
-      [
-        "-size",
-        "13x9",
-        "gradient:#ff8000-#0040c0",
-        "-alpha",
-        "set",
-        "-channel",
-        "A",
-        "-fx",
-        "(i%3)/2",
-        "PNG64:@deep.png",
-      ],
-      1,
-    ],
+    ["deep.png", [...alphaGradient("13x9", 3, 16), "PNG64:@deep.png"], 1],
     ["palette.png", ["@opaque.png", "-colors", "7", "PNG8:@palette.png"], 0],
     ["interlaced.png", ["@alpha.png", "-interlace", "PNG", "PNG32:@interlaced.png"], 0],
     ["grey.png", ["@opaque.png", "-colorspace", "Gray", "-depth", "8", "PNG8:@grey.png"], 0],
