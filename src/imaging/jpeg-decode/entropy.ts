@@ -1,7 +1,7 @@
 import { ImagingError } from "../errors.ts";
 import { BitReader } from "./bits.ts";
 import { ZIGZAG } from "./parse.ts";
-import { decodeProgressiveScan, extentsOf } from "./progressive.ts";
+import { decodeProgressiveScan, extentsOf, mcuRowsPassed, type Extents } from "./progressive.ts";
 import type { FrameComponent, HuffmanTable, JpegCoefficients, JpegFrame, Scan } from "./types.ts";
 
 /** Makes a zeroed coefficient array; pass one over a SharedArrayBuffer for worker threads. */
@@ -37,26 +37,48 @@ export function decodeScans(frame: JpegFrame, bytes: Uint8Array, blocks: readonl
   while (!steps.next().done);
 }
 
+/** How far decoding has come: the scan (its index in the frame's), and the MCU rows it has passed. */
+export type ScanProgress = readonly [scan: number, rows: number];
+
 /**
- * As decodeScans, one scan a step, so a caller on a thread that must stay responsive (to a time
- * bound, a stop) can take turns between them.
+ * As decodeScans, a row of blocks a step, so a caller on a thread that must stay responsive (to a
+ * time bound, a stop) can take turns, and hand on rows once no later scan changes them.
  */
 export function* scanSteps(
   frame: JpegFrame,
   bytes: Uint8Array,
   blocks: readonly Int16Array[],
-): Generator<void, void> {
+): Generator<ScanProgress, void> {
   const extents = frame.progressive ? extentsOf(frame) : [];
-  for (const scan of frame.scans) {
-    if (frame.progressive)
-      decodeProgressiveScan(frame, scan, new BitReader(bytes, scan.dataStart), blocks, extents);
-    else if (scan.components.length === 1 && frame.components.length > 1)
-      decodeComponentScan(frame, scan, bytes, blocks);
-    else {
-      const decoder = new ScanDecoder(frame, scan, bytes);
-      for (let row = 0; row < frame.mcusPerColumn; row++) decoder.decodeRow(blocks, row, false);
-    }
-    yield;
+  for (const [index, scan] of frame.scans.entries()) {
+    for (const rows of scanRows(frame, scan, bytes, blocks, extents)) yield [index, rows];
+  }
+}
+
+function scanRows(
+  frame: JpegFrame,
+  scan: Scan,
+  bytes: Uint8Array,
+  blocks: readonly Int16Array[],
+  extents: Extents,
+): Iterable<number> {
+  if (frame.progressive)
+    return decodeProgressiveScan(frame, scan, new BitReader(bytes, scan.dataStart), blocks, extents);
+  if (scan.components.length === 1 && frame.components.length > 1)
+    return decodeComponentScan(frame, scan, bytes, blocks);
+  return interleavedScanRows(frame, scan, bytes, blocks);
+}
+
+function* interleavedScanRows(
+  frame: JpegFrame,
+  scan: Scan,
+  bytes: Uint8Array,
+  blocks: readonly Int16Array[],
+): Generator<number, void> {
+  const decoder = new ScanDecoder(frame, scan, bytes);
+  for (let row = 0; row < frame.mcusPerColumn; row++) {
+    decoder.decodeRow(blocks, row, false);
+    yield row + 1;
   }
 }
 
@@ -148,13 +170,13 @@ export class ScanDecoder {
   }
 }
 
-/** A non-interleaved scan of one of several components: the whole-picture road only. */
-function decodeComponentScan(
+/** A non-interleaved scan of one of several components, into the whole picture's blocks. */
+function* decodeComponentScan(
   frame: JpegFrame,
   scan: Scan,
   bytes: Uint8Array,
   blocks: readonly Int16Array[],
-): void {
+): Generator<number, void> {
   const reader = new BitReader(bytes, scan.dataStart);
   const sc = scan.components[0]!;
   const c = frame.components[sc.index]!;
@@ -184,6 +206,7 @@ function decodeComponentScan(
       );
     }
     if (reader.overrun) throw cutShort();
+    yield mcuRowsPassed(frame, c, row + 1, down);
   }
 }
 
