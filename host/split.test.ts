@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
 import { crc32 } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { CONVERT } from "../test/support/unit/pictures.ts";
+import { CONVERT, SCAN_SCRIPTS, cjpegJpeg } from "../test/support/unit/pictures.ts";
 import { silentWorkers, writeNoisyPlasma } from "./test-support.ts";
 import { decodeBaselineJpeg } from "../src/imaging/jpeg-decode/index.ts";
 import { encodeJpeg } from "../src/imaging/jpeg/encode.ts";
@@ -212,19 +212,27 @@ describe.skipIf(!built)("a baseline JPEG streamed through the pipeline", () => {
     ],
     ["progressive 4:2:2, stored turned (EXIF 6)", 3, 2, ["-progressive", "-sample", "2x1"], 6],
     ["progressive grey, stored turned half-way (EXIF 3)", 2, 3, ["-progressive", "-grayscale"], 3],
-    ["in three scans, one per component", 2, 2, ["-scans", "SCANS"], 1],
+    ["in three scans, one per component", 2, 2, [], 1, "0;\n1;\n2;"],
+    ["in two scans, the chroma interleaved", 3, 2, ["-sample", "2x2"], 1, SCAN_SCRIPTS.chromaTogether],
+    [
+      "the chroma refined last, restart every MCU row",
+      3,
+      3,
+      ["-sample", "2x2", "-restart", "1"],
+      1,
+      SCAN_SCRIPTS.chromaLast,
+    ],
+    ["the chroma refined last, stored turned (EXIF 8)", 2, 3, ["-sample", "2x1"], 8, SCAN_SCRIPTS.chromaLast],
+    ["DC of each component on its own, out of order", 3, 2, ["-sample", "2x2"], 1, SCAN_SCRIPTS.outOfOrder],
+    ["ImageMagick's progressive, stored turned (EXIF 6)", 3, 3, ["MAGICK"], 6],
   ] as const)(
     "%s, %i × %i: streams the bytes the whole-picture codec's picture gives",
-    async (name, columns, rows, args, orientation) => {
+    async (name, columns, rows, args, orientation, script?: string) => {
       const file = join(dir, `held-${name.replace(/\W+/g, "_")}.jpg`);
-      const scans = join(dir, "scans.txt");
-      writeFileSync(scans, "0;\n1;\n2;\n");
-      execFileSync("cjpeg", [
-        ...args.map((a) => (a === "SCANS" ? scans : a)),
-        "-outfile",
-        file,
-        join(dir, "p.ppm"),
-      ]);
+      // ImageMagick writes its own scan script.
+      if (args[0] === "MAGICK")
+        execFileSync(CONVERT, [join(dir, "p.ppm"), "-interlace", "JPEG", "-sampling-factor", "2x2", file]);
+      else cjpegJpeg(join(dir, "p.ppm"), file, args, script);
       if (orientation !== 1)
         execFileSync("exiftool", ["-q", "-overwrite_original", `-Orientation#=${orientation}`, file]);
       const bytes = new Uint8Array(readFileSync(file));

@@ -98,8 +98,8 @@ export function coefficientsOf(frame: JpegFrame, blocks: readonly Int16Array[]):
 const cutShort = () => new ImagingError("damaged", "the JPEG scan ends before its last block");
 
 /**
- * Decodes a scan that holds every component of the frame (interleaved, or a grey picture's one)
- * MCU row by MCU row, in order. Each row lands at `slot` × the component's MCU-row length of its
+ * Decodes a scan that interleaves components of the frame (or a grey picture's one) MCU row by
+ * MCU row, in order. Each row lands at `slot` × the component's MCU-row length of its
  * array, so a caller may keep the whole picture (slot = row) or a ring of a few rows.
  */
 export class ScanDecoder {
@@ -116,8 +116,10 @@ export class ScanDecoder {
     private readonly scan: Scan,
     bytes: Uint8Array,
   ) {
-    if (scan.components.length !== frame.components.length)
-      throw new RangeError("a scan of some of the components is not decoded row by row");
+    // A lone component of several is coded by rows of blocks, not of MCUs (T.81 A.2.2); an
+    // interleaved scan of some of them is coded by MCUs as one of all of them (T.81 A.2.3).
+    if (scan.components.length === 1 && frame.components.length > 1)
+      throw new RangeError("a scan of one of several components is not decoded by MCU rows");
     this.reader = new BitReader(bytes, scan.dataStart);
     this.predictors = new Int32Array(scan.components.length);
     this.dcTables = scan.components.map((sc) => sc.dcTable);
