@@ -55,13 +55,17 @@ export function* scanSteps(
   }
 }
 
-function scanRows(
+/**
+ * One scan of the frame into `blocks`, yielding after each row of blocks the MCU rows it has passed
+ * (`extents` from extentsOf, kept across a progressive frame's scans).
+ */
+export function scanRows(
   frame: JpegFrame,
   scan: Scan,
   bytes: Uint8Array,
   blocks: readonly Int16Array[],
   extents: Extents,
-): Iterable<number> {
+): Generator<number, void> {
   if (frame.progressive)
     return decodeProgressiveScan(frame, scan, new BitReader(bytes, scan.dataStart), blocks, extents);
   if (scan.components.length === 1 && frame.components.length > 1)

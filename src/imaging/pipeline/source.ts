@@ -10,6 +10,7 @@ import type { JpegFrame } from "../jpeg-decode/types.ts";
 import {
   type CoefficientRing,
   type PixelRing,
+  nextChange,
   nextRelease,
   publishRows,
   released,
@@ -18,6 +19,9 @@ import {
   PipelineAborted,
 } from "./ring.ts";
 import { nextTurn } from "../pool/next-turn.ts";
+import { ImagingError } from "../errors.ts";
+import type { ScanShare } from "./protocol.ts";
+import { SCAN_DAMAGED, SCAN_WAIT_MS, inStep } from "./scan-share.ts";
 
 /**
  * Longest stretch of decoding without a turn of the event loop. Finished tiles arrive as messages
@@ -27,6 +31,13 @@ import { nextTurn } from "../pool/next-turn.ts";
  * three times, which must still leave it well under the 50 ms a task may take before a tap waits.
  */
 const MAX_BUSY_MS = 12;
+
+/** Per component, the index of its last scan; −1 for one no scan names (it stays zero, as on the whole road). */
+function lastScansOf(frame: JpegFrame): number[] {
+  const lastScans = frame.components.map(() => -1);
+  frame.scans.forEach((scan, index) => scan.components.forEach((sc) => (lastScans[sc.index] = index)));
+  return lastScans;
+}
 
 /**
  * The MCU rows whose coefficients are final as the scans go, a step for each row of blocks decoded
@@ -38,9 +49,7 @@ export function* finalRows(
   bytes: Uint8Array,
   blocks: readonly Int16Array[],
 ): Generator<number, void> {
-  // A component no scan names stays zero, as the whole-picture road leaves it.
-  const lastScans = frame.components.map(() => -1);
-  frame.scans.forEach((scan, index) => scan.components.forEach((sc) => (lastScans[sc.index] = index)));
+  const lastScans = lastScansOf(frame);
   const all = frame.mcusPerColumn;
   for (const [scan, rows] of scanSteps(frame, bytes, blocks)) {
     let final = all;
@@ -77,6 +86,55 @@ export async function decodeWholeIntoRing(
     busySince = Date.now();
   }
   publishRows(ring.control, frame.mcusPerColumn);
+}
+
+/**
+ * As decodeWholeIntoRing, the coordinator's part of scans decoded side by side (see scan-share.ts):
+ * it decodes its own scans in step with the lanes' threads, waiting on them without holding its
+ * thread, and publishes each row once the last scan of every component is past it.
+ */
+export async function decodeInStep(frame: JpegFrame, ring: CoefficientRing, own: ScanShare): Promise<void> {
+  const { control, blocks } = ring;
+  const { progress } = own;
+  const all = frame.mcusPerColumn;
+  const lastScans = lastScansOf(frame);
+  const stopped = () => {
+    // A damaged scan on another thread is this source's failure, as it would be on this thread.
+    for (let i = 0; i < progress.length; i++)
+      if (Atomics.load(progress, i) === SCAN_DAMAGED)
+        throw new ImagingError("damaged", "a scan of the JPEG is damaged");
+    if (Atomics.load(control, ABORT) !== 0) throw new PipelineAborted("the split was stopped");
+  };
+  let published = 0;
+  const publish = () => {
+    let rows = all;
+    for (const i of lastScans) if (i >= 0) rows = Math.min(rows, Math.max(0, Atomics.load(progress, i)));
+    if (rows > published) publishRows(control, (published = rows));
+  };
+  let busySince = Date.now();
+  const waitOn = async (scan: number) => {
+    const seen = Atomics.load(progress, scan);
+    stopped();
+    if (seen < 0) throw new PipelineAborted("the split was stopped");
+    await nextChange(progress, scan, control, seen, SCAN_WAIT_MS);
+    busySince = Date.now();
+  };
+  await nextTurn();
+  stopped();
+  for (const [k, j] of own.scans.entries()) {
+    for (const wait of inStep(frame, j, own.data[k]!, blocks, own)) {
+      publish();
+      if (wait >= 0) await waitOn(wait);
+      else if (Date.now() - busySince >= MAX_BUSY_MS) {
+        await nextTurn();
+        stopped();
+        busySince = Date.now();
+      }
+    }
+  }
+  // The lanes' threads may still be on the last scans of other components.
+  for (publish(); published < all; publish())
+    await waitOn(lastScans.find((i) => i >= 0 && Atomics.load(progress, i) < all)!);
 }
 
 export async function decodeIntoRing(
