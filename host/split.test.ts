@@ -258,6 +258,24 @@ describe.skipIf(!built)("a baseline JPEG streamed through the pipeline", () => {
     },
   );
 
+  it("a progressive scan found damaged on a lane's thread is left to the WebAssembly codec", async () => {
+    const file = join(dir, "damaged-progressive.jpg");
+    const sound = Buffer.from(cjpegJpeg(join(dir, "p.ppm"), file, ["-progressive", "-sample", "2x2"]));
+    // The middle of the second scan's data (a thread's, not the coordinator's) as runs of 1 bits.
+    const second = sound.indexOf(Buffer.from([0xff, 0xda]), sound.indexOf(Buffer.from([0xff, 0xda])) + 2);
+    const start = second + 2 + sound.readUInt16BE(second + 2);
+    let end = start;
+    while (sound[end] !== 0xff || sound[end + 1] === 0) end++;
+    writeFileSync(file, Buffer.from(sound).fill(0xfe, start + Math.floor((end - start) / 4), end - 8));
+    const out = mkdtempSync(join(dir, "out-"));
+    const paths = await splitPicture(
+      { picture: file, rows: 2, columns: 2, outputFolder: out },
+      layouts[0]![1],
+    );
+    expect(paths).toHaveLength(4);
+    expect(readdirSync(out)).toHaveLength(4);
+  });
+
   it("a folder that cannot take the tiles fails the job, without waiting forever", async () => {
     const file = join(dir, "for-a-file.jpg");
     execFileSync("cjpeg", ["-sample", "2x2", "-outfile", file, join(dir, "p.ppm")]);

@@ -109,11 +109,11 @@ export function decodeScanShare(request: JpegLaneRequest, share: ScanShare): voi
   share.scans.forEach((j, k) => {
     try {
       for (const wait of inStep(frame, j, share.data[k]!, blocks, share)) {
-        if (wait < 0) continue;
-        const seen = Atomics.load(progress, wait);
+        // A stop is seen after each row, not only in waits: a scan of a large picture takes a while.
+        const seen = wait < 0 ? 0 : Atomics.load(progress, wait);
         if (Atomics.load(control, ABORT) !== 0 || seen < 0)
           throw new PipelineAborted("the split was stopped");
-        Atomics.wait(progress, wait, seen, SCAN_WAIT_MS);
+        if (wait >= 0) Atomics.wait(progress, wait, seen, SCAN_WAIT_MS);
       }
     } catch (error) {
       advance(progress, j, error instanceof PipelineAborted ? SCAN_STOPPED : SCAN_DAMAGED);
