@@ -1,7 +1,8 @@
 // The source stage: entropy-decodes a baseline JPEG's one interleaved scan into the ring, MCU row
 // by MCU row, waiting for a free slot when the lanes lag; or, for a JPEG of several scans, all of
-// them into a ring as tall as the picture; or a PNG's rows as they inflate into a ring of pixel
-// rows. It runs on the coordinating thread.
+// them into a ring as tall as the picture, each row published once final (with shared memory the
+// scans before the last go side by side on the lanes' threads); or a PNG's rows as they inflate
+// into a ring of pixel rows. It runs on the coordinating thread.
 //
 // Peak memory: the ring (see createRing) and the bit reader's few words.
 import { scanSteps, ScanDecoder } from "../jpeg-decode/entropy.ts";
