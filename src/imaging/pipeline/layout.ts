@@ -3,7 +3,7 @@
 // bench/split-layouts.ts and `npm run bench`.
 import type { JpegFrame } from "../jpeg-decode/types.ts";
 import type { TileGrid } from "../tiles.ts";
-import { holdsCoefficients, planLanes, type LanePlan, type StreamableJpeg } from "./split.ts";
+import { planLanes, type LanePlan, type StreamableJpeg } from "./split.ts";
 
 export interface StreamLayout {
   /** Lanes per tile column of an upright picture, each taking a run of the column's tiles. */
@@ -40,9 +40,10 @@ const MOST_SHARING = 3;
  * the ring holds most of the picture. A ring of 32 MCU rows lets the decoder run well ahead of
  * the lanes (a smaller one cost time on a busy machine, as the threads wake each other more
  * often). A turned picture's lanes rebuild a tile and then encode it; from 24 MP two per stored
- * column, taking turns, are a quarter faster than one; with the coefficients held, two as well
- * (at 12 MP as fast as a lane a tile, 50 MiB lighter; at 48 MP a fifth slower, 90 MiB lighter,
- * and a third faster than one).
+ * column, taking turns, are a quarter faster than one. So too with the coefficients held, where
+ * each tile holds its stored band: at 12 MP a lane a tile was a tenth faster than one per column
+ * but 95 MiB heavier (two, as fast and 45 MiB heavier); at 48 MP two are a quarter faster than
+ * one, and a lane a tile a fifth faster again but 90 MiB heavier.
  */
 export function defaultLayout(cores: number): StreamLayout {
   const large = (frame: JpegFrame) => frame.width * frame.height >= SHARE_FROM_PIXELS;
@@ -53,7 +54,7 @@ export function defaultLayout(cores: number): StreamLayout {
       return large(frame) ? Math.min(MOST_SHARING, most) : 1;
     },
     ringRows: () => 32,
-    turnedLanesPerColumn: (frame) => (large(frame) || holdsCoefficients(frame) ? 2 : 1),
+    turnedLanesPerColumn: (frame) => (large(frame) ? 2 : 1),
   };
 }
 
