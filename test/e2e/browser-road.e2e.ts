@@ -53,11 +53,15 @@ describe.skipIf(!CHROMIUM)("the browser's roads for a photo", () => {
     // As before the service worker serves the page, and always where memory cannot be shared.
     ["upright, on a page that is not isolated", 1, false],
     ["stored turned (EXIF 6), on a page that is not isolated", 6, false],
+    // Saved from the web: its rows reach the lanes during the last scans, its scans side by side.
+    ["progressive, upright", 1, true, true],
+    ["progressive, stored turned (EXIF 6), on a page that is not isolated", 6, false, true],
   ] as const)(
     "a 12 MP photo %s, cut 3 × 3: nine tiles, each as one pass writes it",
-    async (_, orientation, isolated) => {
-      const photo = path.join(fixtures, `photo-${orientation}.jpg`);
+    async (_, orientation, isolated, progressive?: boolean) => {
+      const photo = path.join(fixtures, `photo-${orientation}${progressive ? "-progressive" : ""}.jpg`);
       convertPhoto(photo, "400x300", "4000x3000", 17);
+      if (progressive) execFileSync("jpegtran", ["-progressive", "-copy", "all", "-outfile", photo, photo]);
       if (orientation !== 1)
         execFileSync("exiftool", ["-q", "-overwrite_original", `-Orientation#=${orientation}`, photo]);
       const stored = decodeBaselineJpeg(new Uint8Array(await readFile(photo))) as Raster;

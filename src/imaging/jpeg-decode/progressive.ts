@@ -17,14 +17,29 @@ export type Extents = readonly Uint8Array[];
 export const extentsOf = (frame: JpegFrame): Extents =>
   frame.components.map((c) => new Uint8Array(c.blocksPerLine * c.blocksPerColumn));
 
-/** One progressive scan into `blocks` (one array per component, the whole picture's blocks). */
-export function decodeProgressiveScan(
+/**
+ * The MCU rows of the frame a scan of component `c` alone has passed once its first `blockRows` of
+ * `down` rows of blocks are in. The blocks below the samples, in the last MCU row only, are not coded.
+ */
+export const mcuRowsPassed = (
+  frame: JpegFrame,
+  c: FrameComponent,
+  blockRows: number,
+  down: number,
+): number => (blockRows === down ? frame.mcusPerColumn : Math.floor(blockRows / c.v));
+
+/**
+ * One progressive scan into `blocks` (one array per component, the whole picture's blocks),
+ * yielding after each row of blocks the MCU rows of the frame it has passed, so a caller can hand
+ * those on (once final) while the rest is decoded.
+ */
+export function* decodeProgressiveScan(
   frame: JpegFrame,
   scan: Scan,
   reader: BitReader,
   blocks: readonly Int16Array[],
   extents: Extents,
-): void {
+): Generator<number, void> {
   const { start, end, high, low } = scan.spectrum;
   const parts = scan.components.map((sc) => frame.components[sc.index]!);
   const outs = scan.components.map((sc) => blocks[sc.index]!);
@@ -76,6 +91,7 @@ export function decodeProgressiveScan(
         code(0, (row * c.blocksPerLine + col) * 64);
       }
       if (reader.overrun) throw cutShort();
+      yield mcuRowsPassed(frame, c, row + 1, down);
     }
     return;
   }
@@ -91,6 +107,7 @@ export function decodeProgressiveScan(
       }
     }
     if (reader.overrun) throw cutShort();
+    yield row + 1;
   }
 }
 

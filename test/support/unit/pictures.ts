@@ -1,5 +1,6 @@
 // Generated pictures and the independent judges of what our codecs read and write, for unit tests.
-import { spawnSync } from "node:child_process";
+import { execFileSync, spawnSync } from "node:child_process";
+import { readFileSync, writeFileSync } from "node:fs";
 import { expect } from "vitest";
 import { decodePicture } from "../../../src/imaging/decode/index.ts";
 import { ImagingError } from "../../../src/imaging/errors.ts";
@@ -102,4 +103,43 @@ export async function expectImagingError(bytes: Uint8Array, code?: string): Prom
   expect(error).toBeInstanceOf(ImagingError);
   if (code) expect((error as ImagingError).code).toBe(code);
   return error as ImagingError;
+}
+
+/**
+ * Scan scripts for `cjpeg -scans` (component; or components: first–last coefficient, bit before,
+ * bit after), beside the usual progressive one, whose last scan refines the luma.
+ */
+export const SCAN_SCRIPTS = {
+  /** As the usual script, but the chroma's refinements come after the luma's. */
+  chromaLast: [
+    "0,1,2: 0-0, 0, 1;",
+    "0: 1-5, 0, 2;",
+    "2: 1-63, 0, 1;",
+    "1: 1-63, 0, 1;",
+    "0: 6-63, 0, 2;",
+    "0: 1-63, 2, 1;",
+    "0,1,2: 0-0, 1, 0;",
+    "0: 1-63, 1, 0;",
+    "1: 1-63, 1, 0;",
+    "2: 1-63, 1, 0;",
+  ].join("\n"),
+  /** Each component's DC on its own, the components out of order, no refinement. */
+  outOfOrder: [
+    "2: 0-0, 0, 0;",
+    "0: 0-0, 0, 0;",
+    "1: 0-0, 0, 0;",
+    "1: 1-63, 0, 0;",
+    "0: 1-63, 0, 0;",
+    "2: 1-63, 0, 0;",
+  ].join("\n"),
+  /** Sequential: the luma, then both chroma components interleaved. */
+  chromaTogether: "0;\n1 2;",
+} as const;
+
+/** A JPEG cjpeg writes of `ppm` with `args`, and the scan script `script` where given. */
+export function cjpegJpeg(ppm: string, file: string, args: readonly string[], script?: string): Uint8Array {
+  const scans = `${file}.scans.txt`;
+  if (script) writeFileSync(scans, script);
+  execFileSync("cjpeg", [...args, ...(script ? ["-scans", scans] : []), "-outfile", file, ppm]);
+  return new Uint8Array(readFileSync(file));
 }
