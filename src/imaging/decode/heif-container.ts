@@ -7,7 +7,7 @@ import {
   references,
   type Box,
 } from "./heif-boxes.ts";
-import { av1Grid, type Av1Grid } from "./heif-av1-grid.ts";
+import { heifGrid, type HeifGrid } from "./heif-grid.ts";
 import type { CodedSize } from "./heif-coded-size.ts";
 import { checkLimit, pictureSize, propertiesOf, sizeText, type Items } from "./heif-sizes.ts";
 
@@ -31,8 +31,8 @@ export interface HeifPrimary {
     readonly width: number;
     readonly height: number;
   }[];
-  /** An AV1 grid without alpha, to decode a tile at a time. */
-  readonly grid?: Av1Grid;
+  /** A grid of AV1 or HEVC tiles without alpha, to decode a tile at a time. */
+  readonly grid?: HeifGrid;
 }
 
 /**
@@ -137,16 +137,17 @@ export function readHeifPrimary(bytes: Uint8Array): HeifPrimary {
       );
   }
 
-  // An AV1 grid without alpha is decoded a tile at a time by us; any other AVIF whole by the codec.
-  const tiled = type === "grid" && codedType === "av01" && !withAlpha && ftyp !== undefined;
-  if (type === "grid" && !tiled) checkLimit(r.format, size.largest, "the picture");
+  // A grid without alpha is decoded a tile at a time by us; any other AVIF whole by the codec.
+  const coding = codedType === "av01" || codedType === "hvc1" ? codedType : undefined;
+  const tiled = type === "grid" && coding !== undefined && !withAlpha && ftyp !== undefined;
+  if (type === "grid" && !(tiled && coding === "av01")) checkLimit(r.format, size.largest, "the picture");
   return {
     type,
     codedType,
     ...size.nominal,
     ...transforms(items, primary, size.nominal),
     ...(tiled
-      ? { grid: av1Grid(items, primary, bytes.subarray(ftyp.at, ftyp.end), child(inner, "hdlr")) }
+      ? { grid: heifGrid(items, primary, coding, bytes.subarray(ftyp.at, ftyp.end), child(inner, "hdlr")) }
       : {}),
   };
 }
