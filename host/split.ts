@@ -1,6 +1,6 @@
 // The whole split job for the command line: read, decode once, cut, encode in parallel, write in order.
-// A JPEG that can stream, and a PNG that is not interlaced, go through the image library's
-// pipeline, decoded on this thread between turns of its event loop; anything else is decoded whole
+// A JPEG that can stream, a HEIF or AVIF grid of coded tiles, and a PNG that is not interlaced, go
+// through the image library's pipeline, decoded on this thread between turns of its event loop; anything else is decoded whole
 // on one of the workers, where it can be ended at the time bound.
 import { type FileHandle, readFile } from "node:fs/promises";
 import { availableParallelism } from "node:os";
@@ -9,6 +9,12 @@ import { ImagingError } from "../src/imaging/errors.ts";
 import { defaultLayout, planSplit, type StreamLayout } from "../src/imaging/pipeline/layout.ts";
 import { splitStreaming, streamableJpeg, uprightSize } from "../src/imaging/pipeline/split.ts";
 import { pngThreads, splitPngStreaming, streamablePng } from "../src/imaging/pipeline/png-split.ts";
+import {
+  gridLanes,
+  splitGridStreaming,
+  streamableGrid,
+  uprightGridSize,
+} from "../src/imaging/pipeline/grid-split.ts";
 import type { Rect } from "../src/imaging/raster.ts";
 import type { PictureSize } from "../src/imaging/decode/header.ts";
 import { tileGrid, type TileGrid } from "../src/imaging/tiles.ts";
@@ -16,6 +22,7 @@ import { randomLetterTag, tilePath } from "../src/services/names.ts";
 import { ImagePool, defaultPoolSize, releaseNow } from "./image-pool.ts";
 import { HttpError } from "./errors.ts";
 import { makeFolders, stageFile, type StagedFile } from "./safe-path.ts";
+import { provideLazyLoaders } from "./wasm.ts";
 import { SplitError, decodeTooLong, describeIoError } from "./split-error.ts";
 
 export { SplitError, decodeTooLong, describeIoError };
@@ -147,7 +154,31 @@ export async function splitPicture(
         if (!(error instanceof ImagingError) || handedOn > 0) throw error;
       }
     }
-    const png = stored ? undefined : streamablePng(bytes);
+    const grid = stored ? undefined : streamableGrid(bytes);
+    if (grid) {
+      const upright = uprightGridSize(grid);
+      const tiles = tileGrid(upright.width, upright.height, columns, rows, areaOf(request, upright));
+      const lanes = gridLanes(grid, tiles, columns, rows).length;
+      pool.grow(lanes);
+      await provideLazyLoaders();
+      try {
+        await splitGridStreaming({
+          source: grid,
+          grid: tiles,
+          columns,
+          rows,
+          threads: pool.pipelineThreads(lanes),
+          ...(layout.gridRingMargin ? { ringMargin: layout.gridRingMargin } : {}),
+          onTile: write,
+        });
+        return await allWritten();
+      } catch (error) {
+        // As for a JPEG: a tile found damaged before the first is written goes to the whole road.
+        await allWritten();
+        if (!(error instanceof ImagingError) || handedOn > 0) throw error;
+      }
+    }
+    const png = stored || grid ? undefined : streamablePng(bytes);
     if (png) {
       const grid = tileGrid(png.width, png.height, columns, rows, areaOf(request, png));
       pool.grow(pngThreads(columns));

@@ -68,7 +68,17 @@ export async function decodeGrid(grid: HeifGrid): Promise<Raster> {
     const tile = await decodeGridTile(grid, index);
     const top = Math.floor(index / grid.columns) * tileHeight;
     const rows = Math.min(tileHeight, height - top);
-    placeTileRows(grid, tile, index % grid.columns, 0, rows, 0, width, data.subarray(top * width * 4), width * 4);
+    placeTileRows(
+      grid,
+      tile,
+      index % grid.columns,
+      0,
+      rows,
+      0,
+      width,
+      data.subarray(top * width * 4),
+      width * 4,
+    );
   }
   return { width, height, data };
 }

@@ -38,13 +38,13 @@ export async function decodeHeif(bytes: Uint8Array): Promise<Raster> {
 const turn: Record<1 | 2 | 3, Orientation> = { 1: 8, 2: 3, 3: 6 };
 const mirror: Record<0 | 1, Orientation> = { 0: 4, 1: 2 };
 
-export function transform(picture: Raster, transforms: readonly HeifTransform[]): Raster {
-  for (const t of transforms) {
-    picture =
-      "crop" in t
-        ? crop(picture, t.crop)
-        : applyOrientation(picture, "rotate" in t ? turn[t.rotate] : mirror[t.mirror]);
-  }
+/** A rotation or mirror as the orientation code that applies it. */
+export const orientationOf = (t: { rotate: 1 | 2 | 3 } | { mirror: 0 | 1 }): Orientation =>
+  "rotate" in t ? turn[t.rotate] : mirror[t.mirror];
+
+function transform(picture: Raster, transforms: readonly HeifTransform[]): Raster {
+  for (const t of transforms)
+    picture = "crop" in t ? crop(picture, t.crop) : applyOrientation(picture, orientationOf(t));
   return picture;
 }
 
@@ -58,4 +58,3 @@ function crop(picture: Raster, aperture: CleanAperture): Raster {
   if (width === picture.width && height === picture.height) return picture;
   return copyRect(picture, left, top, width, height);
 }
-

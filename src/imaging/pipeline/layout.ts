@@ -23,6 +23,8 @@ export interface StreamLayout {
   readonly turnedLanesPerColumn: (frame: JpegFrame, storedColumns: number) => number;
   /** Pixel rows in the ring of a source that decodes whole rows (a PNG's); PNG_RING_ROWS by default. */
   readonly pixelRingRows?: number;
+  /** Pixel rows a grid's ring holds beyond a grid row of tiles; GRID_RING_MARGIN by default. */
+  readonly gridRingMargin?: number;
 }
 
 /** From this size up a lane's further threads pay for their memory. */

@@ -74,6 +74,11 @@ export interface PixelLaneRequest {
   readonly x: number;
   readonly width: number;
   readonly tiles: readonly LaneTile[];
+  /**
+   * How the ring's picture is stored: other than 1, the lane's columns and tiles are the stored
+   * picture's, and each tile is turned upright once its stored rows are in.
+   */
+  readonly orientation?: Orientation;
 }
 
 /**
