@@ -3,15 +3,15 @@ import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { addTransforms, type Transform } from "../test/support/heif-transform.ts";
+import { writeGrid } from "../test/support/unit/pictures.ts";
 import { decodePicture } from "../src/imaging/decode/index.ts";
 import { ImagingError } from "../src/imaging/errors.ts";
 import { encodeJpeg } from "../src/imaging/jpeg/encode.ts";
 import { defaultLayout } from "../src/imaging/pipeline/layout.ts";
-import { streamableGrid } from "../src/imaging/pipeline/grid-split.ts";
+import { streamableGrid } from "../src/imaging/pipeline/grid-placement.ts";
 import type { Rect } from "../src/imaging/raster.ts";
 import { tileGrid } from "../src/imaging/tiles.ts";
 import { splitPicture } from "./split.ts";
-import { writeGrid } from "./test-support.ts";
 import { loadWasmForNode } from "./wasm.ts";
 
 // splitPicture starts the bundled worker; `npm test` builds it before the unit tests.

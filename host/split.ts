@@ -9,12 +9,8 @@ import { ImagingError } from "../src/imaging/errors.ts";
 import { defaultLayout, planSplit, type StreamLayout } from "../src/imaging/pipeline/layout.ts";
 import { splitStreaming, streamableJpeg, uprightSize } from "../src/imaging/pipeline/split.ts";
 import { pngThreads, splitPngStreaming, streamablePng } from "../src/imaging/pipeline/png-split.ts";
-import {
-  gridLanes,
-  splitGridStreaming,
-  streamableGrid,
-  uprightGridSize,
-} from "../src/imaging/pipeline/grid-split.ts";
+import { gridLanes, splitGridStreaming } from "../src/imaging/pipeline/grid-split.ts";
+import { streamableGrid, uprightGridSize } from "../src/imaging/pipeline/grid-placement.ts";
 import type { Rect } from "../src/imaging/raster.ts";
 import type { PictureSize } from "../src/imaging/decode/header.ts";
 import { tileGrid, type TileGrid } from "../src/imaging/tiles.ts";

@@ -2,12 +2,10 @@
 // the photos the split and the command line are tried on.
 import { execFileSync } from "node:child_process";
 import { request as httpRequest, type IncomingHttpHeaders } from "node:http";
-import { readFileSync } from "node:fs";
 import { mkdtemp, mkdir, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { CONVERT } from "../test/support/unit/pictures.ts";
-import { codedPicture, gridOf } from "../test/support/heif-forge.ts";
 import type { PoolWorker } from "../src/imaging/pool/pool.ts";
 import { startHost, type HostOptions, type RunningHost } from "./host.ts";
 import type { WorkerMessage, WorkerReply } from "./image-pool.ts";
@@ -157,31 +155,4 @@ export function silentWorkers() {
   const decoding = () =>
     started.filter((worker) => worker.posted.some((message) => message.kind === "decode"));
   return { create, decoding };
-}
-
-/**
- * A HEIF (".heic") or AVIF (".avif") grid of `columns` × `rows` tiles of `tile` pixels, each coded
- * by heif-enc from its part of a plasma picture, whose output size `size` may stop inside the last
- * tiles, as phones write them.
- */
-export function writeGrid(
-  file: string,
-  columns: number,
-  rows: number,
-  tile: number,
-  size: readonly [number, number],
-): Uint8Array {
-  const ext = path.extname(file);
-  const whole = `${file}.png`;
-  const [width, height] = [columns * tile, rows * tile];
-  execFileSync(CONVERT, ["-seed", "9", "-size", `${width}x${height}`, "plasma:fractal", "PNG24:" + whole]);
-  const tiles = Array.from({ length: columns * rows }, (_, i) => {
-    const part = `${file}.${i}`;
-    const [x, y] = [(i % columns) * tile, Math.floor(i / columns) * tile];
-    execFileSync(CONVERT, [whole, "-crop", `${tile}x${tile}+${x}+${y}`, "+repage", `PNG24:${part}.png`]);
-    execFileSync("heif-enc", ["-q", "80", "-o", `${part}${ext}`, `${part}.png`], { stdio: "ignore" });
-    return codedPicture(new Uint8Array(readFileSync(`${part}${ext}`)));
-  });
-  const bytes = gridOf(tiles, { rows, columns, output: [...size] });
-  return bytes;
 }

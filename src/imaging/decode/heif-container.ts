@@ -1,4 +1,5 @@
 import { ImagingError } from "../errors.ts";
+import type { Orientation } from "../orientation.ts";
 import {
   BoxReader,
   itemList,
@@ -42,6 +43,14 @@ export interface HeifPrimary {
  */
 export type HeifTransform =
   { readonly rotate: 1 | 2 | 3 } | { readonly mirror: 0 | 1 } | { readonly crop: CleanAperture };
+
+// Quarter turns anti-clockwise, and mirrors, as the orientation codes that turn a picture upright.
+const turn: Record<1 | 2 | 3, Orientation> = { 1: 8, 2: 3, 3: 6 };
+const mirror: Record<0 | 1, Orientation> = { 0: 4, 1: 2 };
+
+/** A rotation or mirror as the orientation code that applies it. */
+export const orientationOf = (t: { rotate: 1 | 2 | 3 } | { mirror: 0 | 1 }): Orientation =>
+  "rotate" in t ? turn[t.rotate] : mirror[t.mirror];
 
 /** clap, resolved against the picture it crops: a rectangle of whole pixels. */
 export interface CleanAperture {

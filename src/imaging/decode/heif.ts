@@ -1,8 +1,8 @@
 import { ImagingError, MAX_PIXELS } from "../errors.ts";
-import { applyOrientation, type Orientation } from "../orientation.ts";
+import { applyOrientation } from "../orientation.ts";
 import { copyRect, type Raster } from "../raster.ts";
 import { decodeAv1Picture } from "./heif-av1.ts";
-import { readHeifPrimary, type CleanAperture, type HeifTransform } from "./heif-container.ts";
+import { orientationOf, readHeifPrimary, type CleanAperture, type HeifTransform } from "./heif-container.ts";
 import { decodeWithLibheif } from "./heif-hevc.ts";
 import { decodeGrid } from "./heif-tiles.ts";
 
@@ -33,14 +33,6 @@ export async function decodeHeif(bytes: Uint8Array): Promise<Raster> {
   }
   return picture;
 }
-
-// Quarter turns anti-clockwise, and mirrors, as the orientation codes that turn a picture upright.
-const turn: Record<1 | 2 | 3, Orientation> = { 1: 8, 2: 3, 3: 6 };
-const mirror: Record<0 | 1, Orientation> = { 0: 4, 1: 2 };
-
-/** A rotation or mirror as the orientation code that applies it. */
-export const orientationOf = (t: { rotate: 1 | 2 | 3 } | { mirror: 0 | 1 }): Orientation =>
-  "rotate" in t ? turn[t.rotate] : mirror[t.mirror];
 
 function transform(picture: Raster, transforms: readonly HeifTransform[]): Raster {
   for (const t of transforms)

@@ -6,7 +6,7 @@
 // and the codec's own memory for that tile.
 import { decodeGridTile, placeTileRows } from "../decode/heif-tiles.ts";
 import { nextTurn } from "../pool/next-turn.ts";
-import type { StreamableGrid } from "./grid-split.ts";
+import type { StreamableGrid } from "./grid-placement.ts";
 import {
   ABORT,
   RELEASES,
