@@ -271,14 +271,14 @@ export function gridOf(given: Coded | readonly Coded[], o: GridOptions): Uint8Ar
   const all = "data" in given ? undefined : given;
   const coded = all ? all[0]! : (given as Coded);
   const output = o.output ?? [coded.size[0] * o.columns, coded.size[1] * o.rows];
-  // One array a coded picture: the forged file holds each property once however many tiles name it.
-  const sizes = (o.tileSizes ?? [coded.size]).map(ispe);
-  const shared = new Map<Coded, Uint8Array[]>();
-  const tileProperties = (c: Coded) => {
-    const list = shared.get(c) ?? [...c.properties, ...(c === coded || o.tileSizes ? sizes : [ispe(c.size)])];
-    shared.set(c, list);
-    return list;
+  // One size property a size: the forged file holds each property once however many tiles name it.
+  const sizes = new Map<string, Uint8Array>();
+  const sized = (size: Size) => {
+    const property = sizes.get(String(size)) ?? ispe(size);
+    sizes.set(String(size), property);
+    return property;
   };
+  const tileProperties = (c: Coded) => [...c.properties, ...(o.tileSizes ?? [c.size]).map(sized)];
   const tiles = Array.from({ length: o.rows * o.columns }, (_, i) => i + 2);
   return forge({
     ftyp: coded.ftyp,
