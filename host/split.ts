@@ -1,7 +1,8 @@
 // The whole split job for the command line: read, decode once, cut, encode in parallel, write in order.
 // A JPEG that can stream, a HEIF or AVIF grid of coded tiles, and a PNG that is not interlaced, go
-// through the image library's pipeline, decoded on this thread between turns of its event loop; anything else is decoded whole
-// on one of the workers, where it can be ended at the time bound.
+// through the image library's pipeline, decoded on this thread between turns of its event loop (a
+// grid's tiles on the workers, each within the time bound); anything else is decoded whole on one
+// of the workers, where it can be ended at the time bound.
 import { type FileHandle, readFile } from "node:fs/promises";
 import { availableParallelism } from "node:os";
 import { basename } from "node:path";
@@ -18,7 +19,6 @@ import { randomLetterTag, tilePath } from "../src/services/names.ts";
 import { ImagePool, defaultPoolSize, releaseNow } from "./image-pool.ts";
 import { HttpError } from "./errors.ts";
 import { makeFolders, stageFile, type StagedFile } from "./safe-path.ts";
-import { provideLazyLoaders } from "./wasm.ts";
 import { SplitError, decodeTooLong, describeIoError } from "./split-error.ts";
 
 export { SplitError, decodeTooLong, describeIoError };
@@ -155,8 +155,20 @@ export async function splitPicture(
       const upright = uprightGridSize(grid);
       const tiles = tileGrid(upright.width, upright.height, columns, rows, areaOf(request, upright));
       const lanes = gridLanes(grid, tiles, columns, rows).length;
-      pool.grow(lanes);
-      await provideLazyLoaders();
+      const decoders = layout.gridDecoders?.(lanes) ?? 1;
+      // The lanes are lent their workers; the tiles decode on the others, each within the bound.
+      pool.grow(lanes + decoders);
+      const bound = request.decodeTimeoutMs;
+      const decodeTile = (file: Uint8Array) =>
+        pool.decode(file, {
+          handOver: true,
+          ...(bound !== undefined
+            ? {
+                timeoutMs: Math.max(0, bound - (Date.now() - startedAt)),
+                timeoutError: () => decodeTooLong(bound),
+              }
+            : {}),
+        });
       try {
         await splitGridStreaming({
           source: grid,
@@ -165,6 +177,7 @@ export async function splitPicture(
           rows,
           threads: pool.pipelineThreads(lanes),
           ...(layout.gridRingMargin ? { ringMargin: layout.gridRingMargin } : {}),
+          decoding: { decode: decodeTile, ahead: decoders },
           onTile: write,
         });
         return await allWritten();

@@ -5,14 +5,27 @@ import type { HeifGrid } from "./heif-grid.ts";
 import { decodeWithLibheif } from "./heif-hevc.ts";
 
 /**
- * One tile of a grid as RGBA, by the codec of its coding, checked to be as large as the grid's
- * first tile says (the grid's layout was checked against that size before anything was decoded).
- * The codec's memory holds this one tile.
+ * Decodes a file holding one coded picture (a grid's tile) as RGBA: this thread's codecs, or
+ * `decodePicture` on another thread, which takes such a file as it takes any.
  */
-export async function decodeGridTile(grid: HeifGrid, index: number): Promise<Raster> {
-  const file = grid.tile(index);
-  const decode = grid.coding === "av01" ? decodeAv1 : decodeWithLibheif;
-  const tile = await decode(file).catch((error: unknown) => {
+export type TileDecoder = (file: Uint8Array) => Promise<Raster>;
+
+/** The codec of the grid's coding, on this thread; its memory holds this one tile. */
+export const decodeTileHere =
+  (grid: HeifGrid): TileDecoder =>
+  (file) =>
+    grid.coding === "av01" ? decodeAv1(file) : decodeWithLibheif(file);
+
+/**
+ * One tile of a grid as RGBA, checked to be as large as the grid's first tile says (the grid's
+ * layout was checked against that size before anything was decoded).
+ */
+export async function decodeGridTile(
+  grid: HeifGrid,
+  index: number,
+  decode: TileDecoder = decodeTileHere(grid),
+): Promise<Raster> {
+  const tile = await decode(grid.tile(index)).catch((error: unknown) => {
     if (!(error instanceof ImagingError) || error.code !== "damaged") throw error;
     throw new ImagingError(
       "damaged",

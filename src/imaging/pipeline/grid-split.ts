@@ -1,10 +1,11 @@
 // Wires the split pipeline for a HEIF or AVIF grid of coded tiles: a grid row of tiles at a time
-// is decoded on this thread into a ring of pixel rows, and each lane codes its tiles from the ring
-// as their rows come. The whole picture is never held: the ring (a grid row's band), one decoded
-// tile and the codec's memory for it, and the tiles being coded.
+// is decoded (on this thread or on others) and copied on this thread into a ring of pixel rows, and
+// each lane codes its tiles from the ring as their rows come. The whole picture is never held: the
+// ring (a grid row's band), the decoded tiles on their way and the codecs' memory for them, and the
+// tiles being coded.
 import type { TileGrid } from "../tiles.ts";
 import type { StreamableGrid } from "./grid-placement.ts";
-import { decodeGridIntoRing } from "./grid-source.ts";
+import { decodeGridIntoRing, type TileDecoding } from "./grid-source.ts";
 import { splitPixelRows } from "./png-split.ts";
 import { planLanes, type LanePlan, type StreamingSplit } from "./split.ts";
 import type { PipelineThread } from "./thread.ts";
@@ -20,6 +21,8 @@ export interface GridSplit {
   readonly threads: readonly PipelineThread[];
   /** Pixel rows the ring holds beyond a grid row's; GRID_RING_MARGIN by default. */
   readonly ringMargin?: number;
+  /** Where the tiles are decoded; on this thread, one at a time, by default. */
+  readonly decoding?: TileDecoding;
   readonly onTile: StreamingSplit["onTile"];
 }
 
@@ -49,7 +52,7 @@ export async function splitGridStreaming(job: GridSplit): Promise<void> {
     threads: job.threads,
     ringRows: source.grid.tileHeight + margin,
     orientation: source.orientation,
-    fill: (ring, lanes) => decodeGridIntoRing(source, ring, lanes),
+    fill: (ring, lanes) => decodeGridIntoRing(source, ring, lanes, job.decoding),
     onTile: job.onTile,
   });
 }
