@@ -2,13 +2,14 @@
 // else happens on the page.
 import { ImagingError } from "../../imaging/errors.ts";
 import { decodePicture, otherDecoderMayTry, provideWasmLoaders } from "../../imaging/decode/index.ts";
+import avifWasm from "@jsquash/avif/codec/dec/avif_dec.wasm?url";
+import heifWasm from "libheif-js/libheif-wasm/libheif.wasm?url";
 import { encodeJpeg } from "../../imaging/jpeg/encode.ts";
 import { encodePiece, joinPieces } from "../../imaging/jpeg/pieces.ts";
 import { feedLane, runLane } from "../../imaging/pipeline/lane.ts";
 import type { LaneFeed, LaneReply, LaneRequest } from "../../imaging/pipeline/protocol.ts";
 import type { Raster } from "../../imaging/raster.ts";
 import { decodeWithBrowser } from "./browser-decode.ts";
-import { codecLoaders } from "./codec-loaders.ts";
 import { previewStep, shrink } from "../cropper/geometry.ts";
 import { errorText, type ShownPicture } from "../platform.ts";
 import type { WorkerReply, WorkerRequest } from "./protocol.ts";
@@ -18,7 +19,13 @@ const scope = self as unknown as {
   postMessage(message: WorkerReply | LaneReply, transfer: Transferable[]): void;
 };
 
-provideWasmLoaders(codecLoaders);
+// Fetched only when such a picture comes; the service worker keeps them for offline use after that.
+const compile = async (url: string) => {
+  const response = await fetch(url);
+  if (!response.ok) throw new Error(`${response.status} ${response.statusText}`);
+  return WebAssembly.compile(await response.arrayBuffer());
+};
+provideWasmLoaders({ heif: () => compile(heifWasm), avif: () => compile(avifWasm) });
 
 /**
  * Ours first; a format none of ours knows, or a variant ours cannot read (an arithmetic-coded JPEG,

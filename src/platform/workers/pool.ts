@@ -229,7 +229,16 @@ export class ImageWorkerPool implements ImageWork {
     const progress = { delivered: 0 };
     try {
       const { splitOnWorkers } = await streamRoad();
-      await splitOnWorkers(this.#pool, this.size, picture, grid, deliver, progress, this.shareMemory);
+      await splitOnWorkers(
+        this.#pool,
+        this.size,
+        picture,
+        grid,
+        deliver,
+        progress,
+        this.shareMemory,
+        (file) => this.decode(file),
+      );
     } catch (error) {
       // A scan found damaged before the first tile: the whole road's decoders show what there is.
       if (!(error instanceof ImagingError) || progress.delivered > 0) throw error;

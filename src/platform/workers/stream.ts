@@ -1,8 +1,9 @@
 // The split pipeline on the page's image workers: this thread runs the source (the scan decoded
 // into a ring of MCU rows in shared memory, a few milliseconds at a time between turns of the
-// event loop, or a HEIF or AVIF grid's tiles decoded one at a time into a ring of pixel rows), the
-// workers the lanes, and the tiles come back whole. Where memory is not shared, the source sends
+// event loop, or a HEIF or AVIF grid's tiles, decoded on other workers, copied into a ring of pixel
+// rows), the workers the lanes, and the tiles come back whole. Where memory is not shared, the source sends
 // each lane a JPEG's rows as transferred buffers instead, and a grid is decoded whole.
+import type { TileDecoder } from "../../imaging/decode/heif-tiles.ts";
 import { ImagingError } from "../../imaging/errors.ts";
 import type { StreamableGrid } from "../../imaging/pipeline/grid-placement.ts";
 import type { LaneFeed, LaneReply, LaneRequest } from "../../imaging/pipeline/protocol.ts";
@@ -19,7 +20,6 @@ import type { WorkerPool } from "../../imaging/pool/pool.ts";
 import { pipelineThreads } from "../../imaging/pool/pipeline-threads.ts";
 import type { TileGrid } from "../../imaging/tiles.ts";
 import type { StreamedPicture } from "../platform.ts";
-import { codecLoaders } from "./codec-loaders.ts";
 
 /** The files answered streamable, so a split does not parse its file again. */
 const parsed = new WeakMap<Uint8Array, StreamableJpeg | StreamableGrid>();
@@ -65,6 +65,8 @@ export async function splitOnWorkers<Request, Reply>(
   deliver: (index: number, jpeg: Uint8Array) => Promise<void>,
   progress: { delivered: number },
   shareMemory = true,
+  /** How a grid's tiles are decoded, each a file of its own (on the pool's other workers). */
+  decodeTile?: TileDecoder,
 ): Promise<void> {
   const stored = parsed.get(picture.bytes) ?? streamableJpeg(picture.bytes);
   if (!stored) throw new ImagingError("unsupported", "the picture cannot be split as it is decoded");
@@ -78,28 +80,28 @@ export async function splitOnWorkers<Request, Reply>(
     await deliver(index, joined(parts));
     progress.delivered++;
   };
+  // The page's thread runs the source, as the main thread does under Node.
+  const layout = defaultLayout(workers + 1);
   if ("grid" in stored) {
-    if (!shareMemory) throw new ImagingError("unsupported", "a grid streams only where memory is shared");
-    // The page decodes the grid's tiles itself, with the codecs its workers fetch, loaded only now.
-    const [{ gridLanes, splitGridStreaming }, { provideWasmLoaders }] = await Promise.all([
-      import("../../imaging/pipeline/grid-split.ts"),
-      import("../../imaging/decode/wasm.ts"),
-    ]);
-    provideWasmLoaders(codecLoaders);
+    if (!shareMemory || !decodeTile)
+      throw new ImagingError("unsupported", "a grid streams only where memory is shared");
+    const { gridLanes, splitGridStreaming } = await import("../../imaging/pipeline/grid-split.ts");
     const lanes = gridLanes(stored, grid, columns, rows).length;
+    // The lanes are lent their workers; the tiles decode on others, so the page never runs a codec.
+    const decoders = layout.gridDecoders?.(lanes) ?? 1;
+    pool.grow(lanes + decoders);
     await splitGridStreaming({
       source: stored,
       grid,
       columns,
       rows,
       threads: pipelineThreads(pool, lanes),
+      decoding: { decode: decodeTile, ahead: decoders },
       onTile,
     });
     return;
   }
   const { frame, orientation } = stored;
-  // The page's thread runs the source, as the main thread does under Node.
-  const layout = defaultLayout(workers + 1);
   // Threads sharing a lane need shared memory: without it, a thread a lane.
   const plan = planSplit(stored, grid, columns, rows, shareMemory ? layout : { ...layout, share: () => 1 });
   await splitStreaming({
