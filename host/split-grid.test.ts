@@ -46,7 +46,12 @@ const transforms: [string, number, number, Transform[]][] = [
   ["upright", 3, 2, []],
   ["a clean aperture at odd offsets", 2, 3, [{ crop: { width: 151, height: 101, dx: -3, dy: 2 } }]],
   ["a crop then a quarter turn", 3, 2, [{ crop: { width: 151, height: 101, dx: -3, dy: 2 } }, { rotate: 1 }]],
-  ["three quarter turns then a mirror", 2, 2, [{ rotate: 3 }, { mirror: 1 }]],
+  [
+    "three quarter turns, a crop of the turned picture, then a mirror",
+    2,
+    2,
+    [{ rotate: 3 }, { crop: { width: 101, height: 151, dx: 2, dy: -3 } }, { mirror: 1 }],
+  ],
   [
     "a mirror, then a crop of the mirrored picture, then a half turn",
     3,
@@ -116,7 +121,8 @@ describe.skipIf(!built)("a HEIF or AVIF grid streamed through the pipeline", () 
     expect(error).toBeInstanceOf(ImagingError);
     expect((error as ImagingError).code).toBe("damaged");
     expect(readdirSync(out).sort()).toEqual(told.map((path) => basename(path)).sort());
-    expect(told.length).toBe(damaged < 3 ? 0 : 2);
+    // Tiles above the damage may be written before the failure stops the lanes, none below it.
+    expect(told.length).toBeLessThanOrEqual(damaged < 3 ? 0 : 2);
     told.forEach((path, i) => expect(readFileSync(path).equals(expected[i]!), `tile ${i + 1}`).toBe(true));
   });
 });

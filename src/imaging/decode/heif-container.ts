@@ -147,7 +147,12 @@ export function readHeifPrimary(bytes: Uint8Array): HeifPrimary {
   }
 
   // A grid without alpha is decoded a tile at a time by us; any other AVIF whole by the codec.
-  const coding = codedType === "av01" || codedType === "hvc1" ? codedType : undefined;
+  // Every tile is handed to the codec of the first: a grid of mixed codings goes to the HEIF codec.
+  const coding =
+    (codedType === "av01" || codedType === "hvc1") &&
+    (tiles.get(primary) ?? []).every((tile) => types.get(tile) === codedType)
+      ? codedType
+      : undefined;
   const tiled = type === "grid" && coding !== undefined && !withAlpha && ftyp !== undefined;
   if (type === "grid" && !(tiled && coding === "av01")) checkLimit(r.format, size.largest, "the picture");
   return {
