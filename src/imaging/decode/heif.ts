@@ -34,7 +34,8 @@ export async function decodeHeif(bytes: Uint8Array): Promise<Raster> {
   return picture;
 }
 
-function transform(picture: Raster, transforms: readonly HeifTransform[]): Raster {
+/** The container's transformations applied to the decoded picture one after another, in order. */
+export function transform(picture: Raster, transforms: readonly HeifTransform[]): Raster {
   for (const t of transforms)
     picture = "crop" in t ? crop(picture, t.crop) : applyOrientation(picture, orientationOf(t));
   return picture;
