@@ -11,7 +11,7 @@ import { defaultLayout } from "../src/imaging/pipeline/layout.ts";
 import { streamableGrid } from "../src/imaging/pipeline/grid-placement.ts";
 import type { Rect } from "../src/imaging/raster.ts";
 import { tileGrid } from "../src/imaging/tiles.ts";
-import { splitPicture } from "./split.ts";
+import { SplitError, splitPicture } from "./split.ts";
 import { loadWasmForNode } from "./wasm.ts";
 
 // splitPicture starts the bundled worker; `npm test` builds it before the unit tests.
@@ -94,6 +94,18 @@ describe.skipIf(!built)("a HEIF or AVIF grid streamed through the pipeline", () 
       outputFolder: mkdtempSync(join(dir, "out-")),
     });
     paths.forEach((path, i) => expect(readFileSync(path).equals(expected[i]!), `tile ${i + 1}`).toBe(true));
+  });
+
+  it("a tile's decode is held to the time bound, on a worker that is ended at it", async () => {
+    const file = join(dir, "bounded.heic");
+    writeFileSync(file, grids.heic!);
+    const out = join(dir, "never-bounded");
+    // The bound is spent before the first worker has compiled its codec.
+    const split = splitPicture({ picture: file, rows: 2, columns: 2, outputFolder: out, decodeTimeoutMs: 1 });
+    await expect(split).rejects.toThrow(
+      new SplitError("decoding took longer than 0.001 seconds and was stopped"),
+    );
+    expect(existsSync(out)).toBe(false);
   });
 
   it.each([
