@@ -57,8 +57,9 @@ export type LaneFeed =
   | { readonly kind: "stop" };
 
 /**
- * A lane over a ring of RGBA pixel rows (a PNG's, as they inflate): row y of the picture at slot
- * y % ringRows. The lane's tiles, one under the other, are coded straight from the ring.
+ * A lane over a ring of RGBA pixel rows (a PNG's as they inflate, a HEIF or AVIF grid's as its
+ * tiles decode): row y of the picture at slot y % ringRows. The lane's tiles, one under the other,
+ * are coded straight from the ring.
  */
 export interface PixelLaneRequest {
   readonly kind: "lane";
