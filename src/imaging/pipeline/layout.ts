@@ -23,7 +23,20 @@ export interface StreamLayout {
   readonly turnedLanesPerColumn: (frame: JpegFrame, storedColumns: number) => number;
   /** Pixel rows in the ring of a source that decodes whole rows (a PNG's); PNG_RING_ROWS by default. */
   readonly pixelRingRows?: number;
+  /** Pixel rows a grid's ring holds beyond a grid row of tiles; GRID_RING_MARGIN by default. */
+  readonly gridRingMargin?: number;
+  /** Threads decoding a HEIF or AVIF grid's tiles beside its `lanes`; 1 when not given. */
+  readonly gridDecoders?: (lanes: number) => number;
 }
+
+/**
+ * A grid's tiles decode on this many threads at most: the lanes code a band far faster than one
+ * thread decodes it, and each thread holds a codec and its memory (about 60 MiB). Measured on a
+ * 48 MP grid of 512-pixel tiles cut 3 × 3 (the whole-picture road: 4.2 s, 850 MiB for the HEIC):
+ * one 3.9 s and 275 MiB, two 2.1 s and 335 MiB, three 1.8 s and 380 MiB (what the peer holds for
+ * the AVIF), four 1.3 s and 440 MiB.
+ */
+const MOST_GRID_DECODERS = 3;
 
 /** From this size up a lane's further threads pay for their memory. */
 const SHARE_FROM_PIXELS = 24_000_000;
@@ -55,6 +68,7 @@ export function defaultLayout(cores: number): StreamLayout {
     },
     ringRows: () => 32,
     turnedLanesPerColumn: (frame) => (large(frame) ? 2 : 1),
+    gridDecoders: (lanes) => Math.max(1, Math.min(MOST_GRID_DECODERS, cores - 1 - lanes)),
   };
 }
 

@@ -76,8 +76,9 @@ export type LaneFeed =
   | { readonly kind: "stop" };
 
 /**
- * A lane over a ring of RGBA pixel rows (a PNG's, as they inflate): row y of the picture at slot
- * y % ringRows. The lane's tiles, one under the other, are coded straight from the ring.
+ * A lane over a ring of RGBA pixel rows (a PNG's as they inflate, a HEIF or AVIF grid's as its
+ * tiles decode): row y of the picture at slot y % ringRows. The lane's tiles, one under the other,
+ * are coded straight from the ring.
  */
 export interface PixelLaneRequest {
   readonly kind: "lane";
@@ -93,6 +94,11 @@ export interface PixelLaneRequest {
   readonly x: number;
   readonly width: number;
   readonly tiles: readonly LaneTile[];
+  /**
+   * How the ring's picture is stored: other than 1, the lane's columns and tiles are the stored
+   * picture's, and each tile is turned upright once its stored rows are in.
+   */
+  readonly orientation?: Orientation;
 }
 
 /**

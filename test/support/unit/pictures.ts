@@ -1,12 +1,16 @@
 // Generated pictures and the independent judges of what our codecs read and write, for unit tests.
 import { execFileSync, spawnSync } from "node:child_process";
 import { readFileSync, writeFileSync } from "node:fs";
+import { extname } from "node:path";
 import { expect } from "vitest";
 import { decodePicture } from "../../../src/imaging/decode/index.ts";
 import { ImagingError } from "../../../src/imaging/errors.ts";
 import { createRaster, type Raster } from "../../../src/imaging/raster.ts";
+import { codedPicture, gridOf } from "../heif-forge.ts";
 
-export { CONVERT } from "../magick.ts";
+import { CONVERT } from "../magick.ts";
+
+export { CONVERT };
 
 /** A binary PPM (maxval 255) as an RGB buffer. */
 export function parsePpm(file: Buffer): { width: number; height: number; rgb: Buffer } {
@@ -142,4 +146,32 @@ export function cjpegJpeg(ppm: string, file: string, args: readonly string[], sc
   if (script) writeFileSync(scans, script);
   execFileSync("cjpeg", [...args, ...(script ? ["-scans", scans] : []), "-outfile", file, ppm]);
   return new Uint8Array(readFileSync(file));
+}
+
+/**
+ * A HEIF (".heic") or AVIF (".avif") grid of `columns` × `rows` tiles of `tile` pixels, each coded
+ * by heif-enc from its part of a plasma picture, whose output size `size` may stop inside the last
+ * tiles, as phones write them. Written to `file`, and answered.
+ */
+export function writeGrid(
+  file: string,
+  columns: number,
+  rows: number,
+  tile: number,
+  size: readonly [number, number],
+): Uint8Array {
+  const ext = extname(file);
+  const whole = `${file}.png`;
+  const [width, height] = [columns * tile, rows * tile];
+  execFileSync(CONVERT, ["-seed", "9", "-size", `${width}x${height}`, "plasma:fractal", "PNG24:" + whole]);
+  const tiles = Array.from({ length: columns * rows }, (_, i) => {
+    const part = `${file}.${i}`;
+    const [x, y] = [(i % columns) * tile, Math.floor(i / columns) * tile];
+    execFileSync(CONVERT, [whole, "-crop", `${tile}x${tile}+${x}+${y}`, "+repage", `PNG24:${part}.png`]);
+    execFileSync("heif-enc", ["-q", "80", "-o", `${part}${ext}`, `${part}.png`], { stdio: "ignore" });
+    return codedPicture(new Uint8Array(readFileSync(`${part}${ext}`)));
+  });
+  const bytes = gridOf(tiles, { rows, columns, output: [...size] });
+  writeFileSync(file, bytes);
+  return bytes;
 }
