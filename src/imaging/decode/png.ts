@@ -1,8 +1,10 @@
 import { Unzlib } from "fflate";
 import { ImagingError } from "../errors.ts";
 import type { Raster } from "../raster.ts";
-import { to8 } from "./colour.ts";
-import { checkDimensions, guard } from "./limits.ts";
+import type { Inflater, Inflation } from "./inflate.ts";
+import { asImagingError, checkDimensions, guard } from "./limits.ts";
+import { type PngHeader as Header, type Pass, type PixelWriter, pixelWriter } from "./png-pixels.ts";
+import { unfilter } from "./png-unfilter.ts";
 
 const channelsOf: Record<number, number> = { 0: 1, 2: 3, 3: 1, 4: 2, 6: 4 };
 const allowedDepths: Record<number, readonly number[]> = {
@@ -27,14 +29,6 @@ export const MAX_PNG_CHUNKS = 200_000;
 
 /** Compressed bytes handed to the inflater at a time: its output per step stays under ~16 MiB. */
 const INFLATE_STEP = 16 * 1024;
-
-interface Header {
-  width: number;
-  height: number;
-  depth: number;
-  colourType: number;
-  interlaced: boolean;
-}
 
 interface Layout {
   header: Header;
@@ -111,16 +105,6 @@ function checkCrc(b: Uint8Array, view: DataView, chunkStart: number, length: num
     throw new ImagingError("damaged", "a PNG chunk fails its checksum");
 }
 
-interface Pass {
-  x0: number;
-  y0: number;
-  dx: number;
-  dy: number;
-  width: number;
-  height: number;
-  rowBytes: number;
-}
-
 const ADAM7 = [
   [0, 0, 8, 8],
   [4, 0, 8, 8],
@@ -153,9 +137,10 @@ export interface OpenedPng {
 
 /**
  * Reads the chunks and checks everything that can be checked before the image data inflates (the
- * header, the checksums, a size the data cannot hold, the palette). Throws ImagingError.
+ * header, the checksums, a size the data cannot hold, the palette). Throws ImagingError. The image
+ * data inflates with `inflater` when given (see PngRows), otherwise with fflate.
  */
-export function openPng(bytes: Uint8Array): OpenedPng {
+export function openPng(bytes: Uint8Array, inflater?: Inflater): OpenedPng {
   const { header, palette, transparency, idat, idatBytes, read } = readLayout(bytes);
   const { width, height, depth, colourType } = header;
   const channels = channelsOf[colourType]!;
@@ -175,14 +160,18 @@ export function openPng(bytes: Uint8Array): OpenedPng {
   if (colourType === 3 && !palette)
     throw new ImagingError("damaged", "the PNG data lacks the palette its pixels refer to");
   const writer = pixelWriter(header, channels, palette, transparency);
-  const rows = new PngRows(width, idat, passes, Math.max(1, bitsPerPixel >> 3), writer);
+  const rows = new PngRows(width, idat, passes, Math.max(1, bitsPerPixel >> 3), writer, inflater);
   return { width, height, interlaced: header.interlaced, rows };
 }
 
 /**
  * The image data's rows, pulled one at a time: each inflates only as far as it needs, so inflating
  * stops at the last row and a stream that inflates past the declared size (a bomb) costs no more
- * than an honest one. Memory: two rows and one step of the inflater's output.
+ * than an honest one. Memory: two rows and what the inflater holds ahead (one step of fflate's
+ * output, or a native inflater's bound).
+ *
+ * With fflate, `readInto` inflates as it goes. With an inflater handed in, the next row's bytes
+ * come asynchronously: `whenReady` first, then `readInto`.
  */
 export class PngRows {
   private row: Uint8Array;
@@ -191,10 +180,16 @@ export class PngRows {
   private rowInPass = 0;
   private readonly inflated: Uint8Array[] = [];
   private inflatedAt = 0;
+  /** Inflated bytes held and not yet read. */
+  private held = 0;
   private chunk = 0;
   private at = 0;
   private ended = false;
-  private readonly inflater: Unzlib;
+  private readonly unzlib: Unzlib | undefined;
+  /** Started at the first row read, so a PNG opened and not read holds no inflater. */
+  private inflation: Inflation | undefined;
+  private failure: ImagingError | undefined;
+  private closed = false;
 
   constructor(
     private readonly width: number,
@@ -202,18 +197,31 @@ export class PngRows {
     private readonly passes: readonly Pass[],
     private readonly filterStride: number,
     private readonly writePixels: PixelWriter,
+    private readonly inflater?: Inflater,
   ) {
     const maxRow = Math.max(...passes.map((p) => p.rowBytes)) + 1;
     this.row = new Uint8Array(maxRow);
     this.previous = new Uint8Array(maxRow);
-    this.inflater = new Unzlib((data) => {
-      if (data.length > 0) this.inflated.push(data);
-    });
+    if (!inflater)
+      this.unzlib = new Unzlib((data) => {
+        if (data.length > 0) this.keep(data);
+      });
   }
 
   /** Whether every row of every pass has been read. */
   get done(): boolean {
     return this.passIndex === this.passes.length;
+  }
+
+  /**
+   * Resolves once the next row's bytes have inflated; undefined when no wait is needed (they
+   * have, or fflate inflates them in `readInto`), so no promise is made for most rows. Rejects
+   * with an ImagingError for image data that ends early or does not inflate.
+   */
+  whenReady(): Promise<void> | undefined {
+    const pass = this.passes[this.passIndex];
+    if (!this.inflater || !pass || this.held >= 1 + pass.rowBytes) return undefined;
+    return this.pull(1 + pass.rowBytes);
   }
 
   /**
@@ -225,6 +233,7 @@ export class PngRows {
     if (!pass) throw new RangeError("every row of the PNG has been read");
     const place = at ?? ((pass.y0 + this.rowInPass * pass.dy) * this.width + pass.x0) * 4;
     const need = 1 + pass.rowBytes;
+    if (this.inflater && this.held < need) throw new RangeError("the next PNG row has not inflated yet");
     for (let filled = 0; filled < need;) {
       const data = this.inflated[0];
       if (!data) {
@@ -240,12 +249,47 @@ export class PngRows {
         this.inflatedAt = 0;
       }
     }
-    unfilter(this.row, this.rowInPass === 0 ? undefined : this.previous, pass.rowBytes, this.filterStride);
+    this.held -= need;
+    // A pass's first row has none above it: the filters read zeros there.
+    if (this.rowInPass === 0) this.previous.fill(0);
+    unfilter(this.row, this.previous, pass.rowBytes, this.filterStride);
     this.writePixels(out, place, this.row, pass);
     [this.row, this.previous] = [this.previous, this.row];
     if (++this.rowInPass === pass.height) {
       this.rowInPass = 0;
       this.passIndex++;
+    }
+    if (this.done) this.close();
+  }
+
+  /** Stops inflating (at the last row, or when the reader gives up) and lets the inflater go. */
+  close(): void {
+    this.closed = true;
+    this.inflation?.close();
+    this.inflated.length = 0;
+    this.held = 0;
+  }
+
+  private keep(data: Uint8Array): void {
+    this.inflated.push(data);
+    this.held += data.length;
+  }
+
+  private async pull(need: number): Promise<void> {
+    while (this.held < need) {
+      if (this.failure) throw this.failure;
+      if (this.ended) throw new ImagingError("damaged", "the PNG image data ends before its last row");
+      if (this.closed) throw new RangeError("the PNG's rows were closed");
+      this.inflation ??= this.inflater!(this.idat);
+      let data: Uint8Array | undefined;
+      try {
+        data = await this.inflation.next();
+      } catch (error) {
+        this.failure = asImagingError("PNG", error);
+        continue;
+      }
+      if (!data) this.ended = true;
+      else if (data.length > 0) this.keep(data);
     }
   }
 
@@ -255,10 +299,10 @@ export class PngRows {
       const data = this.idat[this.chunk];
       if (!data) {
         this.ended = true;
-        this.inflater.push(new Uint8Array(0), true);
+        this.unzlib!.push(new Uint8Array(0), true);
         return;
       }
-      this.inflater.push(data.subarray(this.at, this.at + INFLATE_STEP), false);
+      this.unzlib!.push(data.subarray(this.at, this.at + INFLATE_STEP), false);
       this.at += INFLATE_STEP;
       if (this.at >= data.length) {
         this.chunk++;
@@ -277,125 +321,4 @@ export function decodePng(
   const out = pixels(width * height * 4);
   while (!rows.done) rows.readInto(out);
   return { width, height, data: out };
-}
-
-function unfilter(row: Uint8Array, previous: Uint8Array | undefined, length: number, stride: number): void {
-  const type = row[0]!;
-  const end = length + 1;
-  switch (type) {
-    case 0:
-      return;
-    case 1:
-      for (let i = 1 + stride; i < end; i++) row[i] = row[i]! + row[i - stride]!;
-      return;
-    case 2:
-      if (previous) for (let i = 1; i < end; i++) row[i] = row[i]! + previous[i]!;
-      return;
-    case 3:
-      for (let i = 1; i < end; i++) {
-        const left = i > stride ? row[i - stride]! : 0;
-        const up = previous ? previous[i]! : 0;
-        row[i] = row[i]! + ((left + up) >> 1);
-      }
-      return;
-    case 4:
-      for (let i = 1; i < end; i++) {
-        const a = i > stride ? row[i - stride]! : 0;
-        const b = previous ? previous[i]! : 0;
-        const c = previous && i > stride ? previous[i - stride]! : 0;
-        const p = a + b - c;
-        const pa = Math.abs(p - a);
-        const pb = Math.abs(p - b);
-        const pc = Math.abs(p - c);
-        row[i] = row[i]! + (pa <= pb && pa <= pc ? a : pb <= pc ? b : c);
-      }
-      return;
-    default:
-      throw new ImagingError("damaged", `a PNG row has an unknown filter type ${type}`);
-  }
-}
-
-type PixelWriter = (out: Uint8Array, at: number, row: Uint8Array, pass: Pass) => void;
-
-/** Turns one unfiltered row (filter byte first) into RGBA pixels at their places in the picture. */
-function pixelWriter(
-  h: Header,
-  channels: number,
-  palette?: Uint8Array,
-  transparency?: Uint8Array,
-): PixelWriter {
-  const { depth, colourType } = h;
-  const wide = depth === 16;
-  // The raw sample i of the row: packed below 8 bits, big-endian at 16.
-  const raw = (row: Uint8Array, i: number): number => {
-    if (depth === 8) return row[1 + i]!;
-    if (wide) return (row[1 + 2 * i]! << 8) | row[2 + 2 * i]!;
-    const bit = i * depth;
-    return (row[1 + (bit >> 3)]! >> (8 - depth - (bit & 7))) & ((1 << depth) - 1);
-  };
-  const level = wide ? to8 : (v: number) => v;
-  const key =
-    transparency && (colourType === 0 || colourType === 2) && transparency.length >= 2 * channels
-      ? Array.from({ length: channels }, (_, c) => (transparency[2 * c]! << 8) | transparency[2 * c + 1]!)
-      : undefined;
-
-  if (colourType === 3) {
-    const entries = palette!.length / 3;
-    return (out, at, row, pass) => {
-      const step = pass.dx * 4;
-      for (let x = 0, o = at; x < pass.width; x++, o += step) {
-        const index = raw(row, x);
-        if (index >= entries)
-          throw new ImagingError("damaged", "a PNG pixel refers past the end of its palette");
-        out[o] = palette![index * 3]!;
-        out[o + 1] = palette![index * 3 + 1]!;
-        out[o + 2] = palette![index * 3 + 2]!;
-        out[o + 3] = transparency && index < transparency.length ? transparency[index]! : 255;
-      }
-    };
-  }
-  if (depth === 8 && channels === 4) {
-    return (out, o, row, pass) => {
-      if (pass.dx === 1) out.set(row.subarray(1, 1 + pass.rowBytes), o);
-      else
-        for (let x = 0; x < pass.width; x++) out.set(row.subarray(1 + x * 4, 5 + x * 4), o + x * pass.dx * 4);
-    };
-  }
-  // The commonest kind without a transparent colour, sample by sample without the general reader.
-  if (depth === 8 && channels === 3 && !key) {
-    return (out, at, row, pass) => {
-      const step = pass.dx * 4;
-      for (let x = 0, s = 1, o = at; x < pass.width; x++, s += 3, o += step) {
-        out[o] = row[s]!;
-        out[o + 1] = row[s + 1]!;
-        out[o + 2] = row[s + 2]!;
-        out[o + 3] = 255;
-      }
-    };
-  }
-  // Grey below 8 bits is scaled up to the full range.
-  const greyScale = depth < 8 ? 255 / ((1 << depth) - 1) : 1;
-  return (out, at, row, pass) => {
-    const step = pass.dx * 4;
-    for (let x = 0, s = 0, o = at; x < pass.width; x++, o += step, s += channels) {
-      if (channels <= 2) {
-        const grey = raw(row, s);
-        out[o] = out[o + 1] = out[o + 2] = depth < 8 ? Math.round(grey * greyScale) : level(grey);
-        out[o + 3] = channels === 2 ? level(raw(row, s + 1)) : key && grey === key[0] ? 0 : 255;
-      } else {
-        const red = raw(row, s);
-        const green = raw(row, s + 1);
-        const blue = raw(row, s + 2);
-        out[o] = level(red);
-        out[o + 1] = level(green);
-        out[o + 2] = level(blue);
-        out[o + 3] =
-          channels === 4
-            ? level(raw(row, s + 3))
-            : key && red === key[0] && green === key[1] && blue === key[2]
-              ? 0
-              : 255;
-      }
-    }
-  };
 }

@@ -66,21 +66,33 @@ export async function decodeIntoRing(
   );
 }
 
-/** A PNG's rows, as they inflate, into a ring of pixel rows. */
+/**
+ * A PNG's rows, as they inflate, into a ring of pixel rows. Its inflater stops with the last row,
+ * or at the first failure or stop.
+ */
 export async function decodePngIntoRing(png: OpenedPng, ring: PixelRing, lanes: number): Promise<void> {
+  const { rows } = png;
   const rowBytes = png.width * 4;
-  await fillRing(png.height, ring, lanes, (_, slot) => png.rows.readInto(ring.pixels, slot * rowBytes));
+  try {
+    await fillRing(png.height, ring, lanes, (_, slot) => {
+      const inflating = rows.whenReady();
+      if (!inflating) return rows.readInto(ring.pixels, slot * rowBytes);
+      return inflating.then(() => rows.readInto(ring.pixels, slot * rowBytes));
+    });
+  } finally {
+    rows.close();
+  }
 }
 
 /**
- * Writes rows [0, total) into the ring's slots in turn, `decode(row, slot)` each, publishing each
- * as it is in, and waiting for a free slot when the lanes lag.
+ * Writes rows [0, total) into the ring's slots in turn, `decode(row, slot)` each (awaited when it
+ * answers a promise), publishing each as it is in, and waiting for a free slot when the lanes lag.
  */
 async function fillRing(
   total: number,
   ring: { readonly ringRows: number; readonly control: Int32Array },
   lanes: number,
-  decode: (row: number, slot: number) => void,
+  decode: (row: number, slot: number) => void | Promise<void>,
 ): Promise<void> {
   const { ringRows, control } = ring;
   let busySince = Date.now();
@@ -102,7 +114,12 @@ async function fillRing(
       }
       busySince = Date.now();
     }
-    decode(row, row % ringRows);
+    const decoding = decode(row, row % ringRows);
+    // A source whose data comes asynchronously (a native inflater) waits here, not busy.
+    if (decoding) {
+      await decoding;
+      busySince = Date.now();
+    }
     publishRows(control, row + 1);
   }
 }
