@@ -1,7 +1,8 @@
-// Node's native inflater for the image library: zlib runs in libuv's thread pool, off the thread
-// that unfilters the rows, and works ahead of the reader by a bounded amount only.
-import { createInflate } from "node:zlib";
-import type { Inflater } from "../src/imaging/decode/inflate.ts";
+// Node's zlib for the image library's PNG decoder: inflating runs in libuv's thread pool, off the
+// thread that unfilters the rows, and works ahead of the reader by a bounded amount only; the
+// chunks' checksums are checked natively, several times faster than in JavaScript.
+import { crc32, createInflate } from "node:zlib";
+import type { Inflater, NativeZlib } from "../src/imaging/decode/inflate.ts";
 
 /**
  * Compressed bytes written at a time: writers cut the image data into chunks of 8 KiB or so, and
@@ -128,3 +129,5 @@ export const nativeInflater: Inflater = (compressed) => {
     },
   };
 };
+
+export const nodeZlib: NativeZlib = { inflater: nativeInflater, crc32: (bytes) => crc32(bytes) };

@@ -14,7 +14,7 @@ import type { PictureSize } from "../src/imaging/decode/header.ts";
 import { tileGrid, type TileGrid } from "../src/imaging/tiles.ts";
 import { randomLetterTag, tilePath } from "../src/services/names.ts";
 import { ImagePool, defaultPoolSize, releaseNow } from "./image-pool.ts";
-import { nativeInflater } from "./inflate.ts";
+import { nodeZlib } from "./inflate.ts";
 import { HttpError } from "./errors.ts";
 import { makeFolders, stageFile, type StagedFile } from "./safe-path.ts";
 import { SplitError, decodeTooLong, describeIoError } from "./split-error.ts";
@@ -148,7 +148,7 @@ export async function splitPicture(
         if (!(error instanceof ImagingError) || handedOn > 0) throw error;
       }
     }
-    const png = stored ? undefined : streamablePng(bytes, nativeInflater);
+    const png = stored ? undefined : streamablePng(bytes, nodeZlib);
     if (png) {
       const grid = tileGrid(png.width, png.height, columns, rows, areaOf(request, png));
       pool.grow(pngThreads(columns));

@@ -1,5 +1,6 @@
-// How a PNG's image data is inflated. The library inflates in JavaScript (fflate) unless its host
-// hands it a native inflater (node:zlib on Node, DecompressionStream in a browser's worker).
+// How a PNG's image data is inflated and its chunks checked. The library does both in JavaScript
+// (inflating with fflate) unless its host hands it native ones (node:zlib on Node,
+// DecompressionStream in a browser's worker).
 
 /**
  * A zlib stream being inflated, its bytes pulled a piece at a time: an inflater works ahead of the
@@ -17,3 +18,10 @@ export interface Inflation {
 
 /** Starts inflating the zlib stream held in `compressed`, its parts in order. */
 export type Inflater = (compressed: readonly Uint8Array[]) => Inflation;
+
+/** What a host may hand the PNG decoder in place of its own JavaScript; either may be left out. */
+export interface NativeZlib {
+  readonly inflater?: Inflater;
+  /** The CRC-32 of the bytes, as PNG's chunks carry it. */
+  readonly crc32?: (bytes: Uint8Array) => number;
+}

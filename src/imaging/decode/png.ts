@@ -1,7 +1,8 @@
 import { Unzlib } from "fflate";
 import { ImagingError } from "../errors.ts";
 import type { Raster } from "../raster.ts";
-import type { Inflater, Inflation } from "./inflate.ts";
+import { crc32 } from "./crc32.ts";
+import type { Inflater, Inflation, NativeZlib } from "./inflate.ts";
 import { asImagingError, checkDimensions, guard } from "./limits.ts";
 import { type PngHeader as Header, type Pass, type PixelWriter, pixelWriter } from "./png-pixels.ts";
 import { unfilter } from "./png-unfilter.ts";
@@ -87,24 +88,6 @@ function readLayout(b: Uint8Array): Layout {
   return layout;
 }
 
-let crcTable: Uint32Array | undefined;
-
-function checkCrc(b: Uint8Array, view: DataView, chunkStart: number, length: number): void {
-  if (!crcTable) {
-    crcTable = new Uint32Array(256);
-    for (let n = 0; n < 256; n++) {
-      let c = n;
-      for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-      crcTable[n] = c >>> 0;
-    }
-  }
-  let c = 0xffffffff;
-  for (let i = chunkStart + 4, end = chunkStart + 8 + length; i < end; i++)
-    c = crcTable[(c ^ b[i]!) & 0xff]! ^ (c >>> 8);
-  if ((c ^ 0xffffffff) >>> 0 !== view.getUint32(chunkStart + 8 + length))
-    throw new ImagingError("damaged", "a PNG chunk fails its checksum");
-}
-
 const ADAM7 = [
   [0, 0, 8, 8],
   [4, 0, 8, 8],
@@ -138,9 +121,9 @@ export interface OpenedPng {
 /**
  * Reads the chunks and checks everything that can be checked before the image data inflates (the
  * header, the checksums, a size the data cannot hold, the palette). Throws ImagingError. The image
- * data inflates with `inflater` when given (see PngRows), otherwise with fflate.
+ * data inflates with the host's inflater when given (see PngRows), otherwise with fflate.
  */
-export function openPng(bytes: Uint8Array, inflater?: Inflater): OpenedPng {
+export function openPng(bytes: Uint8Array, native: NativeZlib = {}): OpenedPng {
   const { header, palette, transparency, idat, idatBytes, read } = readLayout(bytes);
   const { width, height, depth, colourType } = header;
   const channels = channelsOf[colourType]!;
@@ -156,11 +139,16 @@ export function openPng(bytes: Uint8Array, inflater?: Inflater): OpenedPng {
     );
   }
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  for (const [start, length] of read) checkCrc(bytes, view, start, length);
+  const sum = native.crc32 ?? crc32;
+  for (const [start, length] of read) {
+    // The checksum covers the chunk's type and data.
+    if (sum(bytes.subarray(start + 4, start + 8 + length)) !== view.getUint32(start + 8 + length))
+      throw new ImagingError("damaged", "a PNG chunk fails its checksum");
+  }
   if (colourType === 3 && !palette)
     throw new ImagingError("damaged", "the PNG data lacks the palette its pixels refer to");
   const writer = pixelWriter(header, channels, palette, transparency);
-  const rows = new PngRows(width, idat, passes, Math.max(1, bitsPerPixel >> 3), writer, inflater);
+  const rows = new PngRows(width, idat, passes, Math.max(1, bitsPerPixel >> 3), writer, native.inflater);
   return { width, height, interlaced: header.interlaced, rows };
 }
 

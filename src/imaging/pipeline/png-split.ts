@@ -1,7 +1,7 @@
 // Wires the split pipeline for a PNG: its rows inflate on this thread into a ring of pixel rows,
 // and each tile column's lane codes its tiles from the ring as their rows come. The whole picture
 // is never held: the ring, two rows of the decoder and the tiles being coded.
-import type { Inflater } from "../decode/inflate.ts";
+import type { NativeZlib } from "../decode/inflate.ts";
 import { openPng, type OpenedPng } from "../decode/png.ts";
 import type { TileGrid } from "../tiles.ts";
 import type { LaneRequest } from "./protocol.ts";
@@ -25,11 +25,11 @@ export const MIN_PNG_RING_ROWS = 16;
  * A PNG that can stream: any colour type and depth, not interlaced (an interlaced picture's last
  * pass reaches every row, so it takes the whole-picture road). Anything else answers undefined;
  * data that road would refuse throws the same ImagingError here. Its image data inflates with
- * `inflater` when given (a native one), otherwise with fflate.
+ * the host's native zlib where it hands one in, otherwise in JavaScript.
  */
-export function streamablePng(bytes: Uint8Array, inflater?: Inflater): OpenedPng | undefined {
+export function streamablePng(bytes: Uint8Array, native?: NativeZlib): OpenedPng | undefined {
   if (bytes.length < PNG_SIGNATURE.length || PNG_SIGNATURE.some((b, i) => bytes[i] !== b)) return undefined;
-  const png = openPng(bytes, inflater);
+  const png = openPng(bytes, native);
   if (!png.interlaced) return png;
   png.rows.close();
   return undefined;
