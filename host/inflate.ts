@@ -14,25 +14,6 @@ const WRITE_BYTES = 256 * 1024;
 const STEP_BYTES = 256 * 1024;
 const AHEAD_BYTES = 4 * STEP_BYTES;
 
-/**
- * The JavaScript inflater's words for what zlib finds, so a damaged PNG is refused in the same
- * words whichever inflater read it.
- */
-function described(error: Error): Error {
-  const { message } = error;
-  const words =
-    message === "unexpected end of file"
-      ? "unexpected EOF"
-      : /header check|compression method|window size/.test(message)
-        ? "invalid zlib data"
-        : /distance/.test(message)
-          ? "invalid distance"
-          : message === "invalid block type"
-            ? message
-            : "invalid length/literal";
-  return new Error(words, { cause: error });
-}
-
 /** The compressed parts in order, those under WRITE_BYTES gathered into copies of about that size. */
 function* gathered(compressed: readonly Uint8Array[]): Generator<Uint8Array> {
   let batch: Uint8Array[] = [];
@@ -84,7 +65,7 @@ export const nativeInflater: Inflater = (compressed) => {
     woken();
   });
   stream.on("error", (error) => {
-    failure = described(error);
+    failure = error;
     woken();
   });
   stream.on("close", woken);
