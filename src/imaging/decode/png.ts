@@ -196,6 +196,11 @@ export class PngRows {
       });
   }
 
+  /** Whether the image data inflates off this thread (a native inflater's). */
+  get inflatesAside(): boolean {
+    return this.inflater !== undefined;
+  }
+
   /** Whether every row of every pass has been read. */
   get done(): boolean {
     return this.passIndex === this.passes.length;

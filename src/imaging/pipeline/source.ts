@@ -67,6 +67,14 @@ export async function decodeIntoRing(
 }
 
 /**
+ * Pixel bytes between turns of the event loop while a native inflater works aside. It needs this
+ * thread after each step it makes, to be handed the next, and sits idle while rows are unfiltered
+ * in a long run: a turn every row or so (measured: 32 KiB against 64 KiB, 1 MiB and the 12 ms
+ * slices) has 48 MP a sixth faster, 12 MP a fifth.
+ */
+const TURN_BYTES = 32 * 1024;
+
+/**
  * A PNG's rows, as they inflate, into a ring of pixel rows. Its inflater stops with the last row,
  * or at the first failure or stop.
  */
@@ -74,10 +82,15 @@ export async function decodePngIntoRing(png: OpenedPng, ring: PixelRing, lanes: 
   const { rows } = png;
   const rowBytes = png.width * 4;
   try {
+    let sinceTurn = 0;
     await fillRing(png.height, ring, lanes, (_, slot) => {
-      const inflating = rows.whenReady();
-      if (!inflating) return rows.readInto(ring.pixels, slot * rowBytes);
-      return inflating.then(() => rows.readInto(ring.pixels, slot * rowBytes));
+      const read = () => rows.readInto(ring.pixels, slot * rowBytes);
+      sinceTurn += rowBytes;
+      const waiting =
+        rows.whenReady() ?? (rows.inflatesAside && sinceTurn >= TURN_BYTES ? nextTurn() : undefined);
+      if (!waiting) return read();
+      sinceTurn = 0;
+      return waiting.then(read);
     });
   } finally {
     rows.close();
