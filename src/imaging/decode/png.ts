@@ -305,6 +305,25 @@ export class PngRows {
   }
 }
 
+/** As decodePng, its image data inflated by the host's native inflater (see PngRows). */
+export async function decodePngWith(
+  native: NativeZlib,
+  bytes: Uint8Array,
+  pixels: (length: number) => Uint8Array = (length) => new Uint8Array(length),
+): Promise<Raster> {
+  const { width, height, rows } = openPng(bytes, native);
+  const out = pixels(width * height * 4);
+  try {
+    while (!rows.done) {
+      await rows.whenReady();
+      rows.readInto(out);
+    }
+  } finally {
+    rows.close();
+  }
+  return { width, height, data: out };
+}
+
 /** Decodes to RGBA row by row as the image data inflates, so memory stays at the picture plus two rows. */
 export function decodePng(
   bytes: Uint8Array,
