@@ -59,6 +59,8 @@ export function pixelWriter(
   // The commonest kind without a transparent colour, sample by sample without the general reader.
   if (depth === 8 && channels === 3 && !key) return rgbWriter;
   if (depth === 8 && channels === 1 && !key) return greyWriter;
+  if (depth === 8 && channels === 2) return greyAlphaWriter;
+  if (wide && !key) return wideWriter(channels);
   // Grey below 8 bits is scaled up to the full range.
   const greyScale = depth < 8 ? 255 / ((1 << depth) - 1) : 1;
   return (out, at, row, pass) => {
@@ -120,6 +122,50 @@ function greyWriter(out: Uint8Array, at: number, row: Uint8Array, pass: Pass): v
   for (let x = 0, o = at; x < pass.width; x++, o += step) {
     out[o] = out[o + 1] = out[o + 2] = row[1 + x]!;
     out[o + 3] = 255;
+  }
+}
+
+function greyAlphaWriter(out: Uint8Array, at: number, row: Uint8Array, pass: Pass): void {
+  const step = pass.dx * 4;
+  for (let x = 0, s = 1, o = at; x < pass.width; x++, s += 2, o += step) {
+    out[o] = out[o + 1] = out[o + 2] = row[s]!;
+    out[o + 3] = row[s + 1]!;
+  }
+}
+
+/** 16-bit samples without a transparent colour, each to its nearest 8-bit level, a loop per kind. */
+function wideWriter(channels: number): PixelWriter {
+  const sample = (row: Uint8Array, s: number) => to8((row[s]! << 8) | row[s + 1]!);
+  switch (channels) {
+    case 1:
+      return (out, at, row, pass) => {
+        const step = pass.dx * 4;
+        for (let x = 0, s = 1, o = at; x < pass.width; x++, s += 2, o += step) {
+          out[o] = out[o + 1] = out[o + 2] = sample(row, s);
+          out[o + 3] = 255;
+        }
+      };
+    case 2:
+      return (out, at, row, pass) => {
+        const step = pass.dx * 4;
+        for (let x = 0, s = 1, o = at; x < pass.width; x++, s += 4, o += step) {
+          out[o] = out[o + 1] = out[o + 2] = sample(row, s);
+          out[o + 3] = sample(row, s + 2);
+        }
+      };
+    default: {
+      const opaque = channels === 3;
+      return (out, at, row, pass) => {
+        const step = pass.dx * 4;
+        const bytes = channels * 2;
+        for (let x = 0, s = 1, o = at; x < pass.width; x++, s += bytes, o += step) {
+          out[o] = sample(row, s);
+          out[o + 1] = sample(row, s + 2);
+          out[o + 2] = sample(row, s + 4);
+          out[o + 3] = opaque ? 255 : sample(row, s + 6);
+        }
+      };
+    }
   }
 }
 
