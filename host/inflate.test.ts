@@ -1,10 +1,20 @@
 import { constants, crc32, deflateRawSync, deflateSync } from "node:zlib";
-import { describe, expect, it } from "vitest";
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { decodePicture } from "../src/imaging/decode/index.ts";
 import { ImagingError } from "../src/imaging/errors.ts";
 import { openPng } from "../src/imaging/decode/png.ts";
 import type { NativeZlib } from "../src/imaging/decode/inflate.ts";
 import { browserZlib } from "../src/platform/workers/decompression.ts";
 import { nodeZlib } from "./inflate.ts";
+import { splitPicture } from "./split.ts";
+
+const built = existsSync(join(process.cwd(), "build", "host", "image-worker.js"));
+let out = "";
+beforeAll(() => void (out = mkdtempSync(join(tmpdir(), "mozell-inflate-"))));
+afterAll(() => rmSync(out, { recursive: true, force: true }));
 
 // The browser's inflater runs here on Node's own DecompressionStream.
 const natives: [string, NativeZlib][] = [
@@ -67,6 +77,10 @@ const refusal = (read: Promise<unknown>) =>
     (error: unknown) => error,
   );
 
+/** An ImagingError's code and message, which is what a user is told (a cause is not sent between threads). */
+const told = (error: unknown) =>
+  error instanceof ImagingError && { code: error.code, message: error.message };
+
 describe.each(natives)("PNG image data inflated by %s", (_, native) => {
   it("reads what the JavaScript inflater reads, also when the stream runs on past the last row", async () => {
     const raw = filteredRows(97, 61);
@@ -78,8 +92,9 @@ describe.each(natives)("PNG image data inflated by %s", (_, native) => {
     expect(await readRows(longer, native)).toEqual(expected);
   });
 
-  // Damage where the rows still need the data, each refused as damaged by both inflaters alike.
-  const fixedBlock = Buffer.from([0x78, 0x9c, 0x63, 0, 0]);
+  // Damage where the rows still need the data. zlib words it its own way (and finds it in other
+  // places than fflate): the decoder then reads it again in JavaScript, and a split that meets it
+  // before its first tile takes the whole road, so each is refused in today's words.
   it.each([
     ["a broken zlib header", Buffer.from([0x78, 0x00, 0x63, 0x60])],
     ["a block of the reserved type", Buffer.from([0x78, 0x9c, 0x07, 0, 0, 0, 0])],
@@ -90,16 +105,19 @@ describe.each(natives)("PNG image data inflated by %s", (_, native) => {
     ],
     ["a stream cut short", deflateSync(filteredRows(16, 16)).subarray(0, 40)],
     ["a stream that ends before the last row", deflateSync(filteredRows(16, 15))],
-    ["a fixed block cut short", fixedBlock],
-  ])("%s is refused as damaged", async (_, idat) => {
+    ["a fixed block cut short", Buffer.from([0x78, 0x9c, 0x63, 0, 0])],
+  ])("%s is refused as damaged, in the JavaScript inflater's words", async (_, idat) => {
     const bytes = png(16, 16, idat);
-    for (const [label, zlib] of [["native", native] as const, ["JavaScript", {}] as const]) {
-      const error = await refusal(readRows(bytes, zlib));
-      expect(error, label).toBeInstanceOf(ImagingError);
-      expect((error as ImagingError).code).toBe("damaged");
-      expect((error as ImagingError).message).toMatch(
-        /^the PNG (data could not be decoded: .+|image data ends before its last row)$/,
-      );
+    const today = await refusal(decodePicture(bytes));
+    expect(today).toBeInstanceOf(ImagingError);
+    expect((today as ImagingError).code).toBe("damaged");
+    const streamed = await refusal(readRows(bytes, native));
+    expect(streamed).toBeInstanceOf(ImagingError);
+    expect((streamed as ImagingError).code).toBe("damaged");
+    expect(told(await refusal(decodePicture(bytes, { zlib: native })))).toEqual(told(today));
+    if (native === nodeZlib && built) {
+      const split = splitPicture({ picture: "damaged.png", bytes, rows: 2, columns: 2, outputFolder: out });
+      expect(told(await refusal(split))).toEqual(told(today));
     }
   });
 

@@ -152,16 +152,23 @@ export async function splitPicture(
     if (png) {
       const grid = tileGrid(png.width, png.height, columns, rows, areaOf(request, png));
       pool.grow(pngThreads(columns));
-      await splitPngStreaming({
-        png,
-        grid,
-        columns,
-        rows,
-        threads: pool.pipelineThreads(pngThreads(columns)),
-        ...(layout.pixelRingRows ? { ringRows: layout.pixelRingRows } : {}),
-        onTile: write,
-      }).finally(allWritten);
-      return await allWritten();
+      try {
+        await splitPngStreaming({
+          png,
+          grid,
+          columns,
+          rows,
+          threads: pool.pipelineThreads(pngThreads(columns)),
+          ...(layout.pixelRingRows ? { ringRows: layout.pixelRingRows } : {}),
+          onTile: write,
+        });
+        return await allWritten();
+      } catch (error) {
+        // zlib words damage its own way: damage met before the first tile goes to the whole road,
+        // whose decoder reads it again in JavaScript, so the split is refused as it always was.
+        await allWritten();
+        if (!(error instanceof ImagingError) || handedOn > 0) throw error;
+      }
     }
     const timeoutMs =
       request.decodeTimeoutMs === undefined ? undefined : request.decodeTimeoutMs - (Date.now() - startedAt);

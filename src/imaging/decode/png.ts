@@ -305,7 +305,11 @@ export class PngRows {
   }
 }
 
-/** As decodePng, its image data inflated by the host's native inflater (see PngRows). */
+/**
+ * As decodePng, its image data inflated by the host's native inflater (see PngRows). Image data
+ * the native inflater finds damaged is read again by fflate, so that a PNG is refused (or, where
+ * the two differ, read) as it always was; an honest PNG is read once.
+ */
 export async function decodePngWith(
   native: NativeZlib,
   bytes: Uint8Array,
@@ -318,6 +322,9 @@ export async function decodePngWith(
       await rows.whenReady();
       rows.readInto(out);
     }
+  } catch (error) {
+    if (error instanceof ImagingError && error.code === "damaged") return decodePng(bytes, () => out);
+    throw error;
   } finally {
     rows.close();
   }
