@@ -17,6 +17,7 @@ import type { PictureSize } from "../src/imaging/decode/header.ts";
 import { tileGrid, type TileGrid } from "../src/imaging/tiles.ts";
 import { randomLetterTag, tilePath } from "../src/services/names.ts";
 import { ImagePool, defaultPoolSize, releaseNow } from "./image-pool.ts";
+import { nodeZlib } from "./inflate.ts";
 import { HttpError } from "./errors.ts";
 import { makeFolders, stageFile, type StagedFile } from "./safe-path.ts";
 import { SplitError, decodeTooLong, describeIoError } from "./split-error.ts";
@@ -187,20 +188,27 @@ export async function splitPicture(
         if (!(error instanceof ImagingError) || handedOn > 0) throw error;
       }
     }
-    const png = stored || grid ? undefined : streamablePng(bytes);
+    const png = stored || grid ? undefined : streamablePng(bytes, nodeZlib);
     if (png) {
       const grid = tileGrid(png.width, png.height, columns, rows, areaOf(request, png));
       pool.grow(pngThreads(columns));
-      await splitPngStreaming({
-        png,
-        grid,
-        columns,
-        rows,
-        threads: pool.pipelineThreads(pngThreads(columns)),
-        ...(layout.pixelRingRows ? { ringRows: layout.pixelRingRows } : {}),
-        onTile: write,
-      }).finally(allWritten);
-      return await allWritten();
+      try {
+        await splitPngStreaming({
+          png,
+          grid,
+          columns,
+          rows,
+          threads: pool.pipelineThreads(pngThreads(columns)),
+          ...(layout.pixelRingRows ? { ringRows: layout.pixelRingRows } : {}),
+          onTile: write,
+        });
+        return await allWritten();
+      } catch (error) {
+        // zlib words damage its own way: damage met before the first tile goes to the whole road,
+        // whose decoder reads it again in JavaScript, so the split is refused as it always was.
+        await allWritten();
+        if (!(error instanceof ImagingError) || handedOn > 0) throw error;
+      }
     }
     const timeoutMs =
       request.decodeTimeoutMs === undefined ? undefined : request.decodeTimeoutMs - (Date.now() - startedAt);

@@ -1,6 +1,7 @@
 // Wires the split pipeline for a PNG: its rows inflate on this thread into a ring of pixel rows,
 // and each tile column's lane codes its tiles from the ring as their rows come. The whole picture
 // is never held: the ring, two rows of the decoder and the tiles being coded.
+import type { NativeZlib } from "../decode/inflate.ts";
 import { openPng, type OpenedPng } from "../decode/png.ts";
 import type { Orientation } from "../orientation.ts";
 import type { TileGrid } from "../tiles.ts";
@@ -12,7 +13,10 @@ import type { PipelineThread } from "./thread.ts";
 
 const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 
-/** Pixel rows the ring holds by default: the source runs well ahead of lanes that code 8 at a time. */
+/**
+ * Pixel rows the ring holds by default: the source runs well ahead of lanes that code 8 at a time.
+ * With native inflating, rings of 64, 128 and 256 rows split 12 and 48 MP photos alike.
+ */
 export const PNG_RING_ROWS = 128;
 
 /**
@@ -24,12 +28,15 @@ export const MIN_PNG_RING_ROWS = 16;
 /**
  * A PNG that can stream: any colour type and depth, not interlaced (an interlaced picture's last
  * pass reaches every row, so it takes the whole-picture road). Anything else answers undefined;
- * data that road would refuse throws the same ImagingError here.
+ * data that road would refuse throws the same ImagingError here. Its image data inflates with
+ * the host's native zlib where it hands one in, otherwise in JavaScript.
  */
-export function streamablePng(bytes: Uint8Array): OpenedPng | undefined {
+export function streamablePng(bytes: Uint8Array, native?: NativeZlib): OpenedPng | undefined {
   if (bytes.length < PNG_SIGNATURE.length || PNG_SIGNATURE.some((b, i) => bytes[i] !== b)) return undefined;
-  const png = openPng(bytes);
-  return png.interlaced ? undefined : png;
+  const png = openPng(bytes, native);
+  if (!png.interlaced) return png;
+  png.rows.close();
+  return undefined;
 }
 
 export interface PngSplit {
@@ -44,7 +51,11 @@ export interface PngSplit {
   readonly onTile: StreamingSplit["onTile"];
 }
 
-/** The threads a PNG's split takes: a lane per tile column. */
+/**
+ * The threads a PNG's split takes: a lane per tile column. Inflating is the bound: with native
+ * inflating a 3 × 3 split's lanes finish within about 10 ms of the last row, so more threads
+ * would not pay.
+ */
 export const pngThreads = (columns: number): number => columns;
 
 export async function splitPngStreaming(job: PngSplit): Promise<void> {

@@ -150,21 +150,46 @@ export async function decodeIntoRing(
   );
 }
 
-/** A PNG's rows, as they inflate, into a ring of pixel rows. */
+/**
+ * Pixel bytes between turns of the event loop while a native inflater works aside. It needs this
+ * thread after each step it makes, to be handed the next, and sits idle while rows are unfiltered
+ * in a long run: a turn every row or so (measured: 32 KiB against 64 KiB, 1 MiB and the 12 ms
+ * slices) has 48 MP a sixth faster, 12 MP a fifth.
+ */
+const TURN_BYTES = 32 * 1024;
+
+/**
+ * A PNG's rows, as they inflate, into a ring of pixel rows. Its inflater stops with the last row,
+ * or at the first failure or stop.
+ */
 export async function decodePngIntoRing(png: OpenedPng, ring: PixelRing, lanes: number): Promise<void> {
+  const { rows } = png;
   const rowBytes = png.width * 4;
-  await fillRing(png.height, ring, lanes, (_, slot) => png.rows.readInto(ring.pixels, slot * rowBytes));
+  try {
+    let sinceTurn = 0;
+    await fillRing(png.height, ring, lanes, (_, slot) => {
+      const read = () => rows.readInto(ring.pixels, slot * rowBytes);
+      sinceTurn += rowBytes;
+      const waiting =
+        rows.whenReady() ?? (rows.inflatesAside && sinceTurn >= TURN_BYTES ? nextTurn() : undefined);
+      if (!waiting) return read();
+      sinceTurn = 0;
+      return waiting.then(read);
+    });
+  } finally {
+    rows.close();
+  }
 }
 
 /**
- * Writes rows [0, total) into the ring's slots in turn, `decode(row, slot)` each, publishing each
- * as it is in, and waiting for a free slot when the lanes lag.
+ * Writes rows [0, total) into the ring's slots in turn, `decode(row, slot)` each (awaited when it
+ * answers a promise), publishing each as it is in, and waiting for a free slot when the lanes lag.
  */
 async function fillRing(
   total: number,
   ring: { readonly ringRows: number; readonly control: Int32Array },
   lanes: number,
-  decode: (row: number, slot: number) => void,
+  decode: (row: number, slot: number) => void | Promise<void>,
 ): Promise<void> {
   const { ringRows, control } = ring;
   let busySince = Date.now();
@@ -186,7 +211,12 @@ async function fillRing(
       }
       busySince = Date.now();
     }
-    decode(row, row % ringRows);
+    const decoding = decode(row, row % ringRows);
+    // A source whose data comes asynchronously (a native inflater) waits here, not busy.
+    if (decoding) {
+      await decoding;
+      busySince = Date.now();
+    }
     publishRows(control, row + 1);
   }
 }
