@@ -30,18 +30,17 @@ async function main(argv: readonly string[]): Promise<number> {
     say(process.stderr, `${error.message} (see mozell --help)`);
     return 2;
   }
-  // The workers start (tens of milliseconds) and the split loads (with running.ts) while the file
-  // is read.
+  // The workers start (tens of milliseconds) first, and the file is read while the split's modules
+  // load (with running.ts): the decoding starts as soon as both are in, the workers still starting.
   const pool = new ImagePool(command.columns);
+  const reading = await import("./cli/reading.ts");
+  const picture = reading.readPicture(command.picture);
+  // Met below, after the folder: until then a refusal is no unhandled rejection.
+  picture.catch(() => {});
   const running = import("./cli/running.ts");
   running.catch(() => {});
-  const [{ documentsFolder, homeFolder, outputFolderFor }, { sweepTemporaries }, reading, { reason }] =
-    await Promise.all([
-      import("./folders.ts"),
-      import("./safe-path.ts"),
-      import("./cli/reading.ts"),
-      import("./cli/reasons.ts"),
-    ]);
+  const [{ documentsFolder, homeFolder, outputFolderFor }, { sweepTemporaries }, { reason }] =
+    await Promise.all([import("./folders.ts"), import("./safe-path.ts"), import("./cli/reasons.ts")]);
   const outputFolder =
     command.out !== undefined
       ? resolve(command.out)
@@ -53,7 +52,7 @@ async function main(argv: readonly string[]): Promise<number> {
 
   let bytes: Uint8Array;
   try {
-    bytes = await reading.readPicture(command.picture);
+    bytes = await picture;
     reading.checkAgainstHeader(bytes, command);
     await reading.prepareFolder(outputFolder);
   } catch (error) {

@@ -8,9 +8,9 @@ import { basename } from "node:path";
 import { ImagingError } from "../src/imaging/errors.ts";
 import { defaultLayout, planSplit, type StreamLayout } from "../src/imaging/pipeline/layout.ts";
 import { splitStreaming, streamableJpeg, uprightSize } from "../src/imaging/pipeline/split.ts";
-import { pngThreads, splitPngStreaming, streamablePng } from "../src/imaging/pipeline/png-split.ts";
 import type { Rect } from "../src/imaging/raster.ts";
 import type { PictureSize } from "../src/imaging/decode/header.ts";
+import { sniffFormat } from "../src/imaging/sniff.ts";
 import { tileGrid, type TileGrid } from "../src/imaging/tiles.ts";
 import { randomLetterTag, tilePath } from "../src/services/names.ts";
 import { ImagePool, defaultPoolSize, releaseNow } from "./image-pool.ts";
@@ -147,8 +147,14 @@ export async function splitPicture(
         if (!(error instanceof ImagingError) || handedOn > 0) throw error;
       }
     }
-    const png = stored ? undefined : streamablePng(bytes);
-    if (png) {
+    // The PNG road, with its inflater, is loaded only for a PNG.
+    const pngRoad =
+      stored || sniffFormat(bytes) !== "PNG"
+        ? undefined
+        : await import("../src/imaging/pipeline/png-split.ts");
+    const png = pngRoad?.streamablePng(bytes);
+    if (pngRoad && png) {
+      const { pngThreads, splitPngStreaming } = pngRoad;
       const grid = tileGrid(png.width, png.height, columns, rows, areaOf(request, png));
       pool.grow(pngThreads(columns));
       await splitPngStreaming({
