@@ -37,9 +37,11 @@ const MOST_SHARING = 3;
  * no faster. Below that size every further thread's own memory (about 12 MiB) would take the job
  * past the peer's peak, but where the coefficients are held (progressive) every row is there at
  * once and a second thread per lane is a fifth faster. More lanes per column only overlap when
- * the ring holds most of the picture. A ring of 32 MCU rows lets the decoder run well ahead of
- * the lanes (a smaller one cost time on a busy machine, as the threads wake each other more
- * often). A turned picture's lanes rebuild a tile and then encode it; from 24 MP two per stored
+ * the ring holds most of the picture. From 24 MP a ring of 32 MCU rows lets the decoder run well
+ * ahead of the lanes (a smaller one cost time on a busy machine, as the threads wake each other
+ * more often); below that the three lanes, not the decoder, set the pace, and a ring of 16 was
+ * no slower while it holds 3 MiB less of a 12 MP picture, where the job's peak is the peer's
+ * within a few MiB. A turned picture's lanes rebuild a tile and then encode it; from 24 MP two per stored
  * column, taking turns, are a quarter faster than one; with the coefficients held, every tile
  * has its own lane.
  */
@@ -52,7 +54,7 @@ export function defaultLayout(cores: number): StreamLayout {
       if (large(frame)) return Math.min(MOST_SHARING, most);
       return holdsCoefficients(frame) ? Math.min(2, most) : 1;
     },
-    ringRows: () => 32,
+    ringRows: (frame) => (large(frame) ? 32 : 16),
     turnedLanesPerColumn: (frame, storedColumns) =>
       holdsCoefficients(frame) ? Math.max(1, Math.floor((cores - 1) / storedColumns)) : large(frame) ? 2 : 1,
   };
