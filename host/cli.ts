@@ -99,5 +99,7 @@ main(process.argv.slice(2)).then(
   (error: unknown) => {
     say(process.stderr, error instanceof Error ? error.message : String(error));
     process.exitCode = 1;
+    // The workers may be started already: they must not keep a failed run alive either.
+    setImmediate(() => process.exit(1)).unref();
   },
 );
