@@ -80,9 +80,20 @@ export async function splitPicture(
     if (!saidDecoded) request.onDecoded?.();
     saidDecoded = true;
   };
+  // Bytes handed over go back as soon as nothing will read them again: the scan is decoded and a
+  // tile handed on (before the first, a damaged scan still falls back to the whole road). The
+  // job's peak comes with the last tiles, after the scan.
+  let scanDecoded = false;
+  let bytesToFree: ArrayBuffer | undefined;
+  const freeBytes = () => {
+    if (!scanDecoded || handedOn === 0 || !bytesToFree) return;
+    releaseNow(bytesToFree);
+    bytesToFree = undefined;
+  };
   let failure: { error: unknown } | undefined;
   const write = (index: number, parts: Uint8Array | readonly Uint8Array[]) => {
     handedOn++;
+    freeBytes();
     decoded();
     // A stop leaves only whole tiles: those being written finish, no further one starts.
     request.signal?.throwIfAborted();
@@ -124,6 +135,9 @@ export async function splitPicture(
     const bytes = request.bytes ?? (await readPicture(request.picture));
     const handOver = request.bytes === undefined || request.handOverBytes === true;
     const stored = streamableJpeg(bytes);
+    // Freed only when they are the buffer's whole: a pooled Buffer's memory is not ours to free.
+    const whole = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength;
+    if (handOver && whole && bytes.buffer instanceof ArrayBuffer) bytesToFree = bytes.buffer;
     if (stored) {
       const { frame, orientation } = stored;
       const upright = uprightSize(stored);
@@ -138,6 +152,10 @@ export async function splitPicture(
           ...plan,
           threads: pool.pipelineThreads(plan.threads),
           onTile: write,
+          onDecoded: () => {
+            scanDecoded = true;
+            freeBytes();
+          },
         });
         return await allWritten();
       } catch (error) {
