@@ -48,7 +48,7 @@ async function main(): Promise<void> {
   console.log(`  @jsquash/jpeg ${jsquash.toFixed(3)} s, djpeg process ${djpeg.toFixed(3)} s`);
   console.log(`  ratio ours / @jsquash/jpeg = ${(ours / jsquash).toFixed(2)}`);
   for (const threads of [2, 4, 8, availableParallelism() - 1]) {
-    const pool = new ImagePool(threads, new URL("../host/image-worker.js", import.meta.url));
+    const pool = new ImagePool(threads, new URL("../host/image-worker.cjs", import.meta.url));
     const decode = () => decodePicture(bytes, { jpegRows: pool.jpegRows });
     await decode(); // warm the workers' compiled code
     const parallel = await best(decode);

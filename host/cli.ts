@@ -3,12 +3,13 @@
 // words, the file, the folder, the counts against the header's size); only then is the split run.
 // The modules load as they are needed, so help and refusals answer at once.
 import { resolve } from "node:path";
-import { DECODE_TIMEOUT_MS } from "../src/platform/workers/pool.ts";
-import packageJson from "../package.json" with { type: "json" };
 import { helpText, parseCommandLine, printOrder, UsageError, type SplitCommand } from "./cli/arguments.ts";
 import { printablePath, say } from "./cli/printable.ts";
-// Loaded with the first module: every split waits for its workers to start.
+// Loaded with the first module, and little else: every split waits for its workers to start.
 import { ImagePool } from "./image-pool.ts";
+
+/** The time bound the app's own decodes keep, in a module of its own that loads after the workers start. */
+const decodeTimeoutMs = async () => (await import("../src/platform/workers/pool.ts")).DECODE_TIMEOUT_MS;
 
 /** Exit status of the run. */
 async function main(argv: readonly string[]): Promise<number> {
@@ -18,10 +19,13 @@ async function main(argv: readonly string[]): Promise<number> {
   let command: SplitCommand;
   try {
     const parsed = parseCommandLine(argv);
-    if (parsed.kind === "help" || parsed.kind === "version") {
-      process.stdout.write(
-        parsed.kind === "help" ? helpText(DECODE_TIMEOUT_MS / 1000) : `${packageJson.version}\n`,
-      );
+    if (parsed.kind === "help") {
+      process.stdout.write(helpText((await decodeTimeoutMs()) / 1000));
+      return 0;
+    }
+    if (parsed.kind === "version") {
+      const { default: packageJson } = await import("../package.json", { with: { type: "json" } });
+      process.stdout.write(`${packageJson.version}\n`);
       return 0;
     }
     command = parsed;
@@ -30,17 +34,21 @@ async function main(argv: readonly string[]): Promise<number> {
     say(process.stderr, `${error.message} (see mozell --help)`);
     return 2;
   }
-  // The workers start (tens of milliseconds) and the split loads (with running.ts) while the file
-  // is read.
+  // The workers start (tens of milliseconds) first, and the file is read while the split's modules
+  // load (with running.ts): the decoding starts as soon as both are in, the workers still starting.
   const pool = new ImagePool(command.columns);
+  const reading = await import("./cli/reading.ts");
+  const picture = reading.readPicture(command.picture);
+  // Met below, after the folder: until then a refusal is no unhandled rejection.
+  picture.catch(() => {});
   const running = import("./cli/running.ts");
   running.catch(() => {});
-  const [{ documentsFolder, homeFolder, outputFolderFor }, { sweepTemporaries }, reading, { reason }] =
+  const [{ documentsFolder, homeFolder, outputFolderFor }, { sweepTemporaries }, { reason }, timeoutMs] =
     await Promise.all([
       import("./folders.ts"),
       import("./safe-path.ts"),
-      import("./cli/reading.ts"),
       import("./cli/reasons.ts"),
+      decodeTimeoutMs(),
     ]);
   const outputFolder =
     command.out !== undefined
@@ -53,7 +61,7 @@ async function main(argv: readonly string[]): Promise<number> {
 
   let bytes: Uint8Array;
   try {
-    bytes = await reading.readPicture(command.picture);
+    bytes = await picture;
     reading.checkAgainstHeader(bytes, command);
     await reading.prepareFolder(outputFolder);
   } catch (error) {
@@ -78,7 +86,7 @@ async function main(argv: readonly string[]): Promise<number> {
         ? { arrange: (paths) => order.filter((n) => n <= paths.length).map((n) => paths[n - 1]!) }
         : {}),
     },
-    { stdout: process.stdout, stderr: process.stderr, signals: process, decodeTimeoutMs: DECODE_TIMEOUT_MS },
+    { stdout: process.stdout, stderr: process.stderr, signals: process, decodeTimeoutMs: timeoutMs },
   );
 }
 
@@ -91,5 +99,7 @@ main(process.argv.slice(2)).then(
   (error: unknown) => {
     say(process.stderr, error instanceof Error ? error.message : String(error));
     process.exitCode = 1;
+    // The workers may be started already: they must not keep a failed run alive either.
+    setImmediate(() => process.exit(1)).unref();
   },
 );

@@ -13,7 +13,7 @@ import { ImagePool } from "./image-pool.ts";
 import { loadWasmForNode } from "./wasm.ts";
 
 // The bundled worker; `npm test` builds it before the unit tests.
-const worker = pathToFileURL(join(process.cwd(), "build", "host", "image-worker.js"));
+const worker = pathToFileURL(join(process.cwd(), "build", "host", "image-worker.cjs"));
 let dir = "";
 let pool: ImagePool;
 

@@ -88,7 +88,7 @@ export class ImagePool {
     size = defaultPoolSize(),
     /** The built worker script, or what makes each worker (a stand-in of a test, say). */
     script: URL | (() => PoolWorker<WorkerMessage, WorkerReply>) = new URL(
-      import.meta.url.endsWith(".ts") ? "../build/host/image-worker.js" : "../host/image-worker.js",
+      import.meta.url.endsWith(".ts") ? "../build/host/image-worker.cjs" : "../host/image-worker.cjs",
       import.meta.url,
     ),
   ) {

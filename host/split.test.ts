@@ -20,7 +20,7 @@ import { SplitError, splitPicture, writeTile } from "./split.ts";
 import { loadWasmForNode } from "./wasm.ts";
 
 // splitPicture starts the bundled worker; `npm test` builds it before the unit tests.
-const built = existsSync(join(process.cwd(), "build", "host", "image-worker.js"));
+const built = existsSync(join(process.cwd(), "build", "host", "image-worker.cjs"));
 let dir = "";
 
 beforeAll(() => {
@@ -172,6 +172,28 @@ describe.skipIf(!built)("a baseline JPEG streamed through the pipeline", () => {
       }
     },
   );
+
+  it.each([
+    ["handed over, go back once the scan is decoded", true, 0],
+    ["still the caller's, stay whole", false, undefined],
+  ] as const)("the picture's bytes, %s", async (_, handOverBytes, lengthAfter) => {
+    const file = join(dir, "bytes.jpg");
+    execFileSync("cjpeg", ["-sample", "2x2", "-outfile", file, join(dir, "p.ppm")]);
+    const expected = expectedTiles(file, 2, 2);
+    const bytes = new Uint8Array(readFileSync(file));
+    const length = bytes.length;
+    const out = mkdtempSync(join(dir, "out-"));
+    const paths = await splitPicture({
+      picture: file,
+      bytes,
+      handOverBytes,
+      rows: 2,
+      columns: 2,
+      outputFolder: out,
+    });
+    paths.forEach((path, i) => expect(readFileSync(path).equals(expected[i]!), `tile ${i + 1}`).toBe(true));
+    expect(bytes.length).toBe(lengthAfter ?? length);
+  });
 
   it("a frame of a picture on the whole-picture road (progressive) is cut the same way", async () => {
     const file = join(dir, "framed-progressive.jpg");

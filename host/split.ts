@@ -9,11 +9,9 @@ import { basename } from "node:path";
 import { ImagingError } from "../src/imaging/errors.ts";
 import { defaultLayout, planSplit, type StreamLayout } from "../src/imaging/pipeline/layout.ts";
 import { splitStreaming, streamableJpeg, uprightSize } from "../src/imaging/pipeline/split.ts";
-import { pngThreads, splitPngStreaming, streamablePng } from "../src/imaging/pipeline/png-split.ts";
-import { gridLanes, splitGridStreaming } from "../src/imaging/pipeline/grid-split.ts";
-import { streamableGrid, uprightGridSize } from "../src/imaging/pipeline/grid-placement.ts";
 import type { Rect } from "../src/imaging/raster.ts";
 import type { PictureSize } from "../src/imaging/decode/header.ts";
+import { sniffFormat } from "../src/imaging/sniff.ts";
 import { tileGrid, type TileGrid } from "../src/imaging/tiles.ts";
 import { randomLetterTag, tilePath } from "../src/services/names.ts";
 import { ImagePool, defaultPoolSize, releaseNow } from "./image-pool.ts";
@@ -84,9 +82,20 @@ export async function splitPicture(
     if (!saidDecoded) request.onDecoded?.();
     saidDecoded = true;
   };
+  // Bytes handed over go back as soon as nothing will read them again: the scan is decoded and a
+  // tile handed on (before the first, a damaged scan still falls back to the whole road). The
+  // job's peak comes with the last tiles, after the scan.
+  let scanDecoded = false;
+  let bytesToFree: ArrayBuffer | undefined;
+  const freeBytes = () => {
+    if (!scanDecoded || handedOn === 0 || !bytesToFree) return;
+    releaseNow(bytesToFree);
+    bytesToFree = undefined;
+  };
   let failure: { error: unknown } | undefined;
   const write = (index: number, parts: Uint8Array | readonly Uint8Array[]) => {
     handedOn++;
+    freeBytes();
     decoded();
     // A stop leaves only whole tiles: those being written finish, no further one starts.
     request.signal?.throwIfAborted();
@@ -128,6 +137,9 @@ export async function splitPicture(
     const bytes = request.bytes ?? (await readPicture(request.picture));
     const handOver = request.bytes === undefined || request.handOverBytes === true;
     const stored = streamableJpeg(bytes);
+    // Freed only when they are the buffer's whole: a pooled Buffer's memory is not ours to free.
+    const whole = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength;
+    if (handOver && whole && bytes.buffer instanceof ArrayBuffer) bytesToFree = bytes.buffer;
     if (stored) {
       const { frame, orientation } = stored;
       const upright = uprightSize(stored);
@@ -142,6 +154,10 @@ export async function splitPicture(
           ...plan,
           threads: pool.pipelineThreads(plan.threads),
           onTile: write,
+          onDecoded: () => {
+            scanDecoded = true;
+            freeBytes();
+          },
         });
         return await allWritten();
       } catch (error) {
@@ -151,8 +167,18 @@ export async function splitPicture(
         if (!(error instanceof ImagingError) || handedOn > 0) throw error;
       }
     }
-    const grid = stored ? undefined : streamableGrid(bytes);
-    if (grid) {
+    // The grid and PNG roads, with their container reader and inflater, are loaded only for such a file.
+    const format = stored ? undefined : sniffFormat(bytes);
+    const gridRoad =
+      format === "HEIF" || format === "AVIF"
+        ? await Promise.all([
+            import("../src/imaging/pipeline/grid-placement.ts"),
+            import("../src/imaging/pipeline/grid-split.ts"),
+          ])
+        : undefined;
+    const grid = gridRoad?.[0].streamableGrid(bytes);
+    if (gridRoad && grid) {
+      const [{ uprightGridSize }, { gridLanes, splitGridStreaming }] = gridRoad;
       const upright = uprightGridSize(grid);
       const tiles = tileGrid(upright.width, upright.height, columns, rows, areaOf(request, upright));
       const lanes = gridLanes(grid, tiles, columns, rows).length;
@@ -188,8 +214,10 @@ export async function splitPicture(
         if (!(error instanceof ImagingError) || handedOn > 0) throw error;
       }
     }
-    const png = stored || grid ? undefined : streamablePng(bytes, nodeZlib);
-    if (png) {
+    const pngRoad = format === "PNG" ? await import("../src/imaging/pipeline/png-split.ts") : undefined;
+    const png = pngRoad?.streamablePng(bytes, nodeZlib);
+    if (pngRoad && png) {
+      const { pngThreads, splitPngStreaming } = pngRoad;
       const grid = tileGrid(png.width, png.height, columns, rows, areaOf(request, png));
       pool.grow(pngThreads(columns));
       try {

@@ -40,7 +40,18 @@ await Promise.all([
     splitting: true,
     chunkNames: "chunks/[name]-[hash]",
   }),
-  // The image worker in one file: every split waits for it to start, and one file loads faster
-  // than the chunks it would otherwise be spread over.
-  build({ ...common, entryPoints: ["host/image-worker.ts"] }),
+  // The image worker in one CommonJS file: every split waits for its threads to start, one file
+  // loads faster than the chunks it would otherwise be spread over, and a thread starts a few
+  // milliseconds sooner on the CommonJS loader than on the ES module one. Its import.meta.url is
+  // the file's own URL, as it is in a module.
+  build({
+    ...common,
+    entryPoints: ["host/image-worker.ts"],
+    format: "cjs",
+    outExtension: { ".js": ".cjs" },
+    banner: {
+      js: '"use strict";\nconst importMetaUrl = require("node:url").pathToFileURL(__filename).href;',
+    },
+    define: { "import.meta.url": "importMetaUrl" },
+  }),
 ]);

@@ -11,7 +11,7 @@ import { silentWorkers, writeNoiseJpeg } from "../test-support.ts";
 import { runSplit, type Signals } from "./running.ts";
 
 // The split starts the bundled image worker; `npm test` builds it before the unit tests.
-const built = existsSync(join(process.cwd(), "build", "host", "image-worker.js"));
+const built = existsSync(join(process.cwd(), "build", "host", "image-worker.cjs"));
 let dir = "";
 let photo = "";
 let noise = "";

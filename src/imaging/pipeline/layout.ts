@@ -50,8 +50,10 @@ const MOST_SHARING = 3;
  * Below that size every further thread's own memory (about 7 MiB) would take the job past the
  * peer's peak; so too where the coefficients are held (progressive), where a second thread per lane
  * is a sixth faster but 23 MiB heavier at 12 MP. More lanes per column only overlap when the ring
- * holds most of the picture. A ring of 32 MCU rows lets the decoder run well ahead of the lanes (a
- * smaller one cost time on a busy machine, as the threads wake each other more often). A turned
+ * holds most of the picture. From 24 MP a ring of 32 MCU rows lets the decoder run well ahead of the
+ * lanes (a smaller one cost time on a busy machine, as the threads wake each other more often);
+ * below that the three lanes, not the decoder, set the pace, and a ring of 16 was no slower while it
+ * holds 3 MiB less of a 12 MP picture, where the job's peak is the peer's within a few MiB. A turned
  * picture's lanes rebuild a tile and then encode it; from 24 MP two per stored column, taking
  * turns, are a quarter faster than one. So too with the coefficients held, where each tile holds
  * its stored band: at 12 MP a lane a tile was a tenth faster than one per column but 95 MiB heavier
@@ -66,7 +68,7 @@ export function defaultLayout(cores: number): StreamLayout {
       const most = Math.max(1, Math.floor((cores - 1) / lanes));
       return large(frame) ? Math.min(MOST_SHARING, most) : 1;
     },
-    ringRows: () => 32,
+    ringRows: (frame) => (large(frame) ? 32 : 16),
     turnedLanesPerColumn: (frame) => (large(frame) ? 2 : 1),
     gridDecoders: (lanes) => Math.max(1, Math.min(MOST_GRID_DECODERS, cores - 1 - lanes)),
   };

@@ -126,6 +126,8 @@ export interface StreamingSplit {
    * another decoder.
    */
   readonly onTile: (index: number, parts: readonly Uint8Array[]) => Promise<void> | void;
+  /** Called once the source has decoded its last row: `bytes` are read no more. */
+  readonly onDecoded?: () => void;
 }
 
 export const MIN_RING_ROWS = 4;
@@ -198,7 +200,8 @@ export async function splitStreaming(job: StreamingSplit): Promise<void> {
           ? decodeWholeIntoRing(frame, job.bytes, ring)
           : decodeIntoRing(frame, job.bytes, ring, readers);
   const total = lanes.reduce((n, lane) => n + lane.tiles.length, 0);
-  await runLanes(slots, threads, ring.control, decode, total, job.onTile, fed ? frame : undefined);
+  const decoded = (feed?: RowFeed) => decode(feed).then(() => job.onDecoded?.());
+  await runLanes(slots, threads, ring.control, decoded, total, job.onTile, fed ? frame : undefined);
 }
 
 /**
