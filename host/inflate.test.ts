@@ -11,7 +11,7 @@ import { browserZlib } from "../src/platform/workers/decompression.ts";
 import { nodeZlib } from "./inflate.ts";
 import { splitPicture } from "./split.ts";
 
-const built = existsSync(join(process.cwd(), "build", "host", "image-worker.js"));
+const built = existsSync(join(process.cwd(), "build", "host", "image-worker.cjs"));
 let out = "";
 beforeAll(() => void (out = mkdtempSync(join(tmpdir(), "mozell-inflate-"))));
 afterAll(() => rmSync(out, { recursive: true, force: true }));

@@ -15,7 +15,7 @@ import { SplitError, splitPicture } from "./split.ts";
 import { loadWasmForNode } from "./wasm.ts";
 
 // splitPicture starts the bundled worker; `npm test` builds it before the unit tests.
-const built = existsSync(join(process.cwd(), "build", "host", "image-worker.js"));
+const built = existsSync(join(process.cwd(), "build", "host", "image-worker.cjs"));
 let dir = "";
 const grids: Record<string, Uint8Array> = {};
 
