@@ -1,6 +1,6 @@
 // `npm run bench`: our figures beside independent peers measured in the same run.
 import { spawnSync } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import {
   benchFolder,
@@ -18,17 +18,22 @@ interface Run {
   maxRssMiB: number;
 }
 
+/**
+ * GNU time reads a process's peak memory from outside. The preloaded reporter is the fallback: Node
+ * hands a preload on to every worker thread, where it costs each a module loader and some MiB.
+ */
+const GNU_TIME = existsSync("/usr/bin/time") ? "/usr/bin/time" : undefined;
+
 /** Runs a whole process, best wall time of `times`, with its peak memory. */
 function measure(label: string, command: string, args: string[], times = 5): Run {
   let best: Run | undefined;
   for (let i = 0; i < times; i++) {
     const out = mkdtempSync(join(benchFolder, "out-"));
     const start = process.hrtime.bigint();
-    const result = spawnSync(
-      command,
-      args.map((a) => a.replaceAll("{out}", out)),
-      { encoding: "utf8" },
-    );
+    const argv = args.map((a) => a.replaceAll("{out}", out));
+    const result = GNU_TIME
+      ? spawnSync(GNU_TIME, ["-f", "mozell-bench-maxrss-kib %M", command, ...argv], { encoding: "utf8" })
+      : spawnSync(command, argv, { encoding: "utf8" });
     const seconds = Number(process.hrtime.bigint() - start) / 1e9;
     rmSync(out, { recursive: true, force: true });
     if (result.status !== 0) throw new Error(`${label} failed: ${result.stderr}`);
@@ -54,7 +59,7 @@ const variantName = (make: (photo: string) => string) =>
 async function main(): Promise<void> {
   const photo = phonePhoto();
   const node = process.execPath;
-  const report = ["--import", join(process.cwd(), "bench", "rss-report.js")];
+  const report = GNU_TIME ? [] : ["--import", join(process.cwd(), "bench", "rss-report.js")];
   console.log(`Benchmarks on phone-like photos (q92 4:2:0) in ${benchFolder}\n`);
 
   if (wanted("encoder"))
