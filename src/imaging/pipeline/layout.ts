@@ -21,6 +21,11 @@ export interface StreamLayout {
    * column's tiles in turn (one encodes a tile while the next rebuilds the one below).
    */
   readonly turnedLanesPerColumn: (frame: JpegFrame, storedColumns: number) => number;
+  /**
+   * Threads sharing each lane of a picture stored turned, each taking a run of every tile's upright
+   * rows; 1 (the default) for a thread per lane. Needs shared memory, as `share` does.
+   */
+  readonly turnedShare?: (frame: JpegFrame, lanes: number) => number;
   /** Pixel rows in the ring of a source that decodes whole rows (a PNG's); PNG_RING_ROWS by default. */
   readonly pixelRingRows?: number;
 }
@@ -61,7 +66,7 @@ export function defaultLayout(cores: number): StreamLayout {
 /** A streaming split laid out: its lanes and the threads they take. */
 export interface SplitPlan {
   readonly lanes: readonly LanePlan[];
-  /** Threads sharing each lane (1 but for an upright picture's shared lanes). */
+  /** Threads sharing each lane (1 but for shared lanes). */
   readonly share: number;
   readonly pieceRows?: number;
   readonly ringRows: number;
@@ -81,7 +86,10 @@ export function planSplit(
   const storedColumns = upright ? columns : planLanes(grid, columns, rows, 1, stored).length;
   const lanesPerColumn = upright ? layout.lanesPerColumn : layout.turnedLanesPerColumn(frame, storedColumns);
   const lanes = planLanes(grid, columns, rows, lanesPerColumn, stored);
-  const share = upright ? Math.max(1, Math.floor(layout.share(frame, lanes.length))) : 1;
+  const shared = upright
+    ? layout.share(frame, lanes.length)
+    : (layout.turnedShare?.(frame, lanes.length) ?? 1);
+  const share = Math.max(1, Math.floor(shared));
   return {
     lanes,
     share,
