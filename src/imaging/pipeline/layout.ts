@@ -44,9 +44,12 @@ const MOST_SHARING = 3;
  * once and a second thread per lane is a fifth faster. More lanes per column only overlap when
  * the ring holds most of the picture. A ring of 32 MCU rows lets the decoder run well ahead of
  * the lanes (a smaller one cost time on a busy machine, as the threads wake each other more
- * often). A turned picture's lanes rebuild a tile and then encode it; from 24 MP two per stored
- * column, taking turns, are a quarter faster than one; with the coefficients held, every tile
- * has its own lane.
+ * often). A turned picture's lanes rebuild a tile and then encode it, so the last stored row of
+ * tiles is encoded after the scan; from 24 MP one lane per stored column shared by three threads
+ * (each coding a third of every tile) is at 48 MP an eighth faster than two lanes per column
+ * taking turns, and a fifth lighter, as each column holds one band; two sharing were a little
+ * slower, four no faster and heavier. At 12 MP two sharing are an eighth faster than one but
+ * take the job past the peer's peak. With the coefficients held, every tile has its own lane.
  */
 export function defaultLayout(cores: number): StreamLayout {
   const large = (frame: JpegFrame) => frame.width * frame.height >= SHARE_FROM_PIXELS;
@@ -58,8 +61,16 @@ export function defaultLayout(cores: number): StreamLayout {
       return holdsCoefficients(frame) ? Math.min(2, most) : 1;
     },
     ringRows: () => 32,
-    turnedLanesPerColumn: (frame, storedColumns) =>
-      holdsCoefficients(frame) ? Math.max(1, Math.floor((cores - 1) / storedColumns)) : large(frame) ? 2 : 1,
+    turnedLanesPerColumn: (frame, storedColumns) => {
+      const most = Math.max(1, Math.floor((cores - 1) / storedColumns));
+      if (holdsCoefficients(frame)) return most;
+      // Where a column's lane cannot be shared, two lanes take its tiles in turns.
+      return large(frame) ? (most > 1 ? 1 : 2) : 1;
+    },
+    turnedShare: (frame, lanes) =>
+      large(frame) && !holdsCoefficients(frame)
+        ? Math.min(MOST_SHARING, Math.max(1, Math.floor((cores - 1) / lanes)))
+        : 1,
   };
 }
 

@@ -57,7 +57,8 @@ export async function splitOnWorkers<Request, Reply>(
   // The page's thread runs the source, as the main thread does under Node.
   const layout = defaultLayout(workers + 1);
   // Threads sharing a lane need shared memory: without it, a thread a lane.
-  const plan = planSplit(stored, grid, columns, rows, shareMemory ? layout : { ...layout, share: () => 1 });
+  const unshared = { ...layout, share: () => 1, turnedShare: () => 1 };
+  const plan = planSplit(stored, grid, columns, rows, shareMemory ? layout : unshared);
   await splitStreaming({
     bytes: picture.bytes,
     frame,
