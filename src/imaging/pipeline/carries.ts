@@ -1,7 +1,6 @@
 // A shared lane's tiles are joined where their pieces are coded, not on the coordinating thread
 // (which decodes the scan, the serial floor): each thread shifts and stuffs its piece from the
 // carry the piece before it left, handed on through one word of shared memory per piece.
-import type { BitWriter } from "../jpeg/huffman.ts";
 import { NO_CARRY, pieceRun, type Carry } from "../jpeg/pieces.ts";
 import { ABORT, PipelineAborted, advance } from "./ring.ts";
 import type { ReplyPort } from "./thread.ts";
@@ -34,21 +33,26 @@ export interface CodedPiece {
   readonly word: number;
 }
 
+/** Whether the piece before `coded` has left its carry (a tile's first needs none). */
+export const carryReady = (carries: Int32Array, coded: CodedPiece): boolean =>
+  coded.piece === 0 || Atomics.load(carries, coded.word - 1) !== 0;
+
 /**
- * Ends the piece coded in `writer`, shifts and stuffs it after the carry of the piece before (on
- * another thread, at much the same time), hands its own carry on and sends the run to be joined.
+ * Shifts and stuffs a coded piece (`bitLength` bits of `bits`, which it shifts in place) after the
+ * carry of the piece before, waiting for it if need be, hands its own carry on and sends the run to
+ * be joined.
  */
 export function handOnPiece(
-  writer: BitWriter,
+  bits: Uint8Array,
+  bitLength: number,
   coded: CodedPiece,
   control: Int32Array,
   carries: Int32Array,
   reply: ReplyPort,
 ): void {
-  const bitLength = writer.finish();
   const { index, width, height, piece, pieces, word } = coded;
   const carry = piece === 0 ? NO_CARRY : readCarry(waitForCarry(control, carries, word - 1));
-  const { run, carry: next } = pieceRun(writer.bytes, bitLength, carry, piece === pieces - 1);
+  const { run, carry: next } = pieceRun(bits, bitLength, carry, piece === pieces - 1);
   advance(carries, word, carryWord(next));
   reply({ kind: "piece", index, width, height, piece, pieces, run }, [run.buffer as ArrayBuffer]);
 }

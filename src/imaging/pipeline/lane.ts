@@ -249,7 +249,9 @@ function* sharePieces(request: JpegLaneRequest, reply: ReplyPort, share: LaneSha
     const { index, height } = tile;
     const { piece: place, pieces } = piece;
     const word = n * share.threads + share.index;
-    handOnPiece(writer, { index, width, height, piece: place, pieces, word }, control, share.carries, reply);
+    const bitLength = writer.finish();
+    const coded = { index, width, height, piece: place, pieces, word };
+    handOnPiece(writer.bytes, bitLength, coded, control, share.carries, reply);
   }
   if (Atomics.load(control, ABORT) !== 0) throw new PipelineAborted("the split was stopped");
 }

@@ -12,7 +12,7 @@ import { McuRowCoder } from "../jpeg/scan.ts";
 import { TILE_QUALITY } from "../jpeg/tables.ts";
 import { orientationSteps, type Orientation } from "../orientation.ts";
 import type { Rect } from "../raster.ts";
-import { handOnPiece } from "./carries.ts";
+import { carryReady, handOnPiece, type CodedPiece } from "./carries.ts";
 import type { JpegLaneRequest, LaneShare, LaneTile } from "./protocol.ts";
 import { ABORT, PipelineAborted, releaseRows } from "./ring.ts";
 import type { ReplyPort } from "./thread.ts";
@@ -238,11 +238,25 @@ export function* shareTurnedTiles(
   const largest = (size: (piece: TurnedPiece) => number) => Math.max(0, ...mine.map(size));
   const upright = new Uint8Array(3 * largest(({ tileWidth, from, bottom }) => tileWidth * (bottom - from)));
   const rows = new Uint8Array(24 * largest(({ part }) => part.width));
-  // One buffer for every piece's bits, grown when a piece needs more.
-  const writer = new BitWriter(Math.ceil(1.5 * largest((p) => p.tileWidth * (p.bottom - p.top))) + 4096);
+  // One buffer for the pieces' bits, grown when a piece needs more; others where pieces wait.
+  const bitBytes = Math.ceil(1.5 * largest((p) => p.tileWidth * (p.bottom - p.top))) + 4096;
+  let writer = new BitWriter(bitBytes);
+  const spare: BitWriter[] = [];
   let builder: RegionBuilder | undefined;
   let coder: McuRowCoder | undefined;
   let coderWidth = 0;
+  // Where a tile's rows come bottom first (EXIF 3, 4), the piece above this one is coded after it:
+  // this one waits aside, handed on when the carry comes, while this thread goes on to its next
+  // piece rather than hold up the decoder. Elsewhere the piece above is coded at much the same time.
+  const bottomFirst = MOVES[orientation][5] < 0;
+  const waiting: { writer: BitWriter; bitLength: number; coded: CodedPiece }[] = [];
+  const handOn = (all: boolean) => {
+    while (waiting[0] && (all || carryReady(share.carries, waiting[0].coded))) {
+      const { writer: held, bitLength, coded } = waiting.shift()!;
+      handOnPiece(held.bytes, bitLength, coded, control, share.carries, reply);
+      spare.push(held);
+    }
+  };
   for (const [n, piece] of mine.entries()) {
     const { tile, part, tileWidth, tileHeight, top, bottom, from } = piece;
     const x0 = x + part.x;
@@ -258,6 +272,7 @@ export function* shareTurnedTiles(
       builder.rows(y, y1, rows, stride);
       releaseRows(control, lane, builder.mcuRowsDone);
       turnRows(rows, stride, steps, y - tile.y, y1 - tile.y, part.x, part.x + part.width, upright);
+      handOn(false);
     }
     const next = mine[n + 1];
     releaseRows(control, lane, next ? firstMcuRow(frame, next.tile.y + next.part.y) : frame.mcusPerColumn);
@@ -287,7 +302,16 @@ export function* shareTurnedTiles(
       pieces: piece.pieces,
       word,
     };
-    handOnPiece(writer, coded, control, share.carries, reply);
+    const bitLength = writer.finish();
+    // Pieces are handed on in order: one waiting holds up those after it.
+    if (!bottomFirst || (waiting.length === 0 && carryReady(share.carries, coded)))
+      handOnPiece(writer.bytes, bitLength, coded, control, share.carries, reply);
+    else {
+      waiting.push({ writer, bitLength, coded });
+      writer = spare.pop() ?? new BitWriter(bitBytes);
+      coder = undefined;
+    }
   }
+  handOn(true);
   if (Atomics.load(control, ABORT) !== 0) throw new PipelineAborted("the split was stopped");
 }
