@@ -33,6 +33,7 @@ export interface StreamLayout {
 /** From this size up a lane's further threads pay for their memory. */
 const SHARE_FROM_PIXELS = 24_000_000;
 const MOST_SHARING = 3;
+const TURNED_SHARING = 2;
 
 /**
  * Measured on 3 × 3 of 12 and 48 MP phone photos, each run a process of its own taken in turns
@@ -45,11 +46,12 @@ const MOST_SHARING = 3;
  * the ring holds most of the picture. A ring of 32 MCU rows lets the decoder run well ahead of
  * the lanes (a smaller one cost time on a busy machine, as the threads wake each other more
  * often). A turned picture's lanes rebuild a tile and then encode it, so the last stored row of
- * tiles is encoded after the scan; from 24 MP one lane per stored column shared by three threads
- * (each coding a third of every tile) is at 48 MP an eighth faster than two lanes per column
- * taking turns, and a fifth lighter, as each column holds one band; two sharing were a little
- * slower, four no faster and heavier. At 12 MP two sharing are an eighth faster than one but
- * take the job past the peer's peak. With the coefficients held, every tile has its own lane.
+ * tiles is encoded after the scan; from 24 MP one lane per stored column shared by two threads
+ * (each coding half of every tile) is at 48 MP a fifth faster than two lanes per column taking
+ * turns, and lighter by a quarter, as each column holds one band; three sharing were no faster
+ * (slower on a busy machine) and 30 MiB heavier. At 12 MP two sharing are an eighth faster than
+ * one but take the job past the peer's peak. With the coefficients held, every tile has its own
+ * lane.
  */
 export function defaultLayout(cores: number): StreamLayout {
   const large = (frame: JpegFrame) => frame.width * frame.height >= SHARE_FROM_PIXELS;
@@ -69,7 +71,7 @@ export function defaultLayout(cores: number): StreamLayout {
     },
     turnedShare: (frame, lanes) =>
       large(frame) && !holdsCoefficients(frame)
-        ? Math.min(MOST_SHARING, Math.max(1, Math.floor((cores - 1) / lanes)))
+        ? Math.min(TURNED_SHARING, Math.max(1, Math.floor((cores - 1) / lanes)))
         : 1,
   };
 }
