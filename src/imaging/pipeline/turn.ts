@@ -1,11 +1,11 @@
 // Lanes for a picture stored turned or mirrored (EXIF orientations 2–8). The tiles are cut from the
 // upright picture, but the scan arrives in stored order, so each upright tile is a rectangle of the
 // stored picture and those rectangles form a grid there too. A lane takes one column of that grid:
-// it rebuilds a tile's stored rows as they come, turning each into its upright place, and once the
-// tile's last row is in, writes the tile.
+// it rebuilds a tile's stored rows as they come, and once the tile's last row is in, writes the
+// tile from that band, turned.
 //
-// Peak memory of a lane: one tile's pixels (3 bytes a tile pixel), 8 stored rows of its band, the
-// tile being encoded (see TileEncoder) and the rebuild's strips (about 40 bytes per picture column).
+// Peak memory of a lane: one tile's stored band (3 bytes a tile pixel), 8 turned rows of the tile,
+// the tile being encoded (see TileEncoder) and the rebuild's strips (about 40 bytes per picture column).
 import { firstMcuRow, RegionBuilder } from "../jpeg-decode/region.ts";
 import { BitWriter } from "../jpeg/huffman.ts";
 import { McuRowCoder } from "../jpeg/scan.ts";
@@ -70,7 +70,7 @@ export function planTurnedLanes(
   return lanes;
 }
 
-/** A lane's run over its stored column: each tile's band rebuilt and turned as it comes, then encoded. */
+/** A lane's run over its stored column: each tile's band rebuilt, then turned and encoded. */
 export function* turnTiles(
   request: JpegLaneRequest,
   reply: ReplyPort,
@@ -79,28 +79,22 @@ export function* turnTiles(
   const { frame, blocks, ringRows, control, lane, x, width, tiles } = request;
   const builder = new RegionBuilder(frame, blocks, ringRows, x, x + width, tiles[0]?.y ?? 0);
   const stride = width * 3;
-  const rows = new Uint8Array(8 * stride);
-  const upright = new Uint8Array(stride * Math.max(0, ...tiles.map((tile) => tile.height)));
+  const band = new Uint8Array(stride * Math.max(0, ...tiles.map((tile) => tile.height)));
   let expected: number | undefined;
   for (const [t, tile] of tiles.entries()) {
     builder.seek(tile.y);
-    const steps = uprightSteps(orientation, width, tile.height);
     const bottom = tile.y + tile.height;
     for (let top = tile.y; top < bottom; top += 8) {
       const y1 = Math.min(bottom, top + 8);
       yield builder.mcuRowsNeeded(y1);
-      builder.rows(top, y1, rows, stride);
+      builder.rows(top, y1, band.subarray((top - tile.y) * stride), stride);
       releaseRows(control, lane, builder.mcuRowsDone);
-      turnRows(rows, stride, steps, top - tile.y, y1 - tile.y, 0, width, upright);
     }
     // The rows down to this lane's next tile are other lanes' to read: the decoder need not wait
     // for them while this tile is encoded.
     const next = tiles[t + 1];
     releaseRows(control, lane, next ? firstMcuRow(frame, next.y) : frame.mcusPerColumn);
-    const [tileWidth, tileHeight] = swapsSides(orientation) ? [tile.height, width] : [width, tile.height];
-    const encoder = new TileEncoder(tileWidth, tileHeight, expected);
-    for (let y = 0; y < tileHeight; y += 8) encoder.codeBlockRow(upright, y * tileWidth * 3, tileWidth * 3);
-    const { buffer, length } = encoder.finish();
+    const { buffer, length } = encodeTurned(band, width, tile.height, orientation, expected);
     expected = length * 1.25;
     reply({ kind: "tile", index: tile.index, buffer, length }, [buffer]);
   }
@@ -108,24 +102,22 @@ export function* turnTiles(
 }
 
 /**
- * Where the pixel (x, y) of a tile's stored `width` × `height` rectangle lands in the upright tile
- * held from its row `top` on (RGB, packed): at byte base + x·stepX + y·stepY.
+ * Where an upright tile's pixel (X, Y) sits in a band of its stored `width` × `height` rectangle
+ * that holds the rectangle's `part` (all of it by default): at byte base + X·stepX + Y·stepY of
+ * the band (RGB, packed, `part.width` pixels a row).
  */
-export function uprightSteps(
+export function bandSteps(
   orientation: Orientation,
   width: number,
   height: number,
-  top = 0,
+  part: Rect = { x: 0, y: 0, width, height },
 ): readonly [base: number, stepX: number, stepY: number] {
-  // The stored place of the upright (0, 0) and the stored moves of one upright step in X and in Y;
-  // a stored step moves the other way round (the moves are a rotation or a reflection).
+  // The stored place of (0, 0), and the stored moves of one step in X and in Y.
   const [x0, y0, xX, yX, xY, yY] = MOVES[orientation];
-  const tileWidth = swapsSides(orientation) ? height : width;
-  const at = (x: number, y: number) => 3 * (y * tileWidth + x);
+  const at = (x: number, y: number) => 3 * (y * part.width + x);
   const originX = x0 * (width - 1);
   const originY = y0 * (height - 1);
-  const [uprightX, uprightY] = [-(xX * originX + yX * originY), -(xY * originX + yY * originY)];
-  return [at(uprightX, uprightY - top), at(xX, xY), at(yX, yY)];
+  return [at(originX - part.x, originY - part.y), at(xX, yX), at(xY, yY)];
 }
 
 /** Per orientation: the stored corner of the upright (0, 0) (0 or 1 of each side), its X step, its Y step. */
@@ -141,28 +133,48 @@ const MOVES: Record<Orientation, readonly [number, number, number, number, numbe
 };
 
 /**
- * Stored rows [y0, y1) and columns [x0, x1) of a tile (relative to its stored rectangle), held in
- * `rows` from its column x0, `stride` bytes a row, each pixel put in its upright place in `upright`.
+ * Rows [y0, y1) and columns [x0, x1) of an upright tile, gathered from its stored band into `out`
+ * (rows `rowBytes` apart from its start).
  */
-export function turnRows(
-  rows: Uint8Array,
-  stride: number,
+export function gatherTurned(
+  band: Uint8Array,
   steps: readonly [number, number, number],
   y0: number,
   y1: number,
   x0: number,
   x1: number,
-  upright: Uint8Array,
+  out: Uint8Array,
+  rowBytes: number,
 ): void {
   const [base, stepX, stepY] = steps;
   for (let y = y0; y < y1; y++) {
-    let o = base + y * stepY + x0 * stepX;
-    for (let s = (y - y0) * stride, end = s + (x1 - x0) * 3; s < end; s += 3, o += stepX) {
-      upright[o] = rows[s]!;
-      upright[o + 1] = rows[s + 1]!;
-      upright[o + 2] = rows[s + 2]!;
+    let s = base + y * stepY + x0 * stepX;
+    for (let o = (y - y0) * rowBytes, end = o + (x1 - x0) * 3; o < end; o += 3, s += stepX) {
+      out[o] = band[s]!;
+      out[o + 1] = band[s + 1]!;
+      out[o + 2] = band[s + 2]!;
     }
   }
+}
+
+/** The upright tile of a stored `width` × `height` band (RGB, packed), encoded 8 turned rows at a time. */
+function encodeTurned(
+  band: Uint8Array,
+  width: number,
+  height: number,
+  orientation: Orientation,
+  expectedBytes: number | undefined,
+) {
+  const [tileWidth, tileHeight] = swapsSides(orientation) ? [height, width] : [width, height];
+  const steps = bandSteps(orientation, width, height);
+  const encoder = new TileEncoder(tileWidth, tileHeight, expectedBytes);
+  const rowBytes = tileWidth * 3;
+  const rows = new Uint8Array(8 * rowBytes);
+  for (let y0 = 0; y0 < tileHeight; y0 += 8) {
+    gatherTurned(band, steps, y0, Math.min(tileHeight, y0 + 8), 0, tileWidth, rows, rowBytes);
+    encoder.codeBlockRow(rows, 0, rowBytes);
+  }
+  return encoder.finish();
 }
 
 /**
@@ -184,9 +196,10 @@ interface TurnedPiece {
   readonly top: number;
   readonly bottom: number;
   readonly pieces: number;
-  /** The first upright row held: `top`, or the 8 above it, whose last block gives the piece its DCs. */
-  readonly from: number;
-  /** The part of the tile's stored rectangle (relative to it) holding rows [from, bottom). */
+  /**
+   * The part of the tile's stored rectangle (relative to it) holding its rows, and the 8 above
+   * below the tile's top, whose last block gives the piece its DCs.
+   */
   readonly part: Rect;
 }
 
@@ -207,7 +220,7 @@ export function turnedPiecesOf(
     const from = Math.max(0, top - 8);
     const upright = { x: 0, y: from, width: tileWidth, height: bottom - from };
     const part = storedArea(orientation, width, tile.height, upright);
-    mine.push({ t, tile, tileWidth, tileHeight, top, bottom, pieces, from, part });
+    mine.push({ t, tile, tileWidth, tileHeight, top, bottom, pieces, part });
   });
   return mine;
 }
@@ -216,16 +229,15 @@ const NO_DC = [0, 0, 0] as const;
 
 /**
  * One of the threads sharing a turned lane: of each tile it takes a run of upright rows (a band of
- * the tile's stored columns, or rows), rebuilds that part of the stored band as the rows come,
- * turning them upright, and once they are in codes its piece and sends it to be joined. The
- * threads of a tile code their pieces at once, so the tile that waits for the end of its band
- * (every tile of the last stored row, after the scan) takes a share of the time one thread would.
- * A piece below the tile's top starts from the DCs of the last block of the 8 rows above, rebuilt
- * with it.
+ * the tile's stored columns, or rows), rebuilds that part of the stored band as the rows come, and
+ * once they are in codes its piece, turned, and sends it to be joined. The threads of a tile code
+ * their pieces at once, so the tile that waits for the end of its band (every tile of the last
+ * stored row, after the scan) takes a share of the time one thread would. A piece below the
+ * tile's top starts from the DCs of the last block of the 8 rows above, rebuilt with it.
  *
- * Peak memory: its piece's pixels and 8 rows above (3 bytes a pixel), 8 stored rows of its part,
- * the piece's bits twice (as coded, and stuffed on their way out) and the rebuild's strips (about
- * 40 bytes per picture column).
+ * Peak memory: its part of a tile's stored band (3 bytes a pixel) and 8 rows beyond it, the piece's
+ * bits twice (as coded, and stuffed on their way out), 8 turned rows of the tile and the rebuild's
+ * strips (about 40 bytes per picture column).
  */
 export function* shareTurnedTiles(
   request: JpegLaneRequest,
@@ -236,8 +248,8 @@ export function* shareTurnedTiles(
   const { frame, blocks, ringRows, control, lane, x, width, tiles } = request;
   const mine = turnedPiecesOf(tiles, width, orientation, share);
   const largest = (size: (piece: TurnedPiece) => number) => Math.max(0, ...mine.map(size));
-  const upright = new Uint8Array(3 * largest(({ tileWidth, from, bottom }) => tileWidth * (bottom - from)));
-  const rows = new Uint8Array(24 * largest(({ part }) => part.width));
+  const band = new Uint8Array(3 * largest(({ part }) => part.width * part.height));
+  const rgb = new Uint8Array(24 * largest(({ tileWidth }) => tileWidth));
   // One buffer for the pieces' bits, grown when a piece needs more; others where pieces wait.
   const bitBytes = Math.ceil(1.5 * largest((p) => p.tileWidth * (p.bottom - p.top))) + 4096;
   let writer = new BitWriter(bitBytes);
@@ -258,20 +270,18 @@ export function* shareTurnedTiles(
     }
   };
   for (const [n, piece] of mine.entries()) {
-    const { tile, part, tileWidth, tileHeight, top, bottom, from } = piece;
+    const { tile, part, tileWidth, tileHeight, top, bottom } = piece;
     const x0 = x + part.x;
     const y0 = tile.y + part.y;
     if (builder?.x0 !== x0 || builder.x1 !== x0 + part.width)
       builder = new RegionBuilder(frame, blocks, ringRows, x0, x0 + part.width, y0);
     builder.seek(y0);
     const stride = part.width * 3;
-    const steps = uprightSteps(orientation, width, tile.height, from);
     for (let y = y0, end = y0 + part.height; y < end; y += 8) {
       const y1 = Math.min(end, y + 8);
       yield builder.mcuRowsNeeded(y1);
-      builder.rows(y, y1, rows, stride);
+      builder.rows(y, y1, band.subarray((y - y0) * stride), stride);
       releaseRows(control, lane, builder.mcuRowsDone);
-      turnRows(rows, stride, steps, y - tile.y, y1 - tile.y, part.x, part.x + part.width, upright);
       handOn(false);
     }
     const next = mine[n + 1];
@@ -281,17 +291,19 @@ export function* shareTurnedTiles(
       coder = new McuRowCoder(tileWidth, writer, TILE_QUALITY);
       coderWidth = tileWidth;
     }
-    const at = coder.rows;
+    const steps = bandSteps(orientation, width, tile.height, part);
     const rowBytes = tileWidth * 3;
     writer.position = 0;
     if (top > 0) {
-      for (let r = 0; r < 8; r++) at[r] = r * rowBytes;
-      coder.dc = coder.lastDc(upright, 0, 3);
+      gatherTurned(band, steps, top - 8, top, 0, tileWidth, rgb, rowBytes);
+      for (let r = 0; r < 8; r++) coder.rows[r] = r * rowBytes;
+      coder.dc = coder.lastDc(rgb, 0, 3);
     } else coder.dc = NO_DC;
     for (let y = top; y < bottom; y += 8) {
-      const last = Math.min(bottom, y + 8) - 1;
-      for (let r = 0; r < 8; r++) at[r] = (Math.min(y + r, last) - from) * rowBytes;
-      coder.codeRow(upright, 0, 3);
+      const y1 = Math.min(bottom, y + 8);
+      gatherTurned(band, steps, y, y1, 0, tileWidth, rgb, rowBytes);
+      for (let r = 0; r < 8; r++) coder.rows[r] = Math.min(r, y1 - y - 1) * rowBytes;
+      coder.codeRow(rgb, 0, 3);
     }
     const word = piece.t * share.threads + share.index;
     const coded = {
