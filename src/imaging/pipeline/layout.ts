@@ -47,9 +47,9 @@ const TURNED_SHARING = 2;
  * the lanes (a smaller one cost time on a busy machine, as the threads wake each other more
  * often). A turned picture's lanes rebuild a tile and then encode it, so the last stored row of
  * tiles is encoded after the scan; from 24 MP one lane per stored column shared by two threads
- * (each coding half of every tile) is at 48 MP a fifth faster than two lanes per column taking
+ * (each coding half of every tile) is at 48 MP a sixth faster than two lanes per column taking
  * turns, and lighter by a quarter, as each column holds one band; three sharing were no faster
- * (slower on a busy machine) and 30 MiB heavier. At 12 MP two sharing are an eighth faster than
+ * (slower on a busy machine) and 30 MiB heavier. At 12 MP two sharing are a tenth faster than
  * one but take the job past the peer's peak. With the coefficients held, every tile has its own
  * lane.
  */
