@@ -50,10 +50,11 @@ const TURNED_SHARING = 2;
  * (each coding half of every tile) is at 48 MP a sixth faster than two lanes per column taking
  * turns, and lighter by a quarter, as each column holds one band; three sharing were no faster
  * (slower on a busy machine) and 30 MiB heavier. At 12 MP two sharing are a tenth faster than
- * one but take the job past the peer's peak. With the coefficients held, every tile has its own
- * lane.
+ * one but take the job past the peer's peak, unless the threads are `running` already (a page's
+ * warm pool): there, in Chromium, a sixth faster. With the coefficients held, every tile has its
+ * own lane.
  */
-export function defaultLayout(cores: number): StreamLayout {
+export function defaultLayout(cores: number, running = 0): StreamLayout {
   const large = (frame: JpegFrame) => frame.width * frame.height >= SHARE_FROM_PIXELS;
   return {
     lanesPerColumn: 1,
@@ -69,10 +70,12 @@ export function defaultLayout(cores: number): StreamLayout {
       // Where a column's lane cannot be shared, two lanes take its tiles in turns.
       return large(frame) ? (most > 1 ? 1 : 2) : 1;
     },
-    turnedShare: (frame, lanes) =>
-      large(frame) && !holdsCoefficients(frame)
-        ? Math.min(TURNED_SHARING, Math.max(1, Math.floor((cores - 1) / lanes)))
-        : 1,
+    turnedShare: (frame, lanes) => {
+      if (holdsCoefficients(frame)) return 1;
+      const most = Math.min(TURNED_SHARING, Math.max(1, Math.floor((cores - 1) / lanes)));
+      // Threads already running cost no further memory to take.
+      return large(frame) || lanes * most <= running ? most : 1;
+    },
   };
 }
 

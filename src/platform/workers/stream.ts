@@ -54,8 +54,9 @@ export async function splitOnWorkers<Request, Reply>(
   const first = grid.tiles[0];
   const columns = grid.tiles.filter((tile) => tile.y === first?.y).length;
   const rows = grid.tiles.length / Math.max(1, columns);
-  // The page's thread runs the source, as the main thread does under Node.
-  const layout = defaultLayout(workers + 1);
+  // The page's thread runs the source, as the main thread does under Node; the pool's workers
+  // are kept running.
+  const layout = defaultLayout(workers + 1, workers);
   // Threads sharing a lane need shared memory: without it, a thread a lane.
   const unshared = { ...layout, share: () => 1, turnedShare: () => 1 };
   const plan = planSplit(stored, grid, columns, rows, shareMemory ? layout : unshared);
