@@ -147,6 +147,20 @@ export function gatherTurned(
   rowBytes: number,
 ): void {
   const [base, stepX, stepY] = steps;
+  if (Math.abs(stepY) === 3) {
+    // Turned a quarter, an upright column is a run of a stored row: column by column, the band is
+    // read in runs and the few rows written stay in cache (row by row, every pixel read is on a
+    // stored row of its own).
+    for (let x = x0; x < x1; x++) {
+      let s = base + y0 * stepY + x * stepX;
+      for (let o = (x - x0) * 3, end = o + (y1 - y0) * rowBytes; o < end; o += rowBytes, s += stepY) {
+        out[o] = band[s]!;
+        out[o + 1] = band[s + 1]!;
+        out[o + 2] = band[s + 2]!;
+      }
+    }
+    return;
+  }
   for (let y = y0; y < y1; y++) {
     let s = base + y * stepY + x0 * stepX;
     for (let o = (y - y0) * rowBytes, end = o + (x1 - x0) * 3; o < end; o += 3, s += stepX) {
