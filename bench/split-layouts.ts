@@ -35,13 +35,16 @@ if (import.meta.url === `file://${process.argv[1]}`) {
   const stored = streamableJpeg(new Uint8Array(readFileSync(photo)));
   // A picture stored turned: its lanes per stored tile column, the other choices as by default.
   if (stored && stored.orientation !== 1) {
-    await benchSplitLayouts(
-      photo,
-      [1, 2, 3].map((lanes): [string, StreamLayout] => [
+    await benchSplitLayouts(photo, [
+      ...[1, 2, 3].map((lanes): [string, StreamLayout] => [
         `${3 * lanes + 1} threads: ${lanes} lanes per stored column, ring 32`,
-        { ...byDefault, turnedLanesPerColumn: () => lanes },
+        { ...byDefault, turnedLanesPerColumn: () => lanes, turnedShare: () => 1 },
       ]),
-    );
+      ...[2, 3, 4].map((share): [string, StreamLayout] => [
+        `${3 * share + 1} threads: 3 lanes, each shared by ${share}, ring 32`,
+        { ...byDefault, turnedLanesPerColumn: () => 1, turnedShare: () => share },
+      ]),
+    ]);
     process.exit(0);
   }
   // Threads counted with the coordinating one, which decodes the scan.

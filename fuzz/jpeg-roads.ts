@@ -27,6 +27,14 @@ export function decodeOurs(bytes: Uint8Array): RoadAnswer {
 const layouts: StreamLayout[] = [
   { lanesPerColumn: 1, share: () => 1, ringRows: () => 4, turnedLanesPerColumn: () => 1 },
   { lanesPerColumn: 1, share: () => 2, pieceRows: 8, ringRows: () => 6, turnedLanesPerColumn: () => 2 },
+  // A turned picture's lanes shared by two threads.
+  {
+    lanesPerColumn: 1,
+    share: () => 1,
+    ringRows: () => 4,
+    turnedLanesPerColumn: () => 1,
+    turnedShare: () => 2,
+  },
 ];
 const MOST_THREADS = 4;
 

@@ -67,10 +67,21 @@ const layouts: [string, StreamLayout][] = [
   ],
 ];
 
-const turnedLayouts: [string, StreamLayout][] = [1, 2, 3].map((lanes) => [
-  `${lanes} lanes per stored tile column, a ring of ${2 + 2 * lanes}`,
-  layout({ ringRows: () => 2 + 2 * lanes, turnedLanesPerColumn: () => lanes }),
-]);
+const turnedLayouts: [string, StreamLayout][] = [
+  ...[1, 2, 3].map((lanes): [string, StreamLayout] => [
+    `${lanes} lanes per stored tile column, a ring of ${2 + 2 * lanes}`,
+    layout({ ringRows: () => 2 + 2 * lanes, turnedLanesPerColumn: () => lanes, turnedShare: () => 1 }),
+  ]),
+  // More threads than some tiles have MCU rows: those threads have no piece of them.
+  ...[
+    [1, 3],
+    [2, 2],
+    [1, 9],
+  ].map(([lanes, threads]): [string, StreamLayout] => [
+    `${lanes} lanes per stored tile column, each shared by ${threads} threads, the smallest ring`,
+    layout({ ringRows: () => 4, turnedLanesPerColumn: () => lanes!, turnedShare: () => threads! }),
+  ]),
+];
 
 describe.skipIf(!built)("a baseline JPEG streamed through the pipeline", () => {
   it.each([

@@ -12,12 +12,12 @@ import { TILE_QUALITY } from "../jpeg/tables.ts";
 import type { JpegFrame } from "../jpeg-decode/types.ts";
 import type { JpegLaneRequest, LaneFeed, LaneRequest, LaneShare } from "./protocol.ts";
 import { codePixelRows } from "./pixel-lane.ts";
-import { ABORT, LANES, PipelineAborted, advance, releaseRows, waitForRows } from "./ring.ts";
+import { ABORT, LANES, PipelineAborted, releaseRows, waitForRows } from "./ring.ts";
 import { decodeScanShare } from "./scan-share.ts";
-import { NO_CARRY, pieceRun, type Carry } from "../jpeg/pieces.ts";
+import { handOnPiece } from "./carries.ts";
 import type { ReplyPort } from "./thread.ts";
 import { TileEncoder } from "./tile-encoder.ts";
-import { turnTiles } from "./turn.ts";
+import { shareTurnedTiles, turnTiles } from "./turn.ts";
 
 /** The lane's chunks of at most 8 rows, in order: each tile's from its top, cut at its foot. */
 function* chunks(request: JpegLaneRequest): Generator<{ tile: number; y: number; y1: number }> {
@@ -33,7 +33,10 @@ type LaneWork = Generator<number, void, void>;
 
 function laneWork(request: JpegLaneRequest, reply: ReplyPort): LaneWork {
   const orientation = request.orientation ?? 1;
-  if (orientation !== 1) return turnTiles(request, reply, orientation);
+  if (orientation !== 1)
+    return request.role === "share"
+      ? shareTurnedTiles(request, reply, orientation, request.share!)
+      : turnTiles(request, reply, orientation);
   if (request.role === "share") return sharePieces(request, reply, request.share!);
   return rebuildChunks(request, reply);
 }
@@ -169,27 +172,6 @@ function sendTile(reply: ReplyPort, index: number, encoder: TileEncoder, expecte
 
 const NO_DC = [0, 0, 0] as const;
 
-// A shared lane's tiles are joined where their pieces are coded, not on the coordinating thread
-// (which decodes the scan, the serial floor): each thread shifts and stuffs its piece from the
-// carry the piece before it left, handed on through one word of shared memory per piece.
-
-/** A carry as one nonzero word, 0 meaning not there yet. */
-const carryWord = (carry: Carry): number => 0x10000 | (carry.count << 8) | carry.bits;
-
-const readCarry = (word: number): Carry => ({ count: (word >> 8) & 7, bits: word & 0xff });
-
-/** How long a wait for a carry lasts before the abort flag is looked at again. */
-const CARRY_WAIT_MS = 20;
-
-function waitForCarry(control: Int32Array, carries: Int32Array, g: number): number {
-  for (;;) {
-    if (Atomics.load(control, ABORT) !== 0) throw new PipelineAborted("the split was stopped");
-    const word = Atomics.load(carries, g);
-    if (word !== 0) return word;
-    Atomics.wait(carries, g, 0, CARRY_WAIT_MS);
-  }
-}
-
 export interface LanePiece {
   /** The tile among the lane's, the piece's top row within it and its height. */
   readonly tile: number;
@@ -266,17 +248,12 @@ function* sharePieces(request: JpegLaneRequest, reply: ReplyPort, share: LaneSha
       coder.codeRow(rgb, 0, 3);
     }
     releaseRows(control, lane, pieceFirstMcuRow(request, mine[n + 1]));
-    const bitLength = writer.finish();
-    // The piece before this one, coded on another thread at much the same time, says where it ended.
-    const g = n * share.threads + share.index;
-    const carry = piece.piece === 0 ? NO_CARRY : readCarry(waitForCarry(control, share.carries, g - 1));
-    const last = piece.piece === piece.pieces - 1;
-    const { run, carry: next } = pieceRun(writer.bytes, bitLength, carry, last);
-    advance(share.carries, g, carryWord(next));
     const { index, height } = tile;
-    reply({ kind: "piece", index, width, height, piece: piece.piece, pieces: piece.pieces, run }, [
-      run.buffer as ArrayBuffer,
-    ]);
+    const { piece: place, pieces } = piece;
+    const word = n * share.threads + share.index;
+    const bitLength = writer.finish();
+    const coded = { index, width, height, piece: place, pieces, word };
+    handOnPiece(writer.bytes, bitLength, coded, control, share.carries, reply);
   }
   if (Atomics.load(control, ABORT) !== 0) throw new PipelineAborted("the split was stopped");
 }

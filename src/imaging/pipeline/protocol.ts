@@ -33,7 +33,8 @@ export interface JpegLaneRequest {
   readonly role: "both" | "share";
   /**
    * How the picture is stored (EXIF): other than 1, the lane's columns and tiles are those of the
-   * stored picture, and each tile is turned upright once its stored rows are in (role "both").
+   * stored picture, each tile's stored rows turned upright as they come and the tile coded once
+   * they are in (role "both"), or each thread's share of its upright rows (role "share").
    */
   readonly orientation?: Orientation;
   readonly share?: LaneShare;
@@ -104,13 +105,17 @@ export interface PixelLaneRequest {
 /**
  * One of `threads` threads sharing a lane: each tile is cut into pieces of `pieceRows` rows (a
  * multiple of 8) from its top, the lane's pieces numbered on from tile to tile, and this thread
- * codes those whose number modulo `threads` is `index`.
+ * codes those whose number modulo `threads` is `index`. A turned picture's tiles are cut instead
+ * into `threads` runs of whole MCU rows (see turnedPieces), this thread coding the `index`-th.
  */
 export interface LaneShare {
   readonly threads: number;
   readonly index: number;
   readonly pieceRows: number;
-  /** One word a lane piece, over shared memory: the carry it hands the next (see pieceRun). */
+  /**
+   * One word a lane piece (a turned lane's: `threads` a tile), over shared memory: the carry it
+   * hands the next (see pieceRun).
+   */
   readonly carries: Int32Array;
 }
 

@@ -21,7 +21,7 @@ import { ABORT, LANES, PipelineAborted, abort, createRing } from "./ring.ts";
 import { planScans } from "./scan-share.ts";
 import { decodeInStep, decodeIntoRing, decodeWholeIntoRing, feedLanes, type RowFeed } from "./source.ts";
 import type { PipelineThread } from "./thread.ts";
-import { planTurnedLanes, swapsSides } from "./turn.ts";
+import { planTurnedLanes, swapsSides, turnedPiecesOf } from "./turn.ts";
 
 export interface LanePlan {
   readonly x: number;
@@ -102,12 +102,13 @@ export function planLanes(
 export interface StreamingSplit {
   readonly bytes: Uint8Array;
   readonly frame: JpegFrame;
-  /** How the picture is stored; other than 1, the lanes are planned for it and take a thread each. */
+  /** How the picture is stored; other than 1, the lanes are planned for it (see planTurnedLanes). */
   readonly orientation?: Orientation;
   readonly lanes: readonly LanePlan[];
   /**
    * Threads sharing each lane, each rebuilding and coding every `share`-th piece of its tiles
-   * (pieces of `pieceRows` rows, joined here into the tile's file); 1 by default.
+   * (pieces of `pieceRows` rows, joined here into the tile's file; of a turned picture's tiles, a
+   * `share`-th of each); 1 by default.
    */
   readonly share?: number;
   readonly pieceRows?: number;
@@ -135,11 +136,22 @@ export const MIN_RING_ROWS = 4;
 /** Rows a piece of a shared lane takes by default: the join's cost per piece stays small. */
 export const PIECE_ROWS = 64;
 
-/** The threads a lane takes: one, or those sharing it (an upright picture's only). */
-export function threadsPerLane(job: Pick<StreamingSplit, "share" | "orientation" | "shareMemory">): number {
+/** The threads a lane takes: one, or those sharing it. */
+export function threadsPerLane(job: Pick<StreamingSplit, "share" | "shareMemory">): number {
   // The threads sharing a lane hand each other carries through shared memory.
-  if ((job.orientation ?? 1) !== 1 || job.shareMemory === false) return 1;
+  if (job.shareMemory === false) return 1;
   return Math.max(1, Math.floor(job.share ?? 1));
+}
+
+/** The first MCU row a thread sharing a turned lane reads: that of its first piece's part. */
+function firstTurnedMcuRow(
+  frame: JpegFrame,
+  lane: LanePlan,
+  orientation: Orientation,
+  share: { threads: number; index: number },
+): number {
+  const first = turnedPiecesOf(lane.tiles, lane.width, orientation, share)[0];
+  return first ? firstMcuRow(frame, first.tile.y + first.part.y) : frame.mcusPerColumn;
 }
 
 export async function splitStreaming(job: StreamingSplit): Promise<void> {
@@ -154,7 +166,8 @@ export async function splitStreaming(job: StreamingSplit): Promise<void> {
     );
   // A shared lane's thread holds a piece's MCU rows, those of the 8 rows above and their context,
   // until the piece is done; the source, once the ring is full, waits for half of it to be free.
-  const pieceMcuRows = sharing ? 2 * (Math.ceil(pieceRows / (8 * frame.vMax)) + 3) : 0;
+  // (A turned lane's threads read their parts of a band as it comes, releasing them as they go.)
+  const pieceMcuRows = sharing && orientation === 1 ? 2 * (Math.ceil(pieceRows / (8 * frame.vMax)) + 3) : 0;
   const readers = sharing ? lanes.length * sharing : lanes.length;
   const held = holdsCoefficients(frame);
   const fed = job.shareMemory === false;
@@ -173,11 +186,16 @@ export async function splitStreaming(job: StreamingSplit): Promise<void> {
   } as const;
   lanes.forEach((lane, i) => {
     if (sharing) {
-      const carries = new Int32Array(new SharedArrayBuffer(4 * lanePieces(lane.tiles, pieceRows).length));
+      const pieces = orientation === 1 ? lanePieces(lane.tiles, pieceRows) : undefined;
+      // A turned lane's tiles have a word for each thread's piece.
+      const words = pieces ? pieces.length : lane.tiles.length * sharing;
+      const carries = new Int32Array(new SharedArrayBuffer(4 * words));
       for (let k = 0; k < sharing; k++) {
         const share = { threads: sharing, index: k, pieceRows, carries };
         const request: LaneRequest = { ...common, lane: i * sharing + k, ...lane, role: "share", share };
-        ring.control[LANES + request.lane] = pieceFirstMcuRow(request, lanePieces(lane.tiles, pieceRows)[k]);
+        ring.control[LANES + request.lane] = pieces
+          ? pieceFirstMcuRow(request, pieces[k])
+          : firstTurnedMcuRow(frame, lane, orientation, share);
         slots.push(request);
       }
       return;

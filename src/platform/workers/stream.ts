@@ -80,8 +80,9 @@ export async function splitOnWorkers<Request, Reply>(
     await deliver(index, joined(parts));
     progress.delivered++;
   };
-  // The page's thread runs the source, as the main thread does under Node.
-  const layout = defaultLayout(workers + 1);
+  // The page's thread runs the source, as the main thread does under Node; the pool's workers
+  // are kept running.
+  const layout = defaultLayout(workers + 1, workers);
   if ("grid" in stored) {
     if (!shareMemory || !decodeTile)
       throw new ImagingError("unsupported", "a grid streams only where memory is shared");
@@ -103,7 +104,8 @@ export async function splitOnWorkers<Request, Reply>(
   }
   const { frame, orientation } = stored;
   // Threads sharing a lane need shared memory: without it, a thread a lane.
-  const plan = planSplit(stored, grid, columns, rows, shareMemory ? layout : { ...layout, share: () => 1 });
+  const unshared = { ...layout, share: () => 1, turnedShare: () => 1 };
+  const plan = planSplit(stored, grid, columns, rows, shareMemory ? layout : unshared);
   await splitStreaming({
     bytes: picture.bytes,
     frame,
