@@ -8,10 +8,15 @@ const PEEK_MASK = (1 << LOOKAHEAD_BITS) - 1;
  * Reads entropy-coded data MSB first into a 32-bit buffer, dropping the stuffed zero after each
  * 0xFF. At a marker (or the end of the bytes) it feeds zero bits and counts them, so a scan that
  * uses them is known to be cut. One reader lives for a whole scan: nothing is allocated per call.
+ *
+ * The scan loops keep `bits` and `count` in locals and call `fill` only when short: a field load
+ * and store per symbol is what the hot loops spend most on otherwise. Whoever holds them in locals
+ * stores `count` back before calling any other method, and reloads both after it.
  */
 export class BitReader {
-  private bits = 0;
-  private count = 0;
+  /** The buffer: its low `count` bits are the next ones, MSB first. */
+  bits = 0;
+  count = 0;
   /** Zero bits fed past the data. */
   private padding = 0;
   /** Where reading stops: the end of the bytes, or the 0xFF of the marker met. */
@@ -25,7 +30,7 @@ export class BitReader {
   }
 
   /** Tops the buffer up to at least 25 bits. */
-  private fill(): void {
+  fill(): void {
     const bytes = this.bytes;
     let bits = this.bits;
     let count = this.count;

@@ -1,11 +1,12 @@
 import { ImagingError } from "../errors.ts";
 import type { HuffmanTable } from "./types.ts";
 
-export const LOOKAHEAD_BITS = 9;
+export const LOOKAHEAD_BITS = 11;
 
 /** A fast entry's parts: total bits taken (code + extension), a set flag, the run, the value. */
 export const FAST_VALID = 1 << 5;
 export const FAST_LENGTH_MASK = 31;
+export const FAST_RUN_MASK = 15 << 8;
 
 /**
  * Builds a decoding table from a DHT's 16 code counts and its symbols (T.81 Annex C). A set of
