@@ -1,5 +1,5 @@
 import { ImagingError } from "../errors.ts";
-import { FAST_LENGTH_MASK, LOOKAHEAD_BITS } from "./huffman.ts";
+import { extend, FAST_LENGTH_MASK, LOOKAHEAD_BITS } from "./huffman.ts";
 import type { HuffmanTable } from "./types.ts";
 
 const PEEK_MASK = (1 << LOOKAHEAD_BITS) - 1;
@@ -108,8 +108,7 @@ export class BitReader {
   receiveExtend(size: number): number {
     if (this.count < size) this.fill();
     this.count -= size;
-    const value = (this.bits >>> this.count) & ((1 << size) - 1);
-    return value < 1 << (size - 1) ? value - (1 << size) + 1 : value;
+    return extend((this.bits >>> this.count) & ((1 << size) - 1), size);
   }
 
   /** Drops the bits left before a restart marker, expects RSTn and starts afresh after it. */

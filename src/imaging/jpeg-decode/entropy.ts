@@ -1,6 +1,6 @@
 import { ImagingError } from "../errors.ts";
 import { BitReader } from "./bits.ts";
-import { FAST_LENGTH_MASK, FAST_RUN_MASK, LOOKAHEAD_BITS } from "./huffman.ts";
+import { extend, FAST_LENGTH_MASK, FAST_RUN_MASK, LOOKAHEAD_BITS } from "./huffman.ts";
 import { ZIGZAG } from "./parse.ts";
 import { decodeProgressiveScan, extentsOf } from "./progressive.ts";
 import type { FrameComponent, HuffmanTable, JpegCoefficients, JpegFrame, Scan } from "./types.ts";
@@ -274,9 +274,8 @@ function decodeBlock(
       count = reader.count;
     }
     count -= size;
-    const extra = (bits >>> count) & ((1 << size) - 1);
     k += run;
-    out[offset + ZIGZAG[k]!] = extra < 1 << (size - 1) ? extra - (1 << size) + 1 : extra;
+    out[offset + ZIGZAG[k]!] = extend((bits >>> count) & ((1 << size) - 1), size);
     k++;
   }
   reader.count = count;

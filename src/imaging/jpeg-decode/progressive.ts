@@ -6,7 +6,7 @@
 // buffer in locals (see BitReader), whole coefficients taken from the fast table where they fit.
 import { ImagingError } from "../errors.ts";
 import type { BitReader } from "./bits.ts";
-import { FAST_LENGTH_MASK, LOOKAHEAD_BITS } from "./huffman.ts";
+import { extend, FAST_LENGTH_MASK, LOOKAHEAD_BITS } from "./huffman.ts";
 import { ZIGZAG } from "./parse.ts";
 import type { FrameComponent, HuffmanTable, JpegFrame, Scan } from "./types.ts";
 
@@ -69,11 +69,16 @@ function decodeDcScan(frame: JpegFrame, scan: Scan, reader: BitReader, blocks: r
   const scale = 1 << low;
   const interval = scan.restartInterval;
   let untilRestart = interval;
+  let bits = reader.bits;
+  let count = reader.count;
   for (let row = 0; row < down; row++) {
     for (let mcu = 0; mcu < across; mcu++) {
       if (interval !== 0) {
         if (untilRestart === 0) {
+          reader.count = count;
           reader.restart();
+          bits = reader.bits;
+          count = reader.count;
           predictors.fill(0);
           untilRestart = interval;
         }
@@ -82,25 +87,50 @@ function decodeDcScan(frame: JpegFrame, scan: Scan, reader: BitReader, blocks: r
       for (let i = 0; i < n; i++) {
         const c = parts[i]!;
         const out = outs[i]!;
-        const table = tables[i]!;
+        const lookahead = tables[i]!.lookahead;
         const h = single ? 1 : c.h;
         const v = single ? 1 : c.v;
         for (let by = 0; by < v; by++) {
           let at = ((row * v + by) * c.blocksPerLine + mcu * h) * 64;
           for (let bx = 0; bx < h; bx++, at += 64) {
+            if (count < 16) {
+              reader.count = count;
+              reader.fill();
+              bits = reader.bits;
+              count = reader.count;
+            }
             if (high !== 0) {
-              if (reader.bit()) out[at] = out[at]! | scale;
+              if (((bits >>> --count) & 1) !== 0) out[at] = out[at]! | scale;
               continue;
             }
-            const size = reader.decode(table);
+            const entry = lookahead[(bits >>> (count - LOOKAHEAD_BITS)) & PEEK_MASK]!;
+            let size = entry & 0xff;
+            if (entry !== 0) count -= entry >> 8;
+            else {
+              reader.count = count;
+              size = reader.decode(tables[i]!);
+              bits = reader.bits;
+              count = reader.count;
+            }
             if (size > 16) throw new ImagingError("damaged", "the JPEG scan holds an impossible DC size");
-            const dc = predictors[i]! + (size === 0 ? 0 : reader.receiveExtend(size));
+            let dc = predictors[i]!;
+            if (size !== 0) {
+              if (count < size) {
+                reader.count = count;
+                reader.fill();
+                bits = reader.bits;
+                count = reader.count;
+              }
+              count -= size;
+              dc += extend((bits >>> count) & ((1 << size) - 1), size);
+            }
             predictors[i] = dc;
             out[at] = dc * scale;
           }
         }
       }
     }
+    reader.count = count;
     if (reader.overrun) throw cutShort();
   }
 }
@@ -275,20 +305,26 @@ function acRefine(band: AcBand): void {
             }
             break;
           }
-          // Skip `run` coefficients still zero, correcting those already set on the way.
-          for (; k <= end; k++) {
+          // Skip `run` coefficients still zero, correcting those already set on the way; past the
+          // block's last coefficient all are zero, so the rest of the run is passed at once. Which
+          // are set is as good as random: a coefficient costs arithmetic here, not a branch.
+          const stop = last < end ? last : end;
+          for (; k <= stop; k++) {
+            if (count < 1) {
+              reader.count = count;
+              reader.fill();
+              bits = reader.bits;
+              count = reader.count;
+            }
             const z = at + ZIGZAG[k]!;
             const old = out[z]!;
-            if (old !== 0) {
-              if (count < 1) {
-                reader.count = count;
-                reader.fill();
-                bits = reader.bits;
-                count = reader.count;
-              }
-              out[z] = corrected(old, (bits >>> --count) & 1, low);
-            } else if (--run < 0) break;
+            const set = (old | -old) >>> 31;
+            run -= set ^ 1;
+            if (run < 0) break;
+            count -= set;
+            out[z] = corrected(old, (bits >>> count) & set, low);
           }
+          if (run >= 0) k += run;
           if (sign !== 0 && k <= end) {
             out[at + ZIGZAG[k]!] = sign > 0 ? plus : minus;
             if (k > last) last = k;
@@ -296,19 +332,20 @@ function acRefine(band: AcBand): void {
         }
       }
       if (eobRun > 0) {
-        // Past the block's last coefficient there is nothing to correct.
+        // Past the block's last coefficient there is nothing to correct; a zero one takes no bit.
         const stop = Math.min(end, last);
         for (; k <= stop; k++) {
-          const z = at + ZIGZAG[k]!;
-          const old = out[z]!;
-          if (old === 0) continue;
           if (count < 1) {
             reader.count = count;
             reader.fill();
             bits = reader.bits;
             count = reader.count;
           }
-          out[z] = corrected(old, (bits >>> --count) & 1, low);
+          const z = at + ZIGZAG[k]!;
+          const old = out[z]!;
+          const set = (old | -old) >>> 31;
+          count -= set;
+          out[z] = corrected(old, (bits >>> count) & set, low);
         }
         eobRun--;
       }
@@ -320,9 +357,9 @@ function acRefine(band: AcBand): void {
 }
 
 /**
- * A nonzero coefficient after its correction bit: one more unit of this bit in its magnitude when
- * the bit is set and that bit is not yet. Without branches: the bits are as good as random, and a
- * mispredicted branch each costs more than this arithmetic.
+ * A coefficient after its correction bit: one more unit of this bit in its magnitude when the bit
+ * is set and that bit is not yet (a zero one is passed a bit of 0). Without branches: the bits are
+ * as good as random, and a mispredicted branch costs more than this arithmetic.
  */
 function corrected(old: number, bit: number, low: number): number {
   const add = bit & ~(old >> low) & 1;
