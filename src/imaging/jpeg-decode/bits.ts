@@ -1,5 +1,5 @@
 import { ImagingError } from "../errors.ts";
-import { extend, FAST_LENGTH_MASK, LOOKAHEAD_BITS } from "./huffman.ts";
+import { extend, LOOKAHEAD_BITS } from "./huffman.ts";
 import type { HuffmanTable } from "./types.ts";
 
 const PEEK_MASK = (1 << LOOKAHEAD_BITS) - 1;
@@ -61,17 +61,7 @@ export class BitReader {
     return this.padding > this.count;
   }
 
-  /**
-   * The next code's fast entry (see HuffmanTable.fast) with its bits already taken, or 0 when the
-   * code or its extension is longer than the peek; then nothing is taken.
-   */
-  fast(table: HuffmanTable): number {
-    if (this.count < LOOKAHEAD_BITS) this.fill();
-    const entry = table.fast[(this.bits >>> (this.count - LOOKAHEAD_BITS)) & PEEK_MASK]!;
-    this.count -= entry & FAST_LENGTH_MASK;
-    return entry;
-  }
-
+  /** The next code's symbol (T.81 F.2.2.3), its bits taken; the search covers codes past the peek. */
   decode(table: HuffmanTable): number {
     if (this.count < 16) this.fill();
     const entry = table.lookahead[(this.bits >>> (this.count - LOOKAHEAD_BITS)) & PEEK_MASK]!;
@@ -95,13 +85,6 @@ export class BitReader {
   bit(): number {
     if (this.count < 1) this.fill();
     return (this.bits >>> --this.count) & 1;
-  }
-
-  /** The next `size` bits (0–16) as they are. */
-  receive(size: number): number {
-    if (this.count < size) this.fill();
-    this.count -= size;
-    return (this.bits >>> this.count) & ((1 << size) - 1);
   }
 
   /** The next `size` bits as a signed coefficient (T.81 F.2.2.1 EXTEND); size 1–16. */
