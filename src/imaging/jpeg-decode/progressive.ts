@@ -237,8 +237,6 @@ function acFirst(band: AcBand): void {
 function acRefine(band: AcBand): void {
   const { reader, table, component: c, out, reach, start, end, low, restartInterval: interval } = band;
   const fast = table.fast;
-  const plus = 1 << low;
-  const minus = -1 << low;
   const across = Math.ceil(c.sampleWidth / 8);
   const down = Math.ceil(c.sampleHeight / 8);
   let bits = reader.bits;
@@ -326,7 +324,7 @@ function acRefine(band: AcBand): void {
           }
           if (run >= 0) k += run;
           if (sign !== 0 && k <= end) {
-            out[at + ZIGZAG[k]!] = sign > 0 ? plus : minus;
+            out[at + ZIGZAG[k]!] = sign << low; // the sign is as good as random: no branch
             if (k > last) last = k;
           }
         }
