@@ -208,7 +208,7 @@ function acFirst(band: AcBand): void {
           k++;
         } else if (run === 15) k += 16;
         else {
-          // EOBn: this block and 2^n − 1 + n more bits' worth after it hold nothing more.
+          // EOBn ends this block and the band in the next 2^n − 1 + (n bits read) blocks.
           eobRun = (1 << run) - 1;
           if (run > 0) {
             if (count < run) {
@@ -289,7 +289,7 @@ function acRefine(band: AcBand): void {
             count = reader.count;
           }
           if (sign === 0 && run !== 15) {
-            // EOBn: this block and 2^n − 1 + n more bits' worth after it get corrections only.
+            // EOBn: this block and the next 2^n − 1 + (n bits read) get corrections only.
             eobRun = 1 << run;
             if (run > 0) {
               if (count < run) {
