@@ -49,90 +49,132 @@ export function decodeProgressiveScan(
     end: scan.spectrum.end,
     low: scan.spectrum.low,
     restartInterval: scan.restartInterval,
+    untilRestart: scan.restartInterval,
+    eobRun: 0,
   };
-  if (scan.spectrum.high === 0) acFirst(band);
-  else acRefine(band);
+  const refine = scan.spectrum.high !== 0;
+  // Row by row: a row's function is called often enough to be compiled as a whole soon, and the
+  // compiled code serves the next scan of its kind from its first row (a fresh process decodes
+  // each picture once).
+  const rows = Math.ceil(band.component.sampleHeight / 8);
+  for (let row = 0; row < rows; row++) {
+    if (refine) acRefineRow(band, row);
+    else acFirstRow(band, row);
+    if (reader.overrun) throw cutShort();
+  }
 }
 
-/** The DC scans, first and refining, of one component or interleaved (T.81 G.1.2.1). */
+/** The DC scans, first and refining, of one component or interleaved (T.81 G.1.2.1), row by row. */
 function decodeDcScan(frame: JpegFrame, scan: Scan, reader: BitReader, blocks: readonly Int16Array[]): void {
-  const { high, low } = scan.spectrum;
   const n = scan.components.length;
   const parts = scan.components.map((sc) => frame.components[sc.index]!);
-  const outs = scan.components.map((sc) => blocks[sc.index]!);
-  const tables = scan.components.map((sc) => sc.dcTable);
-  const predictors = new Int32Array(n);
   // A lone component is coded block by block over the blocks that hold samples (T.81 A.2.2).
   const single = n === 1;
-  const across = single ? Math.ceil(parts[0]!.sampleWidth / 8) : frame.mcusPerLine;
-  const down = single ? Math.ceil(parts[0]!.sampleHeight / 8) : frame.mcusPerColumn;
+  const dc: DcScan = {
+    reader,
+    parts,
+    outs: scan.components.map((sc) => blocks[sc.index]!),
+    tables: scan.components.map((sc) => sc.dcTable),
+    predictors: new Int32Array(n),
+    single,
+    across: single ? Math.ceil(parts[0]!.sampleWidth / 8) : frame.mcusPerLine,
+    refine: scan.spectrum.high !== 0,
+    low: scan.spectrum.low,
+    restartInterval: scan.restartInterval,
+    untilRestart: scan.restartInterval,
+  };
+  const rows = single ? Math.ceil(parts[0]!.sampleHeight / 8) : frame.mcusPerColumn;
+  for (let row = 0; row < rows; row++) {
+    dcRow(dc, row);
+    if (reader.overrun) throw cutShort();
+  }
+}
+
+/** A DC scan: its components' parts, and where it is between rows. */
+interface DcScan {
+  readonly reader: BitReader;
+  readonly parts: readonly FrameComponent[];
+  readonly outs: readonly Int16Array[];
+  readonly tables: readonly HuffmanTable[];
+  readonly predictors: Int32Array;
+  readonly single: boolean;
+  /** MCUs a row (blocks, for a lone component). */
+  readonly across: number;
+  readonly refine: boolean;
+  readonly low: number;
+  readonly restartInterval: number;
+  untilRestart: number;
+}
+
+/** One row of MCUs of a DC scan (of blocks, for a lone component). */
+function dcRow(dc: DcScan, row: number): void {
+  const { reader, parts, outs, tables, predictors, single, across, refine, low } = dc;
+  const n = parts.length;
   const scale = 1 << low;
-  const interval = scan.restartInterval;
-  let untilRestart = interval;
+  const interval = dc.restartInterval;
+  let untilRestart = dc.untilRestart;
   let bits = reader.bits;
   let count = reader.count;
-  for (let row = 0; row < down; row++) {
-    for (let mcu = 0; mcu < across; mcu++) {
-      if (interval !== 0) {
-        if (untilRestart === 0) {
-          reader.count = count;
-          reader.restart();
-          bits = reader.bits;
-          count = reader.count;
-          predictors.fill(0);
-          untilRestart = interval;
-        }
-        untilRestart--;
+  for (let mcu = 0; mcu < across; mcu++) {
+    if (interval !== 0) {
+      if (untilRestart === 0) {
+        reader.count = count;
+        reader.restart();
+        bits = reader.bits;
+        count = reader.count;
+        predictors.fill(0);
+        untilRestart = interval;
       }
-      for (let i = 0; i < n; i++) {
-        const c = parts[i]!;
-        const out = outs[i]!;
-        const lookahead = tables[i]!.lookahead;
-        const h = single ? 1 : c.h;
-        const v = single ? 1 : c.v;
-        for (let by = 0; by < v; by++) {
-          let at = ((row * v + by) * c.blocksPerLine + mcu * h) * 64;
-          for (let bx = 0; bx < h; bx++, at += 64) {
-            if (count < 16) {
+      untilRestart--;
+    }
+    for (let i = 0; i < n; i++) {
+      const c = parts[i]!;
+      const out = outs[i]!;
+      const lookahead = tables[i]!.lookahead;
+      const h = single ? 1 : c.h;
+      const v = single ? 1 : c.v;
+      for (let by = 0; by < v; by++) {
+        let at = ((row * v + by) * c.blocksPerLine + mcu * h) * 64;
+        for (let bx = 0; bx < h; bx++, at += 64) {
+          if (count < 16) {
+            reader.count = count;
+            reader.fill();
+            bits = reader.bits;
+            count = reader.count;
+          }
+          if (refine) {
+            if (((bits >>> --count) & 1) !== 0) out[at] = out[at]! | scale;
+            continue;
+          }
+          const entry = lookahead[(bits >>> (count - LOOKAHEAD_BITS)) & PEEK_MASK]!;
+          let size = entry & 0xff;
+          if (entry !== 0) count -= entry >> 8;
+          else {
+            reader.count = count;
+            size = reader.decode(tables[i]!);
+            bits = reader.bits;
+            count = reader.count;
+          }
+          if (size > 16) throw new ImagingError("damaged", "the JPEG scan holds an impossible DC size");
+          let value = predictors[i]!;
+          if (size !== 0) {
+            if (count < size) {
               reader.count = count;
               reader.fill();
               bits = reader.bits;
               count = reader.count;
             }
-            if (high !== 0) {
-              if (((bits >>> --count) & 1) !== 0) out[at] = out[at]! | scale;
-              continue;
-            }
-            const entry = lookahead[(bits >>> (count - LOOKAHEAD_BITS)) & PEEK_MASK]!;
-            let size = entry & 0xff;
-            if (entry !== 0) count -= entry >> 8;
-            else {
-              reader.count = count;
-              size = reader.decode(tables[i]!);
-              bits = reader.bits;
-              count = reader.count;
-            }
-            if (size > 16) throw new ImagingError("damaged", "the JPEG scan holds an impossible DC size");
-            let dc = predictors[i]!;
-            if (size !== 0) {
-              if (count < size) {
-                reader.count = count;
-                reader.fill();
-                bits = reader.bits;
-                count = reader.count;
-              }
-              count -= size;
-              dc += extend((bits >>> count) & ((1 << size) - 1), size);
-            }
-            predictors[i] = dc;
-            out[at] = dc * scale;
+            count -= size;
+            value += extend((bits >>> count) & ((1 << size) - 1), size);
           }
+          predictors[i] = value;
+          out[at] = value * scale;
         }
       }
     }
-    reader.count = count;
-    if (reader.overrun) throw cutShort();
   }
+  reader.count = count;
+  dc.untilRestart = untilRestart;
 }
 
 /** A scan over a band of AC coefficients of one component. */
@@ -147,39 +189,119 @@ interface AcBand {
   readonly end: number;
   readonly low: number;
   readonly restartInterval: number;
+  /** Where the scan is, between rows: MCUs to the next restart marker, blocks left of an EOB run. */
+  untilRestart: number;
+  eobRun: number;
 }
 
-/** The first pass over a band of AC coefficients (T.81 G.1.2.2), runs of empty blocks included. */
-function acFirst(band: AcBand): void {
+/** A row of blocks of the first pass over a band of AC coefficients (T.81 G.1.2.2). */
+function acFirstRow(band: AcBand, row: number): void {
   const { reader, table, component: c, out, reach, start, end, low, restartInterval: interval } = band;
   const fast = table.fast;
   const scale = 1 << low;
   const across = Math.ceil(c.sampleWidth / 8);
-  const down = Math.ceil(c.sampleHeight / 8);
   let bits = reader.bits;
   let count = reader.count;
-  let eobRun = 0;
-  let untilRestart = interval;
-  for (let row = 0; row < down; row++) {
-    for (let col = 0; col < across; col++) {
-      if (interval !== 0) {
-        if (untilRestart === 0) {
-          reader.count = count;
-          reader.restart();
-          bits = reader.bits;
-          count = reader.count;
-          eobRun = 0;
-          untilRestart = interval;
+  let eobRun = band.eobRun;
+  let untilRestart = band.untilRestart;
+  for (let col = 0; col < across; col++) {
+    if (interval !== 0) {
+      if (untilRestart === 0) {
+        reader.count = count;
+        reader.restart();
+        bits = reader.bits;
+        count = reader.count;
+        eobRun = 0;
+        untilRestart = interval;
+      }
+      untilRestart--;
+    }
+    if (eobRun > 0) {
+      eobRun--;
+      continue;
+    }
+    const at = (row * c.blocksPerLine + col) * 64;
+    let last = reach[at >> 6]!;
+    for (let k = start; k <= end;) {
+      if (count < 16) {
+        reader.count = count;
+        reader.fill();
+        bits = reader.bits;
+        count = reader.count;
+      }
+      const entry = fast[(bits >>> (count - LOOKAHEAD_BITS)) & PEEK_MASK]!;
+      let run: number;
+      let value: number;
+      if (entry !== 0) {
+        count -= entry & FAST_LENGTH_MASK;
+        run = (entry >> 8) & 15;
+        value = entry >> 16;
+      } else {
+        reader.count = count;
+        const rs = reader.decode(table);
+        run = rs >> 4;
+        value = (rs & 15) === 0 ? 0 : reader.receiveExtend(rs & 15);
+        bits = reader.bits;
+        count = reader.count;
+      }
+      if (value !== 0) {
+        k += run;
+        out[at + ZIGZAG[k]!] = value * scale;
+        if (k > last) last = Math.min(k, 63);
+        k++;
+      } else if (run === 15) k += 16;
+      else {
+        // EOBn ends this block and the band in the next 2^n − 1 + (n bits read) blocks.
+        eobRun = (1 << run) - 1;
+        if (run > 0) {
+          if (count < run) {
+            reader.count = count;
+            reader.fill();
+            bits = reader.bits;
+            count = reader.count;
+          }
+          count -= run;
+          eobRun += (bits >>> count) & ((1 << run) - 1);
         }
-        untilRestart--;
+        break;
       }
-      if (eobRun > 0) {
-        eobRun--;
-        continue;
+    }
+    reach[at >> 6] = last;
+  }
+  reader.count = count;
+  band.eobRun = eobRun;
+  band.untilRestart = untilRestart;
+}
+
+/**
+ * A row of blocks of a further bit of a band of AC coefficients (T.81 G.1.2.3): a correction bit for
+ * each coefficient already nonzero that the run passes, and new coefficients of ±1 at this bit.
+ */
+function acRefineRow(band: AcBand, row: number): void {
+  const { reader, table, component: c, out, reach, start, end, low, restartInterval: interval } = band;
+  const fast = table.fast;
+  const across = Math.ceil(c.sampleWidth / 8);
+  let bits = reader.bits;
+  let count = reader.count;
+  let eobRun = band.eobRun;
+  let untilRestart = band.untilRestart;
+  for (let col = 0; col < across; col++) {
+    if (interval !== 0) {
+      if (untilRestart === 0) {
+        reader.count = count;
+        reader.restart();
+        bits = reader.bits;
+        count = reader.count;
+        eobRun = 0;
+        untilRestart = interval;
       }
-      const at = (row * c.blocksPerLine + col) * 64;
-      let last = reach[at >> 6]!;
-      for (let k = start; k <= end;) {
+      untilRestart--;
+    }
+    const at = (row * c.blocksPerLine + col) * 64;
+    let last = reach[at >> 6]!;
+    let k = start;
+    if (eobRun === 0) {
+      for (; k <= end; k++) {
         if (count < 16) {
           reader.count = count;
           reader.fill();
@@ -188,28 +310,28 @@ function acFirst(band: AcBand): void {
         }
         const entry = fast[(bits >>> (count - LOOKAHEAD_BITS)) & PEEK_MASK]!;
         let run: number;
-        let value: number;
+        // 0, or the new coefficient's sign: a refinement's size is 0 or 1.
+        let sign: number;
         if (entry !== 0) {
           count -= entry & FAST_LENGTH_MASK;
           run = (entry >> 8) & 15;
-          value = entry >> 16;
+          sign = entry >> 16;
+          if (sign > 1 || sign < -1) throw refinedTooFar();
         } else {
           reader.count = count;
           const rs = reader.decode(table);
           run = rs >> 4;
-          value = (rs & 15) === 0 ? 0 : reader.receiveExtend(rs & 15);
+          sign = 0;
+          if ((rs & 15) !== 0) {
+            if ((rs & 15) !== 1) throw refinedTooFar();
+            sign = reader.bit() ? 1 : -1;
+          }
           bits = reader.bits;
           count = reader.count;
         }
-        if (value !== 0) {
-          k += run;
-          out[at + ZIGZAG[k]!] = value * scale;
-          if (k > last) last = Math.min(k, 63);
-          k++;
-        } else if (run === 15) k += 16;
-        else {
-          // EOBn ends this block and the band in the next 2^n − 1 + (n bits read) blocks.
-          eobRun = (1 << run) - 1;
+        if (sign === 0 && run !== 15) {
+          // EOBn: this block and the next 2^n − 1 + (n bits read) get corrections only.
+          eobRun = 1 << run;
           if (run > 0) {
             if (count < run) {
               reader.count = count;
@@ -222,116 +344,10 @@ function acFirst(band: AcBand): void {
           }
           break;
         }
-      }
-      reach[at >> 6] = last;
-    }
-    reader.count = count;
-    if (reader.overrun) throw cutShort();
-  }
-}
-
-/**
- * A further bit of a band of AC coefficients (T.81 G.1.2.3): a correction bit for each coefficient
- * already nonzero that the run passes, and new coefficients of ±1 at this bit.
- */
-function acRefine(band: AcBand): void {
-  const { reader, table, component: c, out, reach, start, end, low, restartInterval: interval } = band;
-  const fast = table.fast;
-  const across = Math.ceil(c.sampleWidth / 8);
-  const down = Math.ceil(c.sampleHeight / 8);
-  let bits = reader.bits;
-  let count = reader.count;
-  let eobRun = 0;
-  let untilRestart = interval;
-  for (let row = 0; row < down; row++) {
-    for (let col = 0; col < across; col++) {
-      if (interval !== 0) {
-        if (untilRestart === 0) {
-          reader.count = count;
-          reader.restart();
-          bits = reader.bits;
-          count = reader.count;
-          eobRun = 0;
-          untilRestart = interval;
-        }
-        untilRestart--;
-      }
-      const at = (row * c.blocksPerLine + col) * 64;
-      let last = reach[at >> 6]!;
-      let k = start;
-      if (eobRun === 0) {
-        for (; k <= end; k++) {
-          if (count < 16) {
-            reader.count = count;
-            reader.fill();
-            bits = reader.bits;
-            count = reader.count;
-          }
-          const entry = fast[(bits >>> (count - LOOKAHEAD_BITS)) & PEEK_MASK]!;
-          let run: number;
-          // 0, or the new coefficient's sign: a refinement's size is 0 or 1.
-          let sign: number;
-          if (entry !== 0) {
-            count -= entry & FAST_LENGTH_MASK;
-            run = (entry >> 8) & 15;
-            sign = entry >> 16;
-            if (sign > 1 || sign < -1) throw refinedTooFar();
-          } else {
-            reader.count = count;
-            const rs = reader.decode(table);
-            run = rs >> 4;
-            sign = 0;
-            if ((rs & 15) !== 0) {
-              if ((rs & 15) !== 1) throw refinedTooFar();
-              sign = reader.bit() ? 1 : -1;
-            }
-            bits = reader.bits;
-            count = reader.count;
-          }
-          if (sign === 0 && run !== 15) {
-            // EOBn: this block and the next 2^n − 1 + (n bits read) get corrections only.
-            eobRun = 1 << run;
-            if (run > 0) {
-              if (count < run) {
-                reader.count = count;
-                reader.fill();
-                bits = reader.bits;
-                count = reader.count;
-              }
-              count -= run;
-              eobRun += (bits >>> count) & ((1 << run) - 1);
-            }
-            break;
-          }
-          // Skip `run` coefficients still zero, correcting those already set on the way; past the
-          // block's last coefficient all are zero, so the rest of the run is passed at once. Which
-          // are set is as good as random: a coefficient costs arithmetic here, not a branch.
-          const stop = last < end ? last : end;
-          for (; k <= stop; k++) {
-            if (count < 1) {
-              reader.count = count;
-              reader.fill();
-              bits = reader.bits;
-              count = reader.count;
-            }
-            const z = at + ZIGZAG[k]!;
-            const old = out[z]!;
-            const set = (old | -old) >>> 31;
-            run -= set ^ 1;
-            if (run < 0) break;
-            count -= set;
-            out[z] = corrected(old, (bits >>> count) & set, low);
-          }
-          if (run >= 0) k += run;
-          if (sign !== 0 && k <= end) {
-            out[at + ZIGZAG[k]!] = sign << low; // the sign is as good as random: no branch
-            if (k > last) last = k;
-          }
-        }
-      }
-      if (eobRun > 0) {
-        // Past the block's last coefficient there is nothing to correct; a zero one takes no bit.
-        const stop = Math.min(end, last);
+        // Skip `run` coefficients still zero, correcting those already set on the way; past the
+        // block's last coefficient all are zero, so the rest of the run is passed at once. Which
+        // are set is as good as random: a coefficient costs arithmetic here, not a branch.
+        const stop = last < end ? last : end;
         for (; k <= stop; k++) {
           if (count < 1) {
             reader.count = count;
@@ -342,16 +358,41 @@ function acRefine(band: AcBand): void {
           const z = at + ZIGZAG[k]!;
           const old = out[z]!;
           const set = (old | -old) >>> 31;
+          run -= set ^ 1;
+          if (run < 0) break;
           count -= set;
           out[z] = corrected(old, (bits >>> count) & set, low);
         }
-        eobRun--;
+        if (run >= 0) k += run;
+        if (sign !== 0 && k <= end) {
+          out[at + ZIGZAG[k]!] = sign << low; // the sign is as good as random: no branch
+          if (k > last) last = k;
+        }
       }
-      reach[at >> 6] = last;
     }
-    reader.count = count;
-    if (reader.overrun) throw cutShort();
+    if (eobRun > 0) {
+      // Past the block's last coefficient there is nothing to correct; a zero one takes no bit.
+      const stop = Math.min(end, last);
+      for (; k <= stop; k++) {
+        if (count < 1) {
+          reader.count = count;
+          reader.fill();
+          bits = reader.bits;
+          count = reader.count;
+        }
+        const z = at + ZIGZAG[k]!;
+        const old = out[z]!;
+        const set = (old | -old) >>> 31;
+        count -= set;
+        out[z] = corrected(old, (bits >>> count) & set, low);
+      }
+      eobRun--;
+    }
+    reach[at >> 6] = last;
   }
+  reader.count = count;
+  band.eobRun = eobRun;
+  band.untilRestart = untilRestart;
 }
 
 /**
