@@ -1,14 +1,12 @@
 import { ImagingError } from "../errors.ts";
-import { BitReader } from "./bits.ts";
-import { extend, FAST_LENGTH_MASK, FAST_RUN_MASK, LOOKAHEAD_BITS } from "./huffman.ts";
+import { BitReader, PEEK_SHIFT } from "./bits.ts";
+import { extend, FAST_LENGTH_MASK, FAST_RUN_MASK } from "./huffman.ts";
 import { ZIGZAG } from "./parse.ts";
 import { decodeProgressiveScan, extentsOf } from "./progressive.ts";
 import type { FrameComponent, HuffmanTable, JpegCoefficients, JpegFrame, Scan } from "./types.ts";
 
 /** Makes a zeroed coefficient array; pass one over a SharedArrayBuffer for worker threads. */
 export type CoefficientAllocator = (length: number) => Int16Array;
-
-const PEEK_MASK = (1 << LOOKAHEAD_BITS) - 1;
 
 const plainAllocator: CoefficientAllocator = (length) => new Int16Array(length);
 
@@ -212,12 +210,15 @@ function decodeBlock(
     count = reader.count;
   }
   let dc = predictor;
-  const dcEntry = dcTable.fast[(bits >>> (count - LOOKAHEAD_BITS)) & PEEK_MASK]!;
+  const dcEntry = dcTable.fast[bits >>> PEEK_SHIFT]!;
   // A DC symbol of 16 or more (a "run" in the entry) is no size: the reader's search rejects it.
   if (dcEntry !== 0 && (dcEntry & FAST_RUN_MASK) === 0) {
-    count -= dcEntry & FAST_LENGTH_MASK;
+    const taken = dcEntry & FAST_LENGTH_MASK;
+    bits <<= taken;
+    count -= taken;
     dc += dcEntry >> 16;
   } else {
+    reader.bits = bits;
     reader.count = count;
     const s = reader.decode(dcTable);
     if (s > 16) throw new ImagingError("damaged", "the JPEG scan holds an impossible DC size");
@@ -230,15 +231,18 @@ function decodeBlock(
   const lookahead = acTable.lookahead;
   for (let k = 1; k < 64;) {
     if (count < 16) {
+      reader.bits = bits;
       reader.count = count;
       reader.fill();
       bits = reader.bits;
       count = reader.count;
     }
-    const peek = (bits >>> (count - LOOKAHEAD_BITS)) & PEEK_MASK;
+    const peek = bits >>> PEEK_SHIFT;
     const entry = fast[peek]!;
     if (entry !== 0) {
-      count -= entry & FAST_LENGTH_MASK;
+      const taken = entry & FAST_LENGTH_MASK;
+      bits <<= taken;
+      count -= taken;
       const value = entry >> 16;
       const run = (entry >> 8) & 15;
       if (value !== 0) {
@@ -252,8 +256,11 @@ function decodeBlock(
       continue;
     }
     let rs = lookahead[peek]!;
-    if (rs !== 0) count -= rs >> 8;
-    else {
+    if (rs !== 0) {
+      bits <<= rs >> 8;
+      count -= rs >> 8;
+    } else {
+      reader.bits = bits;
       reader.count = count;
       rs = reader.decode(acTable);
       bits = reader.bits;
@@ -268,16 +275,20 @@ function decodeBlock(
     }
     // The extension (up to 15 bits) may not be in the buffer yet.
     if (count < size) {
+      reader.bits = bits;
       reader.count = count;
       reader.fill();
       bits = reader.bits;
       count = reader.count;
     }
+    const extra = bits >>> (32 - size);
+    bits <<= size;
     count -= size;
     k += run;
-    out[offset + ZIGZAG[k]!] = extend((bits >>> count) & ((1 << size) - 1), size);
+    out[offset + ZIGZAG[k]!] = extend(extra, size);
     k++;
   }
+  reader.bits = bits;
   reader.count = count;
   return dc;
 }

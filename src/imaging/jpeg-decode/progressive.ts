@@ -5,12 +5,10 @@
 // The AC passes run over millions of blocks: each is one loop over the scan's blocks with the bit
 // buffer in locals (see BitReader), whole coefficients taken from the fast table where they fit.
 import { ImagingError } from "../errors.ts";
-import type { BitReader } from "./bits.ts";
-import { extend, FAST_LENGTH_MASK, LOOKAHEAD_BITS } from "./huffman.ts";
+import { PEEK_SHIFT, type BitReader } from "./bits.ts";
+import { extend, FAST_LENGTH_MASK } from "./huffman.ts";
 import { ZIGZAG } from "./parse.ts";
 import type { FrameComponent, HuffmanTable, JpegFrame, Scan } from "./types.ts";
-
-const PEEK_MASK = (1 << LOOKAHEAD_BITS) - 1;
 
 const cutShort = () => new ImagingError("damaged", "the JPEG scan ends before its last block");
 const refinedTooFar = () =>
@@ -118,6 +116,7 @@ function dcRow(dc: DcScan, row: number): void {
   for (let mcu = 0; mcu < across; mcu++) {
     if (interval !== 0) {
       if (untilRestart === 0) {
+        reader.bits = bits;
         reader.count = count;
         reader.restart();
         bits = reader.bits;
@@ -137,19 +136,25 @@ function dcRow(dc: DcScan, row: number): void {
         let at = ((row * v + by) * c.blocksPerLine + mcu * h) * 64;
         for (let bx = 0; bx < h; bx++, at += 64) {
           if (count < 16) {
+            reader.bits = bits;
             reader.count = count;
             reader.fill();
             bits = reader.bits;
             count = reader.count;
           }
           if (refine) {
-            if (((bits >>> --count) & 1) !== 0) out[at] = out[at]! | scale;
+            if (bits >>> 31 !== 0) out[at] = out[at]! | scale;
+            bits <<= 1;
+            count--;
             continue;
           }
-          const entry = lookahead[(bits >>> (count - LOOKAHEAD_BITS)) & PEEK_MASK]!;
+          const entry = lookahead[bits >>> PEEK_SHIFT]!;
           let size = entry & 0xff;
-          if (entry !== 0) count -= entry >> 8;
-          else {
+          if (entry !== 0) {
+            bits <<= entry >> 8;
+            count -= entry >> 8;
+          } else {
+            reader.bits = bits;
             reader.count = count;
             size = reader.decode(tables[i]!);
             bits = reader.bits;
@@ -159,13 +164,15 @@ function dcRow(dc: DcScan, row: number): void {
           let value = predictors[i]!;
           if (size !== 0) {
             if (count < size) {
+              reader.bits = bits;
               reader.count = count;
               reader.fill();
               bits = reader.bits;
               count = reader.count;
             }
+            value += extend(bits >>> (32 - size), size);
+            bits <<= size;
             count -= size;
-            value += extend((bits >>> count) & ((1 << size) - 1), size);
           }
           predictors[i] = value;
           out[at] = value * scale;
@@ -173,6 +180,7 @@ function dcRow(dc: DcScan, row: number): void {
       }
     }
   }
+  reader.bits = bits;
   reader.count = count;
   dc.untilRestart = untilRestart;
 }
@@ -207,6 +215,7 @@ function acFirstRow(band: AcBand, row: number): void {
   for (let col = 0; col < across; col++) {
     if (interval !== 0) {
       if (untilRestart === 0) {
+        reader.bits = bits;
         reader.count = count;
         reader.restart();
         bits = reader.bits;
@@ -224,19 +233,23 @@ function acFirstRow(band: AcBand, row: number): void {
     let last = reach[at >> 6]!;
     for (let k = start; k <= end;) {
       if (count < 16) {
+        reader.bits = bits;
         reader.count = count;
         reader.fill();
         bits = reader.bits;
         count = reader.count;
       }
-      const entry = fast[(bits >>> (count - LOOKAHEAD_BITS)) & PEEK_MASK]!;
+      const entry = fast[bits >>> PEEK_SHIFT]!;
       let run: number;
       let value: number;
       if (entry !== 0) {
-        count -= entry & FAST_LENGTH_MASK;
+        const taken = entry & FAST_LENGTH_MASK;
+        bits <<= taken;
+        count -= taken;
         run = (entry >> 8) & 15;
         value = entry >> 16;
       } else {
+        reader.bits = bits;
         reader.count = count;
         const rs = reader.decode(table);
         run = rs >> 4;
@@ -255,19 +268,22 @@ function acFirstRow(band: AcBand, row: number): void {
         eobRun = (1 << run) - 1;
         if (run > 0) {
           if (count < run) {
+            reader.bits = bits;
             reader.count = count;
             reader.fill();
             bits = reader.bits;
             count = reader.count;
           }
+          eobRun += bits >>> (32 - run);
+          bits <<= run;
           count -= run;
-          eobRun += (bits >>> count) & ((1 << run) - 1);
         }
         break;
       }
     }
     reach[at >> 6] = last;
   }
+  reader.bits = bits;
   reader.count = count;
   band.eobRun = eobRun;
   band.untilRestart = untilRestart;
@@ -288,6 +304,7 @@ function acRefineRow(band: AcBand, row: number): void {
   for (let col = 0; col < across; col++) {
     if (interval !== 0) {
       if (untilRestart === 0) {
+        reader.bits = bits;
         reader.count = count;
         reader.restart();
         bits = reader.bits;
@@ -303,21 +320,25 @@ function acRefineRow(band: AcBand, row: number): void {
     if (eobRun === 0) {
       for (; k <= end; k++) {
         if (count < 16) {
+          reader.bits = bits;
           reader.count = count;
           reader.fill();
           bits = reader.bits;
           count = reader.count;
         }
-        const entry = fast[(bits >>> (count - LOOKAHEAD_BITS)) & PEEK_MASK]!;
+        const entry = fast[bits >>> PEEK_SHIFT]!;
         let run: number;
         // 0, or the new coefficient's sign: a refinement's size is 0 or 1.
         let sign: number;
         if (entry !== 0) {
-          count -= entry & FAST_LENGTH_MASK;
+          const taken = entry & FAST_LENGTH_MASK;
+          bits <<= taken;
+          count -= taken;
           run = (entry >> 8) & 15;
           sign = entry >> 16;
           if (sign > 1 || sign < -1) throw refinedTooFar();
         } else {
+          reader.bits = bits;
           reader.count = count;
           const rs = reader.decode(table);
           run = rs >> 4;
@@ -334,13 +355,15 @@ function acRefineRow(band: AcBand, row: number): void {
           eobRun = 1 << run;
           if (run > 0) {
             if (count < run) {
+              reader.bits = bits;
               reader.count = count;
               reader.fill();
               bits = reader.bits;
               count = reader.count;
             }
+            eobRun += bits >>> (32 - run);
+            bits <<= run;
             count -= run;
-            eobRun += (bits >>> count) & ((1 << run) - 1);
           }
           break;
         }
@@ -350,6 +373,7 @@ function acRefineRow(band: AcBand, row: number): void {
         const stop = last < end ? last : end;
         for (; k <= stop; k++) {
           if (count < 1) {
+            reader.bits = bits;
             reader.count = count;
             reader.fill();
             bits = reader.bits;
@@ -360,8 +384,9 @@ function acRefineRow(band: AcBand, row: number): void {
           const set = (old | -old) >>> 31;
           run -= set ^ 1;
           if (run < 0) break;
+          out[z] = corrected(old, (bits >>> 31) & set, low);
+          bits <<= set;
           count -= set;
-          out[z] = corrected(old, (bits >>> count) & set, low);
         }
         if (run >= 0) k += run;
         if (sign !== 0 && k <= end) {
@@ -375,6 +400,7 @@ function acRefineRow(band: AcBand, row: number): void {
       const stop = Math.min(end, last);
       for (; k <= stop; k++) {
         if (count < 1) {
+          reader.bits = bits;
           reader.count = count;
           reader.fill();
           bits = reader.bits;
@@ -383,13 +409,15 @@ function acRefineRow(band: AcBand, row: number): void {
         const z = at + ZIGZAG[k]!;
         const old = out[z]!;
         const set = (old | -old) >>> 31;
+        out[z] = corrected(old, (bits >>> 31) & set, low);
+        bits <<= set;
         count -= set;
-        out[z] = corrected(old, (bits >>> count) & set, low);
       }
       eobRun--;
     }
     reach[at >> 6] = last;
   }
+  reader.bits = bits;
   reader.count = count;
   band.eobRun = eobRun;
   band.untilRestart = untilRestart;
