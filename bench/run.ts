@@ -7,6 +7,7 @@ import {
   imageMagick,
   phonePhoto,
   phonePhoto48,
+  gridPhoto,
   pngPhoto,
   progressivePhoto,
   turnedPhoto,
@@ -75,7 +76,7 @@ async function main(): Promise<void> {
   const photo48 = wanted("split") ? await phonePhoto48() : "";
   // Upright, then the same photos stored turned (as a phone held upright writes them) and progressive.
   const variants = [turnedPhoto, progressivePhoto];
-  const splits: { label: string; photo: string; times: number }[] = !wanted("split")
+  const splits: { label: string; photo: string; times: number; alone?: boolean }[] = !wanted("split")
     ? []
     : [
         { label: "12 MP (4000×3000)", photo, times: 5 },
@@ -86,9 +87,17 @@ async function main(): Promise<void> {
         ]),
         { label: "12 MP (4000×3000, PNG)", photo: await pngPhoto(photo), times: 5 },
         { label: "48 MP (8000×6000, PNG)", photo: await pngPhoto(photo48), times: 3 },
+        // The peer's decoder has no HEVC: a HEIC grid is timed alone.
+        {
+          label: "48 MP (8000×6000, HEIC grid)",
+          photo: await gridPhoto(photo48, "heic"),
+          times: 3,
+          alone: true,
+        },
+        { label: "48 MP (8000×6000, AVIF grid)", photo: await gridPhoto(photo48, "avif"), times: 3 },
       ];
   let ours12 = NaN;
-  for (const { label, photo: picture, times } of splits) {
+  for (const { label, photo: picture, times, alone } of splits) {
     console.log(
       `Whole 3×3 split job of the ${label} photo, one process each (best of ${times} wall time; peak RSS)`,
     );
@@ -115,16 +124,23 @@ async function main(): Promise<void> {
           1,
         ),
       );
-      sharp.push(measure("sharp", node, [...report, "bench/sharp-split.js", picture, "{out}", "3", "3"], 1));
+      if (!alone)
+        sharp.push(
+          measure("sharp", node, [...report, "bench/sharp-split.js", picture, "{out}", "3", "3"], 1),
+        );
     }
     const best = (runs: Run[]): Run => ({
       seconds: Math.min(...runs.map((r) => r.seconds)),
       maxRssMiB: Math.max(...runs.map((r) => r.maxRssMiB)),
     });
     const o = best(ours);
-    const p = best(sharp);
     if (Number.isNaN(ours12)) ours12 = o.seconds;
     console.log(row("  mozell split", o));
+    if (alone) {
+      console.log("");
+      continue;
+    }
+    const p = best(sharp);
     console.log(row("  sharp (libvips, decode once)", p));
     if (picture === photo) {
       const magick = measure(

@@ -57,7 +57,12 @@ const roadsOf = (format: FormatName): [string, Road][] =>
         ["JPEG ours", "ours"],
         ["JPEG stream", "stream"],
       ]
-    : [[format, "decode"]];
+    : format === "PNG"
+      ? [
+          ["PNG", "decode"],
+          ["PNG native", "native"],
+        ]
+      : [[format, "decode"]];
 const failures: string[] = [];
 const slow: string[] = [];
 

@@ -2,12 +2,12 @@ import { execFile } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync, readdirSync, renameSync } from "node:fs";
 import { basename, dirname, join } from "node:path";
 import { promisify } from "node:util";
+import { CONVERT, alphaGradient } from "../test/support/magick.ts";
 import { formatNames, sniffFormat, type FormatName } from "../src/imaging/sniff.ts";
 
 const run = promisify(execFile);
 
 // The Debian ImageMagick; /usr/local/bin/convert may be a stand-in.
-const CONVERT = existsSync("/usr/bin/convert") ? "/usr/bin/convert" : "convert";
 
 /** One seed: the file it becomes and the tool call that writes it ("@" names a file in the folder). */
 type Recipe = [file: string, tool: string, args: string[]];
@@ -19,25 +19,7 @@ const sources = SIZES.flatMap((size, i): Recipe[] => [
     CONVERT,
     ["-seed", String(i + 1), "-size", size, "plasma:fractal", "-depth", "8", `PNG24:@src${i}.png`],
   ],
-  [
-    `alpha${i}.png`,
-    CONVERT,
-    [
-      "-size",
-      size,
-      "gradient:#ff8000-#0040c0",
-      "-alpha",
-      "set",
-      "-channel",
-      "A",
-      "-fx",
-      "(i%3)/2",
-      "+channel",
-      "-depth",
-      "8",
-      `PNG32:@alpha${i}.png`,
-    ],
-  ],
+  [`alpha${i}.png`, CONVERT, [...alphaGradient(size), `PNG32:@alpha${i}.png`]],
   [`src${i}.ppm`, CONVERT, [`@src${i}.png`, `@src${i}.ppm`]],
 ]);
 

@@ -4,9 +4,10 @@ import { watchAllocations } from "./allocations.ts";
 /**
  * How an input is decoded: by the format's decoder as a picture is opened ("decode"; for JPEG the
  * WebAssembly codec), or, for JPEG, by our own decoder whole ("ours") and through the streaming
- * split on a small grid ("stream"), the two roads that decode every JPEG the app streams.
+ * split on a small grid ("stream"), the two roads that decode every JPEG the app streams; for
+ * PNG, also with the host's native zlib ("native"), as the command line and the browser inflate.
  */
-export type Road = "decode" | "ours" | "stream";
+export type Road = "decode" | "ours" | "stream" | "native";
 
 export interface Job {
   id: number;
@@ -34,6 +35,7 @@ const { loadWasmForNode } = await import("../host/wasm.ts");
 const { decodePicture, formatNames } = await import("../src/imaging/decode/index.ts");
 const { ImagingError } = await import("../src/imaging/errors.ts");
 const { decodeOurs, splitSmallGrid } = await import("./jpeg-roads.ts");
+const { nodeZlib } = await import("../host/inflate.ts");
 await loadWasmForNode();
 
 const port = parentPort!;
@@ -59,8 +61,8 @@ port.on("message", async ({ id, bytes, road }: Job) => {
   let detail: string;
   try {
     kind = "picture";
-    if (road === "decode") {
-      const picture = await decodePicture(bytes);
+    if (road === "decode" || road === "native") {
+      const picture = await decodePicture(bytes, road === "native" ? { zlib: nodeZlib } : {});
       detail = `${picture.width}×${picture.height}`;
     } else {
       const answer = road === "ours" ? decodeOurs(bytes) : await splitSmallGrid(bytes);

@@ -5,6 +5,7 @@ import { decodePicture } from "../src/imaging/decode/index.ts";
 import { ImagingError } from "../src/imaging/errors.ts";
 import { sniffFormat } from "../src/imaging/sniff.ts";
 import type { DecodeReply } from "./image-pool.ts";
+import { nodeZlib } from "./inflate.ts";
 import { loadWasmForNode, provideLazyLoaders } from "./wasm.ts";
 
 export async function decodeWhole(id: number, bytes: Uint8Array): Promise<DecodeReply> {
@@ -17,6 +18,7 @@ export async function decodeWhole(id: number, bytes: Uint8Array): Promise<Decode
     const picture = await decodePicture(bytes, {
       pixels: (length) => new Uint8Array(new SharedArrayBuffer(length)),
       warn: (message) => warnings.push(message),
+      zlib: nodeZlib,
     });
     const { width, height, data } = picture;
     // Decoders that cannot write in place (and turned pictures) hand back memory of their own.

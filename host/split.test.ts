@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
 import { crc32 } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { CONVERT } from "../test/support/unit/pictures.ts";
+import { CONVERT, SCAN_SCRIPTS, cjpegJpeg } from "../test/support/unit/pictures.ts";
 import { silentWorkers, writeNoisyPlasma } from "./test-support.ts";
 import { decodeBaselineJpeg } from "../src/imaging/jpeg-decode/index.ts";
 import { encodeJpeg } from "../src/imaging/jpeg/encode.ts";
@@ -212,19 +212,27 @@ describe.skipIf(!built)("a baseline JPEG streamed through the pipeline", () => {
     ],
     ["progressive 4:2:2, stored turned (EXIF 6)", 3, 2, ["-progressive", "-sample", "2x1"], 6],
     ["progressive grey, stored turned half-way (EXIF 3)", 2, 3, ["-progressive", "-grayscale"], 3],
-    ["in three scans, one per component", 2, 2, ["-scans", "SCANS"], 1],
+    ["in three scans, one per component", 2, 2, [], 1, "0;\n1;\n2;"],
+    ["in two scans, the chroma interleaved", 3, 2, ["-sample", "2x2"], 1, SCAN_SCRIPTS.chromaTogether],
+    [
+      "the chroma refined last, restart every MCU row",
+      3,
+      3,
+      ["-sample", "2x2", "-restart", "1"],
+      1,
+      SCAN_SCRIPTS.chromaLast,
+    ],
+    ["the chroma refined last, stored turned (EXIF 8)", 2, 3, ["-sample", "2x1"], 8, SCAN_SCRIPTS.chromaLast],
+    ["DC of each component on its own, out of order", 3, 2, ["-sample", "2x2"], 1, SCAN_SCRIPTS.outOfOrder],
+    ["ImageMagick's progressive, stored turned (EXIF 6)", 3, 3, ["MAGICK"], 6],
   ] as const)(
     "%s, %i × %i: streams the bytes the whole-picture codec's picture gives",
-    async (name, columns, rows, args, orientation) => {
+    async (name, columns, rows, args, orientation, script?: string) => {
       const file = join(dir, `held-${name.replace(/\W+/g, "_")}.jpg`);
-      const scans = join(dir, "scans.txt");
-      writeFileSync(scans, "0;\n1;\n2;\n");
-      execFileSync("cjpeg", [
-        ...args.map((a) => (a === "SCANS" ? scans : a)),
-        "-outfile",
-        file,
-        join(dir, "p.ppm"),
-      ]);
+      // ImageMagick writes its own scan script.
+      if (args[0] === "MAGICK")
+        execFileSync(CONVERT, [join(dir, "p.ppm"), "-interlace", "JPEG", "-sampling-factor", "2x2", file]);
+      else cjpegJpeg(join(dir, "p.ppm"), file, args, script);
       if (orientation !== 1)
         execFileSync("exiftool", ["-q", "-overwrite_original", `-Orientation#=${orientation}`, file]);
       const bytes = new Uint8Array(readFileSync(file));
@@ -249,6 +257,24 @@ describe.skipIf(!built)("a baseline JPEG streamed through the pipeline", () => {
       }
     },
   );
+
+  it("a progressive scan found damaged on a lane's thread is left to the WebAssembly codec", async () => {
+    const file = join(dir, "damaged-progressive.jpg");
+    const sound = Buffer.from(cjpegJpeg(join(dir, "p.ppm"), file, ["-progressive", "-sample", "2x2"]));
+    // The middle of the second scan's data (a thread's, not the coordinator's) as runs of 1 bits.
+    const second = sound.indexOf(Buffer.from([0xff, 0xda]), sound.indexOf(Buffer.from([0xff, 0xda])) + 2);
+    const start = second + 2 + sound.readUInt16BE(second + 2);
+    let end = start;
+    while (sound[end] !== 0xff || sound[end + 1] === 0) end++;
+    writeFileSync(file, Buffer.from(sound).fill(0xfe, start + Math.floor((end - start) / 4), end - 8));
+    const out = mkdtempSync(join(dir, "out-"));
+    const paths = await splitPicture(
+      { picture: file, rows: 2, columns: 2, outputFolder: out },
+      layouts[0]![1],
+    );
+    expect(paths).toHaveLength(4);
+    expect(readdirSync(out)).toHaveLength(4);
+  });
 
   it("a folder that cannot take the tiles fails the job, without waiting forever", async () => {
     const file = join(dir, "for-a-file.jpg");

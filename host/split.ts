@@ -1,7 +1,8 @@
 // The whole split job for the command line: read, decode once, cut, encode in parallel, write in order.
-// A JPEG that can stream, and a PNG that is not interlaced, go through the image library's
-// pipeline, decoded on this thread between turns of its event loop; anything else is decoded whole
-// on one of the workers, where it can be ended at the time bound.
+// A JPEG that can stream, a HEIF or AVIF grid of coded tiles, and a PNG that is not interlaced, go
+// through the image library's pipeline, decoded on this thread between turns of its event loop (a
+// grid's tiles on the workers, each within the time bound); anything else is decoded whole on one
+// of the workers, where it can be ended at the time bound.
 import { type FileHandle, readFile } from "node:fs/promises";
 import { availableParallelism } from "node:os";
 import { basename } from "node:path";
@@ -9,11 +10,14 @@ import { ImagingError } from "../src/imaging/errors.ts";
 import { defaultLayout, planSplit, type StreamLayout } from "../src/imaging/pipeline/layout.ts";
 import { splitStreaming, streamableJpeg, uprightSize } from "../src/imaging/pipeline/split.ts";
 import { pngThreads, splitPngStreaming, streamablePng } from "../src/imaging/pipeline/png-split.ts";
+import { gridLanes, splitGridStreaming } from "../src/imaging/pipeline/grid-split.ts";
+import { streamableGrid, uprightGridSize } from "../src/imaging/pipeline/grid-placement.ts";
 import type { Rect } from "../src/imaging/raster.ts";
 import type { PictureSize } from "../src/imaging/decode/header.ts";
 import { tileGrid, type TileGrid } from "../src/imaging/tiles.ts";
 import { randomLetterTag, tilePath } from "../src/services/names.ts";
 import { ImagePool, defaultPoolSize, releaseNow } from "./image-pool.ts";
+import { nodeZlib } from "./inflate.ts";
 import { HttpError } from "./errors.ts";
 import { makeFolders, stageFile, type StagedFile } from "./safe-path.ts";
 import { SplitError, decodeTooLong, describeIoError } from "./split-error.ts";
@@ -147,20 +151,64 @@ export async function splitPicture(
         if (!(error instanceof ImagingError) || handedOn > 0) throw error;
       }
     }
-    const png = stored ? undefined : streamablePng(bytes);
+    const grid = stored ? undefined : streamableGrid(bytes);
+    if (grid) {
+      const upright = uprightGridSize(grid);
+      const tiles = tileGrid(upright.width, upright.height, columns, rows, areaOf(request, upright));
+      const lanes = gridLanes(grid, tiles, columns, rows).length;
+      const decoders = layout.gridDecoders?.(lanes) ?? 1;
+      // The lanes are lent their workers; the tiles decode on the others, each within the bound.
+      pool.grow(lanes + decoders);
+      const bound = request.decodeTimeoutMs;
+      const decodeTile = (file: Uint8Array) =>
+        pool.decode(file, {
+          handOver: true,
+          ...(bound !== undefined
+            ? {
+                timeoutMs: Math.max(0, bound - (Date.now() - startedAt)),
+                timeoutError: () => decodeTooLong(bound),
+              }
+            : {}),
+        });
+      try {
+        await splitGridStreaming({
+          source: grid,
+          grid: tiles,
+          columns,
+          rows,
+          threads: pool.pipelineThreads(lanes),
+          ...(layout.gridRingMargin ? { ringMargin: layout.gridRingMargin } : {}),
+          decoding: { decode: decodeTile, ahead: decoders },
+          onTile: write,
+        });
+        return await allWritten();
+      } catch (error) {
+        // As for a JPEG: a tile found damaged before the first is written goes to the whole road.
+        await allWritten();
+        if (!(error instanceof ImagingError) || handedOn > 0) throw error;
+      }
+    }
+    const png = stored || grid ? undefined : streamablePng(bytes, nodeZlib);
     if (png) {
       const grid = tileGrid(png.width, png.height, columns, rows, areaOf(request, png));
       pool.grow(pngThreads(columns));
-      await splitPngStreaming({
-        png,
-        grid,
-        columns,
-        rows,
-        threads: pool.pipelineThreads(pngThreads(columns)),
-        ...(layout.pixelRingRows ? { ringRows: layout.pixelRingRows } : {}),
-        onTile: write,
-      }).finally(allWritten);
-      return await allWritten();
+      try {
+        await splitPngStreaming({
+          png,
+          grid,
+          columns,
+          rows,
+          threads: pool.pipelineThreads(pngThreads(columns)),
+          ...(layout.pixelRingRows ? { ringRows: layout.pixelRingRows } : {}),
+          onTile: write,
+        });
+        return await allWritten();
+      } catch (error) {
+        // zlib words damage its own way: damage met before the first tile goes to the whole road,
+        // whose decoder reads it again in JavaScript, so the split is refused as it always was.
+        await allWritten();
+        if (!(error instanceof ImagingError) || handedOn > 0) throw error;
+      }
     }
     const timeoutMs =
       request.decodeTimeoutMs === undefined ? undefined : request.decodeTimeoutMs - (Date.now() - startedAt);

@@ -2,14 +2,16 @@
 // image workers as the scan is decoded, the rows in shared memory where its service worker has
 // made it cross-origin isolated, and sent to the workers as transferred buffers where not. Either
 // way the tiles are byte for byte those of decoding the whole picture and encoding each area in
-// one pass, and the picture is never decoded whole.
-import { mkdtemp, readFile, rm } from "node:fs/promises";
+// one pass, and the picture is never decoded whole. A HEIF or AVIF grid of coded tiles streams too,
+// its tiles decoded a grid row at a time on the page.
+import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import type { Server } from "node:http";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import type { Browser, Download } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { execFileSync } from "node:child_process";
+import { decodePicture } from "../../src/imaging/decode/index.ts";
 import { decodeBaselineJpeg } from "../../src/imaging/jpeg-decode/index.ts";
 import { encodeJpeg } from "../../src/imaging/jpeg/encode.ts";
 import { applyOrientation } from "../../src/imaging/orientation.ts";
@@ -27,6 +29,9 @@ import {
   tileNumbers,
 } from "./harness.ts";
 import { serveStatic } from "./static-server.ts";
+import { addTransforms } from "../support/heif-transform.ts";
+import { writeGrid } from "../support/unit/pictures.ts";
+import { loadWasmForNode } from "../../host/wasm.ts";
 
 describe.skipIf(!CHROMIUM)("the browser's roads for a photo", () => {
   let browser: Browser;
@@ -36,6 +41,7 @@ describe.skipIf(!CHROMIUM)("the browser's roads for a photo", () => {
 
   beforeAll(async () => {
     checkBuild();
+    await loadWasmForNode();
     browser = await launchChromium();
     fixtures = await mkdtemp(path.join(tmpdir(), "mozell-road-"));
     ({ server, url } = await serveStatic(DIST));
@@ -47,17 +53,90 @@ describe.skipIf(!CHROMIUM)("the browser's roads for a photo", () => {
     if (fixtures) await rm(fixtures, { recursive: true, force: true });
   });
 
+  /**
+   * The photo picked on a phone and cut 3 × 3: its nine tiles in order, and the kinds of work the
+   * page asked of its workers.
+   */
+  async function splitOnPhone(
+    photo: string,
+    isolated: boolean,
+  ): Promise<{ tiles: Buffer[]; asked: Set<string> }> {
+    // Without a service worker the page is never isolated (the app may reload itself once one
+    // takes over, which would isolate it).
+    const context = isolated
+      ? await androidPhoneContext(browser)
+      : await browser.newContext({
+          viewport: { width: 360, height: 740 },
+          hasTouch: true,
+          isMobile: true,
+          acceptDownloads: true,
+          serviceWorkers: "block",
+        });
+    try {
+      const page = await context.newPage();
+      // What the page asks of its workers, by kind.
+      await page.addInitScript(() => {
+        const asked: string[] = [];
+        (window as unknown as { asked: string[] }).asked = asked;
+        const post = Worker.prototype.postMessage;
+        Worker.prototype.postMessage = function (this: Worker, message: unknown, ...rest: never[]) {
+          asked.push(String((message as { kind?: unknown } | null)?.kind));
+          return post.call(this, message, ...rest);
+        } as typeof Worker.prototype.postMessage;
+      });
+      await page.goto(url);
+      if (isolated) {
+        await page.evaluate(() => navigator.serviceWorker.ready);
+        await expect
+          .poll(() =>
+            page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.active?.state),
+          )
+          .toBe("activated");
+        // Once the service worker serves the page, it is isolated.
+        await page.reload();
+      }
+      await page.getByRole("button", { name: "Grid", exact: true }).waitFor();
+      expect(await page.evaluate(() => crossOriginIsolated && typeof SharedArrayBuffer === "function")).toBe(
+        isolated,
+      );
+
+      const downloads: Download[] = [];
+      page.on("download", (download) => downloads.push(download));
+      const chooser = page.waitForEvent("filechooser");
+      await page.getByRole("button", { name: "Grid", exact: true }).tap();
+      await (await chooser).setFiles(photo);
+      await page.getByRole("img", { name: "The picture to cut" }).waitFor();
+      await setSliderByTouch(page, "Height:", 3);
+      await setSliderByTouch(page, "Width:", 3);
+      await page.getByRole("button", { name: "Crop", exact: true }).tap();
+      await expect.poll(() => downloads.length, { timeout: 60_000 }).toBe(9);
+      await page.getByText("save to Download", { exact: true }).waitFor({ timeout: 20_000 });
+
+      const sorted = byTileNumber(downloads);
+      expect(tileNumbers(sorted.map((d) => d.suggestedFilename()))).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9]);
+      const tiles = await Promise.all(sorted.map(async (d) => readFile(await d.path())));
+      const asked = new Set(await page.evaluate(() => (window as unknown as { asked: string[] }).asked));
+      return { tiles, asked };
+    } finally {
+      await context.close();
+    }
+  }
+
   it.each([
     ["upright", 1, true],
     ["stored turned (EXIF orientation 6), as a phone held upright writes it", 6, true],
     // As before the service worker serves the page, and always where memory cannot be shared.
     ["upright, on a page that is not isolated", 1, false],
     ["stored turned (EXIF 6), on a page that is not isolated", 6, false],
+    // Saved from the web: its rows reach the lanes during the last scans, its scans side by side.
+    ["progressive, upright", 1, true, true],
+    ["progressive, stored turned (EXIF 6), on a page that is not isolated", 6, false, true],
   ] as const)(
     "a 12 MP photo %s, cut 3 × 3: nine tiles, each as one pass writes it",
-    async (_, orientation, isolated) => {
-      const photo = path.join(fixtures, `photo-${orientation}.jpg`);
+    async (_, orientation, isolated, progressive?: boolean) => {
+      const photo = path.join(fixtures, `photo-${orientation}${progressive ? "-progressive" : ""}.jpg`);
       convertPhoto(photo, "400x300", "4000x3000", 17);
+      if (progressive) execFileSync("jpegtran", ["-progressive", "-copy", "all", "-outfile", photo, photo]);
       if (orientation !== 1)
         execFileSync("exiftool", ["-q", "-overwrite_original", `-Orientation#=${orientation}`, photo]);
       const stored = decodeBaselineJpeg(new Uint8Array(await readFile(photo))) as Raster;
@@ -65,72 +144,38 @@ describe.skipIf(!CHROMIUM)("the browser's roads for a photo", () => {
       const expected = tileGrid(picture.width, picture.height, 3, 3).tiles.map((tile) =>
         Buffer.from(encodeJpeg(picture, tile)),
       );
+      const { tiles, asked } = await splitOnPhone(photo, isolated);
+      tiles.forEach((bytes, i) => expect(bytes.equals(expected[i]!), `tile ${i + 1}`).toBe(true));
+      // Split as the scan is decoded, on either road: never a whole picture decoded or encoded from.
+      expect(asked.has("lane")).toBe(true);
+      expect(asked.has("rows")).toBe(!isolated);
+      for (const whole of ["decode", "encode", "piece"]) expect(asked.has(whole), whole).toBe(false);
+    },
+  );
 
-      // Without a service worker the page is never isolated (the app may reload itself once one
-      // takes over, which would isolate it).
-      const context = isolated
-        ? await androidPhoneContext(browser)
-        : await browser.newContext({
-            viewport: { width: 360, height: 740 },
-            hasTouch: true,
-            isMobile: true,
-            acceptDownloads: true,
-            serviceWorkers: "block",
-          });
-      try {
-        const page = await context.newPage();
-        // What the page asks of its workers, by kind.
-        await page.addInitScript(() => {
-          const asked: string[] = [];
-          (window as unknown as { asked: string[] }).asked = asked;
-          const post = Worker.prototype.postMessage;
-          Worker.prototype.postMessage = function (this: Worker, message: unknown, ...rest: never[]) {
-            asked.push(String((message as { kind?: unknown } | null)?.kind));
-            return post.call(this, message, ...rest);
-          } as typeof Worker.prototype.postMessage;
-        });
-        await page.goto(url);
-        if (isolated) {
-          await page.evaluate(() => navigator.serviceWorker.ready);
-          await expect
-            .poll(() =>
-              page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.active?.state),
-            )
-            .toBe("activated");
-          // Once the service worker serves the page, it is isolated.
-          await page.reload();
-        }
-        await page.getByRole("button", { name: "Grid", exact: true }).waitFor();
-        expect(
-          await page.evaluate(() => crossOriginIsolated && typeof SharedArrayBuffer === "function"),
-        ).toBe(isolated);
-
-        const downloads: Download[] = [];
-        page.on("download", (download) => downloads.push(download));
-        const chooser = page.waitForEvent("filechooser");
-        await page.getByRole("button", { name: "Grid", exact: true }).tap();
-        await (await chooser).setFiles(photo);
-        await page.getByRole("img", { name: "The picture to cut" }).waitFor();
-        await setSliderByTouch(page, "Height:", 3);
-        await setSliderByTouch(page, "Width:", 3);
-        await page.getByRole("button", { name: "Crop", exact: true }).tap();
-        await expect.poll(() => downloads.length, { timeout: 60_000 }).toBe(9);
-        await page.getByText("save to Download", { exact: true }).waitFor({ timeout: 20_000 });
-
-        const tiles = byTileNumber(downloads);
-        expect(tileNumbers(tiles.map((d) => d.suggestedFilename()))).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9]);
-        for (const [i, download] of tiles.entries()) {
-          const bytes = await readFile(await download.path());
-          expect(bytes.equals(expected[i]!), `tile ${i + 1}`).toBe(true);
-        }
-        // Split as the scan is decoded, on either road: never a whole picture decoded or encoded from.
-        const asked = new Set(await page.evaluate(() => (window as unknown as { asked: string[] }).asked));
-        expect(asked.has("lane")).toBe(true);
-        expect(asked.has("rows")).toBe(!isolated);
-        for (const whole of ["decode", "encode", "piece"]) expect(asked.has(whole), whole).toBe(false);
-      } finally {
-        await context.close();
-      }
+  it.each([
+    ["a HEIC grid", "heic", []],
+    [
+      "an AVIF grid with a clean aperture, stored turned",
+      "avif",
+      [{ crop: { width: 991, height: 701, dx: 3, dy: -2 } }, { rotate: 1 }],
+    ],
+  ] as const)(
+    "%s of 4 × 3 tiles, cut 3 × 3 on an isolated page: tiles as the whole picture's, coded from bands of tiles",
+    async (_, ext, transforms) => {
+      const photo = path.join(fixtures, `grid.${ext}`);
+      const bytes = addTransforms(writeGrid(photo, 4, 3, 256, [1000, 720]), transforms);
+      await writeFile(photo, bytes);
+      const picture = await decodePicture(bytes);
+      const expected = tileGrid(picture.width, picture.height, 3, 3).tiles.map((tile) =>
+        Buffer.from(encodeJpeg(picture, tile)),
+      );
+      const { tiles, asked } = await splitOnPhone(photo, true);
+      tiles.forEach((tile, i) => expect(tile.equals(expected[i]!), `tile ${i + 1}`).toBe(true));
+      // The tiles are coded by lanes from the ring, not from a picture decoded whole. (A picture the
+      // browser cannot show, as HEIC in Chromium, is decoded on a worker for its preview alone.)
+      expect(asked.has("lane")).toBe(true);
+      for (const whole of ["encode", "piece"]) expect(asked.has(whole), whole).toBe(false);
     },
   );
 });

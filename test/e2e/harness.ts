@@ -1,4 +1,4 @@
-import { expect } from "vitest";
+import { afterAll, beforeAll, expect } from "vitest";
 // Shared by the end-to-end flows: the built app served by an in-process host on a temporary HOME,
 // Chromium from the system, and pictures made with ImageMagick.
 import { execFileSync, spawnSync } from "node:child_process";
@@ -9,7 +9,9 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { AxeBuilder } from "@axe-core/playwright";
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from "playwright-core";
+import type { Server } from "node:http";
 import { startHost, type RunningHost } from "../../host/host.ts";
+import { serveStatic } from "./static-server.ts";
 
 export const DIST = fileURLToPath(new URL("../../dist", import.meta.url));
 
@@ -80,6 +82,36 @@ export async function launchChromium(): Promise<Browser> {
       "--disable-sync",
     ],
   });
+}
+
+/** What a describe block of the static web app's flows shares; set once its `beforeAll` has run. */
+export interface StaticSuite {
+  readonly browser: Browser;
+  /** A temporary folder for the block's pictures, removed afterwards. */
+  readonly fixtures: string;
+  /** The built app, served by a plain static server (no host behind it). */
+  readonly url: string;
+}
+
+/**
+ * Registers the hooks of a describe block that runs the static web app in Chromium: the browser,
+ * a fixtures folder (`prepare` makes the block's pictures in it) and the server, closed afterwards.
+ */
+export function staticAppSuite(name: string, prepare: (fixtures: string) => void = () => {}): StaticSuite {
+  const suite = {} as { browser: Browser; fixtures: string; url: string; server?: Server };
+  beforeAll(async () => {
+    checkBuild();
+    suite.browser = await launchChromium();
+    suite.fixtures = await mkdtemp(path.join(tmpdir(), `mozell-${name}-`));
+    prepare(suite.fixtures);
+    ({ server: suite.server, url: suite.url } = await serveStatic(DIST));
+  });
+  afterAll(async () => {
+    await suite.browser?.close();
+    await new Promise((resolve) => suite.server?.close(resolve));
+    if (suite.fixtures) await rm(suite.fixtures, { recursive: true, force: true });
+  });
+  return suite;
 }
 
 export interface App {

@@ -3,27 +3,22 @@
 // through a reload, back closing the screen; a panorama shared as one carousel; and the local host's
 // Post screen, which names the files in the folder instead.
 import { AxeBuilder } from "@axe-core/playwright";
-import { mkdir, mkdtemp, rm, unlink, writeFile } from "node:fs/promises";
-import type { Server } from "node:http";
-import { tmpdir } from "node:os";
+import { mkdir, unlink, writeFile } from "node:fs/promises";
 import path from "node:path";
-import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { BrowserContext, Locator, Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import {
   CHROMIUM,
-  DIST,
   TILE_NAME,
   androidPhoneContext,
-  checkBuild,
   convertPhoto,
-  launchChromium,
   pickInMode,
   pressBrowserBack,
   setSliderByTouch,
   tileNumbers,
   withApp,
+  staticAppSuite,
 } from "./harness.ts";
-import { serveStatic } from "./static-server.ts";
 
 /** Screenshots of the new screens, for the people reviewing the look; never in the repository. */
 const SHOTS = process.env.MOZELL_SHOTS;
@@ -113,35 +108,20 @@ const postScreen = (page: Page) => page.getByRole("heading", { name: "Post in or
 const entries = (page: Page) => page.locator(".post-entry");
 
 describe.skipIf(!CHROMIUM)("posting in order", () => {
-  let browser: Browser;
-  let fixtures: string;
   let photo: string;
-  let server: Server;
-  let url: string;
-
-  beforeAll(async () => {
-    checkBuild();
-    browser = await launchChromium();
-    fixtures = await mkdtemp(path.join(tmpdir(), "mozell-post-"));
+  const suite = staticAppSuite("post", (fixtures) => {
     // 12 megapixels, landscape, as a phone's camera writes them.
     photo = path.join(fixtures, "camera.jpg");
     convertPhoto(photo, "400x300", "4000x3000", 16);
-    ({ server, url } = await serveStatic(DIST));
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await new Promise((resolve) => server?.close(resolve));
-    if (fixtures) await rm(fixtures, { recursive: true, force: true });
   });
 
   async function phone(): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
-    const context = await androidPhoneContext(browser);
+    const context = await androidPhoneContext(suite.browser);
     await context.addInitScript(installShareStub);
     const page = await context.newPage();
     const errors: string[] = [];
     page.on("pageerror", (error) => errors.push(error.message));
-    await page.goto(url);
+    await page.goto(suite.url);
     return { context, page, errors };
   }
 
@@ -289,7 +269,7 @@ describe.skipIf(!CHROMIUM)("posting in order", () => {
 
   it("on the local host each entry names its file in ~/Download, a deleted one shows as missing, a replaced one without its picture, and texts fit at 320 × 568", async () => {
     await withApp(
-      browser,
+      suite.browser,
       async (app) => {
         const { page } = app;
         await split(page, "Grid", photo, 2, 4);

@@ -1,29 +1,24 @@
 // How the tiles of a split reach the user in the static web app on a phone, past what one press
 // may download: the share sheet in one tap, one archive, tiles that wait for a tap through a back
 // press, a long wait and a reload; and a picture shared into the installed app.
-import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
-import type { Server } from "node:http";
-import { tmpdir } from "node:os";
+import { readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { unzipSync } from "fflate";
-import type { Browser, BrowserContext, Download, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { BrowserContext, Download, Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import {
   CHROMIUM,
-  DIST,
   tileNumbers,
   byTileNumber,
   androidPhoneContext,
-  checkBuild,
   convert,
   identify,
-  launchChromium,
   pressBrowserBack,
   setSliderByTouch,
   oneTo,
   convertGradient,
+  staticAppSuite,
 } from "./harness.ts";
-import { serveStatic } from "./static-server.ts";
 
 interface ShareCall {
   files: { name: string; type: string; size: number }[];
@@ -75,35 +70,20 @@ const sharedBytes = async (page: Page, call: number, file: number) =>
   );
 
 describe.skipIf(!CHROMIUM)("saving tiles in the web app", () => {
-  let browser: Browser;
-  let fixtures: string;
   let small: string;
   let photo: string;
-  let server: Server;
-  let url: string;
-
-  beforeAll(async () => {
-    checkBuild();
-    browser = await launchChromium();
-    fixtures = await mkdtemp(path.join(tmpdir(), "mozell-saving-"));
+  const suite = staticAppSuite("saving", (fixtures) => {
     small = path.join(fixtures, "harbour.jpg");
     convertGradient(small, "600x480", "-quality", "92");
     // 12 megapixels, as a phone's camera writes them.
     photo = path.join(fixtures, "camera.jpg");
     convert("-seed", "7", "-size", "4000x3000", "plasma:fractal", "-quality", "90", photo);
-    ({ server, url } = await serveStatic(DIST));
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await new Promise((resolve) => server?.close(resolve));
-    if (fixtures) await rm(fixtures, { recursive: true, force: true });
   });
 
   async function phone(
     share: ShareStub,
   ): Promise<{ context: BrowserContext; page: Page; downloads: Download[]; errors: string[] }> {
-    const context = await androidPhoneContext(browser);
+    const context = await androidPhoneContext(suite.browser);
     await context.addInitScript(installShareStub, share);
     const page = await context.newPage();
     const downloads: Download[] = [];
@@ -128,7 +108,7 @@ describe.skipIf(!CHROMIUM)("saving tiles in the web app", () => {
 
   async function jpegSize(name: string, bytes: Buffer): Promise<{ width: number; height: number }> {
     expect([bytes[0], bytes[1]]).toEqual([0xff, 0xd8]);
-    const file = path.join(fixtures, `check-${Date.now()}-${name}`);
+    const file = path.join(suite.fixtures, `check-${Date.now()}-${name}`);
     await writeFile(file, bytes);
     const { width, height, format } = identify(file);
     expect(format).toBe("JPEG");
@@ -138,7 +118,7 @@ describe.skipIf(!CHROMIUM)("saving tiles in the web app", () => {
   it("where files can be shared, a 6 × 6 split waits for one tap, then all 36 go to the share sheet in order", async () => {
     const { context, page, downloads, errors } = await phone("files");
     try {
-      await page.goto(url);
+      await page.goto(suite.url);
       await openSplit(page, small, 6, 6);
       await page.getByRole("button", { name: "Crop", exact: true }).tap();
       await page
@@ -184,7 +164,7 @@ describe.skipIf(!CHROMIUM)("saving tiles in the web app", () => {
   it("without file sharing, a 6 × 6 split of a 12 MP photo arrives as one archive of its 36 tiles", async () => {
     const { context, page, downloads, errors } = await phone("none");
     try {
-      await page.goto(url);
+      await page.goto(suite.url);
       await openSplit(page, photo, 6, 6);
       await page.getByRole("button", { name: "Crop", exact: true }).tap();
       await page.getByText("save to Download", { exact: true }).waitFor({ timeout: 60_000 });
@@ -209,7 +189,7 @@ describe.skipIf(!CHROMIUM)("saving tiles in the web app", () => {
     const consoleLines: string[] = [];
     page.on("console", (message) => consoleLines.push(message.text()));
     try {
-      await page.goto(`${url}?downloads=single`);
+      await page.goto(`${suite.url}?downloads=single`);
       await openSplit(page, small, 2, 2);
       // From here the page's timers run on a clock the test moves.
       await page.clock.install();
@@ -251,7 +231,7 @@ describe.skipIf(!CHROMIUM)("saving tiles in the web app", () => {
   it("a picture shared into the installed app, offline, opens the mode choice and is cut into tiles", async () => {
     const { context, page, downloads, errors } = await phone("none");
     try {
-      await page.goto(url);
+      await page.goto(suite.url);
       await page.getByRole("button", { name: "Grid", exact: true }).waitFor();
       // ready answers once a worker is active; its precache is complete when it is activated.
       await page.evaluate(() => navigator.serviceWorker.ready);

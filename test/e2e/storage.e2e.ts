@@ -1,48 +1,27 @@
 // The static web app when the browser's storage is short: tiles that wait for a tap, and a
 // picture shared into the app, with the origin's quota set just above what it already uses.
-import { mkdtemp, readFile, rm } from "node:fs/promises";
-import type { Server } from "node:http";
-import { tmpdir } from "node:os";
+import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { unzipSync } from "fflate";
-import type { Browser, BrowserContext, Download, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { BrowserContext, Download, Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import {
   CHROMIUM,
-  DIST,
   androidPhoneContext,
-  checkBuild,
   convertPhoto,
-  launchChromium,
+  oneTo,
   pickInMode,
   setSliderByTouch,
   tileNumbers,
+  staticAppSuite,
 } from "./harness.ts";
-import { serveStatic } from "./static-server.ts";
-
-const oneTo = (n: number) => Array.from({ length: n }, (_, i) => i + 1);
 
 describe.skipIf(!CHROMIUM)("the web app with little storage left", () => {
-  let browser: Browser;
-  let fixtures: string;
   let photo: string;
-  let server: Server;
-  let url: string;
-
-  beforeAll(async () => {
-    checkBuild();
-    browser = await launchChromium();
-    fixtures = await mkdtemp(path.join(tmpdir(), "mozell-storage-"));
+  const suite = staticAppSuite("storage", (fixtures) => {
     // 12 megapixels, as a phone's camera writes them.
     photo = path.join(fixtures, "camera.jpg");
     convertPhoto(photo, "400x300", "4000x3000", 18);
-    ({ server, url } = await serveStatic(DIST));
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await new Promise((resolve) => server?.close(resolve));
-    if (fixtures) await rm(fixtures, { recursive: true, force: true });
   });
 
   interface Phone {
@@ -55,7 +34,7 @@ describe.skipIf(!CHROMIUM)("the web app with little storage left", () => {
 
   /** A phone on the one-download road, where every split waits for Save; its app ready offline. */
   async function phone(): Promise<Phone> {
-    const context = await androidPhoneContext(browser);
+    const context = await androidPhoneContext(suite.browser);
     const page = await context.newPage();
     const downloads: Download[] = [];
     const errors: string[] = [];
@@ -63,7 +42,7 @@ describe.skipIf(!CHROMIUM)("the web app with little storage left", () => {
     page.on("download", (download) => downloads.push(download));
     page.on("pageerror", (error) => errors.push(error.message));
     page.on("console", (message) => lines.push(message.text()));
-    await page.goto(`${url}?downloads=single`);
+    await page.goto(`${suite.url}?downloads=single`);
     await page.getByRole("button", { name: "Grid", exact: true }).waitFor();
     // Its precache is complete once the worker is activated; only then is the quota tightened.
     await expect
@@ -78,7 +57,7 @@ describe.skipIf(!CHROMIUM)("the web app with little storage left", () => {
    */
   async function leaveRoom(page: Page, room: number): Promise<void> {
     const cdp = await page.context().newCDPSession(page);
-    const origin = new URL(url).origin;
+    const origin = new URL(suite.url).origin;
     const { usage } = await cdp.send("Storage.getUsageAndQuota", { origin });
     await cdp.send("Storage.overrideQuotaForOrigin", { origin, quotaSize: Math.round(usage + room) });
   }

@@ -1,55 +1,35 @@
 // The static build as a web app on a phone, with no local host: served by a plain static server,
 // installed (manifest and service worker), reopened offline, a 3×3 split delivered as nine
 // downloads. The roads past what downloads can carry are in saving.e2e.ts.
-import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
-import type { Server } from "node:http";
-import { tmpdir } from "node:os";
+import { readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
-import type { Browser, BrowserContext, Download, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { BrowserContext, Download, Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import {
   CHROMIUM,
-  DIST,
   TILE_NAME,
   tileNumbers,
   byTileNumber,
   androidPhoneContext,
-  checkBuild,
   convertPhoto,
   identifyJpeg,
   jpegSize,
-  launchChromium,
   openApp,
   psnr,
   setSliderByTouch,
   convertGradient,
+  staticAppSuite,
 } from "./harness.ts";
-import { serveStatic } from "./static-server.ts";
 
 describe.skipIf(!CHROMIUM)("web app on a phone", () => {
-  let browser: Browser;
-  let fixtures: string;
   let picture: string;
-  let server: Server;
-  let url: string;
-
-  beforeAll(async () => {
-    checkBuild();
-    browser = await launchChromium();
-    fixtures = await mkdtemp(path.join(tmpdir(), "mozell-webapp-"));
+  const suite = staticAppSuite("webapp", (fixtures) => {
     picture = path.join(fixtures, "harbour.jpg");
     convertGradient(picture, "300x240", "-quality", "92");
-    ({ server, url } = await serveStatic(DIST));
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await new Promise((resolve) => server?.close(resolve));
-    if (fixtures) await rm(fixtures, { recursive: true, force: true });
   });
 
   async function phone(): Promise<{ context: BrowserContext; page: Page; console: string[] }> {
-    const context = await androidPhoneContext(browser);
+    const context = await androidPhoneContext(suite.browser);
     const page = await context.newPage();
     const console: string[] = [];
     page.on("console", (message) => console.push(message.text()));
@@ -72,7 +52,7 @@ describe.skipIf(!CHROMIUM)("web app on a phone", () => {
     page.on("requestfailed", (request) => missed.push(request.url()));
     page.on("response", (response) => void (response.status() >= 400 && missed.push(response.url())));
     try {
-      await page.goto(url);
+      await page.goto(suite.url);
       await page.getByRole("button", { name: "Grid", exact: true }).waitFor();
 
       const manifest = await page.evaluate(async () => {
@@ -138,7 +118,7 @@ describe.skipIf(!CHROMIUM)("web app on a phone", () => {
       expect(new Set(names).size).toBe(9);
       for (const download of downloads) {
         const file = await download.path();
-        const size = await jpegSize(fixtures, download.suggestedFilename(), await readFile(file));
+        const size = await jpegSize(suite.fixtures, download.suggestedFilename(), await readFile(file));
         expect(size).toEqual({ width: 100, height: 80 });
       }
       // The device call is the one request that may fail: it is how the page learns it has no host.
@@ -153,13 +133,13 @@ describe.skipIf(!CHROMIUM)("web app on a phone", () => {
 
   it("a crop of a whole 20 MP photo is kept in memory and delivered as one download at full size", async () => {
     // Not cross-origin isolated here: the picture is lent to the encoding worker, not shared.
-    const photo = path.join(fixtures, "photo20.jpg");
+    const photo = path.join(suite.fixtures, "photo20.jpg");
     convertPhoto(photo, "684x456", "5472x3648", 4);
     const { context, page } = await phone();
     try {
       const downloads: Download[] = [];
       page.on("download", (download) => downloads.push(download));
-      await page.goto(url);
+      await page.goto(suite.url);
       const chooser = page.waitForEvent("filechooser");
       await page.getByRole("button", { name: "Crop", exact: true }).tap();
       await (await chooser).setFiles(photo);
@@ -174,7 +154,7 @@ describe.skipIf(!CHROMIUM)("web app on a phone", () => {
       expect(downloads.map((download) => download.suggestedFilename())).toEqual([
         expect.stringMatching(/^mozell_[A-Za-z]{5}\.jpg$/),
       ]);
-      const file = path.join(fixtures, "crop20.jpg");
+      const file = path.join(suite.fixtures, "crop20.jpg");
       await writeFile(file, await readFile(await downloads[0]!.path()));
       expect(identifyJpeg(file)).toMatchObject({ width: 5472, height: 3648, format: "JPEG", quality: 90 });
       expect(psnr(file, photo)).toBeGreaterThan(35);
@@ -184,7 +164,7 @@ describe.skipIf(!CHROMIUM)("web app on a phone", () => {
   }, 120_000);
 
   it("the local host's page gets its manifest but no service worker, and keeps its host platform", async () => {
-    const app = await openApp(browser);
+    const app = await openApp(suite.browser);
     try {
       await app.page.getByRole("button", { name: "Grid", exact: true }).waitFor();
       // The browser's own manifest fetch, with the credentials the link asks for.
@@ -212,7 +192,7 @@ describe.skipIf(!CHROMIUM)("web app on a phone", () => {
   ])(
     "the local host's page gets no service worker and keeps its host platform when it %s",
     async (_, slow) => {
-      const app = await openApp(browser);
+      const app = await openApp(suite.browser);
       try {
         const { page } = app;
         let release = () => {};

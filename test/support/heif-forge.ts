@@ -263,10 +263,22 @@ export interface GridOptions {
 
 const isCodecConfig = (p: Uint8Array) => ["hvcC", "av1C"].includes(String.fromCharCode(...p.subarray(4, 8)));
 
-/** A grid whose every tile is the plain file's coded picture: tiny files that decode to large pictures. */
-export function gridOf(coded: Coded, o: GridOptions): Uint8Array {
+/**
+ * A grid whose every tile is the plain file's coded picture (tiny files that decode to large
+ * pictures), or of the plain files' pictures given, one a tile in tile order.
+ */
+export function gridOf(given: Coded | readonly Coded[], o: GridOptions): Uint8Array {
+  const all = "data" in given ? undefined : given;
+  const coded = all ? all[0]! : (given as Coded);
   const output = o.output ?? [coded.size[0] * o.columns, coded.size[1] * o.rows];
-  const tileProperties = [...coded.properties, ...(o.tileSizes ?? [coded.size]).map(ispe)];
+  // One size property a size: the forged file holds each property once however many tiles name it.
+  const sizes = new Map<string, Uint8Array>();
+  const sized = (size: Size) => {
+    const property = sizes.get(String(size)) ?? ispe(size);
+    sizes.set(String(size), property);
+    return property;
+  };
+  const tileProperties = (c: Coded) => [...c.properties, ...(o.tileSizes ?? [c.size]).map(sized)];
   const tiles = Array.from({ length: o.rows * o.columns }, (_, i) => i + 2);
   return forge({
     ftyp: coded.ftyp,
@@ -284,13 +296,10 @@ export function gridOf(coded: Coded, o: GridOptions): Uint8Array {
         data: gridDescription(o.rows, o.columns, output),
         inItemData: true,
       },
-      ...tiles.map((id) => ({
-        id,
-        type: coded.type,
-        hidden: true,
-        properties: tileProperties,
-        data: coded.data,
-      })),
+      ...tiles.map((id, i) => {
+        const tile = all?.[i] ?? coded;
+        return { id, type: tile.type, hidden: true, properties: tileProperties(tile), data: tile.data };
+      }),
     ],
     references: [{ type: "dimg", from: 1, to: tiles }],
   });

@@ -1,5 +1,8 @@
-/** A 16-bit sample to the nearest 8-bit level (v · 255 / 65535). */
-export const to8 = (v: number) => ((v + 128) / 257) | 0;
+/**
+ * A 16-bit sample to the nearest 8-bit level (v · 255 / 65535), in integers: the same level for
+ * every one of the 65,536 samples as dividing, without a division per sample.
+ */
+export const to8 = (v: number) => (v * 255 + 32895) >> 16;
 
 export function scale16(src: Uint16Array): Uint8Array {
   const out = new Uint8Array(src.length);

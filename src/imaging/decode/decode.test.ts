@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { crc32, deflateSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { alphaGradient } from "../../../test/support/magick.ts";
 import { CONVERT, expectImagingError, pngWithHeader } from "../../../test/support/unit/pictures.ts";
 import { loadWasmForNode } from "../../../host/wasm.ts";
 import { ImagingError } from "../errors.ts";
@@ -50,21 +51,7 @@ beforeAll(async () => {
   await loadWasmForNode();
   // A small picture with every kind of pixel: a colour gradient, half-transparent and fully
   // transparent pixels that keep their colour.
-  magick(
-    "-size",
-    "13x9",
-    "gradient:#ff8000-#0040c0",
-    "-alpha",
-    "set",
-    "-channel",
-    "A",
-    "-fx",
-    "(i%3)/2",
-    "+channel",
-    "-depth",
-    "8",
-    "@alpha.png",
-  );
+  magick(...alphaGradient("13x9"), "@alpha.png");
   magick("-seed", "3", "-size", "13x9", "plasma:fractal", "-depth", "8", "@opaque.png");
   magick("-size", "13x9", "gradient:#ff8000-#0040c0", "-depth", "8", "@second.png");
 });
@@ -77,22 +64,7 @@ describe("each format against ImageMagick's reading of the same file", () => {
   const cases: [string, string[], number, string[]?][] = [
     ["rgba.png", ["@alpha.png", "PNG32:@rgba.png"], 0],
     // Readers round 16-bit levels to 8 bits in slightly different ways.
-    [
-      "deep.png",
-      [
-        "-size",
-        "13x9",
-        "gradient:#ff8000-#0040c0",
-        "-alpha",
-        "set",
-        "-channel",
-        "A",
-        "-fx",
-        "(i%3)/2",
-        "PNG64:@deep.png",
-      ],
-      1,
-    ],
+    ["deep.png", [...alphaGradient("13x9", 3, 16), "PNG64:@deep.png"], 1],
     ["palette.png", ["@opaque.png", "-colors", "7", "PNG8:@palette.png"], 0],
     ["interlaced.png", ["@alpha.png", "-interlace", "PNG", "PNG32:@interlaced.png"], 0],
     ["grey.png", ["@opaque.png", "-colorspace", "Gray", "-depth", "8", "PNG8:@grey.png"], 0],

@@ -1,13 +1,12 @@
 import { ImagingError } from "../errors.ts";
 import type { Raster } from "../raster.ts";
-import type { Av1Grid } from "./heif-av1-grid.ts";
 import type { HeifPrimary } from "./heif-container.ts";
 import { asImagingError, bytesOf, ownBuffer } from "./limits.ts";
 import { lazyWasmModule, type CodecImage } from "./wasm.ts";
 
-/** The AV1-coded primary picture, before its transformations: a grid a tile at a time, else whole. */
+/** The AV1-coded primary picture other than a grid without alpha, before its transformations. */
 export function decodeAv1Picture(bytes: Uint8Array, primary: HeifPrimary): Promise<Raster> {
-  return primary.grid ? decodeAv1Grid(primary.grid) : decodeAv1(forAv1Codec(bytes, primary));
+  return decodeAv1(forAv1Codec(bytes, primary));
 }
 
 /**
@@ -39,42 +38,7 @@ export async function loaded<T>(format: string, codec: Promise<T>): Promise<T> {
 
 let av1Codec: Promise<(buffer: ArrayBuffer) => Promise<CodecImage | null>> | undefined;
 
-/**
- * The tiles one by one, each copied into place and its part past the grid's edge cut off: the
- * codec's memory holds one tile, ours the picture (at most 400 MB).
- */
-async function decodeAv1Grid(grid: Av1Grid): Promise<Raster> {
-  const { width, height, tileWidth, tileHeight } = grid;
-  const data = new Uint8Array(width * height * 4);
-  for (let index = 0; index < grid.rows * grid.columns; index++) {
-    const tile = await decodeAv1(grid.tile(index)).catch((error: unknown) => {
-      if (!(error instanceof ImagingError) || error.code !== "damaged") throw error;
-      throw new ImagingError(
-        "damaged",
-        `tile ${index + 1} of the AVIF grid could not be decoded: ${error.message}`,
-        {
-          cause: error,
-        },
-      );
-    });
-    if (tile.width !== tileWidth || tile.height !== tileHeight)
-      throw new ImagingError(
-        "damaged",
-        `tile ${index + 1} of the AVIF grid is ${tile.width}×${tile.height}, not the ${tileWidth}×${tileHeight} of its first`,
-      );
-    const left = (index % grid.columns) * tileWidth;
-    const top = Math.floor(index / grid.columns) * tileHeight;
-    const rowBytes = Math.min(tileWidth, width - left) * 4;
-    for (let y = 0; y < tileHeight && top + y < height; y++)
-      data.set(
-        tile.data.subarray(y * tileWidth * 4, y * tileWidth * 4 + rowBytes),
-        ((top + y) * width + left) * 4,
-      );
-  }
-  return { width, height, data };
-}
-
-async function decodeAv1(bytes: Uint8Array): Promise<Raster> {
+export async function decodeAv1(bytes: Uint8Array): Promise<Raster> {
   av1Codec ??= Promise.all([import("@jsquash/avif/decode.js"), lazyWasmModule("avif")]).then(
     ([codec, module]) => {
       if (module) void (codec.init as unknown as (m: WebAssembly.Module) => Promise<void>)(module);

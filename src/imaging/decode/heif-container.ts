@@ -1,4 +1,5 @@
 import { ImagingError } from "../errors.ts";
+import type { Orientation } from "../orientation.ts";
 import {
   BoxReader,
   itemList,
@@ -7,7 +8,7 @@ import {
   references,
   type Box,
 } from "./heif-boxes.ts";
-import { av1Grid, type Av1Grid } from "./heif-av1-grid.ts";
+import { heifGrid, type HeifGrid } from "./heif-grid.ts";
 import type { CodedSize } from "./heif-coded-size.ts";
 import { checkLimit, pictureSize, propertiesOf, sizeText, type Items } from "./heif-sizes.ts";
 
@@ -31,8 +32,8 @@ export interface HeifPrimary {
     readonly width: number;
     readonly height: number;
   }[];
-  /** An AV1 grid without alpha, to decode a tile at a time. */
-  readonly grid?: Av1Grid;
+  /** A grid of AV1 or HEVC tiles without alpha, to decode a tile at a time. */
+  readonly grid?: HeifGrid;
 }
 
 /**
@@ -42,6 +43,14 @@ export interface HeifPrimary {
  */
 export type HeifTransform =
   { readonly rotate: 1 | 2 | 3 } | { readonly mirror: 0 | 1 } | { readonly crop: CleanAperture };
+
+// Quarter turns anti-clockwise, and mirrors, as the orientation codes that turn a picture upright.
+const turn: Record<1 | 2 | 3, Orientation> = { 1: 8, 2: 3, 3: 6 };
+const mirror: Record<0 | 1, Orientation> = { 0: 4, 1: 2 };
+
+/** A rotation or mirror as the orientation code that applies it. */
+export const orientationOf = (t: { rotate: 1 | 2 | 3 } | { mirror: 0 | 1 }): Orientation =>
+  "rotate" in t ? turn[t.rotate] : mirror[t.mirror];
 
 /** clap, resolved against the picture it crops: a rectangle of whole pixels. */
 export interface CleanAperture {
@@ -137,16 +146,22 @@ export function readHeifPrimary(bytes: Uint8Array): HeifPrimary {
       );
   }
 
-  // An AV1 grid without alpha is decoded a tile at a time by us; any other AVIF whole by the codec.
-  const tiled = type === "grid" && codedType === "av01" && !withAlpha && ftyp !== undefined;
-  if (type === "grid" && !tiled) checkLimit(r.format, size.largest, "the picture");
+  // A grid without alpha is decoded a tile at a time by us; any other AVIF whole by the codec.
+  // Every tile is handed to the codec of the first: a grid of mixed codings goes to the HEIF codec.
+  const coding =
+    (codedType === "av01" || codedType === "hvc1") &&
+    (tiles.get(primary) ?? []).every((tile) => types.get(tile) === codedType)
+      ? codedType
+      : undefined;
+  const tiled = type === "grid" && coding !== undefined && !withAlpha && ftyp !== undefined;
+  if (type === "grid" && !(tiled && coding === "av01")) checkLimit(r.format, size.largest, "the picture");
   return {
     type,
     codedType,
     ...size.nominal,
     ...transforms(items, primary, size.nominal),
     ...(tiled
-      ? { grid: av1Grid(items, primary, bytes.subarray(ftyp.at, ftyp.end), child(inner, "hdlr")) }
+      ? { grid: heifGrid(items, primary, coding, bytes.subarray(ftyp.at, ftyp.end), child(inner, "hdlr")) }
       : {}),
   };
 }

@@ -3,6 +3,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "no
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { alphaGradient } from "../../../test/support/magick.ts";
 import { CONVERT, expectImagingError as refusal } from "../../../test/support/unit/pictures.ts";
 import { loadWasmForNode } from "../../../host/wasm.ts";
 import { addTransforms, type Transform } from "../../../test/support/heif-transform.ts";
@@ -48,22 +49,7 @@ beforeAll(async () => {
   await loadWasmForNode();
   // Not square and with no symmetry, so every turn and mirror shows.
   run(CONVERT, "-seed", "5", "-size", "48x32", "plasma:fractal", "-depth", "8", "PNG24:@src.png");
-  run(
-    CONVERT,
-    "-size",
-    "48x32",
-    "gradient:#ff8000-#0040c0",
-    "-alpha",
-    "set",
-    "-channel",
-    "A",
-    "-fx",
-    "(i%4)/3",
-    "+channel",
-    "-depth",
-    "8",
-    "PNG32:@alpha.png",
-  );
+  run(CONVERT, ...alphaGradient("48x32", 4), "PNG32:@alpha.png");
   run(CONVERT, "-seed", "6", "-size", "20x14", "plasma:fractal", "-depth", "8", "PNG24:@small.png");
 });
 

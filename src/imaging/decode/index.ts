@@ -1,6 +1,7 @@
 import { ImagingError } from "../errors.ts";
 import type { Raster } from "../raster.ts";
 import { sniffFormat, type FormatName } from "../sniff.ts";
+import type { NativeZlib } from "./inflate.ts";
 import type { ParallelRows } from "./jpeg.ts";
 import { asImagingError } from "./limits.ts";
 
@@ -16,6 +17,8 @@ export interface DecodeOptions {
   readonly jpegRows?: ParallelRows;
   /** Where decoders that can write their pixels in place put them (shared memory, say). */
   readonly pixels?: (length: number) => Uint8Array;
+  /** The host's native zlib, for PNG; the library's JavaScript without it. */
+  readonly zlib?: NativeZlib;
   /** Told when a picture decodes only with gaps (a JPEG cut short, say). */
   readonly warn?: (message: string) => void;
 }
@@ -25,7 +28,11 @@ export interface DecodeOptions {
 const decoders: Record<FormatName, () => Promise<Decoder>> = {
   JPEG: () =>
     import("./jpeg.ts").then((m) => (bytes, options) => m.decodeJpeg(bytes, options.jpegRows, options.warn)),
-  PNG: () => import("./png.ts").then((m) => (bytes, options) => m.decodePng(bytes, options.pixels)),
+  PNG: () =>
+    import("./png.ts").then((m) => (bytes, options) => {
+      const { zlib, pixels } = options;
+      return zlib ? m.decodePngWith(zlib, bytes, pixels) : m.decodePng(bytes, pixels);
+    }),
   GIF: () => import("./gif.ts").then((m) => m.decodeGif),
   WebP: () => import("./webp.ts").then((m) => m.decodeWebp),
   TIFF: () => import("./tiff.ts").then((m) => m.decodeTiff),

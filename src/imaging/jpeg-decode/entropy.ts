@@ -2,7 +2,7 @@ import { ImagingError } from "../errors.ts";
 import { BitReader, PEEK_SHIFT } from "./bits.ts";
 import { extend, FAST_LENGTH_MASK, FAST_RUN_MASK } from "./huffman.ts";
 import { ZIGZAG } from "./parse.ts";
-import { decodeProgressiveScan, extentsOf } from "./progressive.ts";
+import { decodeProgressiveScan, extentsOf, mcuRowsPassed, type Extents } from "./progressive.ts";
 import type { FrameComponent, HuffmanTable, JpegCoefficients, JpegFrame, Scan } from "./types.ts";
 
 /** Makes a zeroed coefficient array; pass one over a SharedArrayBuffer for worker threads. */
@@ -38,26 +38,52 @@ export function decodeScans(frame: JpegFrame, bytes: Uint8Array, blocks: readonl
   while (!steps.next().done);
 }
 
+/** How far decoding has come: the scan (its index in the frame's), and the MCU rows it has passed. */
+export type ScanProgress = readonly [scan: number, rows: number];
+
 /**
- * As decodeScans, one scan a step, so a caller on a thread that must stay responsive (to a time
- * bound, a stop) can take turns between them.
+ * As decodeScans, a row of blocks a step, so a caller on a thread that must stay responsive (to a
+ * time bound, a stop) can take turns, and hand on rows once no later scan changes them.
  */
 export function* scanSteps(
   frame: JpegFrame,
   bytes: Uint8Array,
   blocks: readonly Int16Array[],
-): Generator<void, void> {
+): Generator<ScanProgress, void> {
   const extents = frame.progressive ? extentsOf(frame) : [];
-  for (const scan of frame.scans) {
-    if (frame.progressive)
-      decodeProgressiveScan(frame, scan, new BitReader(bytes, scan.dataStart), blocks, extents);
-    else if (scan.components.length === 1 && frame.components.length > 1)
-      decodeComponentScan(frame, scan, bytes, blocks);
-    else {
-      const decoder = new ScanDecoder(frame, scan, bytes);
-      for (let row = 0; row < frame.mcusPerColumn; row++) decoder.decodeRow(blocks, row, false);
-    }
-    yield;
+  for (const [index, scan] of frame.scans.entries()) {
+    for (const rows of scanRows(frame, scan, bytes, blocks, extents)) yield [index, rows];
+  }
+}
+
+/**
+ * One scan of the frame into `blocks`, yielding after each row of blocks the MCU rows it has passed
+ * (`extents` from extentsOf, kept across a progressive frame's scans).
+ */
+export function scanRows(
+  frame: JpegFrame,
+  scan: Scan,
+  bytes: Uint8Array,
+  blocks: readonly Int16Array[],
+  extents: Extents,
+): Generator<number, void> {
+  if (frame.progressive)
+    return decodeProgressiveScan(frame, scan, new BitReader(bytes, scan.dataStart), blocks, extents);
+  if (scan.components.length === 1 && frame.components.length > 1)
+    return decodeComponentScan(frame, scan, bytes, blocks);
+  return interleavedScanRows(frame, scan, bytes, blocks);
+}
+
+function* interleavedScanRows(
+  frame: JpegFrame,
+  scan: Scan,
+  bytes: Uint8Array,
+  blocks: readonly Int16Array[],
+): Generator<number, void> {
+  const decoder = new ScanDecoder(frame, scan, bytes);
+  for (let row = 0; row < frame.mcusPerColumn; row++) {
+    decoder.decodeRow(blocks, row, false);
+    yield row + 1;
   }
 }
 
@@ -77,8 +103,8 @@ export function coefficientsOf(frame: JpegFrame, blocks: readonly Int16Array[]):
 const cutShort = () => new ImagingError("damaged", "the JPEG scan ends before its last block");
 
 /**
- * Decodes a scan that holds every component of the frame (interleaved, or a grey picture's one)
- * MCU row by MCU row, in order. Each row lands at `slot` × the component's MCU-row length of its
+ * Decodes a scan that interleaves components of the frame (or a grey picture's one) MCU row by
+ * MCU row, in order. Each row lands at `slot` × the component's MCU-row length of its
  * array, so a caller may keep the whole picture (slot = row) or a ring of a few rows.
  */
 export class ScanDecoder {
@@ -95,8 +121,10 @@ export class ScanDecoder {
     private readonly scan: Scan,
     bytes: Uint8Array,
   ) {
-    if (scan.components.length !== frame.components.length)
-      throw new RangeError("a scan of some of the components is not decoded row by row");
+    // A lone component of several is coded by rows of blocks, not of MCUs (T.81 A.2.2); an
+    // interleaved scan of some of them is coded by MCUs as one of all of them (T.81 A.2.3).
+    if (scan.components.length === 1 && frame.components.length > 1)
+      throw new RangeError("a scan of one of several components is not decoded by MCU rows");
     this.reader = new BitReader(bytes, scan.dataStart);
     this.predictors = new Int32Array(scan.components.length);
     this.dcTables = scan.components.map((sc) => sc.dcTable);
@@ -149,13 +177,13 @@ export class ScanDecoder {
   }
 }
 
-/** A non-interleaved scan of one of several components: the whole-picture road only. */
-function decodeComponentScan(
+/** A non-interleaved scan of one of several components, into the whole picture's blocks. */
+function* decodeComponentScan(
   frame: JpegFrame,
   scan: Scan,
   bytes: Uint8Array,
   blocks: readonly Int16Array[],
-): void {
+): Generator<number, void> {
   const reader = new BitReader(bytes, scan.dataStart);
   const sc = scan.components[0]!;
   const c = frame.components[sc.index]!;
@@ -185,6 +213,7 @@ function decodeComponentScan(
       );
     }
     if (reader.overrun) throw cutShort();
+    yield mcuRowsPassed(frame, c, row + 1, down);
   }
 }
 

@@ -2,7 +2,7 @@
 // more bit of it (successive approximation) to coefficients kept for the whole picture, which
 // hold the value shifted up by the scan's point transform as the sequential decoder's would.
 //
-// The AC passes run over millions of blocks: each is one loop over the scan's blocks with the bit
+// The AC passes run over millions of blocks: each is a function of one row of blocks with the bit
 // buffer in locals (see BitReader), whole coefficients taken from the fast table where they fit.
 import { ImagingError } from "../errors.ts";
 import { PEEK_SHIFT, type BitReader } from "./bits.ts";
@@ -23,16 +23,31 @@ export type Extents = readonly Uint8Array[];
 export const extentsOf = (frame: JpegFrame): Extents =>
   frame.components.map((c) => new Uint8Array(c.blocksPerLine * c.blocksPerColumn));
 
-/** One progressive scan into `blocks` (one array per component, the whole picture's blocks). */
-export function decodeProgressiveScan(
+/**
+ * The MCU rows of the frame a scan of component `c` alone has passed once its first `blockRows` of
+ * `down` rows of blocks are in. The blocks below the samples, in the last MCU row only, are not coded.
+ */
+export const mcuRowsPassed = (
+  frame: JpegFrame,
+  c: FrameComponent,
+  blockRows: number,
+  down: number,
+): number => (blockRows === down ? frame.mcusPerColumn : Math.floor(blockRows / c.v));
+
+/**
+ * One progressive scan into `blocks` (one array per component, the whole picture's blocks),
+ * yielding after each row of blocks the MCU rows of the frame it has passed, so a caller can hand
+ * those on (once final) while the rest is decoded.
+ */
+export function* decodeProgressiveScan(
   frame: JpegFrame,
   scan: Scan,
   reader: BitReader,
   blocks: readonly Int16Array[],
   extents: Extents,
-): void {
+): Generator<number, void> {
   if (scan.spectrum.start === 0) {
-    decodeDcScan(frame, scan, reader, blocks);
+    yield* decodeDcScan(frame, scan, reader, blocks);
     return;
   }
   // AC scans are of one component (T.81 G.1.1.1.1).
@@ -59,11 +74,17 @@ export function decodeProgressiveScan(
     if (refine) acRefineRow(band, row);
     else acFirstRow(band, row);
     if (reader.overrun) throw cutShort();
+    yield mcuRowsPassed(frame, band.component, row + 1, rows);
   }
 }
 
 /** The DC scans, first and refining, of one component or interleaved (T.81 G.1.2.1), row by row. */
-function decodeDcScan(frame: JpegFrame, scan: Scan, reader: BitReader, blocks: readonly Int16Array[]): void {
+function* decodeDcScan(
+  frame: JpegFrame,
+  scan: Scan,
+  reader: BitReader,
+  blocks: readonly Int16Array[],
+): Generator<number, void> {
   const n = scan.components.length;
   const parts = scan.components.map((sc) => frame.components[sc.index]!);
   // A lone component is coded block by block over the blocks that hold samples (T.81 A.2.2).
@@ -85,6 +106,7 @@ function decodeDcScan(frame: JpegFrame, scan: Scan, reader: BitReader, blocks: r
   for (let row = 0; row < rows; row++) {
     dcRow(dc, row);
     if (reader.overrun) throw cutShort();
+    yield single ? mcuRowsPassed(frame, parts[0]!, row + 1, rows) : row + 1;
   }
 }
 

@@ -5,7 +5,7 @@ import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { CONVERT } from "../../../test/support/unit/pictures.ts";
+import { CONVERT, SCAN_SCRIPTS, cjpegJpeg } from "../../../test/support/unit/pictures.ts";
 import { ImagingError } from "../errors.ts";
 import { decodeBaselineJpeg } from "../jpeg-decode/index.ts";
 import type { Raster } from "../raster.ts";
@@ -30,9 +30,14 @@ beforeAll(() => {
 
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-function jpeg(name: string, args: readonly string[], orientation: Orientation = 1): Uint8Array {
+function jpeg(
+  name: string,
+  args: readonly string[],
+  orientation: Orientation = 1,
+  script?: string,
+): Uint8Array {
   const file = join(dir, `${name}.jpg`);
-  execFileSync("cjpeg", [...args, "-outfile", file, ppm]);
+  cjpegJpeg(ppm, file, args, script);
   if (orientation !== 1)
     execFileSync("exiftool", ["-q", "-overwrite_original", `-Orientation#=${orientation}`, file]);
   return new Uint8Array(readFileSync(file));
@@ -163,10 +168,29 @@ describe("the split pipeline over transferred rows", () => {
       { ringRows: (): number => 4 },
     ],
     ["progressive, stored turned (EXIF 6)", ["-progressive"], 6, 3, 3, { ringRows: (): number => 4 }],
+    [
+      "the chroma refined last, restart every MCU row",
+      ["-sample", "2x2", "-restart", "1"],
+      1,
+      3,
+      3,
+      { ringRows: (): number => 5 },
+      SCAN_SCRIPTS.chromaLast,
+    ],
+    [
+      "the chroma refined last, stored turned (EXIF 5), two lanes per stored column",
+      ["-sample", "2x1"],
+      5,
+      2,
+      3,
+      { ringRows: (): number => 4, turnedLanesPerColumn: (): number => 2 },
+      SCAN_SCRIPTS.chromaLast,
+    ],
+    ["in two scans, the chroma interleaved", ["-sample", "2x2"], 1, 2, 2, {}, SCAN_SCRIPTS.chromaTogether],
   ] as const)(
     "%s: each tile as one pass writes it, no lane sent more rows than its ring holds",
-    async (name, args, orientation, columns, rows, choices) => {
-      const bytes = jpeg(name.replace(/\W+/g, "_"), args, orientation);
+    async (name, args, orientation, columns, rows, choices, script?: string) => {
+      const bytes = jpeg(name.replace(/\W+/g, "_"), args, orientation, script);
       const expected = await expectedTiles(bytes, columns, rows, orientation);
       const { split, tiles, watch, plan } = await fedSplit(bytes, columns, rows, layout(choices));
       await split;

@@ -13,6 +13,7 @@ import type { JpegFrame } from "../jpeg-decode/types.ts";
 import type { JpegLaneRequest, LaneFeed, LaneRequest, LaneShare } from "./protocol.ts";
 import { codePixelRows } from "./pixel-lane.ts";
 import { ABORT, LANES, PipelineAborted, advance, releaseRows, waitForRows } from "./ring.ts";
+import { decodeScanShare } from "./scan-share.ts";
 import { NO_CARRY, pieceRun, type Carry } from "../jpeg/pieces.ts";
 import type { ReplyPort } from "./thread.ts";
 import { TileEncoder } from "./tile-encoder.ts";
@@ -58,6 +59,7 @@ export function runLane(request: LaneRequest, reply: ReplyPort): void {
   try {
     if (request.source === "pixels") codePixelRows(request, reply);
     else {
+      if (request.scans) decodeScanShare(request, request.scans);
       const work = laneWork(request, reply);
       for (let step = work.next(); !step.done; step = work.next()) waitForRows(request.control, step.value);
     }

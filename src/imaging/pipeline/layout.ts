@@ -3,7 +3,7 @@
 // bench/split-layouts.ts and `npm run bench`.
 import type { JpegFrame } from "../jpeg-decode/types.ts";
 import type { TileGrid } from "../tiles.ts";
-import { holdsCoefficients, planLanes, type LanePlan, type StreamableJpeg } from "./split.ts";
+import { planLanes, type LanePlan, type StreamableJpeg } from "./split.ts";
 
 export interface StreamLayout {
   /** Lanes per tile column of an upright picture, each taking a run of the column's tiles. */
@@ -23,25 +23,40 @@ export interface StreamLayout {
   readonly turnedLanesPerColumn: (frame: JpegFrame, storedColumns: number) => number;
   /** Pixel rows in the ring of a source that decodes whole rows (a PNG's); PNG_RING_ROWS by default. */
   readonly pixelRingRows?: number;
+  /** Pixel rows a grid's ring holds beyond a grid row of tiles; GRID_RING_MARGIN by default. */
+  readonly gridRingMargin?: number;
+  /** Threads decoding a HEIF or AVIF grid's tiles beside its `lanes`; 1 when not given. */
+  readonly gridDecoders?: (lanes: number) => number;
 }
+
+/**
+ * A grid's tiles decode on this many threads at most: the lanes code a band far faster than one
+ * thread decodes it, and each thread holds a codec and its memory (about 60 MiB). Measured on a
+ * 48 MP grid of 512-pixel tiles cut 3 × 3 (the whole-picture road: 4.2 s, 850 MiB for the HEIC):
+ * one 3.9 s and 275 MiB, two 2.1 s and 335 MiB, three 1.8 s and 380 MiB (what the peer holds for
+ * the AVIF), four 1.3 s and 440 MiB.
+ */
+const MOST_GRID_DECODERS = 3;
 
 /** From this size up a lane's further threads pay for their memory. */
 const SHARE_FROM_PIXELS = 24_000_000;
 const MOST_SHARING = 3;
 
 /**
- * Measured on 3 × 3 of 12 and 48 MP phone photos, each run a process of its own taken in turns
- * with the peer's: one lane per tile column; from 24 MP on, three threads sharing each lane by
- * pieces of 64 rows where there are cores for them (two where there are fewer), at 48 MP a tenth
- * faster than two sharing, a quarter faster than one, and still lighter than the peer; four were
- * no faster. Below that size every further thread's own memory (about 12 MiB) would take the job
- * past the peer's peak, but where the coefficients are held (progressive) every row is there at
- * once and a second thread per lane is a fifth faster. More lanes per column only overlap when
- * the ring holds most of the picture. A ring of 32 MCU rows lets the decoder run well ahead of
- * the lanes (a smaller one cost time on a busy machine, as the threads wake each other more
- * often). A turned picture's lanes rebuild a tile and then encode it; from 24 MP two per stored
- * column, taking turns, are a quarter faster than one; with the coefficients held, every tile
- * has its own lane.
+ * Measured on 3 × 3 of 12 and 48 MP phone photos, each run a process of its own taken in turns with
+ * the peer's: one lane per tile column; from 24 MP on, three threads sharing each lane by pieces of
+ * 64 rows where there are cores for them (two where there are fewer), at 48 MP a tenth faster than
+ * two sharing, a quarter faster than one, and still lighter than the peer; four were no faster.
+ * Below that size every further thread's own memory (about 7 MiB) would take the job past the
+ * peer's peak; so too where the coefficients are held (progressive), where a second thread per lane
+ * is a sixth faster but 23 MiB heavier at 12 MP. More lanes per column only overlap when the ring
+ * holds most of the picture. A ring of 32 MCU rows lets the decoder run well ahead of the lanes (a
+ * smaller one cost time on a busy machine, as the threads wake each other more often). A turned
+ * picture's lanes rebuild a tile and then encode it; from 24 MP two per stored column, taking
+ * turns, are a quarter faster than one. So too with the coefficients held, where each tile holds
+ * its stored band: at 12 MP a lane a tile was a tenth faster than one per column but 95 MiB heavier
+ * (two, as fast and 45 MiB heavier); at 48 MP two are a quarter faster than one, and a lane a tile
+ * a fifth faster again but 90 MiB heavier.
  */
 export function defaultLayout(cores: number): StreamLayout {
   const large = (frame: JpegFrame) => frame.width * frame.height >= SHARE_FROM_PIXELS;
@@ -49,12 +64,11 @@ export function defaultLayout(cores: number): StreamLayout {
     lanesPerColumn: 1,
     share: (frame, lanes) => {
       const most = Math.max(1, Math.floor((cores - 1) / lanes));
-      if (large(frame)) return Math.min(MOST_SHARING, most);
-      return holdsCoefficients(frame) ? Math.min(2, most) : 1;
+      return large(frame) ? Math.min(MOST_SHARING, most) : 1;
     },
     ringRows: () => 32,
-    turnedLanesPerColumn: (frame, storedColumns) =>
-      holdsCoefficients(frame) ? Math.max(1, Math.floor((cores - 1) / storedColumns)) : large(frame) ? 2 : 1,
+    turnedLanesPerColumn: (frame) => (large(frame) ? 2 : 1),
+    gridDecoders: (lanes) => Math.max(1, Math.min(MOST_GRID_DECODERS, cores - 1 - lanes)),
   };
 }
 

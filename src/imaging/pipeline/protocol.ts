@@ -43,6 +43,25 @@ export interface JpegLaneRequest {
    * "released" as it is done with them (the source sends no more than its ring has room for).
    */
   readonly fed?: boolean;
+  /** Scans of a JPEG of several this thread decodes into `blocks` before the lane's work. */
+  readonly scans?: ScanShare;
+}
+
+/**
+ * A thread's part of the scans of a JPEG of several, decoded side by side with the other threads'
+ * (see pipeline/scan-share.ts).
+ */
+export interface ScanShare {
+  /** The scans (indices among the frame's) in the order decoded, and the coded bytes of each. */
+  readonly scans: readonly number[];
+  readonly data: readonly Uint8Array[];
+  /** Per component, one byte a block, over shared memory (see Extents). */
+  readonly extents: readonly Uint8Array[];
+  /**
+   * One word a scan of the frame, over shared memory: the MCU rows it has passed, or below 0 once
+   * it stopped (SCAN_STOPPED, SCAN_DAMAGED).
+   */
+  readonly progress: Int32Array;
 }
 
 /** What the source sends a fed lane after its request. */
@@ -57,8 +76,9 @@ export type LaneFeed =
   | { readonly kind: "stop" };
 
 /**
- * A lane over a ring of RGBA pixel rows (a PNG's, as they inflate): row y of the picture at slot
- * y % ringRows. The lane's tiles, one under the other, are coded straight from the ring.
+ * A lane over a ring of RGBA pixel rows (a PNG's as they inflate, a HEIF or AVIF grid's as its
+ * tiles decode): row y of the picture at slot y % ringRows. The lane's tiles, one under the other,
+ * are coded straight from the ring.
  */
 export interface PixelLaneRequest {
   readonly kind: "lane";
@@ -74,6 +94,11 @@ export interface PixelLaneRequest {
   readonly x: number;
   readonly width: number;
   readonly tiles: readonly LaneTile[];
+  /**
+   * How the ring's picture is stored: other than 1, the lane's columns and tiles are the stored
+   * picture's, and each tile is turned upright once its stored rows are in.
+   */
+  readonly orientation?: Orientation;
 }
 
 /**

@@ -104,18 +104,34 @@ type WaitAsync = (
   array: Int32Array,
   index: number,
   value: number,
+  timeoutMs?: number,
 ) => { async: boolean; value: Promise<string> | string };
 
 /** The coordinator (which must not block) waits for the next release without holding its thread. */
-export async function nextRelease(control: Int32Array, seen: number): Promise<void> {
+export function nextRelease(control: Int32Array, seen: number): Promise<void> {
+  return nextChange(control, RELEASES, control, seen);
+}
+
+/**
+ * Waits without holding the thread until word `index` of `array` is no longer `seen`, the split
+ * stops (the abort flag of `control`), or `timeoutMs` passes.
+ */
+export async function nextChange(
+  array: Int32Array,
+  index: number,
+  control: Int32Array,
+  seen: number,
+  timeoutMs?: number,
+): Promise<void> {
   const waitAsync = (Atomics as unknown as { waitAsync?: WaitAsync }).waitAsync;
   if (waitAsync) {
-    const result = waitAsync(control, RELEASES, seen);
+    const result = waitAsync(array, index, seen, timeoutMs);
     if (result.async) await result.value;
     return;
   }
   // Without waitAsync, look again shortly.
-  while (Atomics.load(control, RELEASES) === seen && Atomics.load(control, ABORT) === 0)
+  const until = Date.now() + (timeoutMs ?? Infinity);
+  while (Atomics.load(array, index) === seen && Atomics.load(control, ABORT) === 0 && Date.now() < until)
     await new Promise((resolve) => setTimeout(resolve, 1));
 }
 

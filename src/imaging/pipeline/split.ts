@@ -16,9 +16,10 @@ import { fileHeader } from "../jpeg/scan.ts";
 import { TILE_QUALITY } from "../jpeg/tables.ts";
 import { EOI_BYTES } from "../jpeg/writer.ts";
 import { lanePieces, mcuRowLength, pieceFirstMcuRow } from "./lane.ts";
-import type { LaneReply, LaneRequest, LaneTile } from "./protocol.ts";
+import type { JpegLaneRequest, LaneReply, LaneRequest, LaneTile } from "./protocol.ts";
 import { ABORT, LANES, PipelineAborted, abort, createRing } from "./ring.ts";
-import { decodeIntoRing, decodeWholeIntoRing, feedLanes, type RowFeed } from "./source.ts";
+import { planScans } from "./scan-share.ts";
+import { decodeInStep, decodeIntoRing, decodeWholeIntoRing, feedLanes, type RowFeed } from "./source.ts";
 import type { PipelineThread } from "./thread.ts";
 import { planTurnedLanes, swapsSides } from "./turn.ts";
 
@@ -182,12 +183,20 @@ export async function splitStreaming(job: StreamingSplit): Promise<void> {
     ring.control[LANES + i] = firstMcuRow(frame, lane.tiles[0]?.y ?? 0);
     slots.push({ ...common, lane: i, ...lane, role: "both" });
   });
+  // Scans of a JPEG of several go side by side on the lanes' threads, over the shared coefficients.
+  const scans =
+    held && !fed && frame.scans.length > 1 ? planScans(frame, job.bytes, slots.length) : undefined;
+  scans?.threads.forEach(
+    (share, t) => share && (slots[t] = { ...(slots[t] as JpegLaneRequest), scans: share }),
+  );
   const decode = (feed?: RowFeed) =>
     feed
       ? feedLanes(frame, job.bytes, held, ring.ringRows, ring.control, feed)
-      : held
-        ? decodeWholeIntoRing(frame, job.bytes, ring)
-        : decodeIntoRing(frame, job.bytes, ring, readers);
+      : scans
+        ? decodeInStep(frame, ring, scans.own)
+        : held
+          ? decodeWholeIntoRing(frame, job.bytes, ring)
+          : decodeIntoRing(frame, job.bytes, ring, readers);
   const total = lanes.reduce((n, lane) => n + lane.tiles.length, 0);
   await runLanes(slots, threads, ring.control, decode, total, job.onTile, fed ? frame : undefined);
 }
@@ -254,7 +263,12 @@ export async function runLanes(
   };
   slots.forEach((request, t) => {
     threads[t]!.listen((reply) => listener(reply, t));
-    threads[t]!.post(request);
+    // A share of the scans moves its bytes to the thread.
+    const scanBytes = request.source === "pixels" ? undefined : request.scans?.data;
+    threads[t]!.post(
+      request,
+      scanBytes?.map((data) => data.buffer as ArrayBuffer),
+    );
   });
   const until = async (done: () => boolean) => {
     while (!done()) await new Promise<void>((resolve) => (wake = resolve));

@@ -155,7 +155,7 @@ export function gatherTurned(
 }
 
 /** The upright tile of a stored `width` × `height` band (RGB, packed), encoded 8 turned rows at a time. */
-function encodeTurned(
+export function encodeTurned(
   band: Uint8Array,
   width: number,
   height: number,

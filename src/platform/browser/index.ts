@@ -30,8 +30,8 @@ import {
   type ReceivedShare,
 } from "./shared.ts";
 import type { AdoptingPlatform } from "./settling.ts";
-import { indexedDbPostStorage } from "./post-db.ts";
-import { pageOnlyPostStorage, type PostStorage } from "./post-shelf.ts";
+import { indexedDbPostStorage, webStorageDoneMarks } from "./post-db.ts";
+import { pageOnlyPostStorage, type DoneMarks, type PostStorage } from "./post-shelf.ts";
 import { createBrowserPostTiles } from "./post-tiles.ts";
 import { DOWNLOAD_FOLDER, MemoryStore, downloadName, type UrlService } from "./store.ts";
 import { WaitingFiles, indexedDbStorage, type WaitingStorage } from "./waiting.ts";
@@ -73,6 +73,8 @@ export interface BrowserEnvironment {
   takeShared?(): Promise<ReceivedShare>;
   /** Where the last split's tiles wait for the Post screen; this page only when absent. */
   postStorage?: PostStorage;
+  /** Where "Done" is kept at once; absent, only the database's removal keeps it. */
+  doneMarks?: DoneMarks;
 }
 
 function pageEnvironment(): BrowserEnvironment {
@@ -103,6 +105,7 @@ function pageEnvironment(): BrowserEnvironment {
             : Promise.resolve({ kind: "failed", why: "this browser keeps no shared pictures" })
       : undefined,
     postStorage: typeof indexedDB === "undefined" ? undefined : indexedDbPostStorage(indexedDB),
+    doneMarks: webStorageDoneMarks(),
   };
 }
 
@@ -183,6 +186,7 @@ export function createBrowserPlatform(
 
   const postTiles = createBrowserPostTiles({
     storage: environment.postStorage ?? pageOnlyPostStorage(),
+    ...(environment.doneMarks ? { doneMarks: environment.doneMarks } : {}),
     readBack: (path) => store.blob(path),
     held: (tile) => waiting.file(tile.name) ?? heldBlob(store, tile.path),
     share: environment.share,

@@ -1,7 +1,7 @@
 // The split kept for posting, in the page's database beside the waiting tiles: one record for the
 // split and one for each tile's bytes, written as the tile is, so no tile is held twice.
 import { openDatabase, type StoredFile } from "./idb.ts";
-import type { PostStorage, StoredSplit } from "./post-shelf.ts";
+import type { DoneMarks, PostStorage, StoredSplit } from "./post-shelf.ts";
 
 interface StoredTile {
   /** `<split id>#<tile number>`, so a split's tiles are one key range. */
@@ -51,4 +51,42 @@ export function indexedDbPostStorage(factory: IDBFactory): PostStorage {
       return bytes instanceof ArrayBuffer ? new Blob([bytes], { type: record!.file.type }) : undefined;
     },
   };
+}
+
+const DONE_KEY = "mozell.postDone";
+/** The last few are enough: an older split is gone from the database by the next restore. */
+const DONE_KEPT = 8;
+
+/**
+ * "Done" in the page's synchronous storage, so a reload right after it does not bring the card
+ * back. Where that storage refuses (private modes, quota), the database's removal is all there is.
+ */
+export function webStorageDoneMarks(storage: Storage | undefined = pageStorage()): DoneMarks {
+  const read = (): string[] => {
+    try {
+      const ids: unknown = JSON.parse(storage?.getItem(DONE_KEY) ?? "[]");
+      return Array.isArray(ids) ? ids.filter((id): id is string => typeof id === "string") : [];
+    } catch {
+      return [];
+    }
+  };
+  return {
+    add: (id) => {
+      try {
+        storage?.setItem(DONE_KEY, JSON.stringify([...read().filter((k) => k !== id), id].slice(-DONE_KEPT)));
+      } catch {
+        // Kept nowhere but in the database, as before.
+      }
+    },
+    has: (id) => read().includes(id),
+  };
+}
+
+/** Reading `localStorage` itself throws where the browser blocks storage for the page. */
+function pageStorage(): Storage | undefined {
+  try {
+    return globalThis.localStorage ?? undefined;
+  } catch {
+    return undefined;
+  }
 }

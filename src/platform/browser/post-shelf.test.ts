@@ -2,7 +2,8 @@ import { describe, expect, it } from "vitest";
 import { MemoryPlatform } from "../memory/index.ts";
 import type { SplitLayout } from "../platform.ts";
 import { createBrowserPlatform } from "./index.ts";
-import { PostShelf, pageOnlyPostStorage, type PostStorage } from "./post-shelf.ts";
+import { webStorageDoneMarks } from "./post-db.ts";
+import { PostShelf, pageOnlyPostStorage, type DoneMarks, type PostStorage } from "./post-shelf.ts";
 import { createBrowserPostTiles } from "./post-tiles.ts";
 
 const GRID: SplitLayout = { mode: "Grid", rows: 1, columns: 3, shape: "3:4", tileWidth: 30, tileHeight: 40 };
@@ -10,11 +11,12 @@ const path = (n: number) => `Download/mozell_abcde${n}.jpeg`;
 /** A written tile: one byte, its number. */
 const written = (at: string) => new Blob([new Uint8Array([Number(/(\d+)\.jpeg$/.exec(at)![1])])]);
 
-function shelfOn(storage: PostStorage, log: string[] = []) {
+function shelfOn(storage: PostStorage, log: string[] = [], doneMarks?: DoneMarks) {
   let ids = 0;
   let now = 0;
   return new PostShelf({
     storage,
+    ...(doneMarks ? { doneMarks } : {}),
     readBack: written,
     open: async () => ({ url: () => null, missing: () => false, folder: "Download", close: () => {} }),
     newId: () => `split-${++ids}-${Math.random()}`,
@@ -60,6 +62,41 @@ describe("the split kept for posting", () => {
     await again.restore();
     expect(again.current).toBeNull();
     expect(await storage.getTile(split.id, 2)).toBeUndefined();
+  });
+
+  it("Done holds through a reload that comes before the storage removed the split", async () => {
+    const storage = pageOnlyPostStorage();
+    const page = new Map<string, string>();
+    const local = {
+      getItem: (key: string) => page.get(key) ?? null,
+      setItem: (key: string, value: string) => void page.set(key, value),
+    } as Storage;
+    const shelf = shelfOn(storage, [], webStorageDoneMarks(local));
+    await (await keep(shelf, 3)).finish();
+    const split = shelf.current!;
+    // The page goes at once: the removal never reaches the storage.
+    const stuck: PostStorage = { ...storage, removeSplit: () => new Promise(() => {}) };
+    const leaving = shelfOn(stuck, [], webStorageDoneMarks(local));
+    await leaving.restore();
+    leaving.done(split.id);
+
+    const reloaded = shelfOn(storage, [], webStorageDoneMarks(local));
+    await reloaded.restore();
+    expect(reloaded.current).toBeNull();
+    await reloaded.open(split);
+    expect(await storage.loadSplits()).toEqual([]);
+    // Storage that throws on every call leaves Done to the database alone, as before.
+    const refusing = {
+      getItem: () => {
+        throw new Error("denied");
+      },
+      setItem: () => {
+        throw new Error("denied");
+      },
+    } as unknown as Storage;
+    const marks = webStorageDoneMarks(refusing);
+    expect(() => marks.add("x")).not.toThrow();
+    expect(marks.has("x")).toBe(false);
   });
 
   it("a new split replaces the one before once it is handed over; a failed one leaves it standing", async () => {

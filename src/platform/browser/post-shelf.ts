@@ -28,8 +28,18 @@ export interface PostStorage {
   getTile(id: string, tileNumber: number): Promise<Blob | undefined>;
 }
 
+/**
+ * Splits the user is done with, kept where a write lands at once: the storage's removal may still
+ * be queued (behind the tiles' copies) or cut short when the page goes right after "Done".
+ */
+export interface DoneMarks {
+  add(id: string): void;
+  has(id: string): boolean;
+}
+
 export interface PostShelfDeps {
   readonly storage: PostStorage;
+  readonly doneMarks?: DoneMarks;
   /**
    * Where the host keeps no files a page can read back later (a browser): the written file while
    * the screen that wrote it still holds it, taken when the split is handed over, for a copy
@@ -68,7 +78,9 @@ export class PostShelf implements PostTiles {
       return;
     }
     if (this.#settled) return;
-    const newest = stored.sort((a, b) => b.created - a.created)[0] ?? null;
+    const marks = this.deps.doneMarks;
+    const newest =
+      stored.filter((split) => !marks?.has(split.id)).sort((a, b) => b.created - a.created)[0] ?? null;
     this.#current = newest;
     if (newest) this.#changed();
     const keep = new Set(this.#begun);
@@ -132,6 +144,7 @@ export class PostShelf implements PostTiles {
 
   done(id: string): void {
     if (this.#current?.id !== id) return;
+    this.deps.doneMarks?.add(id);
     this.#settled = true;
     this.#current = null;
     this.#changed();

@@ -3,11 +3,12 @@
 // waiting for the user's tap) is shown from there: never a second copy of it in memory.
 import type { OpenedTiles, PostedSplit, PostedTile } from "../platform.ts";
 import { canShareFiles, shareFiles, type ShareTarget } from "./downloads.ts";
-import { PostShelf, type PostStorage } from "./post-shelf.ts";
+import { PostShelf, type DoneMarks, type PostStorage } from "./post-shelf.ts";
 import { DOWNLOAD_FOLDER, type UrlService } from "./store.ts";
 
 export interface BrowserPostDeps {
   readonly storage: PostStorage;
+  readonly doneMarks?: DoneMarks;
   /** The written file, while the screen that wrote it still holds it; fails once it has gone. */
   readBack(path: string): Blob;
   /** The tile's file where the page holds it anyway, as a tile waiting to be saved. */
@@ -21,6 +22,7 @@ export function createBrowserPostTiles(deps: BrowserPostDeps): PostShelf {
   let ids = 0;
   const shelf = new PostShelf({
     storage: deps.storage,
+    ...(deps.doneMarks ? { doneMarks: deps.doneMarks } : {}),
     readBack: deps.readBack,
     newId: () => `${Date.now().toString(36)}-${++ids}-${Math.random().toString(36).slice(2, 8)}`,
     now: () => Date.now(),

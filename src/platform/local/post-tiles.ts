@@ -1,6 +1,6 @@
 // The local host's tiles for the Post screen: the files it wrote into the output folder, read
 // back through its file API. Only the record of the split is kept in the page.
-import { indexedDbPostStorage } from "../browser/post-db.ts";
+import { indexedDbPostStorage, webStorageDoneMarks } from "../browser/post-db.ts";
 import { PostShelf, pageOnlyPostStorage } from "../browser/post-shelf.ts";
 import type { OpenedTiles, PostedSplit } from "../platform.ts";
 import { fileUrl } from "./api.ts";
@@ -9,6 +9,7 @@ export function createLocalPostTiles(documentsFolder: string | null, log: (line:
   let ids = 0;
   const shelf = new PostShelf({
     storage: typeof indexedDB === "undefined" ? pageOnlyPostStorage() : indexedDbPostStorage(indexedDB),
+    doneMarks: webStorageDoneMarks(),
     newId: () => `${Date.now().toString(36)}-${++ids}-${Math.random().toString(36).slice(2, 8)}`,
     now: () => Date.now(),
     log,

@@ -10,6 +10,7 @@ import { feedLane, runLane } from "../../imaging/pipeline/lane.ts";
 import type { LaneFeed, LaneReply, LaneRequest } from "../../imaging/pipeline/protocol.ts";
 import type { Raster } from "../../imaging/raster.ts";
 import { decodeWithBrowser } from "./browser-decode.ts";
+import { browserZlib } from "./decompression.ts";
 import { previewStep, shrink } from "../cropper/geometry.ts";
 import { errorText, type ShownPicture } from "../platform.ts";
 import type { WorkerReply, WorkerRequest } from "./protocol.ts";
@@ -33,7 +34,7 @@ provideWasmLoaders({ heif: () => compile(heifWasm), avif: () => compile(avifWasm
  */
 async function decode(bytes: Uint8Array): Promise<Raster> {
   try {
-    return await decodePicture(bytes);
+    return await decodePicture(bytes, browserZlib ? { zlib: browserZlib } : {});
   } catch (error) {
     if (!otherDecoderMayTry(error)) throw error;
     const picture = await decodeWithBrowser(bytes);

@@ -218,7 +218,7 @@ export class ImageWorkerPool implements ImageWork {
   async streamable(bytes: Uint8Array): Promise<StreamedPicture | undefined> {
     // Without the pipeline's modules (fetched offline before they were kept) the picture is decoded.
     const stream = await streamRoad().catch(() => undefined);
-    return stream?.streamedPicture(bytes);
+    return stream?.streamedPicture(bytes, this.shareMemory);
   }
 
   async splitFile(
@@ -229,7 +229,16 @@ export class ImageWorkerPool implements ImageWork {
     const progress = { delivered: 0 };
     try {
       const { splitOnWorkers } = await streamRoad();
-      await splitOnWorkers(this.#pool, this.size, picture, grid, deliver, progress, this.shareMemory);
+      await splitOnWorkers(
+        this.#pool,
+        this.size,
+        picture,
+        grid,
+        deliver,
+        progress,
+        this.shareMemory,
+        (file) => this.decode(file),
+      );
     } catch (error) {
       // A scan found damaged before the first tile: the whole road's decoders show what there is.
       if (!(error instanceof ImagingError) || progress.delivered > 0) throw error;

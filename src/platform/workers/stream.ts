@@ -1,8 +1,11 @@
 // The split pipeline on the page's image workers: this thread runs the source (the scan decoded
 // into a ring of MCU rows in shared memory, a few milliseconds at a time between turns of the
-// event loop), the workers the lanes, and the tiles come back whole. Where memory is not shared,
-// the source sends each lane its rows as transferred buffers instead.
+// event loop, or a HEIF or AVIF grid's tiles, decoded on other workers, copied into a ring of pixel
+// rows), the workers the lanes, and the tiles come back whole. Where memory is not shared, the source sends
+// each lane a JPEG's rows as transferred buffers instead, and a grid is decoded whole.
+import type { TileDecoder } from "../../imaging/decode/heif-tiles.ts";
 import { ImagingError } from "../../imaging/errors.ts";
+import type { StreamableGrid } from "../../imaging/pipeline/grid-placement.ts";
 import type { LaneFeed, LaneReply, LaneRequest } from "../../imaging/pipeline/protocol.ts";
 import { defaultLayout, planSplit } from "../../imaging/pipeline/layout.ts";
 import {
@@ -12,26 +15,41 @@ import {
   type StreamableJpeg,
 } from "../../imaging/pipeline/split.ts";
 import { nextTurn } from "../../imaging/pool/next-turn.ts";
+import { sniffFormat } from "../../imaging/sniff.ts";
 import type { WorkerPool } from "../../imaging/pool/pool.ts";
 import { pipelineThreads } from "../../imaging/pool/pipeline-threads.ts";
 import type { TileGrid } from "../../imaging/tiles.ts";
 import type { StreamedPicture } from "../platform.ts";
 
 /** The files answered streamable, so a split does not parse its file again. */
-const parsed = new WeakMap<Uint8Array, StreamableJpeg>();
+const parsed = new WeakMap<Uint8Array, StreamableJpeg | StreamableGrid>();
 
-/** The file as the pipeline takes it, or undefined for the whole-picture road (errors included). */
-export function streamedPicture(bytes: Uint8Array): StreamedPicture | undefined {
-  let stored: StreamableJpeg | undefined;
+/**
+ * The file as the pipeline takes it, or undefined for the whole-picture road (errors included). A
+ * grid's tiles come as pixel rows, which only a ring in shared memory takes.
+ */
+export async function streamedPicture(
+  bytes: Uint8Array,
+  shareMemory = true,
+): Promise<StreamedPicture | undefined> {
   try {
-    stored = streamableJpeg(bytes);
+    const jpeg = streamableJpeg(bytes);
+    if (jpeg) {
+      parsed.set(bytes, jpeg);
+      return { ...uprightSize(jpeg), bytes };
+    }
+    const format = sniffFormat(bytes);
+    if (!shareMemory || (format !== "HEIF" && format !== "AVIF")) return undefined;
+    // The container's reader is loaded only for such a file.
+    const { streamableGrid, uprightGridSize } = await import("../../imaging/pipeline/grid-placement.ts");
+    const grid = streamableGrid(bytes);
+    if (!grid) return undefined;
+    parsed.set(bytes, grid);
+    return { ...uprightGridSize(grid), bytes };
   } catch {
     // Said by the decoder of the whole-picture road, in its own words.
     return undefined;
   }
-  if (!stored) return undefined;
-  parsed.set(bytes, stored);
-  return { ...uprightSize(stored), bytes };
 }
 
 /**
@@ -47,15 +65,43 @@ export async function splitOnWorkers<Request, Reply>(
   deliver: (index: number, jpeg: Uint8Array) => Promise<void>,
   progress: { delivered: number },
   shareMemory = true,
+  /** How a grid's tiles are decoded, each a file of its own (on the pool's other workers). */
+  decodeTile?: TileDecoder,
 ): Promise<void> {
   const stored = parsed.get(picture.bytes) ?? streamableJpeg(picture.bytes);
   if (!stored) throw new ImagingError("unsupported", "the picture cannot be split as it is decoded");
-  const { frame, orientation } = stored;
   const first = grid.tiles[0];
   const columns = grid.tiles.filter((tile) => tile.y === first?.y).length;
   const rows = grid.tiles.length / Math.max(1, columns);
+  const onTile = async (index: number, parts: readonly Uint8Array[]) => {
+    // Tiles finished together (a turned picture's come in a burst) are written a task each, so
+    // the page answers a tap between them.
+    if (index > 0) await nextTurn();
+    await deliver(index, joined(parts));
+    progress.delivered++;
+  };
   // The page's thread runs the source, as the main thread does under Node.
   const layout = defaultLayout(workers + 1);
+  if ("grid" in stored) {
+    if (!shareMemory || !decodeTile)
+      throw new ImagingError("unsupported", "a grid streams only where memory is shared");
+    const { gridLanes, splitGridStreaming } = await import("../../imaging/pipeline/grid-split.ts");
+    const lanes = gridLanes(stored, grid, columns, rows).length;
+    // The lanes are lent their workers; the tiles decode on others, so the page never runs a codec.
+    const decoders = layout.gridDecoders?.(lanes) ?? 1;
+    pool.grow(lanes + decoders);
+    await splitGridStreaming({
+      source: stored,
+      grid,
+      columns,
+      rows,
+      threads: pipelineThreads(pool, lanes),
+      decoding: { decode: decodeTile, ahead: decoders },
+      onTile,
+    });
+    return;
+  }
+  const { frame, orientation } = stored;
   // Threads sharing a lane need shared memory: without it, a thread a lane.
   const plan = planSplit(stored, grid, columns, rows, shareMemory ? layout : { ...layout, share: () => 1 });
   await splitStreaming({
@@ -65,13 +111,7 @@ export async function splitOnWorkers<Request, Reply>(
     ...plan,
     shareMemory,
     threads: pipelineThreads(pool, plan.threads),
-    onTile: async (index, parts) => {
-      // Tiles finished together (a turned picture's come in a burst) are written a task each, so
-      // the page answers a tap between them.
-      if (index > 0) await nextTurn();
-      await deliver(index, joined(parts));
-      progress.delivered++;
-    },
+    onTile,
   });
 }
 

@@ -1,13 +1,16 @@
 // Generated pictures and the independent judges of what our codecs read and write, for unit tests.
-import { spawnSync } from "node:child_process";
-import { existsSync } from "node:fs";
+import { execFileSync, spawnSync } from "node:child_process";
+import { readFileSync, writeFileSync } from "node:fs";
+import { extname } from "node:path";
 import { expect } from "vitest";
 import { decodePicture } from "../../../src/imaging/decode/index.ts";
 import { ImagingError } from "../../../src/imaging/errors.ts";
 import { createRaster, type Raster } from "../../../src/imaging/raster.ts";
+import { codedPicture, gridOf } from "../heif-forge.ts";
 
-/** The Debian ImageMagick; /usr/local/bin/convert may be a stand-in that cannot make pictures. */
-export const CONVERT = existsSync("/usr/bin/convert") ? "/usr/bin/convert" : "convert";
+import { CONVERT } from "../magick.ts";
+
+export { CONVERT };
 
 /** A binary PPM (maxval 255) as an RGB buffer. */
 export function parsePpm(file: Buffer): { width: number; height: number; rgb: Buffer } {
@@ -104,4 +107,71 @@ export async function expectImagingError(bytes: Uint8Array, code?: string): Prom
   expect(error).toBeInstanceOf(ImagingError);
   if (code) expect((error as ImagingError).code).toBe(code);
   return error as ImagingError;
+}
+
+/**
+ * Scan scripts for `cjpeg -scans` (component; or components: first–last coefficient, bit before,
+ * bit after), beside the usual progressive one, whose last scan refines the luma.
+ */
+export const SCAN_SCRIPTS = {
+  /** As the usual script, but the chroma's refinements come after the luma's. */
+  chromaLast: [
+    "0,1,2: 0-0, 0, 1;",
+    "0: 1-5, 0, 2;",
+    "2: 1-63, 0, 1;",
+    "1: 1-63, 0, 1;",
+    "0: 6-63, 0, 2;",
+    "0: 1-63, 2, 1;",
+    "0,1,2: 0-0, 1, 0;",
+    "0: 1-63, 1, 0;",
+    "1: 1-63, 1, 0;",
+    "2: 1-63, 1, 0;",
+  ].join("\n"),
+  /** Each component's DC on its own, the components out of order, no refinement. */
+  outOfOrder: [
+    "2: 0-0, 0, 0;",
+    "0: 0-0, 0, 0;",
+    "1: 0-0, 0, 0;",
+    "1: 1-63, 0, 0;",
+    "0: 1-63, 0, 0;",
+    "2: 1-63, 0, 0;",
+  ].join("\n"),
+  /** Sequential: the luma, then both chroma components interleaved. */
+  chromaTogether: "0;\n1 2;",
+} as const;
+
+/** A JPEG cjpeg writes of `ppm` with `args`, and the scan script `script` where given. */
+export function cjpegJpeg(ppm: string, file: string, args: readonly string[], script?: string): Uint8Array {
+  const scans = `${file}.scans.txt`;
+  if (script) writeFileSync(scans, script);
+  execFileSync("cjpeg", [...args, ...(script ? ["-scans", scans] : []), "-outfile", file, ppm]);
+  return new Uint8Array(readFileSync(file));
+}
+
+/**
+ * A HEIF (".heic") or AVIF (".avif") grid of `columns` × `rows` tiles of `tile` pixels, each coded
+ * by heif-enc from its part of a plasma picture, whose output size `size` may stop inside the last
+ * tiles, as phones write them. Written to `file`, and answered.
+ */
+export function writeGrid(
+  file: string,
+  columns: number,
+  rows: number,
+  tile: number,
+  size: readonly [number, number],
+): Uint8Array {
+  const ext = extname(file);
+  const whole = `${file}.png`;
+  const [width, height] = [columns * tile, rows * tile];
+  execFileSync(CONVERT, ["-seed", "9", "-size", `${width}x${height}`, "plasma:fractal", "PNG24:" + whole]);
+  const tiles = Array.from({ length: columns * rows }, (_, i) => {
+    const part = `${file}.${i}`;
+    const [x, y] = [(i % columns) * tile, Math.floor(i / columns) * tile];
+    execFileSync(CONVERT, [whole, "-crop", `${tile}x${tile}+${x}+${y}`, "+repage", `PNG24:${part}.png`]);
+    execFileSync("heif-enc", ["-q", "80", "-o", `${part}${ext}`, `${part}.png`], { stdio: "ignore" });
+    return codedPicture(new Uint8Array(readFileSync(`${part}${ext}`)));
+  });
+  const bytes = gridOf(tiles, { rows, columns, output: [...size] });
+  writeFileSync(file, bytes);
+  return bytes;
 }

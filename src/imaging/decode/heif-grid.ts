@@ -2,10 +2,13 @@ import type { Box } from "./heif-boxes.ts";
 import { itemData, pictureSize, propertiesOf, type Items } from "./heif-sizes.ts";
 
 /**
- * An AV1 grid laid out for decoding one tile at a time: the codec would build the whole picture in
- * its own memory (2 GB at most), beside the whole converted to RGBA; tile by tile it holds one.
+ * A grid of AV1 or HEVC tiles laid out for decoding one tile at a time: a codec would build the
+ * whole picture in its own memory (the AV1 codec's holds 2 GB at most), beside the whole converted
+ * to RGBA; tile by tile it holds one.
  */
-export interface Av1Grid {
+export interface HeifGrid {
+  /** The tiles' item type, the codec they take. */
+  readonly coding: GridCoding;
   readonly rows: number;
   readonly columns: number;
   readonly width: number;
@@ -19,7 +22,16 @@ export interface Av1Grid {
 // Properties that place or turn the whole picture are applied after the tiles are put together.
 const WHOLE_ONLY = new Set(["ispe", "clap", "irot", "imir"]);
 
-export function av1Grid(items: Items, id: number, ftyp: Uint8Array, hdlr: Box | undefined): Av1Grid {
+/** The codings whose tiles we decode one by one. */
+export type GridCoding = "av01" | "hvc1";
+
+export function heifGrid(
+  items: Items,
+  id: number,
+  coding: GridCoding,
+  ftyp: Uint8Array,
+  hdlr: Box | undefined,
+): HeifGrid {
   const { r } = items;
   const description = itemData(items, id);
   const view = new DataView(description.buffer, description.byteOffset, description.byteLength);
@@ -30,6 +42,7 @@ export function av1Grid(items: Items, id: number, ftyp: Uint8Array, hdlr: Box | 
   // The grid's colour properties stand for its tiles where they give none of their own.
   const shared = propertiesOf(items, id).filter((p) => !WHOLE_ONLY.has(p.type));
   return {
+    coding,
     rows: description[2]! + 1,
     columns: description[3]! + 1,
     width: wide ? view.getUint32(4) : view.getUint16(4),
@@ -40,7 +53,7 @@ export function av1Grid(items: Items, id: number, ftyp: Uint8Array, hdlr: Box | 
       const tile = tiles[index]!;
       const own = propertiesOf(items, tile).filter((p) => p.type === "ispe" || !WHOLE_ONLY.has(p.type));
       const properties = [...own, ...shared.filter((p) => !own.some((o) => o.type === p.type))].map(raw);
-      return singleItemFile(ftyp, hdlr ? raw(hdlr) : HANDLER, properties, itemData(items, tile));
+      return singleItemFile(ftyp, hdlr ? raw(hdlr) : HANDLER, coding, properties, itemData(items, tile));
     },
   };
 }
@@ -60,6 +73,7 @@ const HANDLER = new Uint8Array(box("hdlr", [0, 0, 0, 0, 0, 0, 0, 0], ascii("pict
 function singleItemFile(
   ftyp: Uint8Array,
   hdlr: Uint8Array,
+  coding: GridCoding,
   properties: Uint8Array[],
   data: Uint8Array,
 ): Uint8Array {
@@ -69,7 +83,7 @@ function singleItemFile(
       [0, 0, 0, 0],
       hdlr,
       box("pitm", [0, 0, 0, 0], be(1, 2)),
-      box("iinf", [0, 0, 0, 0], be(1, 2), box("infe", [2, 0, 0, 0], be(1, 2), [0, 0], ascii("av01"), [0])),
+      box("iinf", [0, 0, 0, 0], be(1, 2), box("infe", [2, 0, 0, 0], be(1, 2), [0, 0], ascii(coding), [0])),
       // Version 0, 4-byte offsets and lengths, one item of one extent.
       box(
         "iloc",

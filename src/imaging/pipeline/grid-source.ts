@@ -1,0 +1,99 @@
+// The source stage for a grid of coded tiles: a grid row at a time, each tile decoded by its codec
+// and its rows inside the crop copied into the ring, the row's pixel rows published once all its
+// tiles are in. It runs on the coordinating thread, a turn of the event loop between tiles; the
+// tiles are decoded there too, or on other threads (image workers, where a tile that makes its codec
+// spin can be ended), several at once, and copied in in order whoever decoded them.
+//
+// Peak memory: the ring (a grid row's band and a margin), the decoded tiles not yet copied in (one,
+// and those decoded ahead: 4 bytes a tile pixel each), and the codecs' own memory for them (on
+// other threads, where the tiles are decoded there).
+import { decodeGridTile, placeTileRows, type TileDecoder } from "../decode/heif-tiles.ts";
+import type { Raster } from "../raster.ts";
+import { nextTurn } from "../pool/next-turn.ts";
+import type { StreamableGrid } from "./grid-placement.ts";
+import {
+  ABORT,
+  RELEASES,
+  PipelineAborted,
+  nextRelease,
+  publishRows,
+  released,
+  type PixelRing,
+} from "./ring.ts";
+
+/** How the source's tiles are decoded: by whom, and how many at once. */
+export interface TileDecoding {
+  /** This thread's codecs when not given. */
+  readonly decode?: TileDecoder;
+  /** Tiles decoded ahead of the one being copied in, at most; 0 when not given. */
+  readonly ahead?: number;
+}
+
+export async function decodeGridIntoRing(
+  source: StreamableGrid,
+  ring: PixelRing,
+  lanes: number,
+  decoding: TileDecoding = {},
+): Promise<void> {
+  const { grid, crop } = source;
+  const { tileWidth, tileHeight } = grid;
+  const { pixels, ringRows, control } = ring;
+  const stride = crop.width * 4;
+  const stopped = () => {
+    if (Atomics.load(control, ABORT) !== 0) throw new PipelineAborted("the split was stopped");
+  };
+  // Tiles wholly outside the crop hold none of the picture and are not decoded.
+  const [firstColumn, lastColumn] = [crop.x, crop.x + crop.width - 1].map((x) => Math.floor(x / tileWidth));
+  const [firstRow, lastRow] = [crop.y, crop.y + crop.height - 1].map((y) => Math.floor(y / tileHeight));
+  const order: { row: number; column: number }[] = [];
+  for (let row = firstRow!; row <= lastRow!; row++)
+    for (let column = firstColumn!; column <= lastColumn!; column++) order.push({ row, column });
+  // Started in tile order, `ahead` before they are needed; met in that order below.
+  const started: Promise<Raster>[] = [];
+  const start = (upTo: number) => {
+    while (started.length <= Math.min(upTo, order.length - 1)) {
+      const { row, column } = order[started.length]!;
+      const tile = decodeGridTile(grid, row * grid.columns + column, decoding.decode);
+      tile.catch(() => {}); // met in its turn, or never once the split has stopped
+      started.push(tile);
+    }
+  };
+  for (const [n, { row, column }] of order.entries()) {
+    await nextTurn();
+    stopped();
+    start(n + (decoding.ahead ?? 0));
+    const tile = await started[n]!;
+    started[n] = DONE;
+    stopped();
+    // The grid row's rows inside the crop, in the grid's pixels.
+    const y0 = Math.max(row * tileHeight, crop.y);
+    const y1 = Math.min((row + 1) * tileHeight, crop.y + crop.height);
+    // Back-pressure: every row the grid row takes must be free before its first is written.
+    if (column === firstColumn)
+      for (;;) {
+        stopped();
+        const seen = Atomics.load(control, RELEASES);
+        if (released(control, lanes) >= y1 - crop.y - ringRows) break;
+        await nextRelease(control, seen);
+      }
+    for (let y = y0; y < y1; y++) {
+      const slot = ((y - crop.y) % ringRows) * stride;
+      const inTile = y - row * tileHeight;
+      placeTileRows(
+        grid,
+        tile,
+        column,
+        inTile,
+        inTile + 1,
+        crop.x,
+        crop.x + crop.width,
+        pixels.subarray(slot),
+        stride,
+      );
+    }
+    if (column === lastColumn) publishRows(control, y1 - crop.y);
+  }
+}
+
+/** What a tile's place holds once it is copied in: its pixels may go. */
+const DONE: Promise<Raster> = Promise.resolve({ width: 0, height: 0, data: new Uint8Array(0) });
