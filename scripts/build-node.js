@@ -29,6 +29,7 @@ await Promise.all([
       "bench/run.ts",
       "bench/encoder.ts",
       "bench/decoder.ts",
+      "bench/scans.ts",
       "bench/split-layouts.ts",
       "bench/browser.ts",
       "bench/lighthouse.ts",

@@ -1,17 +1,26 @@
 import { ImagingError } from "../errors.ts";
-import { FAST_LENGTH_MASK, LOOKAHEAD_BITS } from "./huffman.ts";
+import { extend, LOOKAHEAD_BITS } from "./huffman.ts";
 import type { HuffmanTable } from "./types.ts";
 
-const PEEK_MASK = (1 << LOOKAHEAD_BITS) - 1;
+/** The buffer's top LOOKAHEAD_BITS bits are `bits >>> PEEK_SHIFT`. */
+export const PEEK_SHIFT = 32 - LOOKAHEAD_BITS;
 
 /**
  * Reads entropy-coded data MSB first into a 32-bit buffer, dropping the stuffed zero after each
  * 0xFF. At a marker (or the end of the bytes) it feeds zero bits and counts them, so a scan that
  * uses them is known to be cut. One reader lives for a whole scan: nothing is allocated per call.
+ *
+ * The scan loops keep `bits` and `count` in locals and call `fill` only when short: a field load
+ * and store per symbol is what the hot loops spend most on otherwise. Whoever holds them in locals
+ * stores both back before calling any other method, and reloads both after it.
+ *
+ * The bits are kept at the top of the buffer, so that the next code is one shift of it away and
+ * taking n bits is one shift more: the chain from one code to the next is as short as it gets.
  */
 export class BitReader {
-  private bits = 0;
-  private count = 0;
+  /** The buffer: its top `count` bits are the next ones, MSB first; the bits below are zero. */
+  bits = 0;
+  count = 0;
   /** Zero bits fed past the data. */
   private padding = 0;
   /** Where reading stops: the end of the bytes, or the 0xFF of the marker met. */
@@ -25,7 +34,7 @@ export class BitReader {
   }
 
   /** Tops the buffer up to at least 25 bits. */
-  private fill(): void {
+  fill(): void {
     const bytes = this.bytes;
     let bits = this.bits;
     let count = this.count;
@@ -43,7 +52,7 @@ export class BitReader {
           this.padding += 8;
         }
       } else this.padding += 8;
-      bits = (bits << 8) | byte;
+      bits |= byte << (24 - count);
       count += 8;
     }
     this.bits = bits;
@@ -56,55 +65,46 @@ export class BitReader {
     return this.padding > this.count;
   }
 
-  /**
-   * The next code's fast entry (see HuffmanTable.fast) with its bits already taken, or 0 when the
-   * code or its extension is longer than the peek; then nothing is taken.
-   */
-  fast(table: HuffmanTable): number {
-    if (this.count < LOOKAHEAD_BITS) this.fill();
-    const entry = table.fast[(this.bits >>> (this.count - LOOKAHEAD_BITS)) & PEEK_MASK]!;
-    this.count -= entry & FAST_LENGTH_MASK;
-    return entry;
-  }
-
+  /** The next code's symbol (T.81 F.2.2.3), its bits taken; the search covers codes past the peek. */
   decode(table: HuffmanTable): number {
     if (this.count < 16) this.fill();
-    const entry = table.lookahead[(this.bits >>> (this.count - LOOKAHEAD_BITS)) & PEEK_MASK]!;
+    const entry = table.lookahead[this.bits >>> PEEK_SHIFT]!;
     if (entry !== 0) {
-      this.count -= entry >> 8;
+      this.take(entry >> 8);
       return entry & 0xff;
     }
     const maxCode = table.maxCode;
     let length = LOOKAHEAD_BITS + 1;
-    let code = (this.bits >>> (this.count - length)) & ((1 << length) - 1);
+    let code = this.bits >>> (32 - length);
     while (code > maxCode[length]!) {
       length++;
-      code = (this.bits >>> (this.count - length)) & ((1 << length) - 1);
+      code = this.bits >>> (32 - length);
     }
     if (length > 16) throw new ImagingError("damaged", "the JPEG scan holds a code its Huffman table lacks");
-    this.count -= length;
+    this.take(length);
     return table.symbols[code + table.valueOffset[length]!]!;
   }
 
   /** The next bit. */
   bit(): number {
     if (this.count < 1) this.fill();
-    return (this.bits >>> --this.count) & 1;
-  }
-
-  /** The next `size` bits (0–16) as they are. */
-  receive(size: number): number {
-    if (this.count < size) this.fill();
-    this.count -= size;
-    return (this.bits >>> this.count) & ((1 << size) - 1);
+    const bit = this.bits >>> 31;
+    this.take(1);
+    return bit;
   }
 
   /** The next `size` bits as a signed coefficient (T.81 F.2.2.1 EXTEND); size 1–16. */
   receiveExtend(size: number): number {
     if (this.count < size) this.fill();
-    this.count -= size;
-    const value = (this.bits >>> this.count) & ((1 << size) - 1);
-    return value < 1 << (size - 1) ? value - (1 << size) + 1 : value;
+    const value = extend(this.bits >>> (32 - size), size);
+    this.take(size);
+    return value;
+  }
+
+  /** Drops the next `n` bits (1–31), which the buffer holds. */
+  private take(n: number): void {
+    this.bits <<= n;
+    this.count -= n;
   }
 
   /** Drops the bits left before a restart marker, expects RSTn and starts afresh after it. */

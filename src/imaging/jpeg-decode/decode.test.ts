@@ -157,6 +157,54 @@ describe("the two stages", () => {
   });
 });
 
+describe("the same coefficients however the scan is coded", () => {
+  // jpegtran recodes a file's coefficients without touching them: every recoding must read back
+  // to the very coefficients of the original, whatever its codes, markers and scans.
+  function coefficientsOf(file: string): Int16Array[] {
+    const bytes = new Uint8Array(readFileSync(path(file)));
+    const frame = parseJpeg(bytes);
+    if ("notHandled" in frame) throw new Error(frame.notHandled);
+    return [...decodeCoefficients(frame, bytes).blocks];
+  }
+
+  let original: Int16Array[] = [];
+  beforeAll(() => {
+    // Noise at quality 100 with the standard tables: AC codes up to 16 bits, longer than the
+    // fast peek, and many a 0xFF byte stuffed in the data.
+    run(CONVERT, [
+      "-seed",
+      "5",
+      "-size",
+      "203x157",
+      "plasma:fractal",
+      "+noise",
+      "Gaussian",
+      path("noisy.ppm"),
+    ]);
+    run("cjpeg", ["-quality", "100", "-sample", "2x2", "-outfile", path("recoded.jpg"), path("noisy.ppm")]);
+    const bytes = readFileSync(path("recoded.jpg"));
+    expect(bytes.indexOf(Buffer.from([0xff, 0x00]))).toBeGreaterThan(0);
+    original = coefficientsOf("recoded.jpg");
+  });
+
+  it.each([
+    ["optimised tables", ["-optimize"]],
+    ["a restart marker after every MCU", ["-restart", "1B"]],
+    ["a restart marker every 3 MCUs, optimised tables", ["-restart", "3B", "-optimize"]],
+    ["progressive", ["-progressive"]],
+    ["progressive, a restart marker after every block", ["-progressive", "-restart", "1B"]],
+    ["progressive, a restart marker every 5 blocks", ["-progressive", "-restart", "5B"]],
+  ])("%s", (name, args) => {
+    const file = `recoded-${name.replace(/\W+/g, "_")}.jpg`;
+    run("jpegtran", [...args, "-outfile", path(file), path("recoded.jpg")]);
+    const recoded = coefficientsOf(file);
+    expect(recoded.length).toBe(original.length);
+    recoded.forEach((blocks, c) =>
+      expect(Buffer.from(blocks.buffer).equals(Buffer.from(original[c]!.buffer))).toBe(true),
+    );
+  });
+});
+
 describe("JPEG it leaves to another decoder", () => {
   it.each([["arithmetic", ["-arithmetic"], /arithmetic/]])("%s", (_, args, reason) => {
     const file = `left-${args[0]}.jpg`;
@@ -185,11 +233,16 @@ describe("damaged data", () => {
     }
   });
 
-  it("scan data that runs out before the last block is refused, not padded", () => {
-    // Keep the headers and EOI, drop the second half of the entropy-coded data.
-    const sos = sound.findLastIndex((_, i) => sound[i] === 0xff && sound[i + 1] === 0xda);
-    const cut = sos + Math.floor((sound.length - sos) / 2);
-    const bytes = new Uint8Array([...sound.subarray(0, cut), 0xff, 0xd9]);
+  it.each([
+    ["baseline", []],
+    ["progressive", ["-progressive"]],
+  ])("scan data of a %s file that runs out before the last block is refused, not padded", (name, args) => {
+    run("cjpeg", [...args, "-sample", "2x2", "-outfile", path(`cut-${name}.jpg`), path("64x48.ppm")]);
+    const whole = new Uint8Array(readFileSync(path(`cut-${name}.jpg`)));
+    // Keep the headers and EOI, drop the second half of the last scan's entropy-coded data.
+    const sos = whole.findLastIndex((_, i) => whole[i] === 0xff && whole[i + 1] === 0xda);
+    const cut = sos + Math.floor((whole.length - sos) / 2);
+    const bytes = new Uint8Array([...whole.subarray(0, cut), 0xff, 0xd9]);
     expect(() => decodeBaselineJpeg(bytes)).toThrow(/damaged|ends|restart|before/);
   });
 

@@ -1,5 +1,6 @@
 import { ImagingError } from "../errors.ts";
-import { BitReader } from "./bits.ts";
+import { BitReader, PEEK_SHIFT } from "./bits.ts";
+import { extend, FAST_LENGTH_MASK, FAST_RUN_MASK } from "./huffman.ts";
 import { ZIGZAG } from "./parse.ts";
 import { decodeProgressiveScan, extentsOf, mcuRowsPassed, type Extents } from "./progressive.ts";
 import type { FrameComponent, HuffmanTable, JpegCoefficients, JpegFrame, Scan } from "./types.ts";
@@ -216,7 +217,12 @@ function* decodeComponentScan(
   }
 }
 
-/** One block's DC difference and AC run/size pairs into zeroed `out`; returns the new DC predictor. */
+/**
+ * One block's DC difference and AC run/size pairs into zeroed `out`; returns the new DC predictor.
+ * The bit buffer lives in locals for the block (see BitReader); a coefficient whose code and
+ * extension fit the peek comes whole from the fast table, one whose code alone fits from the
+ * lookahead, and only longer codes take the reader's search.
+ */
 function decodeBlock(
   reader: BitReader,
   dcTable: HuffmanTable,
@@ -225,18 +231,47 @@ function decodeBlock(
   out: Int16Array,
   offset: number,
 ): number {
+  let bits = reader.bits;
+  let count = reader.count;
+  if (count < 16) {
+    reader.fill();
+    bits = reader.bits;
+    count = reader.count;
+  }
   let dc = predictor;
-  const fastDc = reader.fast(dcTable);
-  if (fastDc !== 0) dc += fastDc >> 16;
-  else {
+  const dcEntry = dcTable.fast[bits >>> PEEK_SHIFT]!;
+  // A DC symbol of 16 or more (a "run" in the entry) is no size: the reader's search rejects it.
+  if (dcEntry !== 0 && (dcEntry & FAST_RUN_MASK) === 0) {
+    const taken = dcEntry & FAST_LENGTH_MASK;
+    bits <<= taken;
+    count -= taken;
+    dc += dcEntry >> 16;
+  } else {
+    reader.bits = bits;
+    reader.count = count;
     const s = reader.decode(dcTable);
     if (s > 16) throw new ImagingError("damaged", "the JPEG scan holds an impossible DC size");
     if (s !== 0) dc += reader.receiveExtend(s);
+    bits = reader.bits;
+    count = reader.count;
   }
   out[offset] = dc;
+  const fast = acTable.fast;
+  const lookahead = acTable.lookahead;
   for (let k = 1; k < 64;) {
-    const entry = reader.fast(acTable);
+    if (count < 16) {
+      reader.bits = bits;
+      reader.count = count;
+      reader.fill();
+      bits = reader.bits;
+      count = reader.count;
+    }
+    const peek = bits >>> PEEK_SHIFT;
+    const entry = fast[peek]!;
     if (entry !== 0) {
+      const taken = entry & FAST_LENGTH_MASK;
+      bits <<= taken;
+      count -= taken;
       const value = entry >> 16;
       const run = (entry >> 8) & 15;
       if (value !== 0) {
@@ -249,17 +284,40 @@ function decodeBlock(
       k += 16;
       continue;
     }
-    const rs = reader.decode(acTable);
+    let rs = lookahead[peek]!;
+    if (rs !== 0) {
+      bits <<= rs >> 8;
+      count -= rs >> 8;
+    } else {
+      reader.bits = bits;
+      reader.count = count;
+      rs = reader.decode(acTable);
+      bits = reader.bits;
+      count = reader.count;
+    }
     const size = rs & 15;
-    const run = rs >> 4;
+    const run = (rs >> 4) & 15;
     if (size === 0) {
       if (run !== 15) break;
       k += 16;
       continue;
     }
+    // The extension (up to 15 bits) may not be in the buffer yet.
+    if (count < size) {
+      reader.bits = bits;
+      reader.count = count;
+      reader.fill();
+      bits = reader.bits;
+      count = reader.count;
+    }
+    const extra = bits >>> (32 - size);
+    bits <<= size;
+    count -= size;
     k += run;
-    out[offset + ZIGZAG[k]!] = reader.receiveExtend(size);
+    out[offset + ZIGZAG[k]!] = extend(extra, size);
     k++;
   }
+  reader.bits = bits;
+  reader.count = count;
   return dc;
 }

@@ -6,6 +6,11 @@ export const LOOKAHEAD_BITS = 9;
 /** A fast entry's parts: total bits taken (code + extension), a set flag, the run, the value. */
 export const FAST_VALID = 1 << 5;
 export const FAST_LENGTH_MASK = 31;
+export const FAST_RUN_MASK = 15 << 8;
+
+/** `size` extension bits as the signed value they code (T.81 F.2.2.1 EXTEND); size 1–16. */
+export const extend = (bits: number, size: number): number =>
+  bits < 1 << (size - 1) ? bits - (1 << size) + 1 : bits;
 
 /**
  * Builds a decoding table from a DHT's 16 code counts and its symbols (T.81 Annex C). A set of
@@ -32,8 +37,7 @@ export function buildHuffmanTable(counts: Uint8Array, symbols: Uint8Array): Huff
         const size = symbol & 15;
         if (length + size <= LOOKAHEAD_BITS) {
           for (let peek = code << shift; peek < (code + 1) << shift; peek++) {
-            const extra = (peek >> (shift - size)) & ((1 << size) - 1);
-            const value = size === 0 ? 0 : extra < 1 << (size - 1) ? extra - (1 << size) + 1 : extra;
+            const value = size === 0 ? 0 : extend((peek >> (shift - size)) & ((1 << size) - 1), size);
             fast[peek] = (value << 16) | ((symbol >> 4) << 8) | FAST_VALID | (length + size);
           }
         }
