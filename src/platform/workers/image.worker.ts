@@ -59,7 +59,7 @@ scope.onmessage = async ({ data: request }) => {
       if (message.kind === "lane-done" || message.kind === "lane-failed") fed = undefined;
       scope.postMessage(message, [...transfer]);
     };
-    if (request.source !== "pixels" && request.fed) fed = feedLane(request, reply);
+    if (request.fed) fed = feedLane(request, reply);
     else runLane(request, reply);
     return;
   }

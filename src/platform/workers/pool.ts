@@ -218,7 +218,7 @@ export class ImageWorkerPool implements ImageWork {
   async streamable(bytes: Uint8Array): Promise<StreamedPicture | undefined> {
     // Without the pipeline's modules (fetched offline before they were kept) the picture is decoded.
     const stream = await streamRoad().catch(() => undefined);
-    return stream?.streamedPicture(bytes, this.shareMemory);
+    return stream?.streamedPicture(bytes);
   }
 
   async splitFile(
