@@ -2,7 +2,9 @@
 // and its rows inside the crop copied into the ring, the row's pixel rows published once all its
 // tiles are in. It runs on the coordinating thread, a turn of the event loop between tiles; the
 // tiles are decoded there too, or on other threads (image workers, where a tile that makes its codec
-// spin can be ended), several at once, and copied in in order whoever decoded them.
+// spin can be ended), several at once, and copied in in order whoever decoded them. Where the
+// lanes do not share memory, each grid row goes into a band of its own instead, and each lane is
+// sent its columns of it.
 //
 // Peak memory: the ring (a grid row's band and a margin), the decoded tiles not yet copied in (one,
 // and those decoded ahead: 4 bytes a tile pixel each), and the codecs' own memory for them (on
