@@ -10,7 +10,9 @@
 // and those decoded ahead: 4 bytes a tile pixel each), and the codecs' own memory for them (on
 // other threads, where the tiles are decoded there).
 import { decodeGridTile, placeTileRows, type TileDecoder } from "../decode/heif-tiles.ts";
+import { applyOrientation } from "../orientation.ts";
 import type { Raster } from "../raster.ts";
+import { RowShrinker } from "../shrink.ts";
 import { nextTurn } from "../pool/next-turn.ts";
 import type { StreamableGrid } from "./grid-placement.ts";
 import { deliveryTo, type RowFeed } from "./source.ts";
@@ -144,10 +146,7 @@ export async function feedGridLanes(
   decoding: TileDecoding = {},
 ): Promise<void> {
   const { crop, grid } = source;
-  const stride = crop.width * 4;
-  const band = new Uint8Array(Math.min(grid.tileHeight, crop.height) * stride);
-  // The crop row the band's first row is.
-  let top = 0;
+  const rows = gridRowBand(source);
   const { handOver } = deliveryTo(feed, {
     rows: crop.height,
     laneRingRows,
@@ -155,23 +154,61 @@ export async function feedGridLanes(
     bandEnd: (first) => (Math.floor((first + crop.y) / grid.tileHeight) + 1) * grid.tileHeight - crop.y,
     copy: (lane, from, end) => {
       const { x, width } = lanes[lane]!;
-      const rows = new Uint8Array((end - from) * width * 4);
+      const copy = new Uint8Array((end - from) * width * 4);
       for (let y = from; y < end; y++) {
-        const at = (y - top) * stride + x * 4;
-        rows.set(band.subarray(at, at + width * 4), (y - from) * width * 4);
+        const at = (y - rows.top) * rows.stride + x * 4;
+        copy.set(rows.band.subarray(at, at + width * 4), (y - from) * width * 4);
       }
-      return [rows];
+      return [copy];
     },
     stopped: stopsWith(control),
   });
   await decodeGridRows(source, decoding, stopsWith(control), {
     room: async () => {},
-    slot: (y) => ({ pixels: band, at: (y - top) * stride }),
+    slot: rows.slot,
     done: async (end) => {
       await handOver(end);
-      top = end;
+      rows.top = end;
     },
   });
+}
+
+/**
+ * The grid's picture shrunk by averaging `step` × `step` blocks of its stored pixels, and turned
+ * upright: each grid row decoded into a band on this thread's codecs (or `decoding`'s) and shrunk
+ * into the small picture before the next.
+ *
+ * Peak memory: one grid row's band, the small picture, and a tile with its codec's memory.
+ */
+export async function shrunkGrid(
+  source: StreamableGrid,
+  step: number,
+  decoding: TileDecoding = {},
+): Promise<Raster> {
+  const { crop } = source;
+  const rows = gridRowBand(source);
+  const shrinker = new RowShrinker(crop.width, crop.height, step);
+  await decodeGridRows(source, decoding, () => {}, {
+    room: async () => {},
+    slot: rows.slot,
+    done: (end) => {
+      for (let y = rows.top; y < end; y++) shrinker.row(rows.band, (y - rows.top) * rows.stride);
+      rows.top = end;
+    },
+  });
+  return applyOrientation(shrinker.picture, source.orientation);
+}
+
+/** A band for one grid row's rows inside the crop, crop row `top` first. */
+function gridRowBand({ crop, grid }: StreamableGrid) {
+  const stride = crop.width * 4;
+  const rows = {
+    band: new Uint8Array(Math.min(grid.tileHeight, crop.height) * stride),
+    stride,
+    top: 0,
+    slot: (y: number) => ({ pixels: rows.band, at: (y - rows.top) * stride }),
+  };
+  return rows;
 }
 
 /** What a tile's place holds once it is copied in: its pixels may go. */
