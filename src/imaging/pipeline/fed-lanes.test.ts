@@ -290,9 +290,13 @@ describe("a HEIF or AVIF grid over transferred rows", () => {
     ["a quarter turn, framed", 2, 3, [{ rotate: 3 }], { x: 13, y: 29, width: 90, height: 121 }],
   ];
 
-  it.each(["heic", "avif"].flatMap((ext) => transforms.map((t) => [ext, ...t] as const)))(
+  it.each(
+    ["heic", "avif"].flatMap((ext) =>
+      transforms.map(([name, columns, rows, t, frame]) => [ext, name, columns, rows, t, frame] as const),
+    ),
+  )(
     "%s, %s, %i × %i: the whole-picture road's bytes, no lane sent more rows than its ring holds",
-    async (ext, _, columns, rows, t, frame?: Rect) => {
+    async (ext, _, columns, rows, t, frame) => {
       const bytes = addTransforms(grids[ext]!, t);
       const picture = await decodePicture(bytes);
       const expected = tileGrid(picture.width, picture.height, columns, rows, frame).tiles.map((tile) =>
