@@ -60,6 +60,8 @@ describe.skipIf(!CHROMIUM)("the browser's roads for a photo", () => {
   async function splitOnPhone(
     photo: string,
     isolated: boolean,
+    /** The browser cannot show the file: the splitter shows a copy it made. */
+    notShown = false,
   ): Promise<{ tiles: Buffer[]; asked: Set<string> }> {
     // Without a service worker the page is never isolated (the app may reload itself once one
     // takes over, which would isolate it).
@@ -106,6 +108,12 @@ describe.skipIf(!CHROMIUM)("the browser's roads for a photo", () => {
       await page.getByRole("button", { name: "Grid", exact: true }).tap();
       await (await chooser).setFiles(photo);
       await page.getByRole("img", { name: "The picture to cut" }).waitFor();
+      if (notShown)
+        await expect
+          .poll(() => page.getByRole("img", { name: "The picture to cut" }).getAttribute("src"), {
+            timeout: 30_000,
+          })
+          .toMatch(/^data:image\/svg\+xml/);
       await setSliderByTouch(page, "Height:", 3);
       await setSliderByTouch(page, "Width:", 3);
       await page.getByRole("button", { name: "Crop", exact: true }).tap();
@@ -178,11 +186,11 @@ describe.skipIf(!CHROMIUM)("the browser's roads for a photo", () => {
       const expected = tileGrid(picture.width, picture.height, 3, 3).tiles.map((tile) =>
         Buffer.from(encodeJpeg(picture, tile)),
       );
-      const { tiles, asked } = await splitOnPhone(photo, isolated);
+      // Chromium shows no HEIC: its copy is made from the grid shrunk a grid row at a time.
+      const { tiles, asked } = await splitOnPhone(photo, isolated, ext === "heic");
       tiles.forEach((tile, i) => expect(tile.equals(expected[i]!), `tile ${i + 1}`).toBe(true));
       // The tiles are coded by lanes from the ring, or from the rows sent them where the page is
-      // not isolated, not from a picture decoded whole. (A picture the browser cannot show, as HEIC
-      // in Chromium, is decoded on a worker for its preview alone.)
+      // not isolated, not from a picture decoded whole.
       expect(asked.has("lane")).toBe(true);
       expect(asked.has("rows")).toBe(!isolated);
       for (const whole of ["encode", "piece"]) expect(asked.has(whole), whole).toBe(false);
