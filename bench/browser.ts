@@ -327,7 +327,7 @@ export async function benchCrop(photo: string): Promise<CropFigures> {
 }
 
 /** Resident memory of the page's renderer process (its workers run in it), MiB. */
-async function rendererMiB(session: Session): Promise<number> {
+async function rendererMiB(session: Pick<Session, "browser">): Promise<number> {
   const cdp = await session.browser.newBrowserCDPSession();
   const { processInfo } = (await cdp.send("SystemInfo.getProcessInfo")) as {
     processInfo: { type: string; id: number }[];
@@ -640,6 +640,35 @@ async function startTrace(page: Page): Promise<() => Promise<string[]>> {
 export type Road = "static" | "static, not isolated" | "host";
 
 /** Both sides in one browser run, best of the runs. */
+export interface JobMemory {
+  /** Renderer resident memory on the home screen before the pick, MiB. */
+  readonly before: number;
+  /** The highest seen from the pick to the ninth tile, sampled every 50 ms. */
+  readonly peak: number;
+}
+
+/** The renderer's memory over a hurried user's job (pick, 3 × 3, "Crop") on the static web app. */
+export async function benchJobMemory(photo: string, isolated: boolean): Promise<JobMemory> {
+  const session = await openStaticSession(isolated);
+  const browser = { browser: session.page.context().browser()! };
+  try {
+    const before = await rendererMiB(browser);
+    let peak = before;
+    let running = true;
+    const sampling = (async () => {
+      while (running) {
+        peak = Math.max(peak, await rendererMiB(browser));
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+    })();
+    await hurriedJob(session.page, photo).finally(() => (running = false));
+    await sampling;
+    return { before, peak };
+  } finally {
+    await session.close();
+  }
+}
+
 export async function benchRoad(photo: string, where: Road): Promise<RoadFigures> {
   const session = where === "host" ? await openSession() : await openStaticSession(where === "static");
   try {

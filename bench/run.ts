@@ -50,7 +50,7 @@ function row(label: string, run: Run): string {
   return `${label.padEnd(34)} ${run.seconds.toFixed(3).padStart(7)} s ${run.maxRssMiB.toFixed(0).padStart(6)} MiB`;
 }
 
-/** `npm run bench -- split` (or encoder, browser) runs only those parts. */
+/** `npm run bench -- split` (or encoder, browser, grid-memory) runs only those parts. */
 const parts = process.argv.slice(2);
 const wanted = (part: string) => parts.length === 0 || parts.includes(part);
 const variantName = (make: (photo: string) => string) =>
@@ -173,6 +173,25 @@ async function main(): Promise<void> {
   }
 
   if (wanted("browser")) await browserBenchmarks(photo, ours12);
+  if (wanted("browser") || wanted("grid-memory")) await gridMemory();
+}
+
+/** The renderer's memory for a phone's 48 MP HEIC grid split in Chromium, on either road. */
+async function gridMemory(): Promise<void> {
+  try {
+    const browser = await import("./browser.ts");
+    const heic = await gridPhoto(await phonePhoto48(), "heic");
+    console.log(`\nRenderer memory, a hurried user's 3×3 of a 48 MP HEIC grid (${browser.distFolder()})`);
+    for (const isolated of [false, true]) {
+      const m = await browser.benchJobMemory(heic, isolated);
+      console.log(
+        `  ${isolated ? "isolated" : "not isolated"}: ${m.before.toFixed(0)} MiB before the pick, ` +
+          `peak ${m.peak.toFixed(0)} MiB (${(m.peak - m.before).toFixed(0)} MiB more)`,
+      );
+    }
+  } catch (error) {
+    console.log(`\nGrid memory unavailable: ${(error as Error).message}`);
+  }
 }
 
 /** The web app in Chromium on the local host, beside the same browser's own work. */

@@ -31,6 +31,11 @@ export interface ImageWork {
     preview: { pixels: number; quality: number },
   ): Promise<{ picture: Raster; preview: ShownPicture }>;
   /**
+   * The picture's preview alone, as decodeWithPreview makes it, away from the calling thread: a
+   * grid of coded tiles (HEIF, AVIF) is shrunk a grid row at a time, never decoded whole.
+   */
+  previewOnly?(bytes: Uint8Array, preview: { pixels: number; quality: number }): Promise<ShownPicture>;
+  /**
    * The file as the image workers split it straight from its bytes, nothing decoded on the way:
    * answered where that road is open (a JPEG that streams, workers that share memory), else
    * undefined, and the picture is decoded.

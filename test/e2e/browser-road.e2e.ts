@@ -3,7 +3,7 @@
 // made it cross-origin isolated, and sent to the workers as transferred buffers where not. Either
 // way the tiles are byte for byte those of decoding the whole picture and encoding each area in
 // one pass, and the picture is never decoded whole. A HEIF or AVIF grid of coded tiles streams too,
-// its tiles decoded a grid row at a time on the page.
+// its tiles decoded a grid row at a time, on either road.
 import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import type { Server } from "node:http";
 import { tmpdir } from "node:os";
@@ -60,6 +60,8 @@ describe.skipIf(!CHROMIUM)("the browser's roads for a photo", () => {
   async function splitOnPhone(
     photo: string,
     isolated: boolean,
+    /** The browser cannot show the file: the splitter shows a copy it made. */
+    notShown = false,
   ): Promise<{ tiles: Buffer[]; asked: Set<string> }> {
     // Without a service worker the page is never isolated (the app may reload itself once one
     // takes over, which would isolate it).
@@ -106,6 +108,12 @@ describe.skipIf(!CHROMIUM)("the browser's roads for a photo", () => {
       await page.getByRole("button", { name: "Grid", exact: true }).tap();
       await (await chooser).setFiles(photo);
       await page.getByRole("img", { name: "The picture to cut" }).waitFor();
+      if (notShown)
+        await expect
+          .poll(() => page.getByRole("img", { name: "The picture to cut" }).getAttribute("src"), {
+            timeout: 30_000,
+          })
+          .toMatch(/^data:image\/svg\+xml/);
       await setSliderByTouch(page, "Height:", 3);
       await setSliderByTouch(page, "Width:", 3);
       await page.getByRole("button", { name: "Crop", exact: true }).tap();
@@ -153,28 +161,38 @@ describe.skipIf(!CHROMIUM)("the browser's roads for a photo", () => {
     },
   );
 
-  it.each([
+  const grids = [
     ["a HEIC grid", "heic", []],
     [
       "an AVIF grid with a clean aperture, stored turned",
       "avif",
       [{ crop: { width: 991, height: 701, dx: 3, dy: -2 } }, { rotate: 1 }],
     ],
-  ] as const)(
-    "%s of 4 × 3 tiles, cut 3 × 3 on an isolated page: tiles as the whole picture's, coded from bands of tiles",
-    async (_, ext, transforms) => {
-      const photo = path.join(fixtures, `grid.${ext}`);
+  ] as const;
+  it.each(
+    [true, false].flatMap((isolated) =>
+      grids.map(
+        ([name, ext, t]) =>
+          [name, isolated ? "an isolated page" : "a page that is not isolated", ext, t, isolated] as const,
+      ),
+    ),
+  )(
+    "%s of 4 × 3 tiles, cut 3 × 3 on %s: tiles as the whole picture's, coded from bands of tiles",
+    async (_, _road, ext, transforms, isolated) => {
+      const photo = path.join(fixtures, `grid-${isolated}.${ext}`);
       const bytes = addTransforms(writeGrid(photo, 4, 3, 256, [1000, 720]), transforms);
       await writeFile(photo, bytes);
       const picture = await decodePicture(bytes);
       const expected = tileGrid(picture.width, picture.height, 3, 3).tiles.map((tile) =>
         Buffer.from(encodeJpeg(picture, tile)),
       );
-      const { tiles, asked } = await splitOnPhone(photo, true);
+      // Chromium shows no HEIC: its copy is made from the grid shrunk a grid row at a time.
+      const { tiles, asked } = await splitOnPhone(photo, isolated, ext === "heic");
       tiles.forEach((tile, i) => expect(tile.equals(expected[i]!), `tile ${i + 1}`).toBe(true));
-      // The tiles are coded by lanes from the ring, not from a picture decoded whole. (A picture the
-      // browser cannot show, as HEIC in Chromium, is decoded on a worker for its preview alone.)
+      // The tiles are coded by lanes from the ring, or from the rows sent them where the page is
+      // not isolated, not from a picture decoded whole.
       expect(asked.has("lane")).toBe(true);
+      expect(asked.has("rows")).toBe(!isolated);
       for (const whole of ["encode", "piece"]) expect(asked.has(whole), whole).toBe(false);
     },
   );

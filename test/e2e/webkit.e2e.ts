@@ -18,9 +18,10 @@ import {
   expectTiles,
   tileNumbers,
 } from "./harness.ts";
-import { decodeBaselineJpeg } from "../../src/imaging/jpeg-decode/index.ts";
+import { loadWasmForNode } from "../../host/wasm.ts";
+import { decodePicture } from "../../src/imaging/decode/index.ts";
 import { encodeJpeg } from "../../src/imaging/jpeg/encode.ts";
-import type { Raster } from "../../src/imaging/raster.ts";
+import { writeGrid } from "../support/unit/pictures.ts";
 import { tileGrid } from "../../src/imaging/tiles.ts";
 import {
   SKIP_WEBKIT,
@@ -41,12 +42,17 @@ import { serveStatic, stopServer } from "./static-server.ts";
 
 let fixtures: string;
 let picture: string;
+let grid: string;
 
 beforeAll(async () => {
   checkBuild();
   fixtures = await mkdtemp(path.join(tmpdir(), "mozell-webkit-e2e-"));
   picture = path.join(fixtures, "harbour.jpg");
   convertGradient(picture, "300x240", "-quality", "92");
+  // 3 × 2 tiles of 64 that the 170 × 120 picture stops inside, on the right and at the foot.
+  grid = path.join(fixtures, "IMG_0003.heic");
+  writeGrid(grid, 3, 2, 64, [170, 120]);
+  await loadWasmForNode();
 });
 
 afterAll(async () => {
@@ -173,16 +179,20 @@ describe.skipIf(SKIP_WEBKIT)("WebKit on an iPhone", () => {
 });
 
 describe.skipIf(SKIP_WEBKIT)("WebKit with its own user agent, as Safari on a Mac", () => {
-  it("a 3 × 3 split delivers nine downloads, and says so only once all nine are handed over", async () => {
+  it.each([
+    ["a JPEG's 3 × 3 split delivers nine downloads", () => picture, 3, { width: 100, height: 80 }],
+    ["a HEIC grid's 2 × 2 split delivers four downloads", () => grid, 2, { width: 85, height: 60 }],
+  ] as const)("%s, and says so only once all are handed over", async (_, file, count, size) => {
     const { server, url } = await serveStatic(DIST);
     const page = await launchEngine("webkit");
+    const tiles = count * count;
     try {
       await page.goto(url);
-      await split(page, picture, 3, 3);
+      await split(page, file(), count, count);
       await waitForText(page, "save to Download", 30_000);
       let names: string[] = [];
-      await until("nine downloads", async () => (names = await page.downloads()).length >= 9);
-      // Room for a tenth that should not come: a stray file would show here.
+      await until("every download", async () => (names = await page.downloads()).length >= tiles);
+      // Room for one more that should not come: a stray file would show here.
       await new Promise((resolve) => setTimeout(resolve, 500));
       // Downloads land in the order the engine finishes them: tile order is in their names.
       names = await page.downloads();
@@ -191,13 +201,15 @@ describe.skipIf(SKIP_WEBKIT)("WebKit with its own user agent, as Safari on a Mac
         await Promise.all(
           names.map(async (name) => ({ name, bytes: await readFile(path.join(page.downloadFolder, name)) })),
         ),
-        9,
-        { width: 100, height: 80 },
+        tiles,
+        size,
       );
-      // Split as the scan is decoded, the rows sent to the workers (WebKit shares no memory): byte
-      // for byte what one pass over the whole picture writes.
-      const whole = decodeBaselineJpeg(new Uint8Array(await readFile(picture))) as Raster;
-      const expected = tileGrid(whole.width, whole.height, 3, 3).tiles.map((tile) => encodeJpeg(whole, tile));
+      // Split as the scan is decoded or the grid's tiles are, the rows sent to the workers (WebKit
+      // shares no memory): byte for byte what one pass over the whole picture writes.
+      const whole = await decodePicture(new Uint8Array(await readFile(file())));
+      const expected = tileGrid(whole.width, whole.height, count, count).tiles.map((tile) =>
+        encodeJpeg(whole, tile),
+      );
       for (const name of names) {
         const index = tileNumbers([name])[0]! - 1;
         const bytes = await readFile(path.join(page.downloadFolder, name));

@@ -5,13 +5,19 @@ import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { CONVERT, SCAN_SCRIPTS, cjpegJpeg } from "../../../test/support/unit/pictures.ts";
+import { addTransforms, type Transform } from "../../../test/support/heif-transform.ts";
+import { CONVERT, SCAN_SCRIPTS, cjpegJpeg, writeGrid } from "../../../test/support/unit/pictures.ts";
+import { loadWasmForNode } from "../../../host/wasm.ts";
+import { decodePicture } from "../decode/index.ts";
 import { ImagingError } from "../errors.ts";
 import { decodeBaselineJpeg } from "../jpeg-decode/index.ts";
 import type { Raster } from "../raster.ts";
 import { encodeJpeg } from "../jpeg/encode.ts";
 import { applyOrientation, type Orientation } from "../orientation.ts";
+import type { Rect } from "../raster.ts";
 import { tileGrid } from "../tiles.ts";
+import { streamableGrid, uprightGridSize } from "./grid-placement.ts";
+import { GRID_RING_MARGIN, gridLanes, splitGridStreaming } from "./grid-split.ts";
 import { feedLane } from "./lane.ts";
 import { defaultLayout, planSplit, type StreamLayout } from "./layout.ts";
 import type { LaneFeed, LaneReply, LaneRequest } from "./protocol.ts";
@@ -71,7 +77,7 @@ function fedThreads(count: number, watch: Watch): PipelineThread[] {
         const copy = structuredClone(message, { transfer: [...transfer] }) as LaneRequest | LaneFeed;
         setTimeout(() => {
           if (copy.kind !== "lane") lane?.(copy);
-          else if (copy.source !== "pixels") lane = feedLane(copy, reply);
+          else lane = feedLane(copy, reply);
         }, 0);
       },
     };
@@ -228,5 +234,104 @@ describe("the split pipeline over transferred rows", () => {
     await expect(split).rejects.toThrow("the folder is full");
     expect(taken).toEqual([0]);
     expect(watch.ended).toBe(plan.threads);
+  });
+});
+
+describe("a HEIF or AVIF grid over transferred rows", () => {
+  const grids: Record<string, Uint8Array> = {};
+  beforeAll(async () => {
+    await loadWasmForNode();
+    // 3 × 2 tiles of 64 that the 170 × 120 picture stops inside, on the right and at the foot.
+    for (const ext of ["heic", "avif"])
+      grids[ext] = writeGrid(join(dir, `grid.${ext}`), 3, 2, 64, [170, 120]);
+  });
+
+  async function fedGridSplit(
+    bytes: Uint8Array,
+    columns: number,
+    rows: number,
+    margin: number,
+    frame?: Rect,
+  ) {
+    const source = streamableGrid(bytes)!;
+    const { width, height } = uprightGridSize(source);
+    const grid = tileGrid(width, height, columns, rows, frame);
+    const lanes = gridLanes(source, grid, columns, rows).length;
+    const watch: Watch = { most: 0, ended: 0 };
+    const tiles: Buffer[] = [];
+    const split = splitGridStreaming({
+      source,
+      grid,
+      columns,
+      rows,
+      threads: fedThreads(lanes, watch),
+      ringMargin: margin,
+      shareMemory: false,
+      onTile: (index, parts) => void (tiles[index] = Buffer.concat(parts)),
+    });
+    return { split, tiles, watch, lanes, ringRows: source.grid.tileHeight + margin };
+  }
+
+  const transforms: [string, number, number, Transform[], Rect?][] = [
+    ["upright", 3, 2, []],
+    ["a clean aperture at odd offsets", 2, 3, [{ crop: { width: 151, height: 101, dx: -3, dy: 2 } }]],
+    [
+      "a crop then a quarter turn",
+      3,
+      2,
+      [{ crop: { width: 151, height: 101, dx: -3, dy: 2 } }, { rotate: 1 }],
+    ],
+    [
+      "a mirror, a crop of the mirrored picture, a half turn",
+      3,
+      3,
+      [{ mirror: 0 }, { crop: { width: 120, height: 90, dx: 7, dy: -5 } }, { rotate: 2 }],
+    ],
+    ["a quarter turn, framed", 2, 3, [{ rotate: 3 }], { x: 13, y: 29, width: 90, height: 121 }],
+  ];
+
+  it.each(
+    ["heic", "avif"].flatMap((ext) =>
+      transforms.map(([name, columns, rows, t, frame]) => [ext, name, columns, rows, t, frame] as const),
+    ),
+  )(
+    "%s, %s, %i × %i: the whole-picture road's bytes, no lane sent more rows than its ring holds",
+    async (ext, _, columns, rows, t, frame) => {
+      const bytes = addTransforms(grids[ext]!, t);
+      const picture = await decodePicture(bytes);
+      const expected = tileGrid(picture.width, picture.height, columns, rows, frame).tiles.map((tile) =>
+        Buffer.from(encodeJpeg(picture, tile)),
+      );
+      for (const margin of [8, GRID_RING_MARGIN]) {
+        const { split, tiles, watch, lanes, ringRows } = await fedGridSplit(
+          bytes,
+          columns,
+          rows,
+          margin,
+          frame,
+        );
+        await split;
+        expect(tiles).toHaveLength(expected.length);
+        tiles.forEach((tile, i) =>
+          expect(tile.equals(expected[i]!), `margin ${margin}, tile ${i + 1}`).toBe(true),
+        );
+        expect(watch.most).toBeGreaterThan(0);
+        expect(watch.most).toBeLessThanOrEqual(ringRows);
+        expect(watch.ended).toBe(lanes);
+      }
+    },
+  );
+
+  it("a damaged tile fails the split as damaged, and every lane ends", async () => {
+    const bytes = grids.heic!.slice();
+    // The last tile's coded data overwritten: the grid tiles are stored one after another in mdat.
+    const mdat = Buffer.from(bytes).lastIndexOf("mdat") + 4;
+    const each = (bytes.length - mdat) / 6;
+    bytes.fill(0x55, Math.floor(mdat + each * 4 + 8), Math.floor(mdat + each * 5));
+    const { split, watch, lanes } = await fedGridSplit(bytes, 2, 2, 8);
+    const error = await split.catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(ImagingError);
+    expect((error as ImagingError).code).toBe("damaged");
+    expect(watch.ended).toBe(lanes);
   });
 });

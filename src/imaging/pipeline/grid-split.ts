@@ -1,11 +1,13 @@
 // Wires the split pipeline for a HEIF or AVIF grid of coded tiles: a grid row of tiles at a time
 // is decoded (on this thread or on others) and copied on this thread into a ring of pixel rows, and
-// each lane codes its tiles from the ring as their rows come. The whole picture is never held: the
+// each lane codes its tiles from the ring as their rows come; where memory is not shared, each
+// lane is sent its columns of each grid row instead, into a ring of its own. The whole picture is never held: the
 // ring (a grid row's band), the decoded tiles on their way and the codecs' memory for them, and the
 // tiles being coded.
 import type { TileGrid } from "../tiles.ts";
 import type { StreamableGrid } from "./grid-placement.ts";
-import { decodeGridIntoRing, type TileDecoding } from "./grid-source.ts";
+import { decodeGridIntoRing, feedGridLanes, type TileDecoding } from "./grid-source.ts";
+import type { RowFeed } from "./source.ts";
 import { splitPixelRows } from "./png-split.ts";
 import { planLanes, type LanePlan, type StreamingSplit } from "./split.ts";
 import type { PipelineThread } from "./thread.ts";
@@ -23,6 +25,11 @@ export interface GridSplit {
   readonly ringMargin?: number;
   /** Where the tiles are decoded; on this thread, one at a time, by default. */
   readonly decoding?: TileDecoding;
+  /**
+   * Whether the threads share memory (the default). Where they do not, each lane keeps a ring of
+   * its own columns, sent it a grid row at a time as messages when it has room.
+   */
+  readonly shareMemory?: boolean;
   readonly onTile: StreamingSplit["onTile"];
 }
 
@@ -45,14 +52,21 @@ export function gridLanes(source: StreamableGrid, grid: TileGrid, columns: numbe
 export async function splitGridStreaming(job: GridSplit): Promise<void> {
   const { source } = job;
   const margin = Math.max(MIN_GRID_RING_MARGIN, job.ringMargin ?? GRID_RING_MARGIN);
+  const lanes = gridLanes(source, job.grid, job.columns, job.rows);
   await splitPixelRows({
     width: source.crop.width,
     height: source.crop.height,
-    lanes: gridLanes(source, job.grid, job.columns, job.rows),
+    lanes,
     threads: job.threads,
     ringRows: source.grid.tileHeight + margin,
     orientation: source.orientation,
-    fill: (ring, lanes) => decodeGridIntoRing(source, ring, lanes, job.decoding),
+    fill: (ring, count) => decodeGridIntoRing(source, ring, count, job.decoding),
+    ...(job.shareMemory === false
+      ? {
+          feed: (feed: RowFeed, laneRingRows: number, control: Int32Array) =>
+            feedGridLanes(source, lanes, laneRingRows, control, feed, job.decoding),
+        }
+      : {}),
     onTile: job.onTile,
   });
 }

@@ -57,15 +57,16 @@ function laneFailed(request: LaneRequest, reply: ReplyPort, error: unknown): voi
   reply({ kind: "lane-failed", message, aborted: error instanceof PipelineAborted }, []);
 }
 
+/** The lane's work, whichever its source. */
+const workOf = (request: LaneRequest, reply: ReplyPort): LaneWork =>
+  request.source === "pixels" ? codePixelRows(request, reply) : laneWork(request, reply);
+
 /** A lane over the ring in shared memory, blocking its thread while rows are decoded. */
 export function runLane(request: LaneRequest, reply: ReplyPort): void {
   try {
-    if (request.source === "pixels") codePixelRows(request, reply);
-    else {
-      if (request.scans) decodeScanShare(request, request.scans);
-      const work = laneWork(request, reply);
-      for (let step = work.next(); !step.done; step = work.next()) waitForRows(request.control, step.value);
-    }
+    if (request.source !== "pixels" && request.scans) decodeScanShare(request, request.scans);
+    const work = workOf(request, reply);
+    for (let step = work.next(); !step.done; step = work.next()) waitForRows(request.control, step.value);
     laneDone(request, reply);
   } catch (error) {
     laneFailed(request, reply, error);
@@ -73,18 +74,40 @@ export function runLane(request: LaneRequest, reply: ReplyPort): void {
 }
 
 /**
- * A lane fed its MCU rows as messages (see LaneRequest.fed): it runs while the rows it needs are
- * in, and after each message says which rows it is done with. The answer takes the messages.
- *
- * Peak memory: its ring (ringRows MCU rows of the picture's width) and the rows sent it and not yet
- * taken, no more than the ring again, besides what the lane itself holds.
+ * The lane's own ring where it is fed: per band of a "rows" message, an array and the elements a
+ * row takes in it; a pixel lane's holds its columns alone, at x 0.
  */
-export function feedLane(request: JpegLaneRequest, reply: ReplyPort): (feed: LaneFeed) => void {
-  const { frame, ringRows, lane } = request;
-  const blocks = frame.components.map((c) => new Int16Array(ringRows * mcuRowLength(c)));
-  const fed: JpegLaneRequest = { ...request, blocks };
+function ownRing(request: LaneRequest): { fed: LaneRequest; rings: Ring[]; lengths: number[] } {
+  const { ringRows } = request;
+  if (request.source === "pixels") {
+    const length = request.width * 4;
+    const pixels = new Uint8Array(ringRows * length);
+    return {
+      fed: { ...request, pixels, pictureWidth: request.width, x: 0 },
+      rings: [pixels],
+      lengths: [length],
+    };
+  }
+  const lengths = request.frame.components.map(mcuRowLength);
+  const blocks = lengths.map((length) => new Int16Array(ringRows * length));
+  return { fed: { ...request, blocks }, rings: blocks, lengths };
+}
+
+type Ring = { set(rows: ArrayLike<number>, offset: number): void };
+
+/**
+ * A lane fed its rows as messages (see LaneRequest.fed): it runs while the rows it needs are in,
+ * and after each message says which rows it is done with. The answer takes the messages.
+ *
+ * Peak memory: its ring (ringRows MCU rows of the picture's width, or pixel rows of its columns)
+ * and the rows sent it and not yet taken, no more than the ring again, besides what the lane
+ * itself holds.
+ */
+export function feedLane(request: LaneRequest, reply: ReplyPort): (feed: LaneFeed) => void {
+  const { ringRows, lane } = request;
+  const { fed, rings, lengths } = ownRing(request);
   const { control } = fed;
-  let work: LaneWork | undefined = laneWork(fed, reply);
+  let work: LaneWork | undefined = workOf(fed, reply);
   let received = 0;
   let need = 0;
   let told = control[LANES + lane]!;
@@ -125,9 +148,9 @@ export function feedLane(request: JpegLaneRequest, reply: ReplyPort): (feed: Lan
       return;
     }
     feed.bands.forEach((band, i) => {
-      const length = mcuRowLength(frame.components[i]!);
+      const length = lengths[i]!;
       for (let k = 0; k < feed.count; k++)
-        blocks[i]!.set(band.subarray(k * length, (k + 1) * length), ((feed.first + k) % ringRows) * length);
+        rings[i]!.set(band.subarray(k * length, (k + 1) * length), ((feed.first + k) % ringRows) * length);
     });
     received = feed.first + feed.count;
     run();

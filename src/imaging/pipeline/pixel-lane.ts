@@ -7,19 +7,20 @@
 // for a turned picture one tile's stored band besides (3 bytes a tile pixel).
 import type { Orientation } from "../orientation.ts";
 import type { PixelLaneRequest } from "./protocol.ts";
-import { ABORT, PipelineAborted, releaseRows, waitForRows } from "./ring.ts";
+import { ABORT, PipelineAborted, releaseRows } from "./ring.ts";
 import type { ReplyPort } from "./thread.ts";
 import { TileEncoder } from "./tile-encoder.ts";
 import { encodeTurned } from "./turn.ts";
 
-export function codePixelRows(request: PixelLaneRequest, reply: ReplyPort): void {
+/** The lane's work: it yields the rows [0, n) it needs in the ring before it goes on. */
+export function* codePixelRows(request: PixelLaneRequest, reply: ReplyPort): Generator<number, void, void> {
   const orientation = request.orientation ?? 1;
-  if (orientation !== 1) codeTurnedRows(request, reply, orientation);
-  else codeUprightRows(request, reply);
+  if (orientation !== 1) yield* codeTurnedRows(request, reply, orientation);
+  else yield* codeUprightRows(request, reply);
   if (Atomics.load(request.control, ABORT) !== 0) throw new PipelineAborted("the split was stopped");
 }
 
-function codeUprightRows(request: PixelLaneRequest, reply: ReplyPort): void {
+function* codeUprightRows(request: PixelLaneRequest, reply: ReplyPort): Generator<number, void, void> {
   const { pixels, ringRows, control, lane, x, width, tiles, pictureWidth } = request;
   const rowBytes = pictureWidth * 4;
   let expected: number | undefined;
@@ -28,7 +29,7 @@ function codeUprightRows(request: PixelLaneRequest, reply: ReplyPort): void {
     const bottom = tile.y + tile.height;
     for (let top = tile.y; top < bottom; top += 8) {
       const y1 = Math.min(bottom, top + 8);
-      waitForRows(control, y1);
+      yield y1;
       encoder.codeRowsAt(pixels, (r) => ((top + r) % ringRows) * rowBytes + x * 4);
       releaseRows(control, lane, y1);
     }
@@ -38,7 +39,11 @@ function codeUprightRows(request: PixelLaneRequest, reply: ReplyPort): void {
   }
 }
 
-function codeTurnedRows(request: PixelLaneRequest, reply: ReplyPort, orientation: Orientation): void {
+function* codeTurnedRows(
+  request: PixelLaneRequest,
+  reply: ReplyPort,
+  orientation: Orientation,
+): Generator<number, void, void> {
   const { pixels, ringRows, control, lane, x, width, tiles, pictureWidth, pictureHeight } = request;
   const rowBytes = pictureWidth * 4;
   const stride = width * 3;
@@ -48,7 +53,7 @@ function codeTurnedRows(request: PixelLaneRequest, reply: ReplyPort, orientation
     const bottom = tile.y + tile.height;
     for (let top = tile.y; top < bottom; top += 8) {
       const y1 = Math.min(bottom, top + 8);
-      waitForRows(control, y1);
+      yield y1;
       for (let y = top; y < y1; y++) {
         let s = (y % ringRows) * rowBytes + x * 4;
         for (let o = (y - tile.y) * stride, end = o + stride; o < end; o += 3, s += 4) {

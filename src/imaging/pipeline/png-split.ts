@@ -6,8 +6,8 @@ import { openPng, type OpenedPng } from "../decode/png.ts";
 import type { Orientation } from "../orientation.ts";
 import type { TileGrid } from "../tiles.ts";
 import type { LaneRequest } from "./protocol.ts";
-import { LANES, createPixelRing, type PixelRing } from "./ring.ts";
-import { decodePngIntoRing } from "./source.ts";
+import { LANES, createControl, createPixelRing, type PixelRing } from "./ring.ts";
+import { decodePngIntoRing, type RowFeed } from "./source.ts";
 import { planLanes, runLanes, type LanePlan, type StreamingSplit } from "./split.ts";
 import type { PipelineThread } from "./thread.ts";
 
@@ -82,6 +82,11 @@ export interface PixelRowSplit {
   /** Other than 1, the lanes are columns of the stored picture, each tile turned upright once in. */
   readonly orientation?: Orientation;
   readonly fill: (ring: PixelRing, lanes: number) => Promise<void>;
+  /**
+   * Where memory is not shared: the source that sends each lane its rows instead (see RowFeed),
+   * each lane keeping a ring of `ringRows` rows of its columns.
+   */
+  readonly feed?: (feed: RowFeed, laneRingRows: number, control: Int32Array) => Promise<void>;
   readonly onTile: StreamingSplit["onTile"];
 }
 
@@ -89,7 +94,14 @@ export async function splitPixelRows(job: PixelRowSplit): Promise<void> {
   const { width, height, lanes, threads } = job;
   if (threads.length < lanes.length)
     throw new RangeError(`${lanes.length} lanes need ${lanes.length} threads, not ${threads.length}`);
-  const ring = createPixelRing(width, height, job.ringRows, lanes.length);
+  const fed = job.feed;
+  const ring = fed
+    ? {
+        pixels: new Uint8Array(0),
+        ringRows: Math.min(job.ringRows, height),
+        control: createControl(lanes.length, false),
+      }
+    : createPixelRing(width, height, job.ringRows, lanes.length);
   const orientation = job.orientation ?? 1;
   const slots: LaneRequest[] = lanes.map((lane, i) => {
     // Rows above the lane's first tile (a frame's) are not waited for.
@@ -104,9 +116,12 @@ export async function splitPixelRows(job: PixelRowSplit): Promise<void> {
       ringRows: ring.ringRows,
       control: ring.control,
       ...(orientation !== 1 ? { orientation } : {}),
+      ...(fed ? { fed: true } : {}),
       ...lane,
     };
   });
   const total = lanes.reduce((n, lane) => n + lane.tiles.length, 0);
-  await runLanes(slots, threads, ring.control, () => job.fill(ring, lanes.length), total, job.onTile);
+  const source = (feed?: RowFeed) =>
+    feed && fed ? fed(feed, ring.ringRows, ring.control) : job.fill(ring, lanes.length);
+  await runLanes(slots, threads, ring.control, source, total, job.onTile, fed ? height : undefined);
 }

@@ -69,10 +69,13 @@ export interface ScanShare {
 export type LaneFeed =
   | {
       readonly kind: "rows";
-      /** MCU rows [first, first + count), one array per component, the rows one after the other. */
+      /**
+       * Rows [first, first + count), the rows one after the other: a JPEG's MCU rows, one array per
+       * component; or the lane's columns of pixel rows, one array.
+       */
       readonly first: number;
       readonly count: number;
-      readonly bands: readonly Int16Array[];
+      readonly bands: readonly (Int16Array | Uint8Array)[];
     }
   | { readonly kind: "stop" };
 
@@ -88,7 +91,7 @@ export interface PixelLaneRequest {
   /** The picture's size in pixels. */
   readonly pictureWidth: number;
   readonly pictureHeight: number;
-  /** `ringRows` rows of `pictureWidth` RGBA pixels, over shared memory. */
+  /** `ringRows` rows of `pictureWidth` RGBA pixels, over shared memory (empty where fed). */
   readonly pixels: Uint8Array;
   readonly ringRows: number;
   readonly control: Int32Array;
@@ -100,6 +103,11 @@ export interface PixelLaneRequest {
    * picture's, and each tile is turned upright once its stored rows are in.
    */
   readonly orientation?: Orientation;
+  /**
+   * Where memory is not shared, as for a JPEG's lane (see JpegLaneRequest.fed): the lane keeps a
+   * ring of `ringRows` rows of its own columns, sent it in "rows" messages.
+   */
+  readonly fed?: boolean;
 }
 
 /**

@@ -223,20 +223,72 @@ async function fillRing(
 
 /** The source's end of the lanes fed by messages (see LaneRequest.fed). */
 export interface RowFeed {
-  /** Per lane, the MCU rows it will not read again, as it last said. */
+  /** Per lane, the rows it will not read again, as it last said. */
   readonly released: readonly number[];
-  /** Sends lane `lane` MCU rows from `first`, one array per component (transferred). */
-  send(lane: number, first: number, bands: Int16Array[]): void;
+  /** Sends lane `lane` rows [first, first + count), as bands (transferred). */
+  send(lane: number, first: number, count: number, bands: (Int16Array | Uint8Array)[]): void;
   /** Resolves when a lane next says it released rows, or the split stops. */
   next(): Promise<void>;
 }
 
+/** How a source's rows go to its fed lanes. */
+export interface Delivery {
+  /** Every row of the source. */
+  readonly rows: number;
+  /** The rows a lane's ring holds. */
+  readonly laneRingRows: number;
+  /** Where the band starting at row `first` ends: bands are sent whole. */
+  readonly bandEnd: (first: number) => number;
+  /** A copy of rows [from, end) for lane `lane`, its buffers the message's to move. */
+  readonly copy: (lane: number, from: number, end: number) => (Int16Array | Uint8Array)[];
+  /** Throws once the split has stopped. */
+  readonly stopped: () => void;
+  /** Called as the feed wakes this source. */
+  readonly woke?: () => void;
+}
+
+/**
+ * Hands rows to lanes that do not share memory, band by band, each lane the rows it still reads
+ * once its ring has room for them (it answers as it releases rows): `deliver(ready)` sends what
+ * may go of rows [0, ready) and says whether all has; `handOver(ready)` waits until it has.
+ */
+export function deliveryTo(feed: RowFeed, delivery: Delivery) {
+  const { rows, laneRingRows, bandEnd, copy, stopped } = delivery;
+  // Per lane, the first row of the next band it is to be sent.
+  const next = feed.released.map(() => 0);
+  const deliver = (ready: number): boolean => {
+    let all = true;
+    for (let lane = 0; lane < next.length; lane++) {
+      for (; next[lane]! < ready; next[lane] = bandEnd(next[lane]!)) {
+        const first = next[lane]!;
+        const end = Math.min(rows, bandEnd(first));
+        // Back-pressure: row end − 1 takes the lane's slot of row end − 1 − laneRingRows.
+        if (end > ready || feed.released[lane]! < end - laneRingRows) break;
+        // Rows a lane has released (above its tiles, or all once it is done) are not sent.
+        const from = Math.max(first, feed.released[lane]!);
+        if (from < end) feed.send(lane, from, end - from, copy(lane, from, end));
+      }
+      if (next[lane]! < ready) all = false;
+    }
+    return all;
+  };
+  const handOver = async (ready: number): Promise<void> => {
+    stopped();
+    while (!deliver(ready)) {
+      await feed.next();
+      stopped();
+      delivery.woke?.();
+    }
+  };
+  return { deliver, handOver };
+}
+
 /**
  * The source for lanes that do not share memory: rows go to each lane in bands of half its ring,
- * a copy of the band's rows it still reads, once its ring has room for them (it answers as it
- * releases rows). A single scan is decoded a band at a time, each handed on before the next; a
- * JPEG of several scans is decoded whole, its bands handed on once final, during the last scan(s)
- * as the lanes take them and after it.
+ * a copy of the band's rows it still reads, once its ring has room for them. A single scan is
+ * decoded a band at a time, each handed on before the next; a JPEG of several scans is decoded
+ * whole, its bands handed on once final, during the last scan(s) as the lanes take them and after
+ * it.
  *
  * Peak memory here: one band (or every coefficient, for several scans), and the copies on their
  * way; a lane holds at most its ring's rows sent and not yet released.
@@ -256,43 +308,24 @@ export async function feedLanes(
   const band = Math.max(1, laneRingRows >> 1);
   const lengths = frame.components.map((c) => c.v * c.blocksPerLine * 64);
   const staging = lengths.map((length) => new Int16Array((held ? rows : band) * length));
-  // Per lane, the first row of the next band it is to be sent.
-  const next = feed.released.map(() => 0);
-  // Sends each lane the bands of rows [0, ready) its ring has room for; true once all are sent.
-  const deliver = (ready: number): boolean => {
-    let all = true;
-    for (let lane = 0; lane < next.length; lane++) {
-      for (; next[lane]! < ready; next[lane]! += band) {
-        const first = next[lane]!;
-        const end = Math.min(rows, first + band);
-        // Back-pressure: row end − 1 takes the lane's slot of row end − 1 − laneRingRows.
-        if (end > ready || feed.released[lane]! < end - laneRingRows) break;
-        // Rows a lane has released (above its tiles, or all once it is done) are not sent.
-        const from = Math.max(first, feed.released[lane]!);
-        if (from >= end) continue;
-        const base = held ? 0 : first;
-        const bands = staging.map((blocks, i) =>
-          blocks.slice((from - base) * lengths[i]!, (end - base) * lengths[i]!),
-        );
-        feed.send(lane, from, bands);
-      }
-      if (next[lane]! < ready) all = false;
-    }
-    return all;
-  };
   let busySince = Date.now();
+  const { deliver, handOver } = deliveryTo(feed, {
+    rows,
+    laneRingRows,
+    bandEnd: (first) => first + band,
+    copy: (_, from, end) => {
+      const base = held ? 0 : Math.floor(from / band) * band;
+      return staging.map((blocks, i) =>
+        blocks.slice((from - base) * lengths[i]!, (end - base) * lengths[i]!),
+      );
+    },
+    stopped,
+    woke: () => (busySince = Date.now()),
+  });
   const turn = async () => {
     await new Promise((resolve) => setTimeout(resolve, 0));
     stopped();
     busySince = Date.now();
-  };
-  const handOver = async (ready: number) => {
-    stopped();
-    while (!deliver(ready)) {
-      await feed.next();
-      stopped();
-      busySince = Date.now();
-    }
   };
   await turn();
   if (held) {

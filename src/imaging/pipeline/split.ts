@@ -15,7 +15,7 @@ import type { TileGrid } from "../tiles.ts";
 import { fileHeader } from "../jpeg/scan.ts";
 import { TILE_QUALITY } from "../jpeg/tables.ts";
 import { EOI_BYTES } from "../jpeg/writer.ts";
-import { lanePieces, mcuRowLength, pieceFirstMcuRow } from "./lane.ts";
+import { lanePieces, pieceFirstMcuRow } from "./lane.ts";
 import type { JpegLaneRequest, LaneReply, LaneRequest, LaneTile } from "./protocol.ts";
 import { ABORT, LANES, PipelineAborted, abort, createRing } from "./ring.ts";
 import { planScans } from "./scan-share.ts";
@@ -219,14 +219,22 @@ export async function splitStreaming(job: StreamingSplit): Promise<void> {
           : decodeIntoRing(frame, job.bytes, ring, readers);
   const total = lanes.reduce((n, lane) => n + lane.tiles.length, 0);
   const decoded = (feed?: RowFeed) => decode(feed).then(() => job.onDecoded?.());
-  await runLanes(slots, threads, ring.control, decoded, total, job.onTile, fed ? frame : undefined);
+  await runLanes(
+    slots,
+    threads,
+    ring.control,
+    decoded,
+    total,
+    job.onTile,
+    fed ? frame.mcusPerColumn : undefined,
+  );
 }
 
 /**
  * Starts each lane on its thread and the source on this one, and hands the lanes' `total` tiles on
  * in tile order as they come; a failure of either stops the other, and the cause is what is thrown.
- * With `fedFrame` the lanes do not share memory: the source is given a feed that sends them its
- * MCU rows as messages, and waits on what they say they released.
+ * With `fedRows` (the source's rows) the lanes do not share memory: the source is given a feed
+ * that sends them its rows as messages, and waits on what they say they released.
  */
 export async function runLanes(
   slots: readonly LaneRequest[],
@@ -235,7 +243,7 @@ export async function runLanes(
   decode: (feed?: RowFeed) => Promise<void>,
   total: number,
   onTile: StreamingSplit["onTile"],
-  fedFrame?: JpegFrame,
+  fedRows?: number,
 ): Promise<void> {
   // What each fed lane last said it released; the source waits on these.
   const released = slots.map((request) => control[LANES + request.lane]!);
@@ -244,7 +252,7 @@ export async function runLanes(
   const stop = () => {
     if (Atomics.load(control, ABORT) !== 0) return;
     abort(control);
-    if (fedFrame) threads.forEach((thread, t) => finished[t] || thread.post({ kind: "stop" }));
+    if (fedRows !== undefined) threads.forEach((thread, t) => finished[t] || thread.post({ kind: "stop" }));
     feedWake();
   };
 
@@ -273,7 +281,7 @@ export async function runLanes(
     } else {
       threadsLeft--;
       finished[t] = true;
-      if (fedFrame) released[t] = fedFrame.mcusPerColumn;
+      if (fedRows !== undefined) released[t] = fedRows;
       feedWake();
       if (reply.kind === "lane-failed" && !reply.aborted && !laneFailure) {
         laneFailure = new Error(`a tile could not be encoded: ${reply.message}`);
@@ -297,15 +305,17 @@ export async function runLanes(
 
   // The source runs while finished tiles are handed on; either failing stops the other.
   let sourceFailure: { error: unknown } | undefined;
-  const feed: RowFeed | undefined = fedFrame && {
-    released,
-    send: (lane, first, bands) => {
-      const count = bands[0]!.length / mcuRowLength(fedFrame.components[0]!);
-      const buffers = bands.map((band) => band.buffer as ArrayBuffer);
-      threads[lane]!.post({ kind: "rows", first, count, bands }, buffers);
-    },
-    next: () => new Promise<void>((resolve) => (feedWake = resolve)),
-  };
+  const feed: RowFeed | undefined =
+    fedRows === undefined
+      ? undefined
+      : {
+          released,
+          send: (lane, first, count, bands) => {
+            const buffers = bands.map((band) => band.buffer as ArrayBuffer);
+            threads[lane]!.post({ kind: "rows", first, count, bands }, buffers);
+          },
+          next: () => new Promise<void>((resolve) => (feedWake = resolve)),
+        };
   const source = decode(feed).catch((error: unknown) => {
     sourceFailure = { error };
     stop();

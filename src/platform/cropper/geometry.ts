@@ -1,6 +1,7 @@
 // The cropper's arithmetic, kept apart from the DOM: the preview it shows, the frame a preset
 // gives, and the rectangle of the full picture a frame stands for.
 import type { Raster, Rect } from "../../imaging/raster.ts";
+import { RowShrinker } from "../../imaging/shrink.ts";
 import type { AspectRatioPreset } from "../platform.ts";
 
 export interface Box {
@@ -51,33 +52,9 @@ export function previewStep(width: number, height: number, limit: number): numbe
 /** The picture shrunk by averaging step × step blocks (the last row and column of blocks may be smaller). */
 export function shrink(picture: Raster, step: number): Raster {
   if (step === 1) return picture;
-  const width = Math.ceil(picture.width / step);
-  const height = Math.ceil(picture.height / step);
-  const out = new Uint8Array(width * height * 4);
-  const sums = new Float64Array(width * 4);
-  const counts = new Uint32Array(width);
-  for (let y = 0; y < height; y++) {
-    sums.fill(0);
-    counts.fill(0);
-    const rowEnd = Math.min(picture.height, (y + 1) * step);
-    for (let sy = y * step; sy < rowEnd; sy++) {
-      let at = sy * picture.width * 4;
-      for (let sx = 0; sx < picture.width; sx++, at += 4) {
-        const x = (sx / step) | 0;
-        sums[x * 4]! += picture.data[at]!;
-        sums[x * 4 + 1]! += picture.data[at + 1]!;
-        sums[x * 4 + 2]! += picture.data[at + 2]!;
-        sums[x * 4 + 3]! += picture.data[at + 3]!;
-        counts[x]!++;
-      }
-    }
-    for (let x = 0; x < width; x++) {
-      const to = (y * width + x) * 4;
-      const n = counts[x]!;
-      for (let c = 0; c < 4; c++) out[to + c] = Math.round(sums[x * 4 + c]! / n);
-    }
-  }
-  return { width, height, data: out };
+  const shrinker = new RowShrinker(picture.width, picture.height, step);
+  for (let y = 0; y < picture.height; y++) shrinker.row(picture.data, y * picture.width * 4);
+  return shrinker.picture;
 }
 
 /**

@@ -52,6 +52,7 @@ describe("the local host's going", () => {
       encodeTiles: () => Promise.reject(unavailable),
       encodeArea: () => Promise.reject(unavailable),
       decodeWithPreview: () => Promise.reject(unavailable),
+      previewOnly: () => Promise.reject(unavailable),
       streamable: () => Promise.resolve(undefined),
       splitFile: () => Promise.reject(unavailable),
     };

@@ -40,7 +40,7 @@ export function hostAwareImaging(
   imaging: ImageWork,
   check: () => Promise<FileError | null> = checkHost,
 ): ImageWork {
-  const { decodeWithPreview, encodeArea, streamable, splitFile } = imaging;
+  const { decodeWithPreview, previewOnly, encodeArea, streamable, splitFile } = imaging;
   return {
     warm: imaging.warm?.bind(imaging),
     decode: (bytes) => explained(() => imaging.decode(bytes), check),
@@ -66,6 +66,9 @@ export function hostAwareImaging(
     ...(decodeWithPreview && {
       decodeWithPreview: (bytes, preview) =>
         explained(() => decodeWithPreview.call(imaging, bytes, preview), check),
+    }),
+    ...(previewOnly && {
+      previewOnly: (bytes, preview) => explained(() => previewOnly.call(imaging, bytes, preview), check),
     }),
   };
 }

@@ -6,6 +6,8 @@ import avifWasm from "@jsquash/avif/codec/dec/avif_dec.wasm?url";
 import heifWasm from "libheif-js/libheif-wasm/libheif.wasm?url";
 import { encodeJpeg } from "../../imaging/jpeg/encode.ts";
 import { encodePiece, joinPieces } from "../../imaging/jpeg/pieces.ts";
+import { streamableGrid } from "../../imaging/pipeline/grid-placement.ts";
+import { shrunkGrid } from "../../imaging/pipeline/grid-source.ts";
 import { feedLane, runLane } from "../../imaging/pipeline/lane.ts";
 import type { LaneFeed, LaneReply, LaneRequest } from "../../imaging/pipeline/protocol.ts";
 import type { Raster } from "../../imaging/raster.ts";
@@ -49,6 +51,19 @@ function previewOf(picture: Raster, { pixels, quality }: { pixels: number; quali
   return { width: shown.width, height: shown.height, jpeg: encodeJpeg(shown, undefined, { quality }) };
 }
 
+/** The preview alone: a grid of coded tiles is shrunk a grid row at a time, anything else decoded whole. */
+async function previewAlone(
+  bytes: Uint8Array,
+  preview: { pixels: number; quality: number },
+): Promise<{ shown: ShownPicture; whole: boolean }> {
+  const grid = streamableGrid(bytes);
+  if (!grid) return { shown: previewOf(await decode(bytes), preview), whole: true };
+  const { width, height } = grid.crop;
+  const small = await shrunkGrid(grid, previewStep(width, height, preview.pixels));
+  const jpeg = encodeJpeg(small, undefined, { quality: preview.quality });
+  return { shown: { width: small.width, height: small.height, jpeg }, whole: false };
+}
+
 /** The lane fed by messages that this worker runs, if any. */
 let fed: ((feed: LaneFeed) => void) | undefined;
 
@@ -59,7 +74,7 @@ scope.onmessage = async ({ data: request }) => {
       if (message.kind === "lane-done" || message.kind === "lane-failed") fed = undefined;
       scope.postMessage(message, [...transfer]);
     };
-    if (request.source !== "pixels" && request.fed) fed = feedLane(request, reply);
+    if (request.fed) fed = feedLane(request, reply);
     else runLane(request, reply);
     return;
   }
@@ -68,7 +83,10 @@ scope.onmessage = async ({ data: request }) => {
     return;
   }
   try {
-    if (request.kind === "decode") {
+    if (request.kind === "preview") {
+      const { shown, whole } = await previewAlone(request.bytes, request.preview);
+      scope.postMessage({ id: request.id, shown, whole }, [shown.jpeg.buffer as ArrayBuffer]);
+    } else if (request.kind === "decode") {
       const picture = await decode(request.bytes);
       const preview = request.preview && previewOf(picture, request.preview);
       let data = picture.data;

@@ -39,6 +39,7 @@ export function createWorkerImaging(): ImageWork {
       ),
     decode: async (bytes) => (await pool()).decode(bytes),
     decodeWithPreview: async (bytes, preview) => (await pool()).decodeWithPreview(bytes, preview),
+    previewOnly: async (bytes, preview) => (await pool()).previewOnly(bytes, preview),
     encodeTiles: async (picture, areas, deliver) => (await pool()).encodeTiles(picture, areas, deliver),
     encodeArea: async (picture, area, quality) => (await pool()).encodeArea(picture, area, quality),
     streamable: async (bytes) => (await pool()).streamable(bytes),

@@ -94,6 +94,20 @@ export class ImageWorkerPool implements ImageWork {
     return { picture: answer.picture, preview: answer.preview };
   }
 
+  async previewOnly(bytes: Uint8Array, preview: { pixels: number; quality: number }): Promise<ShownPicture> {
+    const whole = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength;
+    const transfer = whole && bytes.buffer instanceof ArrayBuffer ? [bytes.buffer] : [];
+    const reply = await this.#run({
+      message: (id) => ({ request: { kind: "preview", id, bytes, preview }, transfer }),
+      timeoutMs: this.#decodeTimeoutMs,
+      timeoutError: (limitMs) => new DecodeTimeoutError(limitMs),
+      // A picture decoded whole for it grows the worker's WebAssembly memory as a decode does.
+      retireAfter: (answer) => "error" in answer || ("whole" in answer && answer.whole),
+    });
+    if (!("shown" in reply)) throw new Error("the image worker answered a preview without it");
+    return reply.shown;
+  }
+
   async #decode(
     bytes: Uint8Array,
     preview?: { pixels: number; quality: number },
@@ -218,7 +232,7 @@ export class ImageWorkerPool implements ImageWork {
   async streamable(bytes: Uint8Array): Promise<StreamedPicture | undefined> {
     // Without the pipeline's modules (fetched offline before they were kept) the picture is decoded.
     const stream = await streamRoad().catch(() => undefined);
-    return stream?.streamedPicture(bytes, this.shareMemory);
+    return stream?.streamedPicture(bytes);
   }
 
   async splitFile(

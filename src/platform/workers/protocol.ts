@@ -14,6 +14,13 @@ export type WorkerRequest =
       readonly preview?: { readonly pixels: number; readonly quality: number };
     }
   | {
+      /** That JPEG alone. */
+      readonly kind: "preview";
+      readonly id: number;
+      readonly bytes: Uint8Array;
+      readonly preview: { readonly pixels: number; readonly quality: number };
+    }
+  | {
       readonly kind: "encode";
       readonly id: number;
       readonly width: number;
@@ -58,4 +65,6 @@ export type WorkerReply =
     }
   | { readonly id: number; readonly jpeg: Uint8Array; readonly lentPixels?: Uint8Array }
   | { readonly id: number; readonly piece: EncodedPiece }
+  /** `whole`: the picture was decoded whole for it. */
+  | { readonly id: number; readonly shown: ShownPicture; readonly whole: boolean }
   | { readonly id: number; readonly error: { readonly code?: ImagingErrorCode; readonly message: string } };

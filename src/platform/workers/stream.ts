@@ -2,7 +2,7 @@
 // into a ring of MCU rows in shared memory, a few milliseconds at a time between turns of the
 // event loop, or a HEIF or AVIF grid's tiles, decoded on other workers, copied into a ring of pixel
 // rows), the workers the lanes, and the tiles come back whole. Where memory is not shared, the source sends
-// each lane a JPEG's rows as transferred buffers instead, and a grid is decoded whole.
+// each lane its rows as transferred buffers instead (a JPEG's MCU rows, its columns of a grid row).
 import type { TileDecoder } from "../../imaging/decode/heif-tiles.ts";
 import { ImagingError } from "../../imaging/errors.ts";
 import type { StreamableGrid } from "../../imaging/pipeline/grid-placement.ts";
@@ -24,14 +24,8 @@ import type { StreamedPicture } from "../platform.ts";
 /** The files answered streamable, so a split does not parse its file again. */
 const parsed = new WeakMap<Uint8Array, StreamableJpeg | StreamableGrid>();
 
-/**
- * The file as the pipeline takes it, or undefined for the whole-picture road (errors included). A
- * grid's tiles come as pixel rows, which only a ring in shared memory takes.
- */
-export async function streamedPicture(
-  bytes: Uint8Array,
-  shareMemory = true,
-): Promise<StreamedPicture | undefined> {
+/** The file as the pipeline takes it, or undefined for the whole-picture road (errors included). */
+export async function streamedPicture(bytes: Uint8Array): Promise<StreamedPicture | undefined> {
   try {
     const jpeg = streamableJpeg(bytes);
     if (jpeg) {
@@ -39,7 +33,7 @@ export async function streamedPicture(
       return { ...uprightSize(jpeg), bytes };
     }
     const format = sniffFormat(bytes);
-    if (!shareMemory || (format !== "HEIF" && format !== "AVIF")) return undefined;
+    if (format !== "HEIF" && format !== "AVIF") return undefined;
     // The container's reader is loaded only for such a file.
     const { streamableGrid, uprightGridSize } = await import("../../imaging/pipeline/grid-placement.ts");
     const grid = streamableGrid(bytes);
@@ -84,8 +78,8 @@ export async function splitOnWorkers<Request, Reply>(
   // are kept running.
   const layout = defaultLayout(workers + 1, workers);
   if ("grid" in stored) {
-    if (!shareMemory || !decodeTile)
-      throw new ImagingError("unsupported", "a grid streams only where memory is shared");
+    if (!decodeTile)
+      throw new ImagingError("unsupported", "a grid streams only with workers to decode its tiles");
     const { gridLanes, splitGridStreaming } = await import("../../imaging/pipeline/grid-split.ts");
     const lanes = gridLanes(stored, grid, columns, rows).length;
     // The lanes are lent their workers; the tiles decode on others, so the page never runs a codec.
@@ -98,6 +92,7 @@ export async function splitOnWorkers<Request, Reply>(
       rows,
       threads: pipelineThreads(pool, lanes),
       decoding: { decode: decodeTile, ahead: decoders },
+      shareMemory,
       onTile,
     });
     return;

@@ -66,12 +66,14 @@ const STREAMED_PREVIEW_QUALITY = 85;
  */
 export async function previewUrl(picture: Raster | StreamedPicture, imaging: ImageWork): Promise<string> {
   if ("bytes" in picture) {
-    if (!imaging.decodeWithPreview) throw new Error("no image worker can make the shown copy");
-    const pixels = PREVIEW_MAX_SIDE * PREVIEW_MAX_SIDE;
-    const { preview } = await imaging.decodeWithPreview(picture.bytes.slice(), {
-      pixels,
-      quality: STREAMED_PREVIEW_QUALITY,
-    });
+    const wanted = { pixels: PREVIEW_MAX_SIDE * PREVIEW_MAX_SIDE, quality: STREAMED_PREVIEW_QUALITY };
+    const bytes = picture.bytes.slice();
+    const preview = imaging.previewOnly
+      ? await imaging.previewOnly(bytes, wanted)
+      : imaging.decodeWithPreview
+        ? (await imaging.decodeWithPreview(bytes, wanted)).preview
+        : undefined;
+    if (!preview) throw new Error("no image worker can make the shown copy");
     return svgPictureUrl(preview.jpeg, picture.width, picture.height);
   }
   const small = downscaled(picture);
