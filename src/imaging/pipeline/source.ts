@@ -87,6 +87,8 @@ async function fillRing(
   for (let row = 0; row < total; row++) {
     if (Date.now() - busySince >= MAX_BUSY_MS) {
       await nextTurn();
+      // A stop while the lanes keep up comes in a turn like this one, not at a wait for a slot.
+      if (Atomics.load(control, ABORT) !== 0) throw new PipelineAborted("the split was stopped");
       busySince = Date.now();
     }
     // Back-pressure: the slot of row − ringRows must be released by every lane. Once full, the
@@ -178,6 +180,12 @@ export async function feedLanes(
         blocks.slice((from - base) * lengths[i]!, (end - base) * lengths[i]!),
       );
       feed.send(lane, from, bands);
+      // Copies for many lanes (a band each, or every row of a held scan) add up to a long task.
+      if (Date.now() - busySince >= MAX_BUSY_MS) {
+        await new Promise((resolve) => setTimeout(resolve, 0));
+        stopped();
+        busySince = Date.now();
+      }
     }
   }
 }

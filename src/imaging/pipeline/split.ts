@@ -125,6 +125,11 @@ export interface StreamingSplit {
    * another decoder.
    */
   readonly onTile: (index: number, parts: readonly Uint8Array[]) => Promise<void> | void;
+  /**
+   * Stops the split at once: the source and the lanes stop where they are, no further tile is
+   * handed on, and the split rejects with the signal's reason once every lane has ended.
+   */
+  readonly signal?: AbortSignal;
 }
 
 export const MIN_RING_ROWS = 4;
@@ -189,14 +194,16 @@ export async function splitStreaming(job: StreamingSplit): Promise<void> {
         ? decodeWholeIntoRing(frame, job.bytes, ring)
         : decodeIntoRing(frame, job.bytes, ring, readers);
   const total = lanes.reduce((n, lane) => n + lane.tiles.length, 0);
-  await runLanes(slots, threads, ring.control, decode, total, job.onTile, fed ? frame : undefined);
+  const fedFrame = fed ? frame : undefined;
+  await runLanes(slots, threads, ring.control, decode, total, job.onTile, fedFrame, job.signal);
 }
 
 /**
  * Starts each lane on its thread and the source on this one, and hands the lanes' `total` tiles on
  * in tile order as they come; a failure of either stops the other, and the cause is what is thrown.
  * With `fedFrame` the lanes do not share memory: the source is given a feed that sends them its
- * MCU rows as messages, and waits on what they say they released.
+ * MCU rows as messages, and waits on what they say they released. `signal` stops both as a failure
+ * would, and its reason is what is thrown.
  */
 export async function runLanes(
   slots: readonly LaneRequest[],
@@ -206,7 +213,10 @@ export async function runLanes(
   total: number,
   onTile: StreamingSplit["onTile"],
   fedFrame?: JpegFrame,
+  signal?: AbortSignal,
 ): Promise<void> {
+  // Stopped before it started: no lane is sent anything.
+  signal?.throwIfAborted();
   // What each fed lane last said it released; the source waits on these.
   const released = slots.map((request) => control[LANES + request.lane]!);
   const finished = slots.map(() => false);
@@ -259,6 +269,11 @@ export async function runLanes(
   const until = async (done: () => boolean) => {
     while (!done()) await new Promise<void>((resolve) => (wake = resolve));
   };
+  const onAbort = () => {
+    stop();
+    wake();
+  };
+  signal?.addEventListener("abort", onAbort, { once: true });
 
   // The source runs while finished tiles are handed on; either failing stops the other.
   let sourceFailure: { error: unknown } | undefined;
@@ -279,8 +294,14 @@ export async function runLanes(
   try {
     for (let next = 0; next < total; next++) {
       await until(
-        () => tiles.has(next) || sourceFailure !== undefined || laneFailure !== undefined || threadsLeft <= 0,
+        () =>
+          tiles.has(next) ||
+          sourceFailure !== undefined ||
+          laneFailure !== undefined ||
+          threadsLeft <= 0 ||
+          signal?.aborted === true,
       );
+      signal?.throwIfAborted();
       if (sourceFailure) throw sourceFailure.error;
       const parts = tiles.get(next);
       if (!parts) throw laneFailure ?? new Error(`tile ${next + 1} never came back`);
@@ -291,6 +312,8 @@ export async function runLanes(
     stop();
     await source;
     await until(() => threadsLeft <= 0);
+    signal?.removeEventListener("abort", onAbort);
+    if (signal?.aborted) throw signal.reason;
     // The lanes stopped because the scan was damaged, or the other way round: say the cause.
     throw sourceFailure && !(sourceFailure.error instanceof PipelineAborted)
       ? sourceFailure.error
@@ -298,6 +321,9 @@ export async function runLanes(
   }
   await source;
   await until(() => threadsLeft <= 0);
+  signal?.removeEventListener("abort", onAbort);
+  // Stopped after the last tile, the source's rows below it still decoding: a stop all the same.
+  signal?.throwIfAborted();
   // A source may go on past the last tile's rows (those below a frame): its data must hold to the end.
   if (sourceFailure) throw sourceFailure.error;
 }

@@ -47,6 +47,7 @@ export async function splitOnWorkers<Request, Reply>(
   deliver: (index: number, jpeg: Uint8Array) => Promise<void>,
   progress: { delivered: number },
   shareMemory = true,
+  signal?: AbortSignal,
 ): Promise<void> {
   const stored = parsed.get(picture.bytes) ?? streamableJpeg(picture.bytes);
   if (!stored) throw new ImagingError("unsupported", "the picture cannot be split as it is decoded");
@@ -65,6 +66,7 @@ export async function splitOnWorkers<Request, Reply>(
     ...plan,
     shareMemory,
     threads: pipelineThreads(pool, plan.threads),
+    signal,
     onTile: async (index, parts) => {
       // Tiles finished together (a turned picture's come in a burst) are written a task each, so
       // the page answers a tap between them.
