@@ -47,6 +47,52 @@ describe.skipIf(!CHROMIUM)("the browser's roads for a photo", () => {
     if (fixtures) await rm(fixtures, { recursive: true, force: true });
   });
 
+  /**
+   * The static web app in a phone's browser, isolated by its service worker or not, each message
+   * the page posts its workers counted by kind (`asked`), and its downloads.
+   */
+  async function openApp(isolated: boolean) {
+    // Without a service worker the page is never isolated (the app may reload itself once one
+    // takes over, which would isolate it).
+    const context = isolated
+      ? await androidPhoneContext(browser)
+      : await browser.newContext({
+          viewport: { width: 360, height: 740 },
+          hasTouch: true,
+          isMobile: true,
+          acceptDownloads: true,
+          serviceWorkers: "block",
+        });
+    const page = await context.newPage();
+    await page.addInitScript(() => {
+      const asked: string[] = [];
+      (window as unknown as { asked: string[] }).asked = asked;
+      const post = Worker.prototype.postMessage;
+      Worker.prototype.postMessage = function (this: Worker, message: unknown, ...rest: never[]) {
+        asked.push(String((message as { kind?: unknown } | null)?.kind));
+        return post.call(this, message, ...rest);
+      } as typeof Worker.prototype.postMessage;
+    });
+    await page.goto(url);
+    if (isolated) {
+      await page.evaluate(() => navigator.serviceWorker.ready);
+      await expect
+        .poll(() =>
+          page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.active?.state),
+        )
+        .toBe("activated");
+      // Once the service worker serves the page, it is isolated.
+      await page.reload();
+    }
+    await page.getByRole("button", { name: "Grid", exact: true }).waitFor();
+    expect(await page.evaluate(() => crossOriginIsolated && typeof SharedArrayBuffer === "function")).toBe(
+      isolated,
+    );
+    const downloads: Download[] = [];
+    page.on("download", (download) => downloads.push(download));
+    return { context, page, downloads };
+  }
+
   it.each([
     ["upright", 1, true],
     ["stored turned (EXIF orientation 6), as a phone held upright writes it", 6, true],
@@ -66,47 +112,8 @@ describe.skipIf(!CHROMIUM)("the browser's roads for a photo", () => {
         Buffer.from(encodeJpeg(picture, tile)),
       );
 
-      // Without a service worker the page is never isolated (the app may reload itself once one
-      // takes over, which would isolate it).
-      const context = isolated
-        ? await androidPhoneContext(browser)
-        : await browser.newContext({
-            viewport: { width: 360, height: 740 },
-            hasTouch: true,
-            isMobile: true,
-            acceptDownloads: true,
-            serviceWorkers: "block",
-          });
+      const { context, page, downloads } = await openApp(isolated);
       try {
-        const page = await context.newPage();
-        // What the page asks of its workers, by kind.
-        await page.addInitScript(() => {
-          const asked: string[] = [];
-          (window as unknown as { asked: string[] }).asked = asked;
-          const post = Worker.prototype.postMessage;
-          Worker.prototype.postMessage = function (this: Worker, message: unknown, ...rest: never[]) {
-            asked.push(String((message as { kind?: unknown } | null)?.kind));
-            return post.call(this, message, ...rest);
-          } as typeof Worker.prototype.postMessage;
-        });
-        await page.goto(url);
-        if (isolated) {
-          await page.evaluate(() => navigator.serviceWorker.ready);
-          await expect
-            .poll(() =>
-              page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.active?.state),
-            )
-            .toBe("activated");
-          // Once the service worker serves the page, it is isolated.
-          await page.reload();
-        }
-        await page.getByRole("button", { name: "Grid", exact: true }).waitFor();
-        expect(
-          await page.evaluate(() => crossOriginIsolated && typeof SharedArrayBuffer === "function"),
-        ).toBe(isolated);
-
-        const downloads: Download[] = [];
-        page.on("download", (download) => downloads.push(download));
         const chooser = page.waitForEvent("filechooser");
         await page.getByRole("button", { name: "Grid", exact: true }).tap();
         await (await chooser).setFiles(photo);
@@ -128,6 +135,53 @@ describe.skipIf(!CHROMIUM)("the browser's roads for a photo", () => {
         expect(asked.has("lane")).toBe(true);
         expect(asked.has("rows")).toBe(!isolated);
         for (const whole of ["decode", "encode", "piece"]) expect(asked.has(whole), whole).toBe(false);
+      } finally {
+        await context.close();
+      }
+    },
+  );
+
+  it.each([
+    ["isolated", true],
+    ["not isolated", false],
+  ] as const)(
+    "the page going for good part-way (%s) stops the split at once: the tiles to come are not made",
+    async (_, isolated) => {
+      const photo = path.join(fixtures, "photo-leaving.jpg");
+      convertPhoto(photo, "400x300", "4000x3000", 23);
+      const { context, page, downloads } = await openApp(isolated);
+      try {
+        const chooser = page.waitForEvent("filechooser");
+        await page.getByRole("button", { name: "Grid", exact: true }).tap();
+        await (await chooser).setFiles(photo);
+        await page.getByRole("img", { name: "The picture to cut" }).waitFor();
+        await setSliderByTouch(page, "Height:", 3);
+        await setSliderByTouch(page, "Width:", 3);
+        // The page goes as the first tile shows, as a tab closed then would; what the workers
+        // were asked until then is noted.
+        await page.evaluate(() => {
+          const w = window as unknown as { asked: string[]; askedAtLeaving?: number };
+          const observer = new MutationObserver(() => {
+            if (!document.querySelector('[data-testid="tile-picture"]')) return;
+            observer.disconnect();
+            w.askedAtLeaving = w.asked.length;
+            dispatchEvent(new PageTransitionEvent("pagehide", { persisted: false }));
+          });
+          observer.observe(document.body, { childList: true, subtree: true });
+        });
+        await page.getByRole("button", { name: "Crop", exact: true }).tap();
+        await page
+          .getByText(/^failed save to Download \(\d of 9 pictures saved\)$/)
+          .waitFor({ timeout: 30_000 });
+        expect(downloads.length).toBeLessThan(9);
+        const { asked, askedAtLeaving } = await page.evaluate(() => {
+          const w = window as unknown as { asked: string[]; askedAtLeaving: number };
+          return { asked: w.asked, askedAtLeaving: w.askedAtLeaving };
+        });
+        // The source stopped with it: no rows sent after the stop, only the lanes told to stop.
+        const after = asked.slice(askedAtLeaving);
+        expect(after.includes("rows")).toBe(false);
+        expect(after.every((kind) => kind === "stop")).toBe(true);
       } finally {
         await context.close();
       }
