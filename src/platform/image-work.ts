@@ -38,11 +38,14 @@ export interface ImageWork {
    * undefined, and the picture is decoded.
    */
   streamable?(bytes: Uint8Array): Promise<StreamedPicture | undefined>;
-  /** Splits a streamable file into `grid`'s tiles, delivering them as `encodeTiles` does. */
+  /**
+   * Splits a streamable file into `grid`'s tiles, delivering them as `encodeTiles` does; a tile
+   * coded in parts on several threads comes as a Blob of them, never copied into one array.
+   */
   splitFile?(
     picture: StreamedPicture,
     grid: TileGrid,
-    deliver: (index: number, jpeg: Uint8Array) => Promise<void>,
+    deliver: (index: number, jpeg: Uint8Array | Blob) => Promise<void>,
     signal?: AbortSignal,
   ): Promise<void>;
 }

@@ -229,7 +229,7 @@ export class ImageWorkerPool implements ImageWork {
   async splitFile(
     picture: StreamedPicture,
     grid: TileGrid,
-    deliver: (index: number, jpeg: Uint8Array) => Promise<void>,
+    deliver: (index: number, jpeg: Uint8Array | Blob) => Promise<void>,
     signal?: AbortSignal,
   ): Promise<void> {
     const progress = { delivered: 0 };

@@ -44,7 +44,7 @@ export async function splitOnWorkers<Request, Reply>(
   workers: number,
   picture: StreamedPicture,
   grid: TileGrid,
-  deliver: (index: number, jpeg: Uint8Array) => Promise<void>,
+  deliver: (index: number, jpeg: Uint8Array | Blob) => Promise<void>,
   progress: { delivered: number },
   shareMemory = true,
   signal?: AbortSignal,
@@ -71,19 +71,10 @@ export async function splitOnWorkers<Request, Reply>(
       // Tiles finished together (a turned picture's come in a burst) are written a task each, so
       // the page answers a tap between them.
       if (index > 0) await nextTurn();
-      await deliver(index, joined(parts));
+      // A tile in parts (those of lanes sharing its column) goes on as a Blob of them: the page
+      // copies it once, into the Blob, rather than into one array first.
+      await deliver(index, parts.length === 1 ? parts[0]! : new Blob(parts as Uint8Array<ArrayBuffer>[]));
       progress.delivered++;
     },
   });
-}
-
-function joined(parts: readonly Uint8Array[]): Uint8Array {
-  if (parts.length === 1) return parts[0]!;
-  const out = new Uint8Array(parts.reduce((n, part) => n + part.length, 0));
-  let at = 0;
-  for (const part of parts) {
-    out.set(part, at);
-    at += part.length;
-  }
-  return out;
 }
