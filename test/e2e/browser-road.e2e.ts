@@ -66,7 +66,26 @@ describe.skipIf(!CHROMIUM)("the browser's roads for a photo", () => {
     const page = await context.newPage();
     await page.addInitScript(() => {
       const asked: string[] = [];
-      (window as unknown as { asked: string[] }).asked = asked;
+      const w = window as unknown as {
+        asked: string[];
+        tileReplies: number;
+        tileBytes: number;
+        Worker: typeof Worker;
+      };
+      w.asked = asked;
+      // Bytes of tiles the workers' answers bring onto the page's heap.
+      w.tileReplies = 0;
+      w.tileBytes = 0;
+      w.Worker = class extends Worker {
+        constructor(...args: ConstructorParameters<typeof Worker>) {
+          super(...args);
+          this.addEventListener("message", ({ data }) => {
+            if (data?.kind !== "tile" && data?.kind !== "piece") return;
+            w.tileReplies++;
+            w.tileBytes += data.kind === "tile" ? data.length : data.run.length;
+          });
+        }
+      };
       const post = Worker.prototype.postMessage;
       Worker.prototype.postMessage = function (this: Worker, message: unknown, ...rest: never[]) {
         asked.push(String((message as { kind?: unknown } | null)?.kind));
@@ -135,6 +154,13 @@ describe.skipIf(!CHROMIUM)("the browser's roads for a photo", () => {
         expect(asked.has("lane")).toBe(true);
         expect(asked.has("rows")).toBe(!isolated);
         for (const whole of ["decode", "encode", "piece"]) expect(asked.has(whole), whole).toBe(false);
+        // The tiles reach the page as Blobs the workers made: none of their bytes in its heap.
+        const { tileReplies, tileBytes } = await page.evaluate(() => {
+          const w = window as unknown as { tileReplies: number; tileBytes: number };
+          return { tileReplies: w.tileReplies, tileBytes: w.tileBytes };
+        });
+        expect(tileReplies).toBeGreaterThanOrEqual(9);
+        expect(tileBytes).toBe(0);
       } finally {
         await context.close();
       }

@@ -14,6 +14,7 @@ import {
 import { nextTurn } from "../../imaging/pool/next-turn.ts";
 import type { WorkerPool } from "../../imaging/pool/pool.ts";
 import { pipelineThreads } from "../../imaging/pool/pipeline-threads.ts";
+import type { PipelineThread } from "../../imaging/pipeline/thread.ts";
 import type { TileGrid } from "../../imaging/tiles.ts";
 import type { StreamedPicture } from "../platform.ts";
 
@@ -55,6 +56,24 @@ export async function splitOnWorkers<Request, Reply>(
   const first = grid.tiles[0];
   const columns = grid.tiles.filter((tile) => tile.y === first?.y).length;
   const rows = grid.tiles.length / Math.max(1, columns);
+  // Tiles come from the workers as Blobs (see image.worker.ts), their replies' bytes left empty:
+  // the Blobs are kept here by tile, and a piece's by its place, until the tile is handed on.
+  const blobs = new Map<number, Blob[]>();
+  const keep = (reply: LaneReply & { blob?: Blob }) => {
+    if (!reply.blob || (reply.kind !== "tile" && reply.kind !== "piece")) return;
+    const parts = blobs.get(reply.index) ?? [];
+    parts[reply.kind === "piece" ? reply.piece : 0] = reply.blob;
+    blobs.set(reply.index, parts);
+  };
+  const threads = (count: number): PipelineThread[] =>
+    pipelineThreads(pool, count).map((thread) => ({
+      post: (message, transfer) => thread.post(message, transfer),
+      listen: (handler) =>
+        thread.listen((reply) => {
+          keep(reply);
+          handler(reply);
+        }),
+    }));
   // The page's thread runs the source, as the main thread does under Node.
   const layout = defaultLayout(workers + 1);
   // Threads sharing a lane need shared memory: without it, a thread a lane.
@@ -65,7 +84,7 @@ export async function splitOnWorkers<Request, Reply>(
     orientation,
     ...plan,
     shareMemory,
-    threads: pipelineThreads(pool, plan.threads),
+    threads: threads(plan.threads),
     signal,
     onTile: async (index, parts) => {
       // Tiles finished together (a turned picture's come in a burst) are written a task each, so
@@ -73,8 +92,20 @@ export async function splitOnWorkers<Request, Reply>(
       if (index > 0) await nextTurn();
       // A tile in parts (those of lanes sharing its column) goes on as a Blob of them: the page
       // copies it once, into the Blob, rather than into one array first.
-      await deliver(index, parts.length === 1 ? parts[0]! : new Blob(parts as Uint8Array<ArrayBuffer>[]));
+      await deliver(index, tileFile(parts, blobs.get(index)));
+      blobs.delete(index);
       progress.delivered++;
     },
   });
+}
+
+/**
+ * The tile's file: its parts as the pipeline joined them (a file header, the runs of its pieces,
+ * the end marker; or one whole file), with the bytes that came as Blobs in their places.
+ */
+function tileFile(parts: readonly Uint8Array[], blobs: readonly Blob[] = []): Uint8Array | Blob {
+  if (parts.length === 1) return blobs[0] ?? parts[0]!;
+  // A header before the runs of the pieces, the end marker after them.
+  const pieces = parts.slice(1, -1).map((run, i) => blobs[i] ?? (run as Uint8Array<ArrayBuffer>));
+  return new Blob([parts[0] as Uint8Array<ArrayBuffer>, ...pieces, parts.at(-1) as Uint8Array<ArrayBuffer>]);
 }
