@@ -49,9 +49,10 @@ function previewOf(picture: Raster, { pixels, quality }: { pixels: number; quali
 }
 
 /**
- * A tile's bytes (or a piece's) go to the page as a Blob made here, the reply's own bytes left
- * empty: the page then never holds a tile in its heap, where tens of megabytes of them a split
- * would bring on major collections that hold its thread.
+ * Where the page asks for it (`tilesAsBlobs` on the lane), a tile's bytes (or a piece's) go to it
+ * as a Blob made here, the reply's own bytes left empty: the page then never holds a tile in its
+ * heap, where tens of megabytes of them a split would bring on major collections that hold its
+ * thread.
  */
 function asBlob(message: LaneReply): LaneReply & { blob?: Blob } {
   if (message.kind === "tile") {
@@ -68,11 +69,12 @@ let fed: ((feed: LaneFeed) => void) | undefined;
 
 scope.onmessage = async ({ data: request }) => {
   if (request.kind === "lane") {
+    const asBlobs = (request as { tilesAsBlobs?: boolean }).tilesAsBlobs === true;
     const reply = (message: LaneReply, transfer: readonly ArrayBuffer[]) => {
       // A fed lane that has ended lets its ring go.
       if (message.kind === "lane-done" || message.kind === "lane-failed") fed = undefined;
-      const sent = asBlob(message);
-      scope.postMessage(sent, sent.blob ? [] : [...transfer]);
+      const sent = asBlobs ? asBlob(message) : message;
+      scope.postMessage(sent, "blob" in sent ? [] : [...transfer]);
     };
     if (request.source !== "pixels" && request.fed) fed = feedLane(request, reply);
     else runLane(request, reply);

@@ -56,8 +56,9 @@ export async function splitOnWorkers<Request, Reply>(
   const first = grid.tiles[0];
   const columns = grid.tiles.filter((tile) => tile.y === first?.y).length;
   const rows = grid.tiles.length / Math.max(1, columns);
-  // Tiles come from the workers as Blobs (see image.worker.ts), their replies' bytes left empty:
-  // the Blobs are kept here by tile, and a piece's by its place, until the tile is handed on.
+  // Tiles come from the workers as Blobs, asked for with each lane (see image.worker.ts), their
+  // replies' bytes left empty: the Blobs are kept here by tile, and a piece's by its place, until
+  // the tile is handed on.
   const blobs = new Map<number, Blob[]>();
   const keep = (reply: LaneReply & { blob?: Blob }) => {
     if (!reply.blob || (reply.kind !== "tile" && reply.kind !== "piece")) return;
@@ -67,7 +68,8 @@ export async function splitOnWorkers<Request, Reply>(
   };
   const threads = (count: number): PipelineThread[] =>
     pipelineThreads(pool, count).map((thread) => ({
-      post: (message, transfer) => thread.post(message, transfer),
+      post: (message, transfer) =>
+        thread.post(message.kind === "lane" ? withBlobs(message) : message, transfer),
       listen: (handler) =>
         thread.listen((reply) => {
           keep(reply);
@@ -90,8 +92,6 @@ export async function splitOnWorkers<Request, Reply>(
       // Tiles finished together (a turned picture's come in a burst) are written a task each, so
       // the page answers a tap between them.
       if (index > 0) await nextTurn();
-      // A tile in parts (those of lanes sharing its column) goes on as a Blob of them: the page
-      // copies it once, into the Blob, rather than into one array first.
       await deliver(index, tileFile(parts, blobs.get(index)));
       blobs.delete(index);
       progress.delivered++;
@@ -108,4 +108,10 @@ function tileFile(parts: readonly Uint8Array[], blobs: readonly Blob[] = []): Ui
   // A header before the runs of the pieces, the end marker after them.
   const pieces = parts.slice(1, -1).map((run, i) => blobs[i] ?? (run as Uint8Array<ArrayBuffer>));
   return new Blob([parts[0] as Uint8Array<ArrayBuffer>, ...pieces, parts.at(-1) as Uint8Array<ArrayBuffer>]);
+}
+
+/** A lane asked to answer its tiles as Blobs; image.worker.ts reads the flag. */
+function withBlobs(request: LaneRequest): LaneRequest {
+  const asked: LaneRequest & { tilesAsBlobs: true } = { ...request, tilesAsBlobs: true };
+  return asked;
 }
