@@ -313,7 +313,8 @@ export async function runLanes(
     await source;
     await until(() => threadsLeft <= 0);
     signal?.removeEventListener("abort", onAbort);
-    if (signal?.aborted) throw signal.reason;
+    // The stop, unless something else failed first (a write, say).
+    if (signal?.aborted && error === signal.reason) throw error;
     // The lanes stopped because the scan was damaged, or the other way round: say the cause.
     throw sourceFailure && !(sourceFailure.error instanceof PipelineAborted)
       ? sourceFailure.error
