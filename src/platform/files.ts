@@ -10,11 +10,14 @@ export interface PickedFile {
   readonly identifier: string;
 }
 
+/** A new file's contents: its bytes, or a Blob (a browser's) that already holds them. */
+export type FileContents = Uint8Array | Blob;
+
 export interface Files {
   /** All bytes of the file at `path`. */
   read(path: string): Promise<Uint8Array>;
   /** Creates a new file; never replaces one: an existing name fails with FileError "exists". */
-  writeNew(path: string, bytes: Uint8Array): Promise<void>;
+  writeNew(path: string, bytes: FileContents): Promise<void>;
   /** Copies to a new file under the same rule as writeNew. */
   copy(from: string, to: string): Promise<void>;
   /**
@@ -29,7 +32,7 @@ export interface Files {
 
 export interface FileSet {
   /** As Files.writeNew; the file belongs to this set. */
-  writeNew(path: string, bytes: Uint8Array): Promise<void>;
+  writeNew(path: string, bytes: FileContents): Promise<void>;
   /**
    * Called once after the last write, and after a failed one. Resolves once every file written
    * is handed over to the user or kept waiting for a tap; fails with HandoverError otherwise.

@@ -9,12 +9,14 @@ export interface ImageWork {
   /**
    * Encodes each area of the picture as a JPEG file. `deliver` is called strictly in the order of
    * `areas`, each as soon as that area and all before it are encoded, and awaited before the next;
-   * an error from `deliver` stops the work and is passed on.
+   * an error from `deliver` stops the work and is passed on. `signal` stops it too, at once, without
+   * waiting for the next area: the work rejects with the signal's reason.
    */
   encodeTiles(
     picture: Raster,
     areas: readonly Rect[],
     deliver: (index: number, jpeg: Uint8Array) => Promise<void>,
+    signal?: AbortSignal,
   ): Promise<void>;
   /**
    * Encodes one area at a quality away from the calling thread, reading the pixels in place (shared,
@@ -41,11 +43,15 @@ export interface ImageWork {
    * undefined, and the picture is decoded.
    */
   streamable?(bytes: Uint8Array): Promise<StreamedPicture | undefined>;
-  /** Splits a streamable file into `grid`'s tiles, delivering them as `encodeTiles` does. */
+  /**
+   * Splits a streamable file into `grid`'s tiles, delivering them as `encodeTiles` does; a tile
+   * coded in parts on several threads comes as a Blob of them, never copied into one array.
+   */
   splitFile?(
     picture: StreamedPicture,
     grid: TileGrid,
-    deliver: (index: number, jpeg: Uint8Array) => Promise<void>,
+    deliver: (index: number, jpeg: Uint8Array | Blob) => Promise<void>,
+    signal?: AbortSignal,
   ): Promise<void>;
 }
 

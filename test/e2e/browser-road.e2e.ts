@@ -54,15 +54,10 @@ describe.skipIf(!CHROMIUM)("the browser's roads for a photo", () => {
   });
 
   /**
-   * The photo picked on a phone and cut 3 × 3: its nine tiles in order, and the kinds of work the
-   * page asked of its workers.
+   * The static web app in a phone's browser, isolated by its service worker or not, each message
+   * the page posts its workers counted by kind (`asked`), and its downloads.
    */
-  async function splitOnPhone(
-    photo: string,
-    isolated: boolean,
-    /** The browser cannot show the file: the splitter shows a copy it made. */
-    notShown = false,
-  ): Promise<{ tiles: Buffer[]; asked: Set<string> }> {
+  async function openApp(isolated: boolean) {
     // Without a service worker the page is never isolated (the app may reload itself once one
     // takes over, which would isolate it).
     const context = isolated
@@ -74,36 +69,67 @@ describe.skipIf(!CHROMIUM)("the browser's roads for a photo", () => {
           acceptDownloads: true,
           serviceWorkers: "block",
         });
-    try {
-      const page = await context.newPage();
-      // What the page asks of its workers, by kind.
-      await page.addInitScript(() => {
-        const asked: string[] = [];
-        (window as unknown as { asked: string[] }).asked = asked;
-        const post = Worker.prototype.postMessage;
-        Worker.prototype.postMessage = function (this: Worker, message: unknown, ...rest: never[]) {
-          asked.push(String((message as { kind?: unknown } | null)?.kind));
-          return post.call(this, message, ...rest);
-        } as typeof Worker.prototype.postMessage;
-      });
-      await page.goto(url);
-      if (isolated) {
-        await page.evaluate(() => navigator.serviceWorker.ready);
-        await expect
-          .poll(() =>
-            page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.active?.state),
-          )
-          .toBe("activated");
-        // Once the service worker serves the page, it is isolated.
-        await page.reload();
-      }
-      await page.getByRole("button", { name: "Grid", exact: true }).waitFor();
-      expect(await page.evaluate(() => crossOriginIsolated && typeof SharedArrayBuffer === "function")).toBe(
-        isolated,
-      );
+    const page = await context.newPage();
+    await page.addInitScript(() => {
+      const asked: string[] = [];
+      const w = window as unknown as {
+        asked: string[];
+        tileReplies: number;
+        tileBytes: number;
+        Worker: typeof Worker;
+      };
+      w.asked = asked;
+      // Bytes of tiles the workers' answers bring onto the page's heap.
+      w.tileReplies = 0;
+      w.tileBytes = 0;
+      w.Worker = class extends Worker {
+        constructor(...args: ConstructorParameters<typeof Worker>) {
+          super(...args);
+          this.addEventListener("message", ({ data }) => {
+            if (data?.kind !== "tile" && data?.kind !== "piece") return;
+            w.tileReplies++;
+            w.tileBytes += data.kind === "tile" ? data.length : data.run.length;
+          });
+        }
+      };
+      const post = Worker.prototype.postMessage;
+      Worker.prototype.postMessage = function (this: Worker, message: unknown, ...rest: never[]) {
+        asked.push(String((message as { kind?: unknown } | null)?.kind));
+        return post.call(this, message, ...rest);
+      } as typeof Worker.prototype.postMessage;
+    });
+    await page.goto(url);
+    if (isolated) {
+      await page.evaluate(() => navigator.serviceWorker.ready);
+      await expect
+        .poll(() =>
+          page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.active?.state),
+        )
+        .toBe("activated");
+      // Once the service worker serves the page, it is isolated.
+      await page.reload();
+    }
+    await page.getByRole("button", { name: "Grid", exact: true }).waitFor();
+    expect(await page.evaluate(() => crossOriginIsolated && typeof SharedArrayBuffer === "function")).toBe(
+      isolated,
+    );
+    const downloads: Download[] = [];
+    page.on("download", (download) => downloads.push(download));
+    return { context, page, downloads };
+  }
 
-      const downloads: Download[] = [];
-      page.on("download", (download) => downloads.push(download));
+  /**
+   * The photo picked on a phone and cut 3 × 3: its nine tiles in order, the kinds of work the page
+   * asked of its workers, and the tile bytes their answers brought onto the page's heap.
+   */
+  async function splitOnPhone(
+    photo: string,
+    isolated: boolean,
+    /** The browser cannot show the file: the splitter shows a copy it made. */
+    notShown = false,
+  ): Promise<{ tiles: Buffer[]; asked: Set<string>; tileReplies: number; tileBytes: number }> {
+    const { context, page, downloads } = await openApp(isolated);
+    try {
       const chooser = page.waitForEvent("filechooser");
       await page.getByRole("button", { name: "Grid", exact: true }).tap();
       await (await chooser).setFiles(photo);
@@ -123,8 +149,11 @@ describe.skipIf(!CHROMIUM)("the browser's roads for a photo", () => {
       const sorted = byTileNumber(downloads);
       expect(tileNumbers(sorted.map((d) => d.suggestedFilename()))).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9]);
       const tiles = await Promise.all(sorted.map(async (d) => readFile(await d.path())));
-      const asked = new Set(await page.evaluate(() => (window as unknown as { asked: string[] }).asked));
-      return { tiles, asked };
+      const seen = await page.evaluate(() => {
+        const w = window as unknown as { asked: string[]; tileReplies: number; tileBytes: number };
+        return { asked: w.asked, tileReplies: w.tileReplies, tileBytes: w.tileBytes };
+      });
+      return { tiles, ...seen, asked: new Set(seen.asked) };
     } finally {
       await context.close();
     }
@@ -152,12 +181,15 @@ describe.skipIf(!CHROMIUM)("the browser's roads for a photo", () => {
       const expected = tileGrid(picture.width, picture.height, 3, 3).tiles.map((tile) =>
         Buffer.from(encodeJpeg(picture, tile)),
       );
-      const { tiles, asked } = await splitOnPhone(photo, isolated);
+      const { tiles, asked, tileReplies, tileBytes } = await splitOnPhone(photo, isolated);
       tiles.forEach((bytes, i) => expect(bytes.equals(expected[i]!), `tile ${i + 1}`).toBe(true));
       // Split as the scan is decoded, on either road: never a whole picture decoded or encoded from.
       expect(asked.has("lane")).toBe(true);
       expect(asked.has("rows")).toBe(!isolated);
       for (const whole of ["decode", "encode", "piece"]) expect(asked.has(whole), whole).toBe(false);
+      // The tiles reach the page as Blobs the workers made: none of their bytes in its heap.
+      expect(tileReplies).toBeGreaterThanOrEqual(9);
+      expect(tileBytes).toBe(0);
     },
   );
 
@@ -187,13 +219,60 @@ describe.skipIf(!CHROMIUM)("the browser's roads for a photo", () => {
         Buffer.from(encodeJpeg(picture, tile)),
       );
       // Chromium shows no HEIC: its copy is made from the grid shrunk a grid row at a time.
-      const { tiles, asked } = await splitOnPhone(photo, isolated, ext === "heic");
+      const { tiles, asked, tileBytes } = await splitOnPhone(photo, isolated, ext === "heic");
+      expect(tileBytes).toBe(0);
       tiles.forEach((tile, i) => expect(tile.equals(expected[i]!), `tile ${i + 1}`).toBe(true));
       // The tiles are coded by lanes from the ring, or from the rows sent them where the page is
       // not isolated, not from a picture decoded whole.
       expect(asked.has("lane")).toBe(true);
       expect(asked.has("rows")).toBe(!isolated);
       for (const whole of ["encode", "piece"]) expect(asked.has(whole), whole).toBe(false);
+    },
+  );
+  it.each([
+    ["isolated", true],
+    ["not isolated", false],
+  ] as const)(
+    "the page going for good part-way (%s) stops the split at once: the tiles to come are not made",
+    async (_, isolated) => {
+      const photo = path.join(fixtures, "photo-leaving.jpg");
+      convertPhoto(photo, "400x300", "4000x3000", 23);
+      const { context, page, downloads } = await openApp(isolated);
+      try {
+        const chooser = page.waitForEvent("filechooser");
+        await page.getByRole("button", { name: "Grid", exact: true }).tap();
+        await (await chooser).setFiles(photo);
+        await page.getByRole("img", { name: "The picture to cut" }).waitFor();
+        await setSliderByTouch(page, "Height:", 3);
+        await setSliderByTouch(page, "Width:", 3);
+        // The page goes as the first tile shows, as a tab closed then would; what the workers
+        // were asked until then is noted.
+        await page.evaluate(() => {
+          const w = window as unknown as { asked: string[]; askedAtLeaving?: number };
+          const observer = new MutationObserver(() => {
+            if (!document.querySelector('[data-testid="tile-picture"]')) return;
+            observer.disconnect();
+            w.askedAtLeaving = w.asked.length;
+            dispatchEvent(new PageTransitionEvent("pagehide", { persisted: false }));
+          });
+          observer.observe(document.body, { childList: true, subtree: true });
+        });
+        await page.getByRole("button", { name: "Crop", exact: true }).tap();
+        await page
+          .getByText(/^failed save to Download \(\d of 9 pictures saved\)$/)
+          .waitFor({ timeout: 30_000 });
+        expect(downloads.length).toBeLessThan(9);
+        const { asked, askedAtLeaving } = await page.evaluate(() => {
+          const w = window as unknown as { asked: string[]; askedAtLeaving: number };
+          return { asked: w.asked, askedAtLeaving: w.askedAtLeaving };
+        });
+        // The source stopped with it: no rows sent after the stop, only the lanes told to stop.
+        const after = asked.slice(askedAtLeaving);
+        expect(after.includes("rows")).toBe(false);
+        expect(after.every((kind) => kind === "stop")).toBe(true);
+      } finally {
+        await context.close();
+      }
     },
   );
 });

@@ -54,6 +54,10 @@ interface Watch {
   most: number;
   /** Lanes that ended, by done or failed. */
   ended: number;
+  /** Messages posted to the lanes, and of those the rows. */
+  posts: number;
+  rowsSent: number;
+  onRows?: () => void;
 }
 
 /** Threads that run fed lanes in this process, messages copied and moved as between workers. */
@@ -72,8 +76,12 @@ function fedThreads(count: number, watch: Watch): PipelineThread[] {
       listen: (next) => (handler = next),
       post: (message, transfer = []) => {
         if (message.kind === "lane") released = message.control[3 + message.lane]!;
-        if (message.kind === "rows")
+        watch.posts++;
+        if (message.kind === "rows") {
           watch.most = Math.max(watch.most, message.first + message.count - released);
+          watch.rowsSent++;
+          watch.onRows?.();
+        }
         const copy = structuredClone(message, { transfer: [...transfer] }) as LaneRequest | LaneFeed;
         setTimeout(() => {
           if (copy.kind !== "lane") lane?.(copy);
@@ -96,6 +104,7 @@ async function fedSplit(
   rows: number,
   chosen: StreamLayout,
   onTile: (index: number, jpeg: Buffer) => void = () => {},
+  signal?: AbortSignal,
 ) {
   const stored = streamableJpeg(bytes)!;
   const upright =
@@ -104,7 +113,7 @@ async function fedSplit(
       : [stored.frame.width, stored.frame.height];
   const grid = tileGrid(upright[0]!, upright[1]!, columns, rows);
   const plan = planSplit(stored, grid, columns, rows, chosen);
-  const watch: Watch = { most: 0, ended: 0 };
+  const watch: Watch = { most: 0, ended: 0, posts: 0, rowsSent: 0 };
   const tiles: Buffer[] = [];
   const split = splitStreaming({
     bytes,
@@ -113,6 +122,7 @@ async function fedSplit(
     ...plan,
     shareMemory: false,
     threads: fedThreads(plan.threads, watch),
+    signal,
     onTile: (index, parts) => {
       const tile = Buffer.concat(parts);
       tiles[index] = tile;
@@ -235,6 +245,34 @@ describe("the split pipeline over transferred rows", () => {
     expect(taken).toEqual([0]);
     expect(watch.ended).toBe(plan.threads);
   });
+
+  it("a stop while the tiles are under way ends the split at once: no tile, no more rows, every lane ended", async () => {
+    const bytes = jpeg("left", ["-sample", "2x2"]);
+    const stop = new AbortController();
+    const gone = new Error("the page has gone");
+    const taken: number[] = [];
+    const chosen = layout({ ringRows: (): number => 4 });
+    const { split, watch, plan } = await fedSplit(bytes, 3, 3, chosen, (i) => taken.push(i), stop.signal);
+    let sentAtStop = 0;
+    watch.onRows = () => {
+      if (sentAtStop) return;
+      sentAtStop = watch.rowsSent;
+      stop.abort(gone);
+    };
+    await expect(split).rejects.toBe(gone);
+    expect(taken).toEqual([]);
+    // The source stopped in the task of the stop, before the other lanes' copies of that band.
+    expect(watch.rowsSent).toBe(sentAtStop);
+    expect(watch.ended).toBe(plan.threads);
+  });
+
+  it("a stop before the split starts sends the lanes nothing", async () => {
+    const bytes = jpeg("before", ["-sample", "2x2"]);
+    const gone = new Error("the page has gone");
+    const { split, watch } = await fedSplit(bytes, 2, 2, layout({}), undefined, AbortSignal.abort(gone));
+    await expect(split).rejects.toBe(gone);
+    expect(watch.posts).toBe(0);
+  });
 });
 
 describe("a HEIF or AVIF grid over transferred rows", () => {
@@ -257,7 +295,7 @@ describe("a HEIF or AVIF grid over transferred rows", () => {
     const { width, height } = uprightGridSize(source);
     const grid = tileGrid(width, height, columns, rows, frame);
     const lanes = gridLanes(source, grid, columns, rows).length;
-    const watch: Watch = { most: 0, ended: 0 };
+    const watch: Watch = { most: 0, ended: 0, posts: 0, rowsSent: 0 };
     const tiles: Buffer[] = [];
     const split = splitGridStreaming({
       source,

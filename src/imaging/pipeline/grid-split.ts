@@ -31,6 +31,8 @@ export interface GridSplit {
    */
   readonly shareMemory?: boolean;
   readonly onTile: StreamingSplit["onTile"];
+  /** Stops the split at once, as `StreamingSplit.signal` does. */
+  readonly signal?: AbortSignal;
 }
 
 /**
@@ -61,6 +63,7 @@ export async function splitGridStreaming(job: GridSplit): Promise<void> {
     ringRows: source.grid.tileHeight + margin,
     orientation: source.orientation,
     fill: (ring, count) => decodeGridIntoRing(source, ring, count, job.decoding),
+    ...(job.signal ? { signal: job.signal } : {}),
     ...(job.shareMemory === false
       ? {
           feed: (feed: RowFeed, laneRingRows: number, control: Int32Array) =>

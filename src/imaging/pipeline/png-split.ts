@@ -88,6 +88,7 @@ export interface PixelRowSplit {
    */
   readonly feed?: (feed: RowFeed, laneRingRows: number, control: Int32Array) => Promise<void>;
   readonly onTile: StreamingSplit["onTile"];
+  readonly signal?: AbortSignal;
 }
 
 export async function splitPixelRows(job: PixelRowSplit): Promise<void> {
@@ -123,5 +124,14 @@ export async function splitPixelRows(job: PixelRowSplit): Promise<void> {
   const total = lanes.reduce((n, lane) => n + lane.tiles.length, 0);
   const source = (feed?: RowFeed) =>
     feed && fed ? fed(feed, ring.ringRows, ring.control) : job.fill(ring, lanes.length);
-  await runLanes(slots, threads, ring.control, source, total, job.onTile, fed ? height : undefined);
+  await runLanes(
+    slots,
+    threads,
+    ring.control,
+    source,
+    total,
+    job.onTile,
+    fed ? height : undefined,
+    job.signal,
+  );
 }

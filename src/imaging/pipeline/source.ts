@@ -196,6 +196,8 @@ async function fillRing(
   for (let row = 0; row < total; row++) {
     if (Date.now() - busySince >= MAX_BUSY_MS) {
       await nextTurn();
+      // A stop while the lanes keep up comes in a turn like this one, not at a wait for a slot.
+      if (Atomics.load(control, ABORT) !== 0) throw new PipelineAborted("the split was stopped");
       busySince = Date.now();
     }
     // Back-pressure: the slot of row − ringRows must be released by every lane. Once full, the
@@ -245,6 +247,12 @@ export interface Delivery {
   readonly stopped: () => void;
   /** Called as the feed wakes this source. */
   readonly woke?: () => void;
+  /**
+   * Whether this thread has been busy long enough to take a turn, and the turn: copies for many
+   * lanes (a band each, or every final row of several scans) add up to a long task on a page.
+   */
+  readonly busy?: () => boolean;
+  readonly turn?: () => Promise<void>;
 }
 
 /**
@@ -256,7 +264,8 @@ export function deliveryTo(feed: RowFeed, delivery: Delivery) {
   const { rows, laneRingRows, bandEnd, copy, stopped } = delivery;
   // Per lane, the first row of the next band it is to be sent.
   const next = feed.released.map(() => 0);
-  const deliver = (ready: number): boolean => {
+  /** "busy" where it stopped early for a turn; the lanes not yet sent to are sent to next time. */
+  const send = (ready: number): "all" | "waiting" | "busy" => {
     let all = true;
     for (let lane = 0; lane < next.length; lane++) {
       for (; next[lane]! < ready; next[lane] = bandEnd(next[lane]!)) {
@@ -269,13 +278,16 @@ export function deliveryTo(feed: RowFeed, delivery: Delivery) {
         if (from < end) feed.send(lane, from, end - from, copy(lane, from, end));
       }
       if (next[lane]! < ready) all = false;
+      if (lane + 1 < next.length && delivery.busy?.()) return "busy";
     }
-    return all;
+    return all ? "all" : "waiting";
   };
+  const deliver = (ready: number): boolean => send(ready) === "all";
   const handOver = async (ready: number): Promise<void> => {
     stopped();
-    while (!deliver(ready)) {
-      await feed.next();
+    for (let state = send(ready); state !== "all"; state = send(ready)) {
+      if (state === "busy" && delivery.turn) await delivery.turn();
+      else await feed.next();
       stopped();
       delivery.woke?.();
     }
@@ -321,6 +333,8 @@ export async function feedLanes(
     },
     stopped,
     woke: () => (busySince = Date.now()),
+    busy: () => Date.now() - busySince >= MAX_BUSY_MS,
+    turn: () => turn(),
   });
   const turn = async () => {
     await new Promise((resolve) => setTimeout(resolve, 0));

@@ -129,6 +129,11 @@ export interface StreamingSplit {
   readonly onTile: (index: number, parts: readonly Uint8Array[]) => Promise<void> | void;
   /** Called once the source has decoded its last row: `bytes` are read no more. */
   readonly onDecoded?: () => void;
+  /**
+   * Stops the split at once: the source and the lanes stop where they are, no further tile is
+   * handed on, and the split rejects with the signal's reason once every lane has ended.
+   */
+  readonly signal?: AbortSignal;
 }
 
 export const MIN_RING_ROWS = 4;
@@ -227,6 +232,7 @@ export async function splitStreaming(job: StreamingSplit): Promise<void> {
     total,
     job.onTile,
     fed ? frame.mcusPerColumn : undefined,
+    job.signal,
   );
 }
 
@@ -234,7 +240,8 @@ export async function splitStreaming(job: StreamingSplit): Promise<void> {
  * Starts each lane on its thread and the source on this one, and hands the lanes' `total` tiles on
  * in tile order as they come; a failure of either stops the other, and the cause is what is thrown.
  * With `fedRows` (the source's rows) the lanes do not share memory: the source is given a feed
- * that sends them its rows as messages, and waits on what they say they released.
+ * that sends them its rows as messages, and waits on what they say they released. `signal` stops
+ * both as a failure would, and its reason is what is thrown.
  */
 export async function runLanes(
   slots: readonly LaneRequest[],
@@ -244,7 +251,10 @@ export async function runLanes(
   total: number,
   onTile: StreamingSplit["onTile"],
   fedRows?: number,
+  signal?: AbortSignal,
 ): Promise<void> {
+  // Stopped before it started: no lane is sent anything.
+  signal?.throwIfAborted();
   // What each fed lane last said it released; the source waits on these.
   const released = slots.map((request) => control[LANES + request.lane]!);
   const finished = slots.map(() => false);
@@ -302,6 +312,11 @@ export async function runLanes(
   const until = async (done: () => boolean) => {
     while (!done()) await new Promise<void>((resolve) => (wake = resolve));
   };
+  const onAbort = () => {
+    stop();
+    wake();
+  };
+  signal?.addEventListener("abort", onAbort, { once: true });
 
   // The source runs while finished tiles are handed on; either failing stops the other.
   let sourceFailure: { error: unknown } | undefined;
@@ -324,8 +339,14 @@ export async function runLanes(
   try {
     for (let next = 0; next < total; next++) {
       await until(
-        () => tiles.has(next) || sourceFailure !== undefined || laneFailure !== undefined || threadsLeft <= 0,
+        () =>
+          tiles.has(next) ||
+          sourceFailure !== undefined ||
+          laneFailure !== undefined ||
+          threadsLeft <= 0 ||
+          signal?.aborted === true,
       );
+      signal?.throwIfAborted();
       if (sourceFailure) throw sourceFailure.error;
       const parts = tiles.get(next);
       if (!parts) throw laneFailure ?? new Error(`tile ${next + 1} never came back`);
@@ -336,6 +357,9 @@ export async function runLanes(
     stop();
     await source;
     await until(() => threadsLeft <= 0);
+    signal?.removeEventListener("abort", onAbort);
+    // The stop, unless something else failed first (a write, say).
+    if (signal?.aborted && error === signal.reason) throw error;
     // The lanes stopped because the scan was damaged, or the other way round: say the cause.
     throw sourceFailure && !(sourceFailure.error instanceof PipelineAborted)
       ? sourceFailure.error
@@ -343,6 +367,9 @@ export async function runLanes(
   }
   await source;
   await until(() => threadsLeft <= 0);
+  signal?.removeEventListener("abort", onAbort);
+  // Stopped after the last tile, the source's rows below it still decoding: a stop all the same.
+  signal?.throwIfAborted();
   // A source may go on past the last tile's rows (those below a frame): its data must hold to the end.
   if (sourceFailure) throw sourceFailure.error;
 }

@@ -81,7 +81,7 @@ export function fileSetOpener(deps: HandoverDeps): (count: number) => FileSet {
     return {
       writeNew: async (path, bytes) => {
         if (closed) throw new Error("the set of files is closed");
-        const blob = new Blob([bytes as Uint8Array<ArrayBuffer>], { type: typeOfName(path) });
+        const blob = new Blob([bytes as Uint8Array<ArrayBuffer> | Blob], { type: typeOfName(path) });
         const name = deps.addDownload(path, blob);
         written.push(new File([blob], name, { type: blob.type }));
         if (road === "downloads") deps.download(name, path);

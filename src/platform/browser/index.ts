@@ -215,7 +215,7 @@ export function createBrowserPlatform(
   const files: Platform["files"] = {
     read: async (path) => new Uint8Array(await store.blob(path).arrayBuffer()),
     writeNew: async (path, bytes) => {
-      const blob = new Blob([bytes as Uint8Array<ArrayBuffer>], { type: typeOfName(path) });
+      const blob = new Blob([bytes as Uint8Array<ArrayBuffer> | Blob], { type: typeOfName(path) });
       download(store.addDownload(path, blob), path);
     },
     // One file from one press (the crop): a plain download everywhere.

@@ -44,8 +44,8 @@ export function hostAwareImaging(
   return {
     warm: imaging.warm?.bind(imaging),
     decode: (bytes) => explained(() => imaging.decode(bytes), check),
-    encodeTiles: (picture, areas, deliver) =>
-      explained(() => imaging.encodeTiles(picture, areas, deliver), check),
+    encodeTiles: (picture, areas, deliver, signal) =>
+      explained(() => imaging.encodeTiles(picture, areas, deliver, signal), check),
     ...(encodeArea && {
       encodeArea: (picture, area, quality) =>
         explained(() => encodeArea.call(imaging, picture, area, quality), check),
@@ -60,8 +60,8 @@ export function hostAwareImaging(
       },
     }),
     ...(splitFile && {
-      splitFile: (picture, grid, deliver) =>
-        explained(() => splitFile.call(imaging, picture, grid, deliver), check),
+      splitFile: (picture, grid, deliver, signal) =>
+        explained(() => splitFile.call(imaging, picture, grid, deliver, signal), check),
     }),
     ...(decodeWithPreview && {
       decodeWithPreview: (bytes, preview) =>

@@ -105,7 +105,9 @@ export function createLocalPlatform(
       // As a Blob: fetch() copies a typed array's bytes on the page's thread before it sends
       // (some 15 ms a tile), where a Blob's are handed to the network side as they are.
       writeNew: (path, bytes) =>
-        hostFile(() => api.writeFile(path, new Blob([bytes as Uint8Array<ArrayBuffer>]))).then(() => {}),
+        hostFile(() => api.writeFile(path, new Blob([bytes as Uint8Array<ArrayBuffer> | Blob]))).then(
+          () => {},
+        ),
       copy: async (from, to) => {
         const source = await onHost(from);
         await hostFile(() => api.copyFile(source, to));

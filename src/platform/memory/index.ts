@@ -5,6 +5,7 @@ import {
   FileError,
   type BannerAd,
   type CropSettings,
+  type FileContents,
   type FolderLocationService,
   type ImageWork,
   type Message,
@@ -82,11 +83,14 @@ export class MemoryPlatform implements Platform {
       if (!bytes) throw new FileError("missing", `no file at ${path}`);
       return bytes.slice();
     },
-    writeNew: async (path: string, bytes: Uint8Array): Promise<void> => {
+    writeNew: async (path: string, bytes: FileContents): Promise<void> => {
       const failure = this.writeFailure?.(path);
       if (failure) throw failure;
       if (this.fileMap.has(path)) throw new FileError("exists", `${path} exists`);
-      this.fileMap.set(path, bytes.slice());
+      this.fileMap.set(
+        path,
+        bytes instanceof Uint8Array ? bytes.slice() : new Uint8Array(await bytes.arrayBuffer()),
+      );
     },
     copy: async (from: string, to: string): Promise<void> => {
       await this.files.writeNew(to, await this.files.read(from));

@@ -64,15 +64,33 @@ async function previewAlone(
   return { shown: { width: small.width, height: small.height, jpeg }, whole: false };
 }
 
+/**
+ * Where the page asks for it (`tilesAsBlobs` on the lane), a tile's bytes (or a piece's) go to it
+ * as a Blob made here, the reply's own bytes left empty: the page then never holds a tile in its
+ * heap, where tens of megabytes of them a split would bring on major collections that hold its
+ * thread.
+ */
+function asBlob(message: LaneReply): LaneReply & { blob?: Blob } {
+  if (message.kind === "tile") {
+    const blob = new Blob([new Uint8Array(message.buffer, 0, message.length)]);
+    return { ...message, buffer: new ArrayBuffer(0), length: 0, blob };
+  }
+  if (message.kind === "piece")
+    return { ...message, run: new Uint8Array(0), blob: new Blob([message.run as Uint8Array<ArrayBuffer>]) };
+  return message;
+}
+
 /** The lane fed by messages that this worker runs, if any. */
 let fed: ((feed: LaneFeed) => void) | undefined;
 
 scope.onmessage = async ({ data: request }) => {
   if (request.kind === "lane") {
+    const asBlobs = (request as { tilesAsBlobs?: boolean }).tilesAsBlobs === true;
     const reply = (message: LaneReply, transfer: readonly ArrayBuffer[]) => {
       // A fed lane that has ended lets its ring go.
       if (message.kind === "lane-done" || message.kind === "lane-failed") fed = undefined;
-      scope.postMessage(message, [...transfer]);
+      const sent = asBlobs ? asBlob(message) : message;
+      scope.postMessage(sent, "blob" in sent ? [] : [...transfer]);
     };
     if (request.fed) fed = feedLane(request, reply);
     else runLane(request, reply);

@@ -14,6 +14,22 @@ let started = 0;
 const workerUrl = () => `${imageWorkerUrl}?worker=${++started}`;
 
 /**
+ * The page going for good stops the split under way at once, its lanes and its source, rather
+ * than at the next tile. A page kept in the back-forward cache is only frozen, and goes on after.
+ */
+function stoppedWithPage(): (signal?: AbortSignal) => AbortSignal {
+  const leaving = new AbortController();
+  addEventListener("pagehide", (event) => {
+    if (!event.persisted) leaving.abort(new DOMException("the page has gone", "AbortError"));
+  });
+  return (signal) => {
+    if (!signal) return leaving.signal;
+    if ("any" in AbortSignal) return AbortSignal.any([signal, leaving.signal]);
+    return signal;
+  };
+}
+
+/**
  * One worker per core but one, kept for the page, and at least one. The pool's own code loads when
  * it is first asked for (the pick warms it), not with the page's first script.
  */
@@ -21,6 +37,7 @@ export function createWorkerImaging(): ImageWork {
   const size = Math.max(1, (navigator.hardwareConcurrency || 2) - 1);
   const create = () =>
     new Worker(workerUrl(), { type: "module", name: "mozell-image" }) as unknown as WorkerLike;
+  const stopping = stoppedWithPage();
   let loading: Promise<ImageWorkerPool> | undefined;
   const pool = () =>
     (loading ??= import("./pool.ts").then(
@@ -40,9 +57,11 @@ export function createWorkerImaging(): ImageWork {
     decode: async (bytes) => (await pool()).decode(bytes),
     decodeWithPreview: async (bytes, preview) => (await pool()).decodeWithPreview(bytes, preview),
     previewOnly: async (bytes, preview) => (await pool()).previewOnly(bytes, preview),
-    encodeTiles: async (picture, areas, deliver) => (await pool()).encodeTiles(picture, areas, deliver),
+    encodeTiles: async (picture, areas, deliver, signal) =>
+      (await pool()).encodeTiles(picture, areas, deliver, stopping(signal)),
     encodeArea: async (picture, area, quality) => (await pool()).encodeArea(picture, area, quality),
     streamable: async (bytes) => (await pool()).streamable(bytes),
-    splitFile: async (picture, grid, deliver) => (await pool()).splitFile(picture, grid, deliver),
+    splitFile: async (picture, grid, deliver, signal) =>
+      (await pool()).splitFile(picture, grid, deliver, stopping(signal)),
   };
 }

@@ -145,6 +145,32 @@ describe("ImageWorkerPool.encodeTiles", () => {
     expect(delivered).toEqual([0]);
     expect(FakeWorker.seen.length).toBeLessThan(areas.length);
   });
+
+  it("a stop while the next tile is encoded rejects with its reason then, and asks for no join of the tiles after", async () => {
+    FakeWorker.seen = [];
+    // Each piece is sent its own pixels, red = x: the first tile is quick, the second would take
+    // longer than the test may, so only the stop ends the work in time.
+    const slow = (r: WorkerRequest) => (r.kind === "piece" && r.data[0]! > 0 ? 30_000 : 1);
+    // A worker for each tile's piece and one for the first tile's join.
+    const pool = new ImageWorkerPool(() => new FakeWorker(slow), areas.length + 1, false);
+    const stop = new AbortController();
+    const gone = new Error("the page has gone");
+    const delivered: number[] = [];
+    const work = pool.encodeTiles(
+      strip(),
+      areas,
+      async (index) => {
+        delivered.push(index);
+        setTimeout(() => stop.abort(gone), 5);
+      },
+      stop.signal,
+    );
+    await expect(work).rejects.toBe(gone);
+    expect(delivered).toEqual([0]);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    // The join of a tile still on its worker at the stop is never asked for.
+    expect(FakeWorker.seen.filter((r) => r.kind === "join")).toHaveLength(1);
+  });
 });
 
 /** A decode worker scripted per request: answer a size after a delay, fail, or never answer. */

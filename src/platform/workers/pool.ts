@@ -134,7 +134,9 @@ export class ImageWorkerPool implements ImageWork {
     picture: Raster,
     areas: readonly Rect[],
     deliver: (index: number, jpeg: Uint8Array) => Promise<void>,
+    signal?: AbortSignal,
   ): Promise<void> {
+    signal?.throwIfAborted();
     const shared =
       typeof SharedArrayBuffer !== "undefined" && picture.data.buffer instanceof SharedArrayBuffer;
     // Jobs still queued at a stop, the joins queued after it included, are dropped unrun.
@@ -142,9 +144,10 @@ export class ImageWorkerPool implements ImageWork {
     // Queued in tile order, so the first tile is ready, and its write under way, while the rest
     // are still being encoded.
     const results = areas.map((area) => this.#encodeInPieces(picture, area, stop, shared));
+    const stopped = signal && abortedWith(signal);
     try {
       for (const [index, result] of results.entries()) {
-        const jpeg = await result;
+        const jpeg = await (stopped ? Promise.race([result, stopped.promise]) : result);
         // Tiles ready together are written a task each, so the page answers a tap between them.
         if (index > 0) await nextTurn();
         await deliver(index, jpeg);
@@ -153,6 +156,8 @@ export class ImageWorkerPool implements ImageWork {
       stop.aborted = true;
       for (const result of results) result.catch(() => {});
       throw error;
+    } finally {
+      stopped?.done();
     }
   }
 
@@ -238,11 +243,13 @@ export class ImageWorkerPool implements ImageWork {
   async splitFile(
     picture: StreamedPicture,
     grid: TileGrid,
-    deliver: (index: number, jpeg: Uint8Array) => Promise<void>,
+    deliver: (index: number, jpeg: Uint8Array | Blob) => Promise<void>,
+    signal?: AbortSignal,
   ): Promise<void> {
     const progress = { delivered: 0 };
     try {
       const { splitOnWorkers } = await streamRoad();
+      signal?.throwIfAborted();
       await splitOnWorkers(
         this.#pool,
         this.size,
@@ -252,12 +259,13 @@ export class ImageWorkerPool implements ImageWork {
         progress,
         this.shareMemory,
         (file) => this.decode(file),
+        signal,
       );
     } catch (error) {
       // A scan found damaged before the first tile: the whole road's decoders show what there is.
-      if (!(error instanceof ImagingError) || progress.delivered > 0) throw error;
+      if (!(error instanceof ImagingError) || progress.delivered > 0 || signal?.aborted) throw error;
       const whole = await this.decode(picture.bytes.slice());
-      await this.encodeTiles(whole, grid.tiles, deliver);
+      await this.encodeTiles(whole, grid.tiles, deliver, signal);
     }
   }
 
@@ -268,4 +276,16 @@ export class ImageWorkerPool implements ImageWork {
     const { code, message } = reply.error;
     throw code ? new ImagingError(code, message) : new Error(message);
   }
+}
+
+/** A promise that rejects with the signal's reason once it aborts; `done` lets the signal go. */
+function abortedWith(signal: AbortSignal): { promise: Promise<never>; done(): void } {
+  let done = () => {};
+  const promise = new Promise<never>((_, reject) => {
+    const onAbort = () => reject(signal.reason);
+    signal.addEventListener("abort", onAbort, { once: true });
+    done = () => signal.removeEventListener("abort", onAbort);
+  });
+  promise.catch(() => {});
+  return { promise, done };
 }

@@ -18,6 +18,7 @@ import { nextTurn } from "../../imaging/pool/next-turn.ts";
 import { sniffFormat } from "../../imaging/sniff.ts";
 import type { WorkerPool } from "../../imaging/pool/pool.ts";
 import { pipelineThreads } from "../../imaging/pool/pipeline-threads.ts";
+import type { PipelineThread } from "../../imaging/pipeline/thread.ts";
 import type { TileGrid } from "../../imaging/tiles.ts";
 import type { StreamedPicture } from "../platform.ts";
 
@@ -56,22 +57,44 @@ export async function splitOnWorkers<Request, Reply>(
   workers: number,
   picture: StreamedPicture,
   grid: TileGrid,
-  deliver: (index: number, jpeg: Uint8Array) => Promise<void>,
+  deliver: (index: number, jpeg: Uint8Array | Blob) => Promise<void>,
   progress: { delivered: number },
   shareMemory = true,
   /** How a grid's tiles are decoded, each a file of its own (on the pool's other workers). */
   decodeTile?: TileDecoder,
+  signal?: AbortSignal,
 ): Promise<void> {
   const stored = parsed.get(picture.bytes) ?? streamableJpeg(picture.bytes);
   if (!stored) throw new ImagingError("unsupported", "the picture cannot be split as it is decoded");
   const first = grid.tiles[0];
   const columns = grid.tiles.filter((tile) => tile.y === first?.y).length;
   const rows = grid.tiles.length / Math.max(1, columns);
+  // Tiles come from the workers as Blobs, asked for with each lane (see image.worker.ts), their
+  // replies' bytes left empty: the Blobs are kept here by tile, and a piece's by its place, until
+  // the tile is handed on.
+  const blobs = new Map<number, Blob[]>();
+  const keep = (reply: LaneReply & { blob?: Blob }) => {
+    if (!reply.blob || (reply.kind !== "tile" && reply.kind !== "piece")) return;
+    const parts = blobs.get(reply.index) ?? [];
+    parts[reply.kind === "piece" ? reply.piece : 0] = reply.blob;
+    blobs.set(reply.index, parts);
+  };
+  const threads = (count: number): PipelineThread[] =>
+    pipelineThreads(pool, count).map((thread) => ({
+      post: (message, transfer) =>
+        thread.post(message.kind === "lane" ? withBlobs(message) : message, transfer),
+      listen: (handler) =>
+        thread.listen((reply) => {
+          keep(reply);
+          handler(reply);
+        }),
+    }));
   const onTile = async (index: number, parts: readonly Uint8Array[]) => {
     // Tiles finished together (a turned picture's come in a burst) are written a task each, so
     // the page answers a tap between them.
     if (index > 0) await nextTurn();
-    await deliver(index, joined(parts));
+    await deliver(index, tileFile(parts, blobs.get(index)));
+    blobs.delete(index);
     progress.delivered++;
   };
   // The page's thread runs the source, as the main thread does under Node; the pool's workers
@@ -90,9 +113,10 @@ export async function splitOnWorkers<Request, Reply>(
       grid,
       columns,
       rows,
-      threads: pipelineThreads(pool, lanes),
+      threads: threads(lanes),
       decoding: { decode: decodeTile, ahead: decoders },
       shareMemory,
+      ...(signal ? { signal } : {}),
       onTile,
     });
     return;
@@ -107,18 +131,25 @@ export async function splitOnWorkers<Request, Reply>(
     orientation,
     ...plan,
     shareMemory,
-    threads: pipelineThreads(pool, plan.threads),
+    threads: threads(plan.threads),
+    signal,
     onTile,
   });
 }
 
-function joined(parts: readonly Uint8Array[]): Uint8Array {
-  if (parts.length === 1) return parts[0]!;
-  const out = new Uint8Array(parts.reduce((n, part) => n + part.length, 0));
-  let at = 0;
-  for (const part of parts) {
-    out.set(part, at);
-    at += part.length;
-  }
-  return out;
+/**
+ * The tile's file: its parts as the pipeline joined them (a file header, the runs of its pieces,
+ * the end marker; or one whole file), with the bytes that came as Blobs in their places.
+ */
+function tileFile(parts: readonly Uint8Array[], blobs: readonly Blob[] = []): Uint8Array | Blob {
+  if (parts.length === 1) return blobs[0] ?? parts[0]!;
+  // A header before the runs of the pieces, the end marker after them.
+  const pieces = parts.slice(1, -1).map((run, i) => blobs[i] ?? (run as Uint8Array<ArrayBuffer>));
+  return new Blob([parts[0] as Uint8Array<ArrayBuffer>, ...pieces, parts.at(-1) as Uint8Array<ArrayBuffer>]);
+}
+
+/** A lane asked to answer its tiles as Blobs; image.worker.ts reads the flag. */
+function withBlobs(request: LaneRequest): LaneRequest {
+  const asked: LaneRequest & { tilesAsBlobs: true } = { ...request, tilesAsBlobs: true };
+  return asked;
 }

@@ -7,6 +7,7 @@ import { tileGrid, type TileGrid } from "../../imaging/tiles.ts";
 import {
   HandoverError,
   errorText,
+  type FileContents,
   type FileSet,
   type Handover,
   type MessageAction,
@@ -169,7 +170,7 @@ async function runExport(
   screen.setState(() => (run.total = total));
   const keeping = keepForPosting(screen, grid, columnCount, rowCount, cut?.shape ?? "Picture");
   try {
-    const deliver = async (index: number, jpeg: Uint8Array) => {
+    const deliver = async (index: number, jpeg: FileContents) => {
       const path = await writeTile(platform, write, folder, index + 1, jpeg);
       keeping?.tile(index + 1, path);
       saved++;
@@ -287,10 +288,10 @@ function tellFailure(screen: ExportScreen, text: string, action?: MessageAction)
 /** Writes a new file, never replacing one: a taken name gets a fresh tag, the number stays. */
 function writeTile(
   platform: Platform,
-  write: (path: string, bytes: Uint8Array) => Promise<void>,
+  write: (path: string, bytes: FileContents) => Promise<void>,
   folder: string,
   tileNumber: number,
-  jpeg: Uint8Array,
+  jpeg: FileContents,
 ): Promise<string> {
   return writeUnderFreshTag(
     platform,
