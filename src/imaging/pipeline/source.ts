@@ -275,6 +275,8 @@ export function deliveryTo(feed: RowFeed, delivery: Delivery) {
         if (end > ready || feed.released[lane]! < end - laneRingRows) break;
         // Rows a lane has released (above its tiles, or all once it is done) are not sent.
         const from = Math.max(first, feed.released[lane]!);
+        // A stop (asked for in a send, say) ends the hand-over before the next lane's copy.
+        stopped();
         if (from < end) feed.send(lane, from, end - from, copy(lane, from, end));
       }
       if (next[lane]! < ready) all = false;
