@@ -1,4 +1,4 @@
-import { CLAMP_OFFSET, cbToB, cbToG, clamp, crToG, crToR } from "./colour.ts";
+import { cbToB, cbToG, crToG, crToR } from "./colour.ts";
 import { idctBlock } from "./idct.ts";
 import type { FrameComponent, JpegFrame } from "./types.ts";
 
@@ -127,6 +127,8 @@ export class RegionBuilder {
     const width = this.x1 - x0;
     const step = this.pixelBytes;
     const grey = !p1 || !p2 || this.frame.colour === "grey";
+    // The same bytes, stored saturating: the colour sums need no clamping table.
+    const clamped = new Uint8ClampedArray(out.buffer, out.byteOffset, out.length);
     for (let y = y0; y < y1; y++) {
       const o = (y - y0) * outStride;
       const s0 = this.sampleRow(p0!, y);
@@ -138,7 +140,7 @@ export class RegionBuilder {
       const s1 = this.sampleRow(p1, y);
       const s2 = this.sampleRow(p2, y);
       if (this.frame.colour === "rgb") writeRgb(s0, i0, s1, p1.at + x0, s2, p2.at + x0, out, o, width, step);
-      else writeYcc(s0, i0, s1, p1.at + x0, s2, p2.at + x0, out, o, width, step);
+      else writeYcc(s0, i0, s1, p1.at + x0, s2, p2.at + x0, clamped, o, width, step);
     }
   }
 
@@ -301,18 +303,18 @@ function writeYcc(
   i1: number,
   s2: Uint8ClampedArray,
   i2: number,
-  out: Uint8Array,
+  out: Uint8ClampedArray,
   o: number,
   width: number,
   step: number,
 ): void {
   for (const end = o + width * step; o < end; o += step) {
-    const luma = s0[i0++]! + CLAMP_OFFSET;
+    const luma = s0[i0++]!;
     const cb = s1[i1++]!;
     const cr = s2[i2++]!;
-    out[o] = clamp[luma + crToR[cr]!]!;
-    out[o + 1] = clamp[luma + ((cbToG[cb]! + crToG[cr]!) >> 16)]!;
-    out[o + 2] = clamp[luma + cbToB[cb]!]!;
+    out[o] = luma + crToR[cr]!;
+    out[o + 1] = luma + ((cbToG[cb]! + crToG[cr]!) >> 16);
+    out[o + 2] = luma + cbToB[cb]!;
   }
 }
 
