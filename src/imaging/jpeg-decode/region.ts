@@ -1,4 +1,5 @@
 import { cbToB, cbToG, crToG, crToR } from "./colour.ts";
+import { type InverseTransformKernel, inverseTransformKernel } from "../jpeg/kernel.ts";
 import { idctBlock } from "./idct.ts";
 import type { FrameComponent, JpegFrame } from "./types.ts";
 
@@ -44,6 +45,7 @@ interface Plane {
  */
 export class RegionBuilder {
   private readonly planes: Plane[];
+  private readonly kernel: InverseTransformKernel | null = inverseTransformKernel();
 
   constructor(
     private readonly frame: RegionFrame,
@@ -152,6 +154,11 @@ export class RegionBuilder {
       const slot = Math.floor(by / v) % this.ringRows;
       const blockAt = (slot * v + (by % v)) * perRow;
       const rowAt = (by % STRIP_BLOCK_ROWS) * 8 * stride;
+      if (this.kernel) {
+        const at = blockAt + firstBlock * 64;
+        this.kernel.blockRow(blocks, at, endBlock - firstBlock, quant, strip, rowAt + firstBlock * 8, stride);
+        continue;
+      }
       for (let bx = firstBlock; bx < endBlock; bx++)
         idctBlock(blocks, blockAt + bx * 64, quant, strip, rowAt + bx * 8, stride);
     }

@@ -1,7 +1,8 @@
 import { execFileSync } from "node:child_process";
 import { afterEach, describe, expect, it } from "vitest";
 import { encodeJpeg } from "./encode.ts";
-import { transformKernel, useTransformKernel } from "./kernel.ts";
+import { idctBlock } from "../jpeg-decode/idct.ts";
+import { inverseTransformKernel, transformKernel, useTransformKernel } from "./kernel.ts";
 import { encodePiece, joinPieces, planPieces } from "./pieces.ts";
 import { noisyPicture } from "./test-pictures.ts";
 
@@ -52,6 +53,52 @@ describe("the SIMD kernel", () => {
     for (const [i, [onePass, joined]] of withKernel.entries()) {
       expect(Buffer.from(onePass!).equals(Buffer.from(withoutKernel[i]![0]!)), `case ${i}`).toBe(true);
       expect(Buffer.from(joined!).equals(Buffer.from(onePass!)), `case ${i} in pieces`).toBe(true);
+    }
+  });
+});
+
+describe("the SIMD inverse DCT", () => {
+  it("makes idctBlock's samples for any coefficients: sparse, dense, extreme and overflowing", () => {
+    const kernel = inverseTransformKernel()!;
+    expect(kernel).not.toBeNull();
+    let seed = 7;
+    const random = () => (seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) / 2 ** 32;
+    // Each block drawn from one of: DC alone, zero columns or rows, a few low frequencies, dense
+    // sound values, the int16 extremes (wrapping 32-bit products), so every shortcut and none is taken.
+    const kinds = 6;
+    const count = 300;
+    const blocks = new Int16Array(count * 64 + 64);
+    for (let n = 0; n < count; n++) {
+      const kind = n % kinds;
+      for (let k = 0; k < 64; k++) {
+        const row = k >> 3;
+        const col = k & 7;
+        const low = (range: number) => Math.round(random() * 2 * range - range);
+        const extreme = () => (random() < 0.5 ? (random() < 0.5 ? 32767 : -32768) : low(32767));
+        const value = [
+          k === 0 ? low(2000) : 0,
+          col % 3 === 0 ? low(300) : 0,
+          row === 0 || k === 8 * 5 ? low(300) : 0,
+          row < 3 && col < 3 ? low(100) : 0,
+          low(k === 0 ? 1000 : 60),
+          extreme(),
+        ][kind]!;
+        blocks[64 + n * 64 + k] = value;
+      }
+    }
+    const quants = [
+      Uint16Array.from({ length: 64 }, (_, k) => 1 + (k % 5)),
+      Uint16Array.from({ length: 64 }, () => 1 + Math.floor(random() * 65535)),
+    ];
+    // Blocks side by side in a strip wider than them, from an offset, as the rebuild writes them.
+    const stride = count * 8 + 24;
+    for (const [q, quant] of quants.entries()) {
+      const simd = new Uint8ClampedArray(8 * stride);
+      const scalar = new Uint8ClampedArray(8 * stride);
+      kernel.blockRow(blocks, 64, count, quant, simd, 16, stride);
+      for (let n = 0; n < count; n++) idctBlock(blocks, 64 + n * 64, quant, scalar, 16 + n * 8, stride);
+      const differ = simd.findIndex((v, i) => v !== scalar[i]);
+      expect(differ, `quantisation ${q}: first difference at ${differ}`).toBe(-1);
     }
   });
 });

@@ -33,6 +33,7 @@ interface KernelExports {
   waitingBits(): number;
   waitingCount(): number;
   startScan(bits: number, count: number): void;
+  inverseBlocks(blocks: number, quant: number, count: number, out: number): void;
 }
 
 /** The few members of the WebAssembly API used here; the image library has no DOM types. */
@@ -143,32 +144,112 @@ export class TransformKernel {
   }
 }
 
+// The decoder's inverse DCT in an instance of the same module with a memory of its own: the
+// quantisation at 0, the blocks from IDCT_BLOCKS, their samples after them.
+const IDCT_BLOCKS = 4096;
+
+/** The kernel's inverse DCT, identical to idctBlock's samples for any coefficients. */
+export class InverseTransformKernel {
+  private bytes!: Uint8Array;
+  private words!: Int16Array;
+  private ints!: Int32Array;
+  /** Blocks a call can take. */
+  private room = 0;
+  private quant: Uint16Array | undefined;
+
+  constructor(private readonly exports: KernelExports) {
+    this.views();
+  }
+
+  /**
+   * Inverse-transforms the `count` blocks from `at` of `coefficients` with `quant`, writing their
+   * 8 × 8 samples side by side from `outAt` of `out`, rows `stride` apart.
+   */
+  blockRow(
+    coefficients: Int16Array,
+    at: number,
+    count: number,
+    quant: Uint16Array,
+    out: Uint8ClampedArray,
+    outAt: number,
+    stride: number,
+  ): void {
+    if (count <= 0) return;
+    if (count > this.room) {
+      const needed = IDCT_BLOCKS + count * 192;
+      const have = this.exports.memory.buffer.byteLength;
+      if (needed > have) this.exports.memory.grow(Math.ceil((needed - have) / PAGE));
+      this.views();
+      this.room = count;
+      this.quant = undefined;
+    }
+    if (quant !== this.quant) {
+      this.ints.set(quant, 0);
+      this.quant = quant;
+    }
+    this.words.set(coefficients.subarray(at, at + count * 64), IDCT_BLOCKS / 2);
+    const samples = IDCT_BLOCKS + count * 128;
+    this.exports.inverseBlocks(IDCT_BLOCKS, 0, count, samples);
+    const width = count * 8;
+    const bytes = this.bytes;
+    for (let r = 0; r < 8; r++)
+      out.set(bytes.subarray(samples + r * width, samples + (r + 1) * width), outAt + r * stride);
+  }
+
+  private views(): void {
+    const buffer = this.exports.memory.buffer;
+    this.bytes = new Uint8Array(buffer);
+    this.words = new Int16Array(buffer);
+    this.ints = new Int32Array(buffer);
+  }
+}
+
 let kernel: TransformKernel | null | undefined;
+let inverse: InverseTransformKernel | null | undefined;
 let enabled = true;
 
 /** This thread's kernel, or null where WebAssembly or its SIMD is missing. */
 export function transformKernel(): TransformKernel | null {
   if (!enabled) return null;
-  if (kernel === undefined) kernel = loadKernel();
+  if (kernel === undefined) {
+    const exports = instantiate();
+    kernel = exports && new TransformKernel(exports);
+  }
   return kernel;
 }
 
-/** Tests and benchmarks compare the JavaScript transform with the kernel through this switch. */
+/** This thread's inverse DCT kernel, or null where WebAssembly or its SIMD is missing. */
+export function inverseTransformKernel(): InverseTransformKernel | null {
+  if (!enabled) return null;
+  if (inverse === undefined) {
+    const exports = instantiate();
+    inverse = exports && new InverseTransformKernel(exports);
+  }
+  return inverse;
+}
+
+/** Tests and benchmarks compare the JavaScript transforms with the kernel through this switch. */
 export function useTransformKernel(use: boolean): void {
   enabled = use;
 }
 
-function loadKernel(): TransformKernel | null {
+let compiled: object | null | undefined;
+
+/** A new instance of the module, compiled once per thread; null where it cannot run. */
+function instantiate(): KernelExports | null {
   const wasm = (globalThis as unknown as { WebAssembly?: WasmApi }).WebAssembly;
   if (!wasm) return null;
   try {
-    const bytes = fromBase64(TRANSFORM_WASM);
-    // validate() is false where SIMD is not supported, so the JavaScript transform takes over.
-    if (!wasm.validate(bytes)) return null;
-    const instance = new wasm.Instance(new wasm.Module(bytes), {});
-    return new TransformKernel(instance.exports as KernelExports);
+    if (compiled === undefined) {
+      const bytes = fromBase64(TRANSFORM_WASM);
+      // validate() is false where SIMD is not supported, so the JavaScript transform takes over.
+      compiled = wasm.validate(bytes) ? new wasm.Module(bytes) : null;
+    }
+    if (!compiled) return null;
+    return new wasm.Instance(compiled, {}).exports as KernelExports;
   } catch {
     // A policy that forbids compiling WebAssembly leaves the JavaScript transform, which is exact too.
+    compiled = null;
     return null;
   }
 }

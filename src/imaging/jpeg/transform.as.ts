@@ -241,3 +241,173 @@ export function startScan(bits: u32, count: u32): void {
   word = <u64>bits;
   waiting = count;
 }
+
+// The decoder's accurate integer inverse DCT (idct.ts), four columns or rows at once in i32x4 lanes.
+// Every step is the same 32-bit wrapping arithmetic, and the scalar code's shortcuts for columns
+// and rows of zeros are taken lane by lane through a select, so the samples are identical for any
+// coefficients, sound or damaged. A decoder uses an instance of its own: its memory holds the
+// quantisation (64 i32) at `quant`, the blocks (64 i16 each, in natural order) at `blocks`, and
+// receives their samples side by side from `out`, 8 rows of 8 × count bytes.
+
+const IDCT_COLUMNS: usize = 256;
+const F0_298: i32 = 2446;
+const F0_390: i32 = 3196;
+const F0_541: i32 = 4433;
+const F0_765: i32 = 6270;
+const F0_899: i32 = 7373;
+const F1_175: i32 = 9633;
+const F1_501: i32 = 12299;
+const F1_847: i32 = 15137;
+const F1_961: i32 = 16069;
+const F2_053: i32 = 16819;
+const F2_562: i32 = 20995;
+const F3_072: i32 = 25172;
+
+@inline function mulc(v: v128, c: i32): v128 {
+  return i32x4.mul(v, i32x4.splat(c));
+}
+
+/** Lanes i of a, b, c, d become lane 0–3 of result i (a 4 × 4 transpose), stored 16 bytes apart. */
+@inline function transposeStore(a: v128, b: v128, c: v128, d: v128, at: usize, step: usize): void {
+  const t0 = v128.shuffle<i32>(a, b, 0, 4, 1, 5);
+  const t1 = v128.shuffle<i32>(a, b, 2, 6, 3, 7);
+  const t2 = v128.shuffle<i32>(c, d, 0, 4, 1, 5);
+  const t3 = v128.shuffle<i32>(c, d, 2, 6, 3, 7);
+  v128.store(at, v128.shuffle<i32>(t0, t2, 0, 1, 4, 5));
+  v128.store(at + step, v128.shuffle<i32>(t0, t2, 2, 3, 6, 7));
+  v128.store(at + 2 * step, v128.shuffle<i32>(t1, t3, 0, 1, 4, 5));
+  v128.store(at + 3 * step, v128.shuffle<i32>(t1, t3, 2, 3, 6, 7));
+}
+
+/**
+ * Even and odd parts of the 1-D transform of x0…x7 (already dequantised), as idct.ts writes them:
+ * results at `to` in the order 0, 7, 1, 6, 2, 5, 3, 4 of the outputs, before rounding.
+ */
+@inline function idct8(
+  x0: v128, x1: v128, x2: v128, x3: v128, x4: v128, x5: v128, x6: v128, x7: v128,
+  round: v128, shift: i32, to: usize,
+): void {
+  let z2 = x2;
+  let z3 = x6;
+  let z1 = mulc(i32x4.add(z2, z3), F0_541);
+  let tmp2 = i32x4.sub(z1, mulc(z3, F1_847));
+  let tmp3 = i32x4.add(z1, mulc(z2, F0_765));
+  let tmp0 = i32x4.shl(i32x4.add(x0, x4), 13);
+  let tmp1 = i32x4.shl(i32x4.sub(x0, x4), 13);
+  const tmp10 = i32x4.add(tmp0, tmp3);
+  const tmp13 = i32x4.sub(tmp0, tmp3);
+  const tmp11 = i32x4.add(tmp1, tmp2);
+  const tmp12 = i32x4.sub(tmp1, tmp2);
+  tmp0 = x7;
+  tmp1 = x5;
+  tmp2 = x3;
+  tmp3 = x1;
+  z1 = i32x4.add(tmp0, tmp3);
+  z2 = i32x4.add(tmp1, tmp2);
+  z3 = i32x4.add(tmp0, tmp2);
+  let z4 = i32x4.add(tmp1, tmp3);
+  const z5 = mulc(i32x4.add(z3, z4), F1_175);
+  tmp0 = mulc(tmp0, F0_298);
+  tmp1 = mulc(tmp1, F2_053);
+  tmp2 = mulc(tmp2, F3_072);
+  tmp3 = mulc(tmp3, F1_501);
+  z1 = mulc(z1, -F0_899);
+  z2 = mulc(z2, -F2_562);
+  z3 = i32x4.add(mulc(z3, -F1_961), z5);
+  z4 = i32x4.add(mulc(z4, -F0_390), z5);
+  tmp0 = i32x4.add(tmp0, i32x4.add(z1, z3));
+  tmp1 = i32x4.add(tmp1, i32x4.add(z2, z4));
+  tmp2 = i32x4.add(tmp2, i32x4.add(z2, z3));
+  tmp3 = i32x4.add(tmp3, i32x4.add(z1, z4));
+  const a = i32x4.add(tmp10, round), b = i32x4.add(tmp11, round);
+  const c = i32x4.add(tmp12, round), d = i32x4.add(tmp13, round);
+  v128.store(to, i32x4.shr_s(i32x4.add(a, tmp3), shift));
+  v128.store(to, i32x4.shr_s(i32x4.sub(a, tmp3), shift), 16);
+  v128.store(to, i32x4.shr_s(i32x4.add(b, tmp2), shift), 32);
+  v128.store(to, i32x4.shr_s(i32x4.sub(b, tmp2), shift), 48);
+  v128.store(to, i32x4.shr_s(i32x4.add(c, tmp1), shift), 64);
+  v128.store(to, i32x4.shr_s(i32x4.sub(c, tmp1), shift), 80);
+  v128.store(to, i32x4.shr_s(i32x4.add(d, tmp0), shift), 96);
+  v128.store(to, i32x4.shr_s(i32x4.sub(d, tmp0), shift), 112);
+}
+
+/** Where idct8 put output k (0–7): 0–3 at 32-byte steps, 7–4 between them. */
+@inline function at8(k: usize): usize {
+  return k < 4 ? k * 32 : (7 - k) * 32 + 16;
+}
+
+/** Inverse-transforms `count` blocks at `blocks` with the quantisation at `quant` (see above). */
+export function inverseBlocks(blocks: usize, quant: usize, count: usize, out: usize): void {
+  const stride = count * 8;
+  const work = IDCT_COLUMNS; // 2 × 128 bytes of one pass's outputs
+  const columns = work + 256; // 16 vectors: pass 1's result transposed, by row group and column
+  const zero = i32x4.splat(0);
+  for (let n: usize = 0; n < count; n++) {
+    const block = blocks + n * 128;
+    // Pass 1: columns 4h…4h + 3 in the lanes, scaled up by 2 bits.
+    for (let h: usize = 0; h < 2; h++) {
+      const c = block + h * 8;
+      const q = quant + h * 16;
+      const r1 = v128.load16x4_s(c, 16), r2 = v128.load16x4_s(c, 32), r3 = v128.load16x4_s(c, 48);
+      const r4 = v128.load16x4_s(c, 64), r5 = v128.load16x4_s(c, 80), r6 = v128.load16x4_s(c, 96);
+      const r7 = v128.load16x4_s(c, 112);
+      const x0 = i32x4.mul(v128.load16x4_s(c), v128.load(q));
+      const to = work + h * 128;
+      idct8(
+        x0,
+        i32x4.mul(r1, v128.load(q, 32)),
+        i32x4.mul(r2, v128.load(q, 64)),
+        i32x4.mul(r3, v128.load(q, 96)),
+        i32x4.mul(r4, v128.load(q, 128)),
+        i32x4.mul(r5, v128.load(q, 160)),
+        i32x4.mul(r6, v128.load(q, 192)),
+        i32x4.mul(r7, v128.load(q, 224)),
+        i32x4.splat(1 << 10), 11, to,
+      );
+      // A column of zeros below its DC: every row its DC, scaled.
+      const flat = i32x4.eq(v128.or(v128.or(v128.or(r1, r2), v128.or(r3, r4)), v128.or(v128.or(r5, r6), r7)), zero);
+      const dc = i32x4.shl(x0, 2);
+      for (let k: usize = 0; k < 8; k++) {
+        const p = to + at8(k);
+        v128.store(p, v128.bitselect(dc, v128.load(p), flat));
+      }
+      // Rows 0–3 and 4–7 of these columns, transposed: lanes become rows for pass 2.
+      transposeStore(
+        v128.load(to + at8(0)), v128.load(to + at8(1)), v128.load(to + at8(2)), v128.load(to + at8(3)),
+        columns + h * 64, 16,
+      );
+      transposeStore(
+        v128.load(to + at8(4)), v128.load(to + at8(5)), v128.load(to + at8(6)), v128.load(to + at8(7)),
+        columns + 128 + h * 64, 16,
+      );
+    }
+    // Pass 2: rows 4g…4g + 3 in the lanes, removing the 2 bits and the factor 8, then the level shift.
+    for (let g: usize = 0; g < 2; g++) {
+      const w = columns + g * 128;
+      const w0 = v128.load(w), w1 = v128.load(w, 16), w2 = v128.load(w, 32), w3 = v128.load(w, 48);
+      const w4 = v128.load(w, 64), w5 = v128.load(w, 80), w6 = v128.load(w, 96), w7 = v128.load(w, 112);
+      const to = work + g * 128;
+      idct8(w0, w1, w2, w3, w4, w5, w6, w7, i32x4.splat((1 << 17) + (128 << 18)), 18, to);
+      const flat = i32x4.eq(v128.or(v128.or(v128.or(w1, w2), v128.or(w3, w4)), v128.or(v128.or(w5, w6), w7)), zero);
+      const dc = i32x4.add(i32x4.shr_s(i32x4.add(w0, i32x4.splat(16)), 5), i32x4.splat(128));
+      const o0 = v128.bitselect(dc, v128.load(to + at8(0)), flat);
+      const o1 = v128.bitselect(dc, v128.load(to + at8(1)), flat);
+      const o2 = v128.bitselect(dc, v128.load(to + at8(2)), flat);
+      const o3 = v128.bitselect(dc, v128.load(to + at8(3)), flat);
+      const o4 = v128.bitselect(dc, v128.load(to + at8(4)), flat);
+      const o5 = v128.bitselect(dc, v128.load(to + at8(5)), flat);
+      const o6 = v128.bitselect(dc, v128.load(to + at8(6)), flat);
+      const o7 = v128.bitselect(dc, v128.load(to + at8(7)), flat);
+      // Back to rows: the samples of row 4g + i at lanes i, then saturated to bytes.
+      const t = work + 256 + 256 + g * 128;
+      transposeStore(o0, o1, o2, o3, t, 32);
+      transposeStore(o4, o5, o6, o7, t + 16, 32);
+      for (let i: usize = 0; i < 4; i++) {
+        const row = t + i * 32;
+        const words = i16x8.narrow_i32x4_s(v128.load(row), v128.load(row, 16));
+        const bytes = i8x16.narrow_i16x8_u(words, words);
+        v128.store64_lane(out + (g * 4 + i) * stride + n * 8, bytes, 0);
+      }
+    }
+  }
+}
