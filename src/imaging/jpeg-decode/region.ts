@@ -142,6 +142,8 @@ export class RegionBuilder {
       const s1 = this.sampleRow(p1, y);
       const s2 = this.sampleRow(p2, y);
       if (this.frame.colour === "rgb") writeRgb(s0, i0, s1, p1.at + x0, s2, p2.at + x0, out, o, width, step);
+      else if (this.kernel && step === 3)
+        this.kernel.yccRow(s0, i0, s1, p1.at + x0, s2, p2.at + x0, width, out, o);
       else writeYcc(s0, i0, s1, p1.at + x0, s2, p2.at + x0, clamped, o, width, step);
     }
   }

@@ -1,6 +1,7 @@
 import { execFileSync } from "node:child_process";
 import { afterEach, describe, expect, it } from "vitest";
 import { encodeJpeg } from "./encode.ts";
+import { cbToB, cbToG, crToG, crToR } from "../jpeg-decode/colour.ts";
 import { idctBlock } from "../jpeg-decode/idct.ts";
 import { inverseTransformKernel, transformKernel, useTransformKernel } from "./kernel.ts";
 import { encodePiece, joinPieces, planPieces } from "./pieces.ts";
@@ -99,6 +100,32 @@ describe("the SIMD inverse DCT", () => {
       for (let n = 0; n < count; n++) idctBlock(blocks, 64 + n * 64, quant, scalar, 16 + n * 8, stride);
       const differ = simd.findIndex((v, i) => v !== scalar[i]);
       expect(differ, `quantisation ${q}: first difference at ${differ}`).toBe(-1);
+    }
+  });
+});
+
+describe("the SIMD colour conversion", () => {
+  it("gives the tables' RGB for every Cb and Cr, at the ends of Y and between, from any offset", () => {
+    const kernel = inverseTransformKernel()!;
+    const pairs = 256 * 256;
+    const cb = Uint8ClampedArray.from({ length: pairs + 3 }, (_, i) => (i - 3) & 255);
+    const cr = Uint8ClampedArray.from({ length: pairs + 1 }, (_, i) => ((i - 1) >> 8) & 255);
+    const saturate = (v: number) => Math.min(255, Math.max(0, v));
+    for (const y of [0, 1, 77, 128, 254, 255]) {
+      const luma = new Uint8ClampedArray(pairs + 2).fill(y);
+      const rgb = new Uint8Array(3 * pairs + 5).fill(0xaa);
+      kernel.yccRow(luma, 2, cb, 3, cr, 1, pairs, rgb, 5);
+      let wrong = -1;
+      for (let i = 0; i < pairs && wrong < 0; i++) {
+        const [b, r] = [i & 255, i >> 8];
+        const want = [y + crToR[r]!, y + ((cbToG[b]! + crToG[r]!) >> 16), y + cbToB[b]!].map(saturate);
+        if (want.some((v, c) => rgb[5 + 3 * i + c] !== v)) wrong = i;
+      }
+      expect(wrong, `Y ${y}: first wrong pixel`).toBe(-1);
+      expect(
+        rgb.subarray(0, 5).every((v) => v === 0xaa),
+        "bytes before the row",
+      ).toBe(true);
     }
   });
 });

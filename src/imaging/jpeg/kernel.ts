@@ -34,6 +34,7 @@ interface KernelExports {
   waitingCount(): number;
   startScan(bits: number, count: number): void;
   inverseBlocks(blocks: number, quant: number, count: number, out: number): void;
+  yccToRgb(luma: number, cb: number, cr: number, count: number, out: number): void;
 }
 
 /** The few members of the WebAssembly API used here; the image library has no DOM types. */
@@ -144,21 +145,42 @@ export class TransformKernel {
   }
 }
 
-// The decoder's inverse DCT in an instance of the same module with a memory of its own: the
-// quantisation at 0, the blocks from IDCT_BLOCKS, their samples after them.
-const IDCT_BLOCKS = 4096;
+// The decoder's inverse DCT and colour conversion in an instance of the same module with a memory
+// of its own: the quantisation at 0, then from DECODER_AT the blocks and their samples, then a
+// row's three planes and its RGB, each with the slack the kernel reads and writes past its end.
+const DECODER_AT = 4096;
+const SLACK = 16;
 
-/** The kernel's inverse DCT, identical to idctBlock's samples for any coefficients. */
+/** The kernel's inverse DCT and colour conversion, identical to idctBlock's and writeYcc's. */
 export class InverseTransformKernel {
   private bytes!: Uint8Array;
   private words!: Int16Array;
   private ints!: Int32Array;
-  /** Blocks a call can take. */
-  private room = 0;
+  /** Blocks a call can take, and pixels a row. */
+  private blocks = 0;
+  private pixels = 0;
+  private samplesAt = 0;
+  private planesAt = 0;
+  private rgbAt = 0;
   private quant: Uint16Array | undefined;
 
   constructor(private readonly exports: KernelExports) {
     this.views();
+  }
+
+  /** Lays out room for `blocks` blocks and rows of `pixels`, growing the memory when needed. */
+  private room(blocks: number, pixels: number): void {
+    if (blocks <= this.blocks && pixels <= this.pixels) return;
+    this.blocks = Math.max(blocks, this.blocks);
+    this.pixels = Math.max(pixels, this.pixels);
+    this.samplesAt = DECODER_AT + this.blocks * 128;
+    this.planesAt = this.samplesAt + this.blocks * 64;
+    this.rgbAt = this.planesAt + 3 * (this.pixels + SLACK);
+    const needed = this.rgbAt + 3 * this.pixels + SLACK;
+    const have = this.exports.memory.buffer.byteLength;
+    if (needed > have) this.exports.memory.grow(Math.ceil((needed - have) / PAGE));
+    this.views();
+    this.quant = undefined;
   }
 
   /**
@@ -175,25 +197,40 @@ export class InverseTransformKernel {
     stride: number,
   ): void {
     if (count <= 0) return;
-    if (count > this.room) {
-      const needed = IDCT_BLOCKS + count * 192;
-      const have = this.exports.memory.buffer.byteLength;
-      if (needed > have) this.exports.memory.grow(Math.ceil((needed - have) / PAGE));
-      this.views();
-      this.room = count;
-      this.quant = undefined;
-    }
+    this.room(count, 0);
     if (quant !== this.quant) {
       this.ints.set(quant, 0);
       this.quant = quant;
     }
-    this.words.set(coefficients.subarray(at, at + count * 64), IDCT_BLOCKS / 2);
-    const samples = IDCT_BLOCKS + count * 128;
-    this.exports.inverseBlocks(IDCT_BLOCKS, 0, count, samples);
+    this.words.set(coefficients.subarray(at, at + count * 64), DECODER_AT / 2);
+    const samples = this.samplesAt;
+    this.exports.inverseBlocks(DECODER_AT, 0, count, samples);
     const width = count * 8;
     const bytes = this.bytes;
     for (let r = 0; r < 8; r++)
       out.set(bytes.subarray(samples + r * width, samples + (r + 1) * width), outAt + r * stride);
+  }
+
+  /** `width` pixels of Y, Cb and Cr (from i0, i1, i2 of s0, s1, s2) as RGB at `o` of `out`. */
+  yccRow(
+    s0: Uint8ClampedArray,
+    i0: number,
+    s1: Uint8ClampedArray,
+    i1: number,
+    s2: Uint8ClampedArray,
+    i2: number,
+    width: number,
+    out: Uint8Array,
+    o: number,
+  ): void {
+    this.room(0, width);
+    const { bytes, planesAt, rgbAt } = this;
+    const step = width + SLACK;
+    bytes.set(s0.subarray(i0, i0 + width), planesAt);
+    bytes.set(s1.subarray(i1, i1 + width), planesAt + step);
+    bytes.set(s2.subarray(i2, i2 + width), planesAt + 2 * step);
+    this.exports.yccToRgb(planesAt, planesAt + step, planesAt + 2 * step, width, rgbAt);
+    out.set(bytes.subarray(rgbAt, rgbAt + 3 * width), o);
   }
 
   private views(): void {

@@ -411,3 +411,35 @@ export function inverseBlocks(blocks: usize, quant: usize, count: usize, out: us
     }
   }
 }
+
+// The decoder's YCbCr → RGB (colour.ts) of a row, four pixels at a time: the same 16-bit fixed
+// point sums, saturated to bytes. Reads up to 8 bytes past each input's `count` and writes up to
+// 16 past the output's 3 × count.
+const CR_R: i32 = 91881;
+const CB_B: i32 = 116130;
+const CR_G: i32 = 46802;
+const CB_G: i32 = 22554;
+
+@inline function widen(at: usize): v128 {
+  return i32x4.extend_low_i16x8_u(v128.load8x8_u(at));
+}
+
+export function yccToRgb(luma: usize, cb: usize, cr: usize, count: usize, out: usize): void {
+  const half = i32x4.splat(1 << 15);
+  const centre = i32x4.splat(128);
+  const lowest = i32x4.splat(0);
+  const highest = i32x4.splat(255);
+  for (let i: usize = 0; i < count; i += 4) {
+    const y = widen(luma + i);
+    const b = i32x4.sub(widen(cb + i), centre);
+    const r = i32x4.sub(widen(cr + i), centre);
+    const red = i32x4.add(y, i32x4.shr_s(i32x4.add(mulc(r, CR_R), half), 16));
+    const green = i32x4.add(y, i32x4.shr_s(i32x4.add(i32x4.add(mulc(b, -CB_G), half), mulc(r, -CR_G)), 16));
+    const blue = i32x4.add(y, i32x4.shr_s(i32x4.add(mulc(b, CB_B), half), 16));
+    const clampRed = i32x4.min_s(i32x4.max_s(red, lowest), highest);
+    const clampGreen = i32x4.min_s(i32x4.max_s(green, lowest), highest);
+    const clampBlue = i32x4.min_s(i32x4.max_s(blue, lowest), highest);
+    const packed = v128.or(clampRed, v128.or(i32x4.shl(clampGreen, 8), i32x4.shl(clampBlue, 16)));
+    v128.store(out + i * 3, i8x16.shuffle(packed, packed, 0, 1, 2, 4, 5, 6, 8, 9, 10, 12, 13, 14, 0, 0, 0, 0));
+  }
+}
