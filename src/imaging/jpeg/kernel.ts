@@ -35,6 +35,7 @@ interface KernelExports {
   startScan(bits: number, count: number): void;
   inverseBlocks(blocks: number, quant: number, count: number, out: number): void;
   yccToRgb(luma: number, cb: number, cr: number, count: number, out: number): void;
+  fancyRow(near: number, far: number, count: number, out: number): void;
 }
 
 /** The few members of the WebAssembly API used here; the image library has no DOM types. */
@@ -147,7 +148,8 @@ export class TransformKernel {
 
 // The decoder's inverse DCT and colour conversion in an instance of the same module with a memory
 // of its own: the quantisation at 0, then from DECODER_AT the blocks and their samples, then a
-// row's three planes and its RGB, each with the slack the kernel reads and writes past its end.
+// row's three planes and its RGB, then four rows of chroma samples to upsample, each with the
+// slack the kernel reads and writes past its end.
 const DECODER_AT = 4096;
 const SLACK = 16;
 
@@ -162,6 +164,7 @@ export class InverseTransformKernel {
   private samplesAt = 0;
   private planesAt = 0;
   private rgbAt = 0;
+  private samplesInAt = 0;
   private quant: Uint16Array | undefined;
 
   constructor(private readonly exports: KernelExports) {
@@ -176,7 +179,8 @@ export class InverseTransformKernel {
     this.samplesAt = DECODER_AT + this.blocks * 128;
     this.planesAt = this.samplesAt + this.blocks * 64;
     this.rgbAt = this.planesAt + 3 * (this.pixels + SLACK);
-    const needed = this.rgbAt + 3 * this.pixels + SLACK;
+    this.samplesInAt = this.rgbAt + 3 * this.pixels + SLACK;
+    const needed = this.samplesInAt + 4 * (this.pixels + SLACK);
     const have = this.exports.memory.buffer.byteLength;
     if (needed > have) this.exports.memory.grow(Math.ceil((needed - have) / PAGE));
     this.views();
@@ -231,6 +235,61 @@ export class InverseTransformKernel {
     bytes.set(s2.subarray(i2, i2 + width), planesAt + 2 * step);
     this.exports.yccToRgb(planesAt, planesAt + step, planesAt + 2 * step, width, rgbAt);
     out.set(bytes.subarray(rgbAt, rgbAt + 3 * width), o);
+  }
+
+  /**
+   * yccRow for chroma subsampled 2 × 2, upsampled here: sample columns [c0, c1) of the rows at
+   * `cbNear`, `cbFar` of `cb` and `crNear`, `crFar` of `cr` (`samples` wide) make output columns
+   * from 2 · c0, of which `width` from `x0` are converted.
+   */
+  fancyYccRow(
+    s0: Uint8ClampedArray,
+    i0: number,
+    cb: Uint8ClampedArray,
+    cbNear: number,
+    cbFar: number,
+    cr: Uint8ClampedArray,
+    crNear: number,
+    crFar: number,
+    samples: number,
+    c0: number,
+    c1: number,
+    x0: number,
+    width: number,
+    out: Uint8Array,
+    o: number,
+  ): void {
+    const count = c1 - c0;
+    this.room(0, Math.max(width, 2 * count + SLACK));
+    const { bytes, planesAt, rgbAt, samplesInAt } = this;
+    const step = this.pixels + SLACK;
+    this.padded(cb, cbNear, c0, c1, samples, samplesInAt);
+    this.padded(cb, cbFar, c0, c1, samples, samplesInAt + step);
+    this.padded(cr, crNear, c0, c1, samples, samplesInAt + 2 * step);
+    this.padded(cr, crFar, c0, c1, samples, samplesInAt + 3 * step);
+    const cbAt = planesAt + step;
+    const crAt = planesAt + 2 * step;
+    this.exports.fancyRow(samplesInAt, samplesInAt + step, count, cbAt);
+    this.exports.fancyRow(samplesInAt + 2 * step, samplesInAt + 3 * step, count, crAt);
+    bytes.set(s0.subarray(i0, i0 + width), planesAt);
+    const skip = x0 - 2 * c0;
+    this.exports.yccToRgb(planesAt, cbAt + skip, crAt + skip, width, rgbAt);
+    out.set(bytes.subarray(rgbAt, rgbAt + 3 * width), o);
+  }
+
+  /** Samples [c0, c1) of the row at `at` and their neighbours either side, the edge's repeated. */
+  private padded(
+    source: Uint8ClampedArray,
+    at: number,
+    c0: number,
+    c1: number,
+    samples: number,
+    to: number,
+  ): void {
+    const bytes = this.bytes;
+    bytes[to] = source[at + Math.max(c0 - 1, 0)]!;
+    bytes.set(source.subarray(at + c0, at + c1), to + 1);
+    bytes[to + 1 + c1 - c0] = source[at + Math.min(c1, samples - 1)]!;
   }
 
   private views(): void {

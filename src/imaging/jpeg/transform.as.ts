@@ -443,3 +443,23 @@ export function yccToRgb(luma: usize, cb: usize, cr: usize, count: usize, out: u
     v128.store(out + i * 3, i8x16.shuffle(packed, packed, 0, 1, 2, 4, 5, 6, 8, 9, 10, 12, 13, 14, 0, 0, 0, 0));
   }
 }
+
+/**
+ * The decoder's triangle upsampling of a 2 × 2 subsampled row (region.ts, fancyH2V2Range), eight
+ * samples at a time: `near` and `far` hold count + 2 samples, the first and last the neighbours
+ * either side (repeated at the picture's edges); 2 × count samples go to `out`. Reads up to 8 bytes
+ * past the inputs and writes up to 16 past the output.
+ */
+export function fancyRow(near: usize, far: usize, count: usize, out: usize): void {
+  const three = i16x8.splat(3);
+  for (let i: usize = 0; i < count; i += 8) {
+    const s0 = i16x8.add(i16x8.mul(v128.load8x8_u(near + i), three), v128.load8x8_u(far + i));
+    const s1 = i16x8.add(i16x8.mul(v128.load8x8_u(near + i, 1), three), v128.load8x8_u(far + i, 1));
+    const s2 = i16x8.add(i16x8.mul(v128.load8x8_u(near + i, 2), three), v128.load8x8_u(far + i, 2));
+    const centre = i16x8.mul(s1, three);
+    const even = i16x8.shr_u(i16x8.add(i16x8.add(centre, s0), i16x8.splat(8)), 4);
+    const odd = i16x8.shr_u(i16x8.add(i16x8.add(centre, s2), i16x8.splat(7)), 4);
+    const bytes = i8x16.narrow_i16x8_u(even, odd);
+    v128.store(out + 2 * i, i8x16.shuffle(bytes, bytes, 0, 8, 1, 9, 2, 10, 3, 11, 4, 12, 5, 13, 6, 14, 7, 15));
+  }
+}
