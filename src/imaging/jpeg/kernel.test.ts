@@ -1,5 +1,6 @@
 import { execFileSync } from "node:child_process";
 import { afterEach, describe, expect, it } from "vitest";
+import { TileEncoder } from "../pipeline/tile-encoder.ts";
 import { encodeJpeg } from "./encode.ts";
 import { cbToB, cbToG, crToG, crToR } from "../jpeg-decode/colour.ts";
 import { idctBlock } from "../jpeg-decode/idct.ts";
@@ -47,10 +48,22 @@ describe("the SIMD kernel", () => {
         );
         return [encodeJpeg(picture, area, { quality }), joinPieces(area.width, area.height, pieces)];
       });
+    // A lane's road: rows of RGB, 3 bytes a pixel, which the kernel loads and transforms apart.
+    const rgbFile = () => {
+      const { width, height } = picture;
+      const rgb = new Uint8Array(width * height * 3);
+      for (let i = 0, o = 0; o < rgb.length; i += 4, o += 3) rgb.set(picture.data.subarray(i, i + 3), o);
+      const encoder = new TileEncoder(width, height);
+      for (let y = 0; y < height; y += 8) encoder.codeBlockRow(rgb, y * width * 3, width * 3);
+      const { buffer, length } = encoder.finish();
+      return new Uint8Array(buffer, 0, length);
+    };
     const withKernel = encodeAll();
+    const rgbWithKernel = rgbFile();
     useTransformKernel(false);
     expect(transformKernel()).toBeNull();
     const withoutKernel = encodeAll();
+    expect(Buffer.from(rgbWithKernel).equals(Buffer.from(withoutKernel[0]![0]!)), "from RGB rows").toBe(true);
     for (const [i, [onePass, joined]] of withKernel.entries()) {
       expect(Buffer.from(onePass!).equals(Buffer.from(withoutKernel[i]![0]!)), `case ${i}`).toBe(true);
       expect(Buffer.from(joined!).equals(Buffer.from(onePass!)), `case ${i} in pieces`).toBe(true);

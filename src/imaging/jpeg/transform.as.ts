@@ -2,8 +2,8 @@
 //
 // Colour conversion, forward DCT and quantisation of a row of MCUs, as colourRows and
 // quantiseColumns in dct.ts do it: the same double-precision operations in the same order, so the
-// coefficients come out identical, with the column pass on two columns at once (f64x2) and the
-// nonzero bitmaps from vector compares. WebAssembly has no fused multiply-add outside relaxed
+// coefficients come out identical, with the row pass on two rows and the column pass on two columns
+// at once (f64x2) and the nonzero bitmaps from vector compares. WebAssembly has no fused multiply-add outside relaxed
 // SIMD, which keeps every product rounded as JavaScript rounds it.
 
 const C4: f64 = 0.7071067811865476;
@@ -25,52 +25,118 @@ const BLOCK: usize = 2048;
 /** Per MCU: Y, Cb, Cr coefficients in zigzag order (3 × 64 i32), then their 6 bitmaps. */
 const MCU_BYTES: usize = 792;
 
+/**
+ * Colour conversion and the row pass of the DCT of 8 rows of `pb` bytes a pixel into BLOCK, as
+ * colourRows and the first pass of quantiseColumns in dct.ts, two rows at once, one in each lane:
+ * the sums and differences of mirrored pixels are made in integers from whole-vector loads (exact,
+ * as in doubles) and converted two at a time; then the same double operations in the same order.
+ */
 @inline function rowPass(px: usize, stride: usize, pb: usize): void {
-  for (let r: usize = 0; r < 8; r++) {
-    const row = px + r * stride;
-    const r0 = <f64>load<u8>(row + 0 * pb, 0), g0 = <f64>load<u8>(row + 0 * pb, 1), b0 = <f64>load<u8>(row + 0 * pb, 2);
-    const r1 = <f64>load<u8>(row + 1 * pb, 0), g1 = <f64>load<u8>(row + 1 * pb, 1), b1 = <f64>load<u8>(row + 1 * pb, 2);
-    const r2 = <f64>load<u8>(row + 2 * pb, 0), g2 = <f64>load<u8>(row + 2 * pb, 1), b2 = <f64>load<u8>(row + 2 * pb, 2);
-    const r3 = <f64>load<u8>(row + 3 * pb, 0), g3 = <f64>load<u8>(row + 3 * pb, 1), b3 = <f64>load<u8>(row + 3 * pb, 2);
-    const r4 = <f64>load<u8>(row + 4 * pb, 0), g4 = <f64>load<u8>(row + 4 * pb, 1), b4 = <f64>load<u8>(row + 4 * pb, 2);
-    const r5 = <f64>load<u8>(row + 5 * pb, 0), g5 = <f64>load<u8>(row + 5 * pb, 1), b5 = <f64>load<u8>(row + 5 * pb, 2);
-    const r6 = <f64>load<u8>(row + 6 * pb, 0), g6 = <f64>load<u8>(row + 6 * pb, 1), b6 = <f64>load<u8>(row + 6 * pb, 2);
-    const r7 = <f64>load<u8>(row + 7 * pb, 0), g7 = <f64>load<u8>(row + 7 * pb, 1), b7 = <f64>load<u8>(row + 7 * pb, 2);
-    const sr07 = r0 + r7, dr07 = r0 - r7, sg07 = g0 + g7, dg07 = g0 - g7, sb07 = b0 + b7, db07 = b0 - b7;
-    const sr16 = r1 + r6, dr16 = r1 - r6, sg16 = g1 + g6, dg16 = g1 - g6, sb16 = b1 + b6, db16 = b1 - b6;
-    const sr25 = r2 + r5, dr25 = r2 - r5, sg25 = g2 + g5, dg25 = g2 - g5, sb25 = b2 + b5, db25 = b2 - b5;
-    const sr34 = r3 + r4, dr34 = r3 - r4, sg34 = g3 + g4, dg34 = g3 - g4, sb34 = b3 + b4, db34 = b3 - b4;
+  for (let r: usize = 0; r < 8; r += 2) {
+    const a = px + r * stride;
+    const b = a + stride;
+    // The R, G, B of pixels 0–3 and of their mirrors 7–4, from two loads a row: bytes 0–15 and
+    // 8–23 of RGB, 0–15 and 16–31 of RGBA.
+    const loA = v128.load(a), loB = v128.load(b);
+    let xA: v128, yA: v128, xB: v128, yB: v128;
+    if (pb === 3) {
+      const hiA = v128.load(a, 8), hiB = v128.load(b, 8);
+      xA = i8x16.shuffle(loA, hiA, 0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 0, 0, 0, 0);
+      yA = i8x16.shuffle(loA, hiA, 29, 30, 31, 26, 27, 28, 23, 24, 25, 20, 21, 22, 0, 0, 0, 0);
+      xB = i8x16.shuffle(loB, hiB, 0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 0, 0, 0, 0);
+      yB = i8x16.shuffle(loB, hiB, 29, 30, 31, 26, 27, 28, 23, 24, 25, 20, 21, 22, 0, 0, 0, 0);
+    } else {
+      const hiA = v128.load(a, 16), hiB = v128.load(b, 16);
+      xA = i8x16.shuffle(loA, hiA, 0, 1, 2, 4, 5, 6, 8, 9, 10, 12, 13, 14, 0, 0, 0, 0);
+      yA = i8x16.shuffle(loA, hiA, 28, 29, 30, 24, 25, 26, 20, 21, 22, 16, 17, 18, 0, 0, 0, 0);
+      xB = i8x16.shuffle(loB, hiB, 0, 1, 2, 4, 5, 6, 8, 9, 10, 12, 13, 14, 0, 0, 0, 0);
+      yB = i8x16.shuffle(loB, hiB, 28, 29, 30, 24, 25, 26, 20, 21, 22, 16, 17, 18, 0, 0, 0, 0);
+    }
+    const xlA = i16x8.extend_low_i8x16_u(xA), xhA = i16x8.extend_high_i8x16_u(xA);
+    const ylA = i16x8.extend_low_i8x16_u(yA), yhA = i16x8.extend_high_i8x16_u(yA);
+    const xlB = i16x8.extend_low_i8x16_u(xB), xhB = i16x8.extend_high_i8x16_u(xB);
+    const ylB = i16x8.extend_low_i8x16_u(yB), yhB = i16x8.extend_high_i8x16_u(yB);
+    const slA = i16x8.add(xlA, ylA), shA = i16x8.add(xhA, yhA), dlA = i16x8.sub(xlA, ylA), dhA = i16x8.sub(xhA, yhA);
+    const slB = i16x8.add(xlB, ylB), shB = i16x8.add(xhB, yhB), dlB = i16x8.sub(xlB, ylB), dhB = i16x8.sub(xhB, yhB);
+    // Each quantity of rows a and b as an f64x2: sr07 = r0 + r7, dr07 = r0 − r7 and so on.
+    const si0 = v128.shuffle<i16>(slA, slB, 0, 8, 1, 9, 2, 10, 3, 11);
+    const sw00 = i32x4.extend_low_i16x8_s(si0), sw01 = i32x4.extend_high_i16x8_s(si0);
+    const sr07 = f64x2.convert_low_i32x4_s(sw00);
+    const sg07 = f64x2.convert_low_i32x4_s(v128.shuffle<i32>(sw00, sw00, 2, 3, 2, 3));
+    const sb07 = f64x2.convert_low_i32x4_s(sw01);
+    const sr16 = f64x2.convert_low_i32x4_s(v128.shuffle<i32>(sw01, sw01, 2, 3, 2, 3));
+    const si1 = v128.shuffle<i16>(slA, slB, 4, 12, 5, 13, 6, 14, 7, 15);
+    const sw10 = i32x4.extend_low_i16x8_s(si1), sw11 = i32x4.extend_high_i16x8_s(si1);
+    const sg16 = f64x2.convert_low_i32x4_s(sw10);
+    const sb16 = f64x2.convert_low_i32x4_s(v128.shuffle<i32>(sw10, sw10, 2, 3, 2, 3));
+    const sr25 = f64x2.convert_low_i32x4_s(sw11);
+    const sg25 = f64x2.convert_low_i32x4_s(v128.shuffle<i32>(sw11, sw11, 2, 3, 2, 3));
+    const si2 = v128.shuffle<i16>(shA, shB, 0, 8, 1, 9, 2, 10, 3, 11);
+    const sw20 = i32x4.extend_low_i16x8_s(si2), sw21 = i32x4.extend_high_i16x8_s(si2);
+    const sb25 = f64x2.convert_low_i32x4_s(sw20);
+    const sr34 = f64x2.convert_low_i32x4_s(v128.shuffle<i32>(sw20, sw20, 2, 3, 2, 3));
+    const sg34 = f64x2.convert_low_i32x4_s(sw21);
+    const sb34 = f64x2.convert_low_i32x4_s(v128.shuffle<i32>(sw21, sw21, 2, 3, 2, 3));
+    const di0 = v128.shuffle<i16>(dlA, dlB, 0, 8, 1, 9, 2, 10, 3, 11);
+    const dw00 = i32x4.extend_low_i16x8_s(di0), dw01 = i32x4.extend_high_i16x8_s(di0);
+    const dr07 = f64x2.convert_low_i32x4_s(dw00);
+    const dg07 = f64x2.convert_low_i32x4_s(v128.shuffle<i32>(dw00, dw00, 2, 3, 2, 3));
+    const db07 = f64x2.convert_low_i32x4_s(dw01);
+    const dr16 = f64x2.convert_low_i32x4_s(v128.shuffle<i32>(dw01, dw01, 2, 3, 2, 3));
+    const di1 = v128.shuffle<i16>(dlA, dlB, 4, 12, 5, 13, 6, 14, 7, 15);
+    const dw10 = i32x4.extend_low_i16x8_s(di1), dw11 = i32x4.extend_high_i16x8_s(di1);
+    const dg16 = f64x2.convert_low_i32x4_s(dw10);
+    const db16 = f64x2.convert_low_i32x4_s(v128.shuffle<i32>(dw10, dw10, 2, 3, 2, 3));
+    const dr25 = f64x2.convert_low_i32x4_s(dw11);
+    const dg25 = f64x2.convert_low_i32x4_s(v128.shuffle<i32>(dw11, dw11, 2, 3, 2, 3));
+    const di2 = v128.shuffle<i16>(dhA, dhB, 0, 8, 1, 9, 2, 10, 3, 11);
+    const dw20 = i32x4.extend_low_i16x8_s(di2), dw21 = i32x4.extend_high_i16x8_s(di2);
+    const db25 = f64x2.convert_low_i32x4_s(dw20);
+    const dr34 = f64x2.convert_low_i32x4_s(v128.shuffle<i32>(dw20, dw20, 2, 3, 2, 3));
+    const dg34 = f64x2.convert_low_i32x4_s(dw21);
+    const db34 = f64x2.convert_low_i32x4_s(v128.shuffle<i32>(dw21, dw21, 2, 3, 2, 3));
     for (let component: usize = 0; component < 3; component++) {
       const w: usize = COLOUR + component * 32;
-      const kr = load<f64>(w), kg = load<f64>(w, 8), kb = load<f64>(w, 16);
-      const shift = 2 * load<f64>(w, 24);
-      const s07 = kr * sr07 + kg * sg07 + kb * sb07 + shift;
-      const t07 = kr * dr07 + kg * dg07 + kb * db07;
-      const s16 = kr * sr16 + kg * sg16 + kb * sb16 + shift;
-      const t16 = kr * dr16 + kg * dg16 + kb * db16;
-      const s25 = kr * sr25 + kg * sg25 + kb * sb25 + shift;
-      const t25 = kr * dr25 + kg * dg25 + kb * db25;
-      const s34 = kr * sr34 + kg * sg34 + kb * sb34 + shift;
-      const t34 = kr * dr34 + kg * dg34 + kb * db34;
+      const kr = f64x2.splat(load<f64>(w)), kg = f64x2.splat(load<f64>(w, 8)), kb = f64x2.splat(load<f64>(w, 16));
+      const shift = f64x2.splat(2 * load<f64>(w, 24));
+      const s07 = f64x2.add(dot(kr, kg, kb, sr07, sg07, sb07), shift);
+      const t07 = dot(kr, kg, kb, dr07, dg07, db07);
+      const s16 = f64x2.add(dot(kr, kg, kb, sr16, sg16, sb16), shift);
+      const t16 = dot(kr, kg, kb, dr16, dg16, db16);
+      const s25 = f64x2.add(dot(kr, kg, kb, sr25, sg25, sb25), shift);
+      const t25 = dot(kr, kg, kb, dr25, dg25, db25);
+      const s34 = f64x2.add(dot(kr, kg, kb, sr34, sg34, sb34), shift);
+      const t34 = dot(kr, kg, kb, dr34, dg34, db34);
       const d = BLOCK + (component * 64 + r * 8) * 8;
-      const e0 = s07 + s34, e3 = s07 - s34, e1 = s16 + s25, e2 = s16 - s25;
-      store<f64>(d, e0 + e1, 0);
-      store<f64>(d, e0 - e1, 32);
-      const z1 = (e2 + e3) * C4;
-      store<f64>(d, e3 + z1, 16);
-      store<f64>(d, e3 - z1, 48);
-      const o0 = t34 + t25, o1 = t25 + t16, o2 = t16 + t07;
-      const z5 = (o0 - o2) * C6;
-      const z2 = C2_MINUS_C6 * o0 + z5;
-      const z4 = C2_PLUS_C6 * o2 + z5;
-      const z3 = o1 * C4;
-      const z11 = t07 + z3, z13 = t07 - z3;
-      store<f64>(d, z13 + z2, 40);
-      store<f64>(d, z13 - z2, 24);
-      store<f64>(d, z11 + z4, 8);
-      store<f64>(d, z11 - z4, 56);
+      const e0 = f64x2.add(s07, s34), e3 = f64x2.sub(s07, s34), e1 = f64x2.add(s16, s25), e2 = f64x2.sub(s16, s25);
+      store2(d, f64x2.add(e0, e1), 0);
+      store2(d, f64x2.sub(e0, e1), 32);
+      const z1 = f64x2.mul(f64x2.add(e2, e3), f64x2.splat(C4));
+      store2(d, f64x2.add(e3, z1), 16);
+      store2(d, f64x2.sub(e3, z1), 48);
+      const o0 = f64x2.add(t34, t25), o1 = f64x2.add(t25, t16), o2 = f64x2.add(t16, t07);
+      const z5 = f64x2.mul(f64x2.sub(o0, o2), f64x2.splat(C6));
+      const z2 = f64x2.add(f64x2.mul(f64x2.splat(C2_MINUS_C6), o0), z5);
+      const z4 = f64x2.add(f64x2.mul(f64x2.splat(C2_PLUS_C6), o2), z5);
+      const z3 = f64x2.mul(o1, f64x2.splat(C4));
+      const z11 = f64x2.add(t07, z3), z13 = f64x2.sub(t07, z3);
+      store2(d, f64x2.add(z13, z2), 40);
+      store2(d, f64x2.sub(z13, z2), 24);
+      store2(d, f64x2.add(z11, z4), 8);
+      store2(d, f64x2.sub(z11, z4), 56);
     }
   }
+}
+
+/** kr·x + kg·y + kb·z, left to right. */
+@inline function dot(kr: v128, kg: v128, kb: v128, x: v128, y: v128, z: v128): v128 {
+  return f64x2.add(f64x2.add(f64x2.mul(kr, x), f64x2.mul(kg, y)), f64x2.mul(kb, z));
+}
+
+/** Stores the lanes of `v` at `d` + offset (the upper row's) and 64 bytes further (the lower row's). */
+@inline function store2(d: usize, v: v128, offset: usize): void {
+  v128.store64_lane(d + offset, v, 0);
+  v128.store64_lane(d + offset + 64, v, 1);
 }
 
 @inline function quant(v: v128, m: usize, zz: usize, k0: usize, k1: usize): void {
