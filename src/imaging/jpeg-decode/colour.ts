@@ -1,10 +1,5 @@
-/** Clamps −384…639 to a byte: sums of a sample and a colour term stay inside that range. */
-export const CLAMP_OFFSET = 384;
-export const clamp = new Uint8Array(1024);
-for (let i = 0; i < 1024; i++) clamp[i] = Math.min(255, Math.max(0, i - CLAMP_OFFSET));
-
 // YCbCr → RGB as JFIF defines it, in 16-bit fixed point with the reference decoder's rounding, so
-// the same samples give the same pixels.
+// the same samples give the same pixels. A sample plus its term is stored through a clamping array.
 const SCALE = 16;
 const HALF = 1 << (SCALE - 1);
 const fix = (x: number) => Math.floor(x * (1 << SCALE) + 0.5);

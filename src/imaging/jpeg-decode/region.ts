@@ -1,4 +1,5 @@
-import { CLAMP_OFFSET, cbToB, cbToG, clamp, crToG, crToR } from "./colour.ts";
+import { cbToB, cbToG, crToG, crToR } from "./colour.ts";
+import { type InverseTransformKernel, inverseTransformKernel } from "../jpeg/kernel.ts";
 import { idctBlock } from "./idct.ts";
 import type { FrameComponent, JpegFrame } from "./types.ts";
 
@@ -31,6 +32,9 @@ interface Plane {
   readonly row: Uint8ClampedArray;
   /** Where sampleRow's answer starts. */
   at: number;
+  /** For chroma subsampled vertically: the sample rows a row's upsampling weighs 3 : 1. */
+  near: number;
+  far: number;
 }
 
 /**
@@ -44,6 +48,7 @@ interface Plane {
  */
 export class RegionBuilder {
   private readonly planes: Plane[];
+  private readonly kernel: InverseTransformKernel | null = inverseTransformKernel();
 
   constructor(
     private readonly frame: RegionFrame,
@@ -80,6 +85,8 @@ export class RegionBuilder {
         transformed: Math.max(0, Math.floor(y0 / vFactor) - contextRows) >> 3,
         row: new Uint8ClampedArray(stride * hFactor),
         at: 0,
+        near: 0,
+        far: 0,
       };
     });
   }
@@ -127,6 +134,11 @@ export class RegionBuilder {
     const width = this.x1 - x0;
     const step = this.pixelBytes;
     const grey = !p1 || !p2 || this.frame.colour === "grey";
+    const kernel = this.kernel && step === 3 && this.frame.colour === "ycc" ? this.kernel : null;
+    // Both chroma planes 2 × 2 subsampled (as most photos are): upsampled and converted in the kernel.
+    const fancy = kernel && !grey && fancyH2V2(p1) && fancyH2V2(p2);
+    // The same bytes, stored saturating: the colour sums need no clamping table.
+    const clamped = new Uint8ClampedArray(out.buffer, out.byteOffset, out.length);
     for (let y = y0; y < y1; y++) {
       const o = (y - y0) * outStride;
       const s0 = this.sampleRow(p0!, y);
@@ -135,10 +147,35 @@ export class RegionBuilder {
         writeGrey(s0, i0, out, o, width, step);
         continue;
       }
+      if (fancy) {
+        this.verticalPair(p1, y);
+        this.verticalPair(p2, y);
+        const { firstSample, endSample, component } = p1;
+        kernel.fancyYccRow(
+          s0,
+          i0,
+          p1.strip,
+          p1.near,
+          p1.far,
+          p2.strip,
+          p2.near,
+          p2.far,
+          component.sampleWidth,
+          firstSample,
+          endSample,
+          x0,
+          width,
+          out,
+          o,
+        );
+        continue;
+      }
       const s1 = this.sampleRow(p1, y);
       const s2 = this.sampleRow(p2, y);
       if (this.frame.colour === "rgb") writeRgb(s0, i0, s1, p1.at + x0, s2, p2.at + x0, out, o, width, step);
-      else writeYcc(s0, i0, s1, p1.at + x0, s2, p2.at + x0, out, o, width, step);
+      else if (this.kernel && step === 3)
+        this.kernel.yccRow(s0, i0, s1, p1.at + x0, s2, p2.at + x0, width, out, o);
+      else writeYcc(s0, i0, s1, p1.at + x0, s2, p2.at + x0, clamped, o, width, step);
     }
   }
 
@@ -150,6 +187,11 @@ export class RegionBuilder {
       const slot = Math.floor(by / v) % this.ringRows;
       const blockAt = (slot * v + (by % v)) * perRow;
       const rowAt = (by % STRIP_BLOCK_ROWS) * 8 * stride;
+      if (this.kernel) {
+        const at = blockAt + firstBlock * 64;
+        this.kernel.blockRow(blocks, at, endBlock - firstBlock, quant, strip, rowAt + firstBlock * 8, stride);
+        continue;
+      }
       for (let bx = firstBlock; bx < endBlock; bx++)
         idctBlock(blocks, blockAt + bx * 64, quant, strip, rowAt + bx * 8, stride);
     }
@@ -158,6 +200,14 @@ export class RegionBuilder {
 
   private sampleOffset(plane: Plane, sampleY: number): number {
     return (((sampleY >> 3) % STRIP_BLOCK_ROWS) * 8 + (sampleY & 7)) * plane.stride;
+  }
+
+  /** Sets `near` and `far` to the offsets of the sample rows output row y weighs, at 2 : 1 vertically. */
+  private verticalPair(plane: Plane, y: number): void {
+    const sy = y >> 1;
+    const far = Math.min(plane.component.sampleHeight - 1, Math.max(0, (y & 1) === 1 ? sy + 1 : sy - 1));
+    plane.near = this.sampleOffset(plane, sy);
+    plane.far = this.sampleOffset(plane, far);
   }
 
   /**
@@ -169,13 +219,10 @@ export class RegionBuilder {
     const last = component.sampleHeight - 1;
     const width = component.sampleWidth;
     if (vFactor === 2 && (hFactor === 2 || hFactor === 1)) {
-      const sy = y >> 1;
-      const lower = (y & 1) === 1;
-      const far = Math.min(last, Math.max(0, lower ? sy + 1 : sy - 1));
-      const near = this.sampleOffset(plane, sy);
-      const farAt = this.sampleOffset(plane, far);
-      if (hFactor === 2) fancyH2V2Range(strip, near, farAt, width, row, firstSample, endSample);
-      else fancyV2Range(strip, near, farAt, lower ? 2 : 1, row, firstSample, endSample);
+      this.verticalPair(plane, y);
+      const { near, far } = plane;
+      if (hFactor === 2) fancyH2V2Range(strip, near, far, width, row, firstSample, endSample);
+      else fancyV2Range(strip, near, far, (y & 1) === 1 ? 2 : 1, row, firstSample, endSample);
       plane.at = 0;
       return row;
     }
@@ -190,6 +237,10 @@ export class RegionBuilder {
     return row;
   }
 }
+
+/** Chroma the kernel upsamples: 2 × 2 subsampled, more than 2 samples wide (fancyH2V2Range). */
+const fancyH2V2 = (plane: Plane): boolean =>
+  plane.hFactor === 2 && plane.vFactor === 2 && plane.component.sampleWidth > 2;
 
 // The reference decoder's default "fancy" (triangle) upsampling for the 2:1 cases, and plain
 // replication for the other whole-number ratios, as it does; written per sample column with the
@@ -301,18 +352,18 @@ function writeYcc(
   i1: number,
   s2: Uint8ClampedArray,
   i2: number,
-  out: Uint8Array,
+  out: Uint8ClampedArray,
   o: number,
   width: number,
   step: number,
 ): void {
   for (const end = o + width * step; o < end; o += step) {
-    const luma = s0[i0++]! + CLAMP_OFFSET;
+    const luma = s0[i0++]!;
     const cb = s1[i1++]!;
     const cr = s2[i2++]!;
-    out[o] = clamp[luma + crToR[cr]!]!;
-    out[o + 1] = clamp[luma + ((cbToG[cb]! + crToG[cr]!) >> 16)]!;
-    out[o + 2] = clamp[luma + cbToB[cb]!]!;
+    out[o] = luma + crToR[cr]!;
+    out[o + 1] = luma + ((cbToG[cb]! + crToG[cr]!) >> 16);
+    out[o + 2] = luma + cbToB[cb]!;
   }
 }
 

@@ -33,6 +33,9 @@ interface KernelExports {
   waitingBits(): number;
   waitingCount(): number;
   startScan(bits: number, count: number): void;
+  inverseBlocks(blocks: number, quant: number, count: number, out: number): void;
+  yccToRgb(luma: number, cb: number, cr: number, count: number, out: number): void;
+  fancyRow(near: number, far: number, count: number, out: number): void;
 }
 
 /** The few members of the WebAssembly API used here; the image library has no DOM types. */
@@ -143,32 +146,206 @@ export class TransformKernel {
   }
 }
 
+// The decoder's inverse DCT and colour conversion in an instance of the same module with a memory
+// of its own: the quantisation at 0, then from DECODER_AT the blocks and their samples, then a
+// row's three planes and its RGB, then four rows of chroma samples to upsample, each with the
+// slack the kernel reads and writes past its end.
+const DECODER_AT = 4096;
+const SLACK = 16;
+
+/** The kernel's inverse DCT and colour conversion, identical to idctBlock's and writeYcc's. */
+export class InverseTransformKernel {
+  private bytes!: Uint8Array;
+  private words!: Int16Array;
+  private ints!: Int32Array;
+  /** Blocks a call can take, and pixels a row. */
+  private blocks = 0;
+  private pixels = 0;
+  private samplesAt = 0;
+  private planesAt = 0;
+  private rgbAt = 0;
+  private samplesInAt = 0;
+  private quant: Uint16Array | undefined;
+
+  constructor(private readonly exports: KernelExports) {
+    this.views();
+  }
+
+  /** Lays out room for `blocks` blocks and rows of `pixels`, growing the memory when needed. */
+  private room(blocks: number, pixels: number): void {
+    if (blocks <= this.blocks && pixels <= this.pixels) return;
+    this.blocks = Math.max(blocks, this.blocks);
+    this.pixels = Math.max(pixels, this.pixels);
+    this.samplesAt = DECODER_AT + this.blocks * 128;
+    this.planesAt = this.samplesAt + this.blocks * 64;
+    this.rgbAt = this.planesAt + 3 * (this.pixels + SLACK);
+    this.samplesInAt = this.rgbAt + 3 * this.pixels + SLACK;
+    const needed = this.samplesInAt + 4 * (this.pixels + SLACK);
+    const have = this.exports.memory.buffer.byteLength;
+    if (needed > have) this.exports.memory.grow(Math.ceil((needed - have) / PAGE));
+    this.views();
+    this.quant = undefined;
+  }
+
+  /**
+   * Inverse-transforms the `count` blocks from `at` of `coefficients` with `quant`, writing their
+   * 8 × 8 samples side by side from `outAt` of `out`, rows `stride` apart.
+   */
+  blockRow(
+    coefficients: Int16Array,
+    at: number,
+    count: number,
+    quant: Uint16Array,
+    out: Uint8ClampedArray,
+    outAt: number,
+    stride: number,
+  ): void {
+    if (count <= 0) return;
+    this.room(count, 0);
+    if (quant !== this.quant) {
+      this.ints.set(quant, 0);
+      this.quant = quant;
+    }
+    this.words.set(coefficients.subarray(at, at + count * 64), DECODER_AT / 2);
+    const samples = this.samplesAt;
+    this.exports.inverseBlocks(DECODER_AT, 0, count, samples);
+    const width = count * 8;
+    const bytes = this.bytes;
+    for (let r = 0; r < 8; r++)
+      out.set(bytes.subarray(samples + r * width, samples + (r + 1) * width), outAt + r * stride);
+  }
+
+  /** `width` pixels of Y, Cb and Cr (from i0, i1, i2 of s0, s1, s2) as RGB at `o` of `out`. */
+  yccRow(
+    s0: Uint8ClampedArray,
+    i0: number,
+    s1: Uint8ClampedArray,
+    i1: number,
+    s2: Uint8ClampedArray,
+    i2: number,
+    width: number,
+    out: Uint8Array,
+    o: number,
+  ): void {
+    this.room(0, width);
+    const { bytes, planesAt, rgbAt } = this;
+    const step = width + SLACK;
+    bytes.set(s0.subarray(i0, i0 + width), planesAt);
+    bytes.set(s1.subarray(i1, i1 + width), planesAt + step);
+    bytes.set(s2.subarray(i2, i2 + width), planesAt + 2 * step);
+    this.exports.yccToRgb(planesAt, planesAt + step, planesAt + 2 * step, width, rgbAt);
+    out.set(bytes.subarray(rgbAt, rgbAt + 3 * width), o);
+  }
+
+  /**
+   * yccRow for chroma subsampled 2 × 2, upsampled here: sample columns [c0, c1) of the rows at
+   * `cbNear`, `cbFar` of `cb` and `crNear`, `crFar` of `cr` (`samples` wide) make output columns
+   * from 2 · c0, of which `width` from `x0` are converted.
+   */
+  fancyYccRow(
+    s0: Uint8ClampedArray,
+    i0: number,
+    cb: Uint8ClampedArray,
+    cbNear: number,
+    cbFar: number,
+    cr: Uint8ClampedArray,
+    crNear: number,
+    crFar: number,
+    samples: number,
+    c0: number,
+    c1: number,
+    x0: number,
+    width: number,
+    out: Uint8Array,
+    o: number,
+  ): void {
+    const count = c1 - c0;
+    this.room(0, Math.max(width, 2 * count + SLACK));
+    const { bytes, planesAt, rgbAt, samplesInAt } = this;
+    const step = this.pixels + SLACK;
+    this.padded(cb, cbNear, c0, c1, samples, samplesInAt);
+    this.padded(cb, cbFar, c0, c1, samples, samplesInAt + step);
+    this.padded(cr, crNear, c0, c1, samples, samplesInAt + 2 * step);
+    this.padded(cr, crFar, c0, c1, samples, samplesInAt + 3 * step);
+    const cbAt = planesAt + step;
+    const crAt = planesAt + 2 * step;
+    this.exports.fancyRow(samplesInAt, samplesInAt + step, count, cbAt);
+    this.exports.fancyRow(samplesInAt + 2 * step, samplesInAt + 3 * step, count, crAt);
+    bytes.set(s0.subarray(i0, i0 + width), planesAt);
+    const skip = x0 - 2 * c0;
+    this.exports.yccToRgb(planesAt, cbAt + skip, crAt + skip, width, rgbAt);
+    out.set(bytes.subarray(rgbAt, rgbAt + 3 * width), o);
+  }
+
+  /** Samples [c0, c1) of the row at `at` and their neighbours either side, the edge's repeated. */
+  private padded(
+    source: Uint8ClampedArray,
+    at: number,
+    c0: number,
+    c1: number,
+    samples: number,
+    to: number,
+  ): void {
+    const bytes = this.bytes;
+    bytes[to] = source[at + Math.max(c0 - 1, 0)]!;
+    bytes.set(source.subarray(at + c0, at + c1), to + 1);
+    bytes[to + 1 + c1 - c0] = source[at + Math.min(c1, samples - 1)]!;
+  }
+
+  private views(): void {
+    const buffer = this.exports.memory.buffer;
+    this.bytes = new Uint8Array(buffer);
+    this.words = new Int16Array(buffer);
+    this.ints = new Int32Array(buffer);
+  }
+}
+
 let kernel: TransformKernel | null | undefined;
+let inverse: InverseTransformKernel | null | undefined;
 let enabled = true;
 
 /** This thread's kernel, or null where WebAssembly or its SIMD is missing. */
 export function transformKernel(): TransformKernel | null {
   if (!enabled) return null;
-  if (kernel === undefined) kernel = loadKernel();
+  if (kernel === undefined) {
+    const exports = instantiate();
+    kernel = exports && new TransformKernel(exports);
+  }
   return kernel;
 }
 
-/** Tests and benchmarks compare the JavaScript transform with the kernel through this switch. */
+/** This thread's inverse DCT kernel, or null where WebAssembly or its SIMD is missing. */
+export function inverseTransformKernel(): InverseTransformKernel | null {
+  if (!enabled) return null;
+  if (inverse === undefined) {
+    const exports = instantiate();
+    inverse = exports && new InverseTransformKernel(exports);
+  }
+  return inverse;
+}
+
+/** Tests and benchmarks compare the JavaScript transforms with the kernel through this switch. */
 export function useTransformKernel(use: boolean): void {
   enabled = use;
 }
 
-function loadKernel(): TransformKernel | null {
+let compiled: object | null | undefined;
+
+/** A new instance of the module, compiled once per thread; null where it cannot run. */
+function instantiate(): KernelExports | null {
   const wasm = (globalThis as unknown as { WebAssembly?: WasmApi }).WebAssembly;
   if (!wasm) return null;
   try {
-    const bytes = fromBase64(TRANSFORM_WASM);
-    // validate() is false where SIMD is not supported, so the JavaScript transform takes over.
-    if (!wasm.validate(bytes)) return null;
-    const instance = new wasm.Instance(new wasm.Module(bytes), {});
-    return new TransformKernel(instance.exports as KernelExports);
+    if (compiled === undefined) {
+      const bytes = fromBase64(TRANSFORM_WASM);
+      // validate() is false where SIMD is not supported, so the JavaScript transform takes over.
+      compiled = wasm.validate(bytes) ? new wasm.Module(bytes) : null;
+    }
+    if (!compiled) return null;
+    return new wasm.Instance(compiled, {}).exports as KernelExports;
   } catch {
     // A policy that forbids compiling WebAssembly leaves the JavaScript transform, which is exact too.
+    compiled = null;
     return null;
   }
 }

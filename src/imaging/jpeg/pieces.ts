@@ -91,8 +91,13 @@ export function joinPieces(width: number, height: number, pieces: readonly Encod
   }
   if (rows !== height) throw new RangeError(`the pieces cover ${rows} of ${height} rows`);
 
-  // Each piece shifted to where the one before ended and stuffed, then all laid end to end.
   const header = fileHeader(width, height, pieces[0]!.quality);
+  if (pieces.length === 1) {
+    // Stuffed straight into the file: a run of its own, then a copy, would hold the bytes twice.
+    const { bits, bitLength } = pieces[0]!;
+    return pieceRun(bits, bitLength, NO_CARRY, true, bits, { before: header, after: EOI_BYTES }).run;
+  }
+  // Each piece shifted to where the one before ended and stuffed, then all laid end to end.
   const scratch = new Uint8Array(Math.max(0, ...pieces.map((piece) => piece.bits.length)));
   let carry = NO_CARRY;
   const runs = pieces.map((piece, i) => {
@@ -126,7 +131,8 @@ export const NO_CARRY: Carry = { count: 0, bits: 0 };
  * last byte with 1-bits (T.81 F.1.2.3) instead and hands on nothing. So a file is its header, its
  * pieces' runs and the end marker laid end to end, and the one-pass file is that of one piece.
  * The shifted bits are written to `shifted` (by default `bits` itself, so that a thread reuses one
- * buffer for all its pieces); the run is a buffer of its own.
+ * buffer for all its pieces); the run is a buffer of its own, after `around.before` and followed by
+ * `around.after` where given.
  */
 export function pieceRun(
   bits: Uint8Array,
@@ -134,6 +140,7 @@ export function pieceRun(
   carry: Carry,
   last: boolean,
   shifted: Uint8Array = bits,
+  around?: Around,
 ): { run: Uint8Array; carry: Carry } {
   const shift = carry.count;
   const total = shift + bitLength;
@@ -163,7 +170,13 @@ export function pieceRun(
     }
   }
   const tail = last && rest > 0 ? ((pending << (8 - rest)) | (0xff >> rest)) & 0xff : -1;
-  return { run: stuffed(stream, tail), carry: last ? NO_CARRY : { count: rest, bits: pending } };
+  return { run: stuffed(stream, tail, around), carry: last ? NO_CARRY : { count: rest, bits: pending } };
+}
+
+/** Bytes to lay either side of a run in the same buffer. */
+interface Around {
+  readonly before: Uint8Array;
+  readonly after: Uint8Array;
 }
 
 /** `n` (0–7) bits of `bytes` from bit `from`. */
@@ -174,16 +187,19 @@ function bitsAt(bytes: Uint8Array, from: number, n: number): number {
   return (pair >>> (16 - (from & 7) - n)) & ((1 << n) - 1);
 }
 
-/** `stream`, then `tail` unless it is −1, with a 0 after each 0xFF (T.81 B.1.1.5). */
-function stuffed(stream: Uint8Array, tail: number): Uint8Array {
+/** `stream`, then `tail` unless it is −1, with a 0 after each 0xFF (T.81 B.1.1.5), `around` them. */
+function stuffed(stream: Uint8Array, tail: number, around?: Around): Uint8Array {
   const marks: number[] = [];
   for (let i = stream.indexOf(0xff); i >= 0; i = stream.indexOf(0xff, i + 1)) marks.push(i);
   const extra = tail < 0 ? 0 : tail === 0xff ? 2 : 1;
-  const out = new Uint8Array(stream.length + marks.length + extra);
-  stuffInto(stream, marks, out, 0);
-  let to = stream.length + marks.length;
+  const before = around?.before.length ?? 0;
+  const out = new Uint8Array(before + stream.length + marks.length + extra + (around?.after.length ?? 0));
+  if (around) out.set(around.before);
+  stuffInto(stream, marks, out, before);
+  let to = before + stream.length + marks.length;
   if (tail >= 0) out[to++] = tail;
-  if (tail === 0xff) out[to] = 0;
+  if (tail === 0xff) out[to++] = 0;
+  if (around) out.set(around.after, to);
   return out;
 }
 
