@@ -22,6 +22,9 @@ interface Plane {
   /** Block columns [firstBlock, endBlock) cover the samples this region's columns need. */
   readonly firstBlock: number;
   readonly endBlock: number;
+  /** The block columns a row of `blocks` holds, from `storedFirst`. */
+  readonly storedFirst: number;
+  readonly storedBlocks: number;
   /** Sample columns [firstSample, endSample) to upsample (with one either side for the filter). */
   readonly firstSample: number;
   readonly endSample: number;
@@ -60,16 +63,20 @@ export class RegionBuilder {
     y0 = 0,
     /** Bytes an output pixel takes: RGB, or 4 where the caller keeps a fourth byte (alpha) there. */
     private readonly pixelBytes: 3 | 4 = 3,
+    /**
+     * Per component, the block columns each row of blocks holds where `blocks` hold only some
+     * (see blockColumnsRead); every column of the picture when not given.
+     */
+    stored?: readonly BlockColumns[],
   ) {
     this.planes = frame.components.map((component, i): Plane => {
-      const hFactor = frame.hMax / component.h;
+      const { hFactor, firstSample, endSample, first, end } = columnsOf(frame, component, x0, x1);
       const vFactor = frame.vMax / component.v;
       const stride = component.blocksPerLine * 8;
-      const firstSample = Math.floor(x0 / hFactor);
-      const endSample = Math.floor((x1 - 1) / hFactor) + 1;
-      // Filters across read one sample either side.
-      const context = hFactor > 1 ? 1 : 0;
       const contextRows = vFactor > 1 ? 1 : 0;
+      const held = stored?.[i] ?? { first: 0, end: component.blocksPerLine };
+      if (first < held.first || end > held.end)
+        throw new RangeError(`blocks ${first}–${end} are not among those held, ${held.first}–${held.end}`);
       return {
         component,
         blocks: blocks[i]!,
@@ -77,8 +84,10 @@ export class RegionBuilder {
         hFactor,
         vFactor,
         stride,
-        firstBlock: Math.max(0, firstSample - context) >> 3,
-        endBlock: Math.ceil(Math.min(component.sampleWidth, endSample + context) / 8),
+        firstBlock: first,
+        endBlock: end,
+        storedFirst: held.first,
+        storedBlocks: held.end - held.first,
         firstSample,
         endSample,
         strip: new Uint8ClampedArray(STRIP_BLOCK_ROWS * 8 * stride),
@@ -182,10 +191,11 @@ export class RegionBuilder {
   private transformUpTo(plane: Plane, end: number): void {
     const { component, stride, strip, quant, firstBlock, endBlock, blocks } = plane;
     const v = component.v;
-    const perRow = component.blocksPerLine * 64;
+    const perRow = plane.storedBlocks * 64;
     for (let by = plane.transformed; by < end; by++) {
       const slot = Math.floor(by / v) % this.ringRows;
-      const blockAt = (slot * v + (by % v)) * perRow;
+      // Block column bx of this block row, held from storedFirst on, is at blockAt + bx × 64.
+      const blockAt = (slot * v + (by % v)) * perRow - plane.storedFirst * 64;
       const rowAt = (by % STRIP_BLOCK_ROWS) * 8 * stride;
       if (this.kernel) {
         const at = blockAt + firstBlock * 64;
@@ -236,6 +246,39 @@ export class RegionBuilder {
     plane.at = 0;
     return row;
   }
+}
+
+/** Block columns [first, end) of a component. */
+export interface BlockColumns {
+  readonly first: number;
+  readonly end: number;
+}
+
+/**
+ * Per component, the block columns a RegionBuilder over columns [x0, x1) reads: those holding the
+ * range's samples and the one either side that the upsampling filters weigh.
+ */
+export function blockColumnsRead(
+  frame: Pick<RegionFrame, "components" | "hMax">,
+  x0: number,
+  x1: number,
+): BlockColumns[] {
+  return frame.components.map((component) => {
+    const { first, end } = columnsOf(frame, component, x0, x1);
+    return { first, end };
+  });
+}
+
+/** A component's sample columns for pixel columns [x0, x1), and the block columns read for them. */
+function columnsOf(frame: Pick<RegionFrame, "hMax">, component: FrameComponent, x0: number, x1: number) {
+  const hFactor = frame.hMax / component.h;
+  const firstSample = Math.floor(x0 / hFactor);
+  const endSample = Math.floor((x1 - 1) / hFactor) + 1;
+  // Filters across read one sample either side.
+  const context = hFactor > 1 ? 1 : 0;
+  const first = Math.max(0, firstSample - context) >> 3;
+  const end = Math.ceil(Math.min(component.sampleWidth, endSample + context) / 8);
+  return { hFactor, firstSample, endSample, first, end };
 }
 
 /** Chroma the kernel upsamples: 2 × 2 subsampled, more than 2 samples wide (fancyH2V2Range). */

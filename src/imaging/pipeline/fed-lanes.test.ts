@@ -57,12 +57,16 @@ interface Watch {
   /** Messages posted to the lanes, and of those the rows. */
   posts: number;
   rowsSent: number;
+  /** Per thread, per band of its "rows" messages, the most elements a row took. */
+  rowLengths: number[][];
   onRows?: () => void;
 }
 
+const newWatch = (): Watch => ({ most: 0, ended: 0, posts: 0, rowsSent: 0, rowLengths: [] });
+
 /** Threads that run fed lanes in this process, messages copied and moved as between workers. */
 function fedThreads(count: number, watch: Watch): PipelineThread[] {
-  return Array.from({ length: count }, () => {
+  return Array.from({ length: count }, (_, t) => {
     let handler: (reply: LaneReply) => void = () => {};
     let lane: ((feed: LaneFeed) => void) | undefined;
     let released = 0;
@@ -80,6 +84,10 @@ function fedThreads(count: number, watch: Watch): PipelineThread[] {
         if (message.kind === "rows") {
           watch.most = Math.max(watch.most, message.first + message.count - released);
           watch.rowsSent++;
+          const { bands, count } = message;
+          watch.rowLengths[t] = bands.map((band, i) =>
+            Math.max(watch.rowLengths[t]?.[i] ?? 0, band.length / count),
+          );
           watch.onRows?.();
         }
         const copy = structuredClone(message, { transfer: [...transfer] }) as LaneRequest | LaneFeed;
@@ -113,7 +121,7 @@ async function fedSplit(
       : [stored.frame.width, stored.frame.height];
   const grid = tileGrid(upright[0]!, upright[1]!, columns, rows);
   const plan = planSplit(stored, grid, columns, rows, chosen);
-  const watch: Watch = { most: 0, ended: 0, posts: 0, rowsSent: 0 };
+  const watch = newWatch();
   const tiles: Buffer[] = [];
   const split = splitStreaming({
     bytes,
@@ -203,6 +211,18 @@ describe("the split pipeline over transferred rows", () => {
       SCAN_SCRIPTS.chromaLast,
     ],
     ["in two scans, the chroma interleaved", ["-sample", "2x2"], 1, 2, 2, {}, SCAN_SCRIPTS.chromaTogether],
+    // Lanes start and end inside blocks and MCUs, and on an MCU's edge (x 104 at 4:4:4).
+    ["4:4:4, four lanes across", ["-sample", "1x1"], 1, 4, 2, { ringRows: (): number => 4 }],
+    [
+      "4:2:2, progressive, six lanes across",
+      ["-sample", "2x1", "-progressive"],
+      1,
+      6,
+      2,
+      { ringRows: (): number => 4 },
+    ],
+    ["4:2:0, six lanes across", ["-sample", "2x2"], 1, 6, 2, { ringRows: (): number => 5 }],
+    ["4:4:4, stored turned (EXIF 8), five stored columns", ["-sample", "1x1"], 8, 2, 5, {}],
   ] as const)(
     "%s: each tile as one pass writes it, no lane sent more rows than its ring holds",
     async (name, args, orientation, columns, rows, choices, script?: string) => {
@@ -215,6 +235,16 @@ describe("the split pipeline over transferred rows", () => {
       expect(watch.most).toBeGreaterThan(0);
       expect(watch.most).toBeLessThanOrEqual(plan.ringRows);
       expect(watch.ended).toBe(plan.threads);
+      // Each lane is sent its own block columns and their context, not the picture's width: at
+      // most the blocks that its samples and one more either side can straddle.
+      const { frame } = streamableJpeg(bytes)!;
+      plan.lanes.forEach(({ width }, t) =>
+        frame.components.forEach(({ h, v }, i) => {
+          const samples = Math.ceil(width / (frame.hMax / h)) + 3;
+          const blocks = watch.rowLengths[t]![i]! / (64 * v);
+          expect(blocks, `lane ${t + 1}, component ${i + 1}`).toBeLessThanOrEqual(Math.ceil(samples / 8) + 1);
+        }),
+      );
     },
   );
 
@@ -295,7 +325,7 @@ describe("a HEIF or AVIF grid over transferred rows", () => {
     const { width, height } = uprightGridSize(source);
     const grid = tileGrid(width, height, columns, rows, frame);
     const lanes = gridLanes(source, grid, columns, rows).length;
-    const watch: Watch = { most: 0, ended: 0, posts: 0, rowsSent: 0 };
+    const watch = newWatch();
     const tiles: Buffer[] = [];
     const split = splitGridStreaming({
       source,

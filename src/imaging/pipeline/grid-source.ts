@@ -15,7 +15,7 @@ import type { Raster } from "../raster.ts";
 import { RowShrinker } from "../shrink.ts";
 import { nextTurn } from "../pool/next-turn.ts";
 import type { StreamableGrid } from "./grid-placement.ts";
-import { deliveryTo, type RowFeed } from "./source.ts";
+import { copyColumns, deliveryTo, type RowFeed } from "./source.ts";
 import type { LanePlan } from "./split.ts";
 import {
   ABORT,
@@ -154,12 +154,7 @@ export async function feedGridLanes(
     bandEnd: (first) => (Math.floor((first + crop.y) / grid.tileHeight) + 1) * grid.tileHeight - crop.y,
     copy: (lane, from, end) => {
       const { x, width } = lanes[lane]!;
-      const copy = new Uint8Array((end - from) * width * 4);
-      for (let y = from; y < end; y++) {
-        const at = (y - rows.top) * rows.stride + x * 4;
-        copy.set(rows.band.subarray(at, at + width * 4), (y - from) * width * 4);
-      }
-      return [copy];
+      return [copyColumns(rows.band, rows.stride, from - rows.top, end - rows.top, x * 4, width * 4)];
     },
     stopped: stopsWith(control),
   });

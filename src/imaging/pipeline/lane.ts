@@ -17,7 +17,7 @@ import { decodeScanShare } from "./scan-share.ts";
 import { handOnPiece } from "./carries.ts";
 import type { ReplyPort } from "./thread.ts";
 import { TileEncoder } from "./tile-encoder.ts";
-import { shareTurnedTiles, turnTiles } from "./turn.ts";
+import { laneBuilder, shareTurnedTiles, turnTiles } from "./turn.ts";
 
 /** The lane's chunks of at most 8 rows, in order: each tile's from its top, cut at its foot. */
 function* chunks(request: JpegLaneRequest): Generator<{ tile: number; y: number; y1: number }> {
@@ -75,7 +75,8 @@ export function runLane(request: LaneRequest, reply: ReplyPort): void {
 
 /**
  * The lane's own ring where it is fed: per band of a "rows" message, an array and the elements a
- * row takes in it; a pixel lane's holds its columns alone, at x 0.
+ * row takes in it. It holds the lane's columns alone: a pixel lane's at x 0, a JPEG lane's the
+ * block columns it reads (fedColumns).
  */
 function ownRing(request: LaneRequest): { fed: LaneRequest; rings: Ring[]; lengths: number[] } {
   const { ringRows } = request;
@@ -88,7 +89,10 @@ function ownRing(request: LaneRequest): { fed: LaneRequest; rings: Ring[]; lengt
       lengths: [length],
     };
   }
-  const lengths = request.frame.components.map(mcuRowLength);
+  const { components } = request.frame;
+  const lengths = request.fedColumns
+    ? request.fedColumns.map(({ first, end }, i) => components[i]!.v * (end - first) * 64)
+    : components.map(mcuRowLength);
   const blocks = lengths.map((length) => new Int16Array(ringRows * length));
   return { fed: { ...request, blocks }, rings: blocks, lengths };
 }
@@ -99,7 +103,7 @@ type Ring = { set(rows: ArrayLike<number>, offset: number): void };
  * A lane fed its rows as messages (see LaneRequest.fed): it runs while the rows it needs are in,
  * and after each message says which rows it is done with. The answer takes the messages.
  *
- * Peak memory: its ring (ringRows MCU rows of the picture's width, or pixel rows of its columns)
+ * Peak memory: its ring (ringRows MCU rows of the blocks it reads, or pixel rows of its columns)
  * and the rows sent it and not yet taken, no more than the ring again, besides what the lane
  * itself holds.
  */
@@ -163,8 +167,8 @@ export const mcuRowLength = (component: JpegFrame["components"][number]): number
 
 /** Rebuilds every chunk and encodes it as it comes. */
 function* rebuildChunks(request: JpegLaneRequest, reply: ReplyPort): LaneWork {
-  const { frame, blocks, ringRows, control, lane, x, width, tiles } = request;
-  const builder = new RegionBuilder(frame, blocks, ringRows, x, x + width, tiles[0]?.y ?? 0);
+  const { control, lane, width, tiles } = request;
+  const builder = laneBuilder(request);
   const stride = width * 3;
   const rgb = new Uint8Array(8 * stride);
   let encoder: TileEncoder | undefined;

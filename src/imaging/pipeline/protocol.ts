@@ -1,4 +1,5 @@
 // The one message protocol between the split pipeline's coordinator and its lanes.
+import type { BlockColumns } from "../jpeg-decode/region.ts";
 import type { JpegFrame } from "../jpeg-decode/types.ts";
 import type { Orientation } from "../orientation.ts";
 
@@ -44,6 +45,11 @@ export interface JpegLaneRequest {
    * "released" as it is done with them (the source sends no more than its ring has room for).
    */
   readonly fed?: boolean;
+  /**
+   * Where fed: per component, the block columns the lane reads (blockColumnsRead of its columns),
+   * the only ones its ring holds and the "rows" messages carry, each row of blocks from `first`.
+   */
+  readonly fedColumns?: readonly BlockColumns[];
   /** Scans of a JPEG of several this thread decodes into `blocks` before the lane's work. */
   readonly scans?: ScanShare;
 }
@@ -71,7 +77,8 @@ export type LaneFeed =
       readonly kind: "rows";
       /**
        * Rows [first, first + count), the rows one after the other: a JPEG's MCU rows, one array per
-       * component; or the lane's columns of pixel rows, one array.
+       * component, of the lane's block columns (JpegLaneRequest.fedColumns); or the lane's columns
+       * of pixel rows, one array.
        */
       readonly first: number;
       readonly count: number;

@@ -7,6 +7,7 @@
 // Peak memory: the ring (see createRing) and the bit reader's few words.
 import { scanSteps, ScanDecoder } from "../jpeg-decode/entropy.ts";
 import type { OpenedPng } from "../decode/png.ts";
+import type { BlockColumns } from "../jpeg-decode/region.ts";
 import type { JpegFrame } from "../jpeg-decode/types.ts";
 import {
   type CoefficientRing,
@@ -233,6 +234,26 @@ export interface RowFeed {
   next(): Promise<void>;
 }
 
+/**
+ * Lines [first, end) of `lines`, `stride` elements each, cut to elements [start, start + width) of
+ * each, one after another in a new array: a fed lane's columns of a band.
+ */
+export function copyColumns<T extends Int16Array | Uint8Array>(
+  lines: T,
+  stride: number,
+  first: number,
+  end: number,
+  start: number,
+  width: number,
+): T {
+  const copy = new (lines.constructor as new (length: number) => T)((end - first) * width);
+  for (let line = first; line < end; line++) {
+    const at = line * stride + start;
+    copy.set(lines.subarray(at, at + width), (line - first) * width);
+  }
+  return copy;
+}
+
 /** How a source's rows go to its fed lanes. */
 export interface Delivery {
   /** Every row of the source. */
@@ -299,7 +320,7 @@ export function deliveryTo(feed: RowFeed, delivery: Delivery) {
 
 /**
  * The source for lanes that do not share memory: rows go to each lane in bands of half its ring,
- * a copy of the band's rows it still reads, once its ring has room for them. A single scan is
+ * a copy of the band's rows it still reads, cut to the blocks it reads, once its ring has room. A single scan is
  * decoded a band at a time, each handed on before the next; a JPEG of several scans is decoded
  * whole, its bands handed on once final, during the last scan(s) as the lanes take them and after
  * it.
@@ -311,6 +332,8 @@ export async function feedLanes(
   frame: JpegFrame,
   bytes: Uint8Array,
   held: boolean,
+  /** Per lane, per component, the block columns it reads: each lane is sent those alone. */
+  columns: readonly (readonly BlockColumns[])[],
   laneRingRows: number,
   control: Int32Array,
   feed: RowFeed,
@@ -327,11 +350,22 @@ export async function feedLanes(
     rows,
     laneRingRows,
     bandEnd: (first) => first + band,
-    copy: (_, from, end) => {
+    copy: (lane, from, end) => {
       const base = held ? 0 : Math.floor(from / band) * band;
-      return staging.map((blocks, i) =>
-        blocks.slice((from - base) * lengths[i]!, (end - base) * lengths[i]!),
-      );
+      // A component's MCU row is v rows of blocks, each cut to the lane's block columns.
+      return staging.map((blocks, i) => {
+        const { v, blocksPerLine } = frame.components[i]!;
+        const { first, end: last } = columns[lane]![i]!;
+        const line = blocksPerLine * 64;
+        return copyColumns(
+          blocks,
+          line,
+          (from - base) * v,
+          (end - base) * v,
+          first * 64,
+          (last - first) * 64,
+        );
+      });
     },
     stopped,
     woke: () => (busySince = Date.now()),

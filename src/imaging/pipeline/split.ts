@@ -8,7 +8,7 @@
 import { checkDimensions } from "../decode/limits.ts";
 import { isArithmetic, readJpegLayout } from "../jpeg-decode/layout.ts";
 import { parseJpeg } from "../jpeg-decode/parse.ts";
-import { firstMcuRow } from "../jpeg-decode/region.ts";
+import { blockColumnsRead, firstMcuRow } from "../jpeg-decode/region.ts";
 import type { JpegFrame } from "../jpeg-decode/types.ts";
 import type { Orientation } from "../orientation.ts";
 import type { TileGrid } from "../tiles.ts";
@@ -180,6 +180,8 @@ export async function splitStreaming(job: StreamingSplit): Promise<void> {
   const ringRows = held && !fed ? frame.mcusPerColumn : Math.max(MIN_RING_ROWS, pieceMcuRows, job.ringRows);
   const ring = createRing(frame, ringRows, readers, !fed);
   const slots: LaneRequest[] = [];
+  // A fed lane is sent, and keeps, only the blocks its rebuild reads.
+  const columns = fed ? lanes.map((lane) => blockColumnsRead(frame, lane.x, lane.x + lane.width)) : [];
   const common = {
     kind: "lane",
     frame,
@@ -206,7 +208,7 @@ export async function splitStreaming(job: StreamingSplit): Promise<void> {
       return;
     }
     ring.control[LANES + i] = firstMcuRow(frame, lane.tiles[0]?.y ?? 0);
-    slots.push({ ...common, lane: i, ...lane, role: "both" });
+    slots.push({ ...common, lane: i, ...lane, role: "both", ...(fed ? { fedColumns: columns[i] } : {}) });
   });
   // Scans of a JPEG of several go side by side on the lanes' threads, over the shared coefficients.
   const scans =
@@ -216,7 +218,7 @@ export async function splitStreaming(job: StreamingSplit): Promise<void> {
   );
   const decode = (feed?: RowFeed) =>
     feed
-      ? feedLanes(frame, job.bytes, held, ring.ringRows, ring.control, feed)
+      ? feedLanes(frame, job.bytes, held, columns, ring.ringRows, ring.control, feed)
       : scans
         ? decodeInStep(frame, ring, scans.own)
         : held

@@ -70,14 +70,23 @@ export function planTurnedLanes(
   return lanes;
 }
 
+/**
+ * The rebuild of a lane's columns (a turned lane's stored ones) from its first tile's top, over
+ * the blocks it is given: a fed lane's hold its block columns alone.
+ */
+export const laneBuilder = (request: JpegLaneRequest): RegionBuilder => {
+  const { frame, blocks, ringRows, x, width, tiles } = request;
+  return new RegionBuilder(frame, blocks, ringRows, x, x + width, tiles[0]?.y ?? 0, 3, request.fedColumns);
+};
+
 /** A lane's run over its stored column: each tile's band rebuilt, then turned and encoded. */
 export function* turnTiles(
   request: JpegLaneRequest,
   reply: ReplyPort,
   orientation: Orientation,
 ): Generator<number, void, void> {
-  const { frame, blocks, ringRows, control, lane, x, width, tiles } = request;
-  const builder = new RegionBuilder(frame, blocks, ringRows, x, x + width, tiles[0]?.y ?? 0);
+  const { frame, control, lane, width, tiles } = request;
+  const builder = laneBuilder(request);
   const stride = width * 3;
   const band = new Uint8Array(stride * Math.max(0, ...tiles.map((tile) => tile.height)));
   let expected: number | undefined;
