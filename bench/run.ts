@@ -239,7 +239,9 @@ async function browserBenchmarks(photo12: string, split12: number): Promise<void
       console.log(
         `  "Crop" 3×3 ${label} to the ninth tile on disk: ${ms(c.ours)}, OffscreenCanvas + convertToBlob ` +
           `${ms(c.offscreenCanvas)}, ratio ${ratio(c.ours, c.offscreenCanvas)} (target ≤ 0.5)` +
-          (label === "12 MP" ? `; mozell split on the command line ${ms(split12)}` : ""),
+          (label === "12 MP" && !Number.isNaN(split12)
+            ? `; mozell split on the command line ${ms(split12)}`
+            : ""),
       );
     } catch (error) {
       console.log(`  ${label}: unavailable: ${(error as Error).message}`);
