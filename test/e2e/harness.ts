@@ -416,7 +416,17 @@ export async function shot(page: Page, name: string): Promise<void> {
 }
 
 /** Every axe violation on the page, as "rule: target" lines, so a failure names what to mend. */
+/** axe once every screen has faded in or out: a half-faded text reads as too faint. */
 export async function violations(page: Page): Promise<string[]> {
+  await expect
+    .poll(() =>
+      page.evaluate(() =>
+        [...document.querySelectorAll("section.screen")].some((screen) =>
+          screen.getAnimations().some((animation) => animation.playState === "running"),
+        ),
+      ),
+    )
+    .toBe(false);
   const results = await new AxeBuilder({ page }).analyze();
   return results.violations.flatMap((v) => v.nodes.map((node) => `${v.id}: ${node.target.join(" ")}`));
 }

@@ -2,7 +2,6 @@
 // screen with its preview and its order, one tile shared (and one share cancelled), the mark kept
 // through a reload, back closing the screen; a panorama shared as one carousel; and the local host's
 // Post screen, which names the files in the folder instead.
-import { AxeBuilder } from "@axe-core/playwright";
 import { mkdir, unlink, writeFile } from "node:fs/promises";
 import path from "node:path";
 import type { BrowserContext, Locator, Page } from "playwright-core";
@@ -16,6 +15,7 @@ import {
   pressBrowserBack,
   setSliderByTouch,
   tileNumbers,
+  violations,
   withApp,
   staticAppSuite,
 } from "./harness.ts";
@@ -60,21 +60,6 @@ function installShareStub(): void {
 }
 
 const shareCalls = (page: Page) => page.evaluate(() => (window as unknown as ShareWindow).shareCalls);
-
-/** axe once the screen has faded in: a half-faded text reads as too faint. */
-async function violations(page: Page): Promise<string[]> {
-  await expect
-    .poll(() =>
-      page.evaluate(() =>
-        [...document.querySelectorAll("section.screen")].some((screen) =>
-          screen.getAnimations().some((animation) => animation.playState === "running"),
-        ),
-      ),
-    )
-    .toBe(false);
-  const results = await new AxeBuilder({ page }).analyze();
-  return results.violations.flatMap((v) => v.nodes.map((node) => `${v.id}: ${node.target.join(" ")}`));
-}
 
 /** Nothing of the screen sticks out sideways: every text fits its width. */
 async function overflowing(page: Page): Promise<string[]> {

@@ -1,7 +1,6 @@
 // Tiles of a fixed shape in Chromium: the frame over the picture, moved by a finger, pinched by two,
 // the tiles cut from it checked against ImageMagick's crops of the same frame; the keyboard, axe and
 // a 320-wide phone.
-import { AxeBuilder } from "@axe-core/playwright";
 import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -17,6 +16,7 @@ import {
   setSliderByTouch,
   TILE_NAME,
   type App,
+  violations,
   withApp as withAppIn,
 } from "./harness.ts";
 
@@ -254,8 +254,7 @@ describe.skipIf(!CHROMIUM)("tile shapes", () => {
       await page.mouse.up();
       await expect.poll(async () => (await frameOf(page)).x).toBeGreaterThan(halved.x + 300);
 
-      const results = await new AxeBuilder({ page }).analyze();
-      expect(results.violations.flatMap((v) => v.nodes.map((node) => `${v.id}: ${node.target}`))).toEqual([]);
+      expect(await violations(page)).toEqual([]);
     });
   });
 
