@@ -14,7 +14,7 @@ import { execFileSync } from "node:child_process";
 import { decodePicture } from "../../src/imaging/decode/index.ts";
 import { decodeBaselineJpeg } from "../../src/imaging/jpeg-decode/index.ts";
 import { encodeJpeg } from "../../src/imaging/jpeg/encode.ts";
-import { applyOrientation } from "../../src/imaging/orientation.ts";
+import { applyOrientation, type Orientation } from "../../src/imaging/orientation.ts";
 import type { Raster } from "../../src/imaging/raster.ts";
 import { tileGrid } from "../../src/imaging/tiles.ts";
 import {
@@ -159,6 +159,37 @@ describe.skipIf(!CHROMIUM)("the browser's roads for a photo", () => {
     }
   }
 
+  /**
+   * A photo of `size` picked and cut 3 × 3: nine tiles, each as one pass writes it, coded by lanes as
+   * the scan is decoded and handed to the page as Blobs.
+   */
+  async function splitsAsOnePass(
+    orientation: Orientation,
+    isolated: boolean,
+    progressive: boolean,
+    size: string,
+  ) {
+    const photo = path.join(fixtures, `photo-${size}-${orientation}${progressive ? "-progressive" : ""}.jpg`);
+    convertPhoto(photo, "400x300", size, 17);
+    if (progressive) execFileSync("jpegtran", ["-progressive", "-copy", "all", "-outfile", photo, photo]);
+    if (orientation !== 1)
+      execFileSync("exiftool", ["-q", "-overwrite_original", `-Orientation#=${orientation}`, photo]);
+    const stored = decodeBaselineJpeg(new Uint8Array(await readFile(photo))) as Raster;
+    const picture = applyOrientation(stored, orientation);
+    const expected = tileGrid(picture.width, picture.height, 3, 3).tiles.map((tile) =>
+      Buffer.from(encodeJpeg(picture, tile)),
+    );
+    const { tiles, asked, tileReplies, tileBytes } = await splitOnPhone(photo, isolated);
+    tiles.forEach((bytes, i) => expect(bytes.equals(expected[i]!), `tile ${i + 1}`).toBe(true));
+    // Split as the scan is decoded, on either road: never a whole picture decoded or encoded from.
+    expect(asked.has("lane")).toBe(true);
+    expect(asked.has("rows")).toBe(!isolated);
+    for (const whole of ["decode", "encode", "piece"]) expect(asked.has(whole), whole).toBe(false);
+    // The tiles reach the page as Blobs the workers made: none of their bytes in its heap.
+    expect(tileReplies).toBeGreaterThanOrEqual(9);
+    expect(tileBytes).toBe(0);
+  }
+
   it.each([
     ["upright", 1, true],
     ["stored turned (EXIF orientation 6), as a phone held upright writes it", 6, true],
@@ -170,27 +201,14 @@ describe.skipIf(!CHROMIUM)("the browser's roads for a photo", () => {
     ["progressive, stored turned (EXIF 6), on a page that is not isolated", 6, false, true],
   ] as const)(
     "a 12 MP photo %s, cut 3 × 3: nine tiles, each as one pass writes it",
-    async (_, orientation, isolated, progressive?: boolean) => {
-      const photo = path.join(fixtures, `photo-${orientation}${progressive ? "-progressive" : ""}.jpg`);
-      convertPhoto(photo, "400x300", "4000x3000", 17);
-      if (progressive) execFileSync("jpegtran", ["-progressive", "-copy", "all", "-outfile", photo, photo]);
-      if (orientation !== 1)
-        execFileSync("exiftool", ["-q", "-overwrite_original", `-Orientation#=${orientation}`, photo]);
-      const stored = decodeBaselineJpeg(new Uint8Array(await readFile(photo))) as Raster;
-      const picture = applyOrientation(stored, orientation);
-      const expected = tileGrid(picture.width, picture.height, 3, 3).tiles.map((tile) =>
-        Buffer.from(encodeJpeg(picture, tile)),
-      );
-      const { tiles, asked, tileReplies, tileBytes } = await splitOnPhone(photo, isolated);
-      tiles.forEach((bytes, i) => expect(bytes.equals(expected[i]!), `tile ${i + 1}`).toBe(true));
-      // Split as the scan is decoded, on either road: never a whole picture decoded or encoded from.
-      expect(asked.has("lane")).toBe(true);
-      expect(asked.has("rows")).toBe(!isolated);
-      for (const whole of ["decode", "encode", "piece"]) expect(asked.has(whole), whole).toBe(false);
-      // The tiles reach the page as Blobs the workers made: none of their bytes in its heap.
-      expect(tileReplies).toBeGreaterThanOrEqual(9);
-      expect(tileBytes).toBe(0);
-    },
+    (_, orientation, isolated, progressive?: boolean) =>
+      splitsAsOnePass(orientation, isolated, progressive ?? false, "4000x3000"),
+  );
+
+  it(
+    "a 48 MP portrait photo stored turned (EXIF 6), cut 3 × 3 on an isolated page: nine tiles, each as one pass writes it",
+    () => splitsAsOnePass(6, true, false, "8000x6000"),
+    120_000,
   );
 
   const grids = [
