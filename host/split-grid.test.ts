@@ -13,6 +13,7 @@ import type { Rect } from "../src/imaging/raster.ts";
 import { tileGrid } from "../src/imaging/tiles.ts";
 import { SplitError, splitPicture } from "./split.ts";
 import { loadWasmForNode } from "./wasm.ts";
+import { expectEveryLayoutWrites } from "./test-support.ts";
 
 // splitPicture starts the bundled worker; `npm test` builds it before the unit tests.
 const built = existsSync(join(process.cwd(), "build", "host", "image-worker.cjs"));
@@ -69,14 +70,7 @@ describe.skipIf(!built)("a HEIF or AVIF grid streamed through the pipeline", () 
       writeFileSync(file, bytes);
       expect(streamableGrid(bytes), "the file takes the grid road").toBeDefined();
       const expected = await expectedTiles(bytes, columns, rows);
-      for (const [label, layout] of margins) {
-        const out = mkdtempSync(join(dir, "out-"));
-        const paths = await splitPicture({ picture: file, rows, columns, outputFolder: out }, layout);
-        expect(paths, label).toHaveLength(rows * columns);
-        paths.forEach((path, i) =>
-          expect(readFileSync(path).equals(expected[i]!), `${label}, tile ${i + 1}`).toBe(true),
-        );
-      }
+      await expectEveryLayoutWrites({ picture: file, rows, columns }, margins, expected, dir);
     },
   );
 

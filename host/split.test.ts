@@ -5,7 +5,7 @@ import { basename, join } from "node:path";
 import { crc32 } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { CONVERT, SCAN_SCRIPTS, cjpegJpeg } from "../test/support/unit/pictures.ts";
-import { silentWorkers, writeNoisyPlasma } from "./test-support.ts";
+import { expectEveryLayoutWrites, silentWorkers, writeNoisyPlasma } from "./test-support.ts";
 import { decodeBaselineJpeg } from "../src/imaging/jpeg-decode/index.ts";
 import { encodeJpeg } from "../src/imaging/jpeg/encode.ts";
 import type { Raster, Rect } from "../src/imaging/raster.ts";
@@ -97,14 +97,7 @@ describe.skipIf(!built)("a baseline JPEG streamed through the pipeline", () => {
       const file = join(dir, `${name.replace(/\W+/g, "_")}.jpg`);
       execFileSync("cjpeg", [...args, "-outfile", file, join(dir, "p.ppm")]);
       const expected = expectedTiles(file, columns, rows);
-      for (const [label, layout] of layouts) {
-        const out = mkdtempSync(join(dir, "out-"));
-        const paths = await splitPicture({ picture: file, rows, columns, outputFolder: out }, layout);
-        expect(paths, label).toHaveLength(rows * columns);
-        paths.forEach((path, i) =>
-          expect(readFileSync(path).equals(expected[i]!), `${label}, tile ${i + 1}`).toBe(true),
-        );
-      }
+      await expectEveryLayoutWrites({ picture: file, rows, columns }, layouts, expected, dir);
     },
   );
 
@@ -125,17 +118,8 @@ describe.skipIf(!built)("a baseline JPEG streamed through the pipeline", () => {
         execFileSync("exiftool", ["-q", "-overwrite_original", `-Orientation#=${orientation}`, turned]);
         expect(streamableJpeg(readFileSync(turned))?.orientation).toBe(orientation);
         const expected = expectedTiles(turned, columns, rows, orientation);
-        for (const [label, layout] of turnedLayouts) {
-          const out = mkdtempSync(join(dir, "out-"));
-          const paths = await splitPicture({ picture: turned, rows, columns, outputFolder: out }, layout);
-          expect(paths, label).toHaveLength(rows * columns);
-          paths.forEach((path, i) =>
-            expect(
-              readFileSync(path).equals(expected[i]!),
-              `orientation ${orientation}, ${label}, tile ${i + 1}`,
-            ).toBe(true),
-          );
-        }
+        const what = `orientation ${orientation}, `;
+        await expectEveryLayoutWrites({ picture: turned, rows, columns }, turnedLayouts, expected, dir, what);
       }
     },
   );
@@ -171,16 +155,7 @@ describe.skipIf(!built)("a baseline JPEG streamed through the pipeline", () => {
         Buffer.from(encodeJpeg(cropped, tile)),
       );
       expect(expectedTiles(file, 3, 2, orientation, frame)).toEqual(expected);
-      for (const [label, layout] of roads) {
-        const out = mkdtempSync(join(dir, "out-"));
-        const paths = await splitPicture(
-          { picture: file, rows: 2, columns: 3, frame, outputFolder: out },
-          layout,
-        );
-        paths.forEach((path, i) =>
-          expect(readFileSync(path).equals(expected[i]!), `${label}, tile ${i + 1}`).toBe(true),
-        );
-      }
+      await expectEveryLayoutWrites({ picture: file, rows: 2, columns: 3, frame }, roads, expected, dir);
     },
   );
 
@@ -276,18 +251,8 @@ describe.skipIf(!built)("a baseline JPEG streamed through the pipeline", () => {
       const expected = tileGrid(picture.width, picture.height, columns, rows).tiles.map((tile) =>
         Buffer.from(encodeJpeg(picture, tile)),
       );
-      for (const [label, layout] of [
-        ...layouts.slice(0, 1),
-        ...layouts.slice(4),
-        ...turnedLayouts.slice(1),
-      ]) {
-        const out = mkdtempSync(join(dir, "out-"));
-        const paths = await splitPicture({ picture: file, rows, columns, outputFolder: out }, layout);
-        expect(paths, label).toHaveLength(rows * columns);
-        paths.forEach((path, i) =>
-          expect(readFileSync(path).equals(expected[i]!), `${label}, tile ${i + 1}`).toBe(true),
-        );
-      }
+      const chosen = [...layouts.slice(0, 1), ...layouts.slice(4), ...turnedLayouts.slice(1)];
+      await expectEveryLayoutWrites({ picture: file, rows, columns }, chosen, expected, dir);
     },
   );
 
@@ -407,14 +372,7 @@ describe.skipIf(!built)("a PNG streamed through the pipeline", () => {
       const bytes = new Uint8Array(readFileSync(file));
       expect([bytes[25], bytes[24]], "the colour type and depth made").toEqual([colourType, depth]);
       const expected = await expectedPngTiles(bytes, columns, rows);
-      for (const [label, layout] of pngRings) {
-        const out = mkdtempSync(join(dir, "out-"));
-        const paths = await splitPicture({ picture: file, rows, columns, outputFolder: out }, layout);
-        expect(paths, label).toHaveLength(rows * columns);
-        paths.forEach((path, i) =>
-          expect(readFileSync(path).equals(expected[i]!), `${label}, tile ${i + 1}`).toBe(true),
-        );
-      }
+      await expectEveryLayoutWrites({ picture: file, rows, columns }, pngRings, expected, dir);
     },
   );
 
@@ -424,17 +382,7 @@ describe.skipIf(!built)("a PNG streamed through the pipeline", () => {
     const frame = { x: 37, y: 19, width: 203 - 37 - 11, height: 157 - 19 - 5 };
     const bytes = new Uint8Array(readFileSync(file));
     const expected = await expectedPngTiles(bytes, 3, 2, frame);
-    for (const [label, layout] of pngRings) {
-      const out = mkdtempSync(join(dir, "out-"));
-      const paths = await splitPicture(
-        { picture: file, rows: 2, columns: 3, frame, outputFolder: out },
-        layout,
-      );
-      expect(paths, label).toHaveLength(6);
-      paths.forEach((path, i) =>
-        expect(readFileSync(path).equals(expected[i]!), `${label}, tile ${i + 1}`).toBe(true),
-      );
-    }
+    await expectEveryLayoutWrites({ picture: file, rows: 2, columns: 3, frame }, pngRings, expected, dir);
     const interlaced = join(dir, "interlaced.png");
     execFileSync(CONVERT, [join(dir, "p.ppm"), "-interlace", "PNG", interlaced]);
     const paths = await splitPicture({

@@ -1,13 +1,17 @@
 // Shared by the host's tests: a host on a temporary HOME, raw requests (fetch cannot forge Host), and
 // the photos the split and the command line are tried on.
 import { execFileSync } from "node:child_process";
+import { mkdtempSync, readFileSync } from "node:fs";
 import { request as httpRequest, type IncomingHttpHeaders } from "node:http";
 import { mkdtemp, mkdir, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { CONVERT } from "../test/support/unit/pictures.ts";
 import type { PoolWorker } from "../src/imaging/pool/pool.ts";
+import { expect } from "vitest";
+import type { StreamLayout } from "../src/imaging/pipeline/layout.ts";
 import { startHost, type HostOptions, type RunningHost } from "./host.ts";
+import { splitPicture, type SplitRequest } from "./split.ts";
 import type { WorkerMessage, WorkerReply } from "./image-pool.ts";
 
 export interface Answer {
@@ -155,4 +159,25 @@ export function silentWorkers() {
   const decoding = () =>
     started.filter((worker) => worker.posted.some((message) => message.kind === "decode"));
   return { create, decoding };
+}
+
+/**
+ * Splits with each labelled layout into a new folder under `dir` and checks the tiles are `expected`,
+ * byte for byte and as many; `what` heads each failure's message.
+ */
+export async function expectEveryLayoutWrites(
+  request: Omit<SplitRequest, "outputFolder">,
+  layouts: Iterable<readonly [string, StreamLayout]>,
+  expected: readonly Uint8Array[],
+  dir: string,
+  what = "",
+): Promise<void> {
+  for (const [label, layout] of layouts) {
+    const out = mkdtempSync(path.join(dir, "out-"));
+    const paths = await splitPicture({ ...request, outputFolder: out }, layout);
+    expect(paths, `${what}${label}`).toHaveLength(expected.length);
+    paths.forEach((at, i) =>
+      expect(readFileSync(at).equals(expected[i]!), `${what}${label}, tile ${i + 1}`).toBe(true),
+    );
+  }
 }

@@ -24,6 +24,7 @@ import {
   byTileNumber,
   checkBuild,
   convertPhoto,
+  pickInMode,
   launchChromium,
   setSliderByTouch,
   tileNumbers,
@@ -130,9 +131,7 @@ describe.skipIf(!CHROMIUM)("the browser's roads for a photo", () => {
   ): Promise<{ tiles: Buffer[]; asked: Set<string>; tileReplies: number; tileBytes: number }> {
     const { context, page, downloads } = await openApp(isolated);
     try {
-      const chooser = page.waitForEvent("filechooser");
-      await page.getByRole("button", { name: "Grid", exact: true }).tap();
-      await (await chooser).setFiles(photo);
+      await pickInMode(page, "Grid", photo);
       await page.getByRole("img", { name: "The picture to cut" }).waitFor();
       if (notShown)
         await expect
@@ -257,9 +256,7 @@ describe.skipIf(!CHROMIUM)("the browser's roads for a photo", () => {
       convertPhoto(photo, "400x300", "4000x3000", 23);
       const { context, page, downloads } = await openApp(isolated);
       try {
-        const chooser = page.waitForEvent("filechooser");
-        await page.getByRole("button", { name: "Grid", exact: true }).tap();
-        await (await chooser).setFiles(photo);
+        await pickInMode(page, "Grid", photo);
         await page.getByRole("img", { name: "The picture to cut" }).waitFor();
         await setSliderByTouch(page, "Height:", 3);
         await setSliderByTouch(page, "Width:", 3);
