@@ -112,6 +112,8 @@ export function planSplit(
   columns: number,
   rows: number,
   layout: StreamLayout,
+  /** Threads share a lane only through shared memory: without it, a thread a lane. */
+  shareMemory = true,
 ): SplitPlan {
   const { frame, orientation } = stored;
   const upright = orientation === 1;
@@ -122,7 +124,7 @@ export function planSplit(
   const shared = upright
     ? layout.share(frame, lanes.length)
     : (layout.turnedShare?.(frame, lanes.length) ?? 1);
-  const share = Math.max(1, Math.floor(shared));
+  const share = shareMemory ? Math.max(1, Math.floor(shared)) : 1;
   return {
     lanes,
     share,

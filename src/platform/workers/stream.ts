@@ -122,9 +122,7 @@ export async function splitOnWorkers<Request, Reply>(
     return;
   }
   const { frame, orientation } = stored;
-  // Threads sharing a lane need shared memory: without it, a thread a lane.
-  const unshared = { ...layout, share: () => 1, turnedShare: () => 1 };
-  const plan = planSplit(stored, grid, columns, rows, shareMemory ? layout : unshared);
+  const plan = planSplit(stored, grid, columns, rows, layout, shareMemory);
   await splitStreaming({
     bytes: picture.bytes,
     frame,
