@@ -117,6 +117,12 @@ export class BrowserScreenStack implements ScreenStack {
       if (back.isConnected && element.contains(back)) back.focus({ preventScroll: true });
       else focusTarget(element)?.focus({ preventScroll: true });
     } else if (!top.focused) {
+      // The user got there first (a Tab pressed while the screen was still getting ready): the
+      // focus they placed in it stays.
+      if (element.contains(document.activeElement) && document.activeElement !== element) {
+        top.focused = true;
+        return;
+      }
       const target = focusTarget(element);
       if (!target) return;
       top.focused = true;
